@@ -10,8 +10,7 @@ function build(): Record<string, BallColor> {
   for (const [numbers, color] of [[red, 'bg-red'], [blue, 'bg-blue'], [green, 'bg-green']] as const) {
     for (const n of numbers) table[n] = color
   }
-  // Keys in number order, "01" to "49", so a walk over the table reads like the ball board.
-  return Object.fromEntries(Object.keys(table).sort().map((k) => [k, table[k]]))
+  return table
 }
 
 /**
