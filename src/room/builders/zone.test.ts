@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { lhcTick, readDateTime, serverOffset, splitHms, zoneCorrection } from './zone'
 
 const HOUR = 3_600_000
 
-const savedTz = process.env.TZ
+// The phone's zone is the process's zone; each test that needs one sets it.
 afterEach(() => {
-  process.env.TZ = savedTz
+  vi.unstubAllEnvs()
 })
 
 describe('zone correction', () => {
@@ -32,7 +32,7 @@ describe('Mark Six countdown on phones in different zones', () => {
     ['America/New_York', 240],
     ['Asia/Tokyo', -540],
   ])('at %s it shows the service’s 30 minutes', (tz, zoneOffset) => {
-    process.env.TZ = tz
+    vi.stubEnv('TZ', tz)
     expect(new Date(st).getTimezoneOffset()).toBe(zoneOffset)
     const offset = serverOffset(st, st, zoneOffset)
     const tick = lhcTick(openTime, 1, st, offset)
@@ -41,7 +41,7 @@ describe('Mark Six countdown on phones in different zones', () => {
   })
 
   it('reads the time text in the phone’s zone', () => {
-    process.env.TZ = 'UTC'
+    vi.stubEnv('TZ', 'UTC')
     expect(readDateTime(openTime)).toBe(Date.UTC(2024, 4, 1, 21, 30, 0))
     expect(readDateTime('')).toBeNaN()
   })
@@ -64,7 +64,7 @@ describe('countdown tick', () => {
     ['a stopped period stays stopped', 3, -1000, 3],
   ])('%s', (_, status, left, next) => {
     const open = Date.UTC(2024, 4, 1, 13, 0, 0)
-    process.env.TZ = 'UTC'
+    vi.stubEnv('TZ', 'UTC')
     const tick = lhcTick('2024-05-01 13:00:00', status, open - left, 0)
     expect(tick).toMatchObject({ time: null, status: next })
   })
