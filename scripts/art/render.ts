@@ -1,0 +1,42 @@
+// SVG → pixels with resvg, using only the system's Noto Sans CJK faces, then PNG or JPEG bytes.
+import { existsSync } from 'node:fs'
+import { Resvg } from '@resvg/resvg-js'
+import { encodeJpeg } from './jpeg'
+import { encodePng } from './png'
+
+const FONT_DIR = process.env.ORVEL_FONT_DIR ?? '/usr/share/fonts/opentype/noto'
+const FONT_FILES = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc'].map((f) => `${FONT_DIR}/${f}`)
+
+export type Format = 'png' | 'jpeg'
+
+export function checkFonts(): void {
+  const missing = FONT_FILES.filter((f) => !existsSync(f))
+  if (missing.length) {
+    throw new Error(`Noto Sans CJK is needed to draw the pictures; not found: ${missing.join(', ')} (set ORVEL_FONT_DIR)`)
+  }
+}
+
+/** Renders an SVG document; JPEG pictures get a white ground since the format has no transparency. */
+export function render(svg: string, format: Format): Buffer {
+  const resvg = new Resvg(svg, {
+    font: { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' },
+    shapeRendering: 2,
+    textRendering: 1,
+    background: format === 'jpeg' ? '#ffffff' : undefined,
+    logLevel: 'error',
+  })
+  const img = resvg.render()
+  const px = new Uint8Array(img.pixels)
+  // resvg hands out premultiplied RGBA; both encoders want straight colour.
+  for (let i = 0; i < px.length; i += 4) {
+    const a = px[i + 3]
+    if (a !== 0 && a !== 255) {
+      px[i] = Math.min(255, Math.round((px[i] * 255) / a))
+      px[i + 1] = Math.min(255, Math.round((px[i + 1] * 255) / a))
+      px[i + 2] = Math.min(255, Math.round((px[i + 2] * 255) / a))
+    } else if (a === 0) {
+      px[i] = px[i + 1] = px[i + 2] = 0
+    }
+  }
+  return format === 'jpeg' ? encodeJpeg(px, img.width, img.height, 90) : encodePng(px, img.width, img.height)
+}

@@ -1,0 +1,39 @@
+// Draws every picture of the client and of the reference server's upload base (npm run art).
+//   npm run art                 render all pictures
+//   npm run art -- logo cards   render only the pictures whose path contains one of the words
+//   npm run art -- --list       print the picture table (path, size, role) as Markdown
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { allPictures } from './art/catalogue'
+import { doc, svg } from './art/kit'
+import { formatOf } from './art/picture'
+import { checkFonts, render } from './art/render'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const args = process.argv.slice(2)
+
+if (args.includes('--list')) {
+  console.log('| Path | Size | Shown |')
+  console.log('|---|---|---|')
+  for (const p of allPictures) {
+    const path = p.file.replace(/^public/, '').replace(/^server\/assets/, '')
+    console.log(`| \`${path}\` | ${p.width}×${p.height} | ${p.role} |`)
+  }
+} else {
+  checkFonts()
+  const words = args.filter((a) => !a.startsWith('-'))
+  const chosen = words.length ? allPictures.filter((p) => words.some((w) => p.file.includes(w))) : allPictures
+  let total = 0
+  for (const p of chosen) {
+    const d = doc(p.width, p.height)
+    const body = p.draw(d)
+    const bytes = render(svg(d, body), formatOf(p.file))
+    const out = resolve(root, p.file)
+    mkdirSync(dirname(out), { recursive: true })
+    writeFileSync(out, bytes)
+    total += bytes.length
+    console.log(`${p.file.padEnd(44)} ${`${p.width}×${p.height}`.padStart(9)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB`)
+  }
+  console.log(`${chosen.length} pictures, ${(total / 1024).toFixed(1)} KB`)
+}
