@@ -1,0 +1,512 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import SockJS from 'sockjs-client'
+import { Client, type IFrame, type IMessage } from '@stomp/stompjs'
+import { createBroker, type Broker, type BrokerOptions, type Member, type SendContext } from './broker'
+
+const MEMBERS: Record<string, Member> = {
+  'tok-demo': { id: 1, name: 'demo01', nickname: '测试' },
+  'tok-other': { id: 2, name: 'demo02', nickname: '小明' },
+}
+const ROOM = '/mass/getResponse/7'
+const QUEUE = '/user/alone/getResponse'
+const SEND_TO = '/app/massRequest/7'
+
+interface Harness {
+  broker: Broker
+  url: string
+  sent: SendContext[]
+  logged: string[]
+  clock: { t: number; now(): number }
+}
+
+const cleanups: (() => Promise<void>)[] = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
+})
+
+async function start(extra: Partial<BrokerOptions> = {}): Promise<Harness> {
+  const sent: SendContext[] = []
+  const logged: string[] = []
+  const clock = { t: 1_000_000, now: () => clock.t }
+  const record =
+    (level: string) =>
+    (...a: unknown[]) =>
+      logged.push(level + ' ' + a.map((x) => (x instanceof Error ? x.stack : String(x))).join(' '))
+  const broker = createBroker({
+    authenticate: (token) => MEMBERS[token] ?? null,
+    onSend: (ctx) => {
+      sent.push(ctx)
+    },
+    logger: { info: record('info'), warn: record('warn'), error: record('error'), debug: record('debug') },
+    clock,
+    ...extra,
+  })
+  const server = http.createServer()
+  broker.install(server)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  cleanups.push(async () => {
+    await broker.close()
+    await new Promise((resolve) => server.close(resolve))
+  })
+  return { broker, url: `http://127.0.0.1:${port}/api/ws`, sent, logged, clock }
+}
+
+/** A real client as the rooms use it; resolves once CONNECTED, rejects on ERROR or a lost socket. */
+function stomp(url: string, token: string, transport = 'websocket') {
+  const errors: IFrame[] = []
+  let closed!: () => void
+  const whenClosed = new Promise<void>((r) => (closed = r))
+  const client = new Client({
+    webSocketFactory: () => new SockJS(url, null, { transports: [transport] }),
+    connectHeaders: { name: '测试', 'X-Token': token },
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+    reconnectDelay: 0,
+    debug: () => {},
+  })
+  const connected = new Promise<IFrame>((resolve, reject) => {
+    client.onConnect = resolve
+    client.onStompError = (f) => {
+      errors.push(f)
+      reject(new Error(f.headers.message))
+    }
+    client.onWebSocketClose = () => {
+      closed()
+      reject(new Error('closed'))
+    }
+  })
+  connected.catch(() => {})
+  client.activate()
+  cleanups.push(() => client.deactivate())
+  return { client, connected, errors, whenClosed }
+}
+
+/** Subscribes and collects what arrives; `ack` false leaves private frames unacknowledged. */
+function collect(client: Client, destination: string, opt: { ack?: 'client' | 'auto'; autoAck?: boolean } = {}) {
+  const got: IMessage[] = []
+  const waiters: (() => void)[] = []
+  const receipt = `sub-${++receipts}`
+  const ready = new Promise<void>((r) => client.watchForReceipt(receipt, () => r()))
+  client.subscribe(
+    destination,
+    (m) => {
+      got.push(m)
+      if (opt.ack === 'client' && opt.autoAck !== false) m.ack()
+      waiters.splice(0).forEach((w) => w())
+    },
+    opt.ack === 'client' ? { ack: 'client', receipt } : { receipt },
+  )
+  const until = async (n: number) => {
+    while (got.length < n) await new Promise<void>((r) => waiters.push(r))
+    return got
+  }
+  return { got, until, ready }
+}
+let receipts = 0
+
+/** A bare SockJS socket for writing frames by hand. */
+function raw(url: string) {
+  const sock = new SockJS(url, null, { transports: ['websocket'] })
+  let text = ''
+  const listeners: (() => void)[] = []
+  let isClosed = false
+  sock.onmessage = (e) => {
+    text += e.data
+    listeners.splice(0).forEach((l) => l())
+  }
+  sock.onclose = () => {
+    isClosed = true
+    listeners.splice(0).forEach((l) => l())
+  }
+  const opened = new Promise<void>((r) => (sock.onopen = () => r()))
+  const waitFor = async (pred: () => boolean) => {
+    while (!pred()) {
+      if (isClosed) throw new Error('socket closed; received: ' + JSON.stringify(text))
+      await new Promise<void>((r) => listeners.push(r))
+    }
+  }
+  cleanups.push(async () => sock.close())
+  return {
+    sock,
+    opened,
+    send: (s: string) => sock.send(s),
+    received: () => text,
+    until: (needle: string) => waitFor(() => text.includes(needle)),
+    closed: () => waitFor(() => isClosed).catch(() => {}).then(() => isClosed),
+    get isClosed() {
+      return isClosed
+    },
+  }
+}
+
+const CONNECT = (token = 'tok-demo', beat = '0,0') => `CONNECT\naccept-version:1.2\nheart-beat:${beat}\nname:测试\nX-Token:${token}\n\n\0`
+const line = (body: string, extra: Record<string, unknown> = {}) => JSON.stringify({ msgId: 'a1b2c3', msgType: 'noLimit', msgBody: body, roomId: '7', playerId: 1, ...extra })
+const waitUntil = async (pred: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+describe('live channel broker with the real STOMP client', () => {
+  it('connects, subscribes to both destinations, hands SENDs over and delivers broadcast and private lines', async () => {
+    const h = await start({
+      onSend: (ctx) => {
+        h.sent.push(ctx)
+        ctx.broadcast(JSON.stringify({ msgType: 'order', msgBody: ctx.member.nickname + '：' + (ctx.message as { msgBody: string }).msgBody }))
+        ctx.reply(JSON.stringify({ msgType: 'tip', msgBody: '@测试 下注成功' }))
+      },
+    })
+    const a = stomp(h.url, 'tok-demo')
+    const b = stomp(h.url, 'tok-other')
+    const connected = await a.connected
+    await b.connected
+    expect(connected.headers).toMatchObject({ version: '1.2', 'heart-beat': '0,10000' })
+    const roomA = collect(a.client, ROOM)
+    const privA = collect(a.client, QUEUE, { ack: 'client' })
+    const roomB = collect(b.client, ROOM)
+    const privB = collect(b.client, QUEUE, { ack: 'client' })
+    await Promise.all([roomA, privA, roomB, privB].map((c) => c.ready))
+
+    a.client.publish({ destination: SEND_TO, headers: { 'X-Token': 'tok-demo' }, body: line('大单 100') })
+    await roomA.until(1)
+    await roomB.until(1)
+    await privA.until(1)
+
+    expect(h.sent).toHaveLength(1)
+    expect(h.sent[0]).toMatchObject({ member: MEMBERS['tok-demo'], roomId: '7', body: line('大单 100'), message: { msgBody: '大单 100', playerId: 1 } })
+    expect(JSON.parse(roomB.got[0].body)).toEqual({ msgType: 'order', msgBody: '测试：大单 100' })
+    expect(roomB.got[0].headers).toMatchObject({ destination: ROOM, subscription: expect.any(String), 'message-id': expect.any(String) })
+    expect(roomB.got[0].headers.ack).toBeUndefined()
+    // the private line reaches its member only, with an ack id
+    expect(privA.got[0].headers).toMatchObject({ destination: QUEUE, ack: privA.got[0].headers['message-id'] })
+    expect(privB.got).toHaveLength(0)
+    expect(h.broker.roomMembers('7')).toBe(2)
+    // message ids are unique across deliveries
+    const ids = [roomA.got[0], roomB.got[0], privA.got[0]].map((m) => m.headers['message-id'])
+    expect(new Set(ids).size).toBe(3)
+    // the acknowledged private line is gone
+    await waitUntil(() => h.broker.stats().queued === 0)
+  })
+
+  it('answers receipts, also after an async onSend has finished', async () => {
+    let release!: () => void
+    const h = await start({ onSend: () => new Promise<void>((r) => (release = r)) })
+    const a = stomp(h.url, 'tok-demo')
+    await a.connected
+    const receipts: string[] = []
+    a.client.watchForReceipt('r-send', () => receipts.push('send'))
+    a.client.watchForReceipt('r-sub', () => receipts.push('sub'))
+    a.client.publish({ destination: SEND_TO, headers: { 'X-Token': 'tok-demo', receipt: 'r-send' }, body: line('1') })
+    // the next frame waits for the SEND before it is handled
+    a.client.subscribe(ROOM, () => {}, { receipt: 'r-sub' })
+    await waitUntil(() => release !== undefined)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(receipts).toEqual([])
+    release()
+    await waitUntil(() => receipts.length === 2)
+    expect(receipts).toEqual(['send', 'sub'])
+  })
+
+  describe('private queue', () => {
+    it('keeps unacknowledged lines and delivers them again on the next connection', async () => {
+      const h = await start()
+      const first = stomp(h.url, 'tok-demo')
+      await first.connected
+      const noAck = collect(first.client, QUEUE, { ack: 'client', autoAck: false })
+      h.broker.sendToMember(1, '{"n":1}')
+      h.broker.sendToMember(1, '{"n":2}')
+      h.broker.sendToMember(1, '{"n":3}')
+      await noAck.until(3)
+      // acknowledging the second covers the first too; the third stays
+      noAck.got[1].ack()
+      await waitUntil(() => h.broker.stats().queued === 1)
+
+      // the client vanishes without DISCONNECT
+      await first.client.forceDisconnect()
+      await first.whenClosed
+      await waitUntil(() => h.broker.stats().connections === 0)
+      h.broker.sendToMember(1, '{"n":4}') // while offline
+
+      const second = stomp(h.url, 'tok-demo')
+      await second.connected
+      const again = collect(second.client, QUEUE, { ack: 'client' })
+      await again.until(2)
+      expect(again.got.map((m) => m.body)).toEqual(['{"n":3}', '{"n":4}'])
+      await waitUntil(() => h.broker.stats().queued === 0)
+
+      await second.client.deactivate()
+      const third = stomp(h.url, 'tok-demo')
+      await third.connected
+      const none = collect(third.client, QUEUE, { ack: 'client' })
+      h.broker.sendToMember(1, '{"n":5}')
+      await none.until(1)
+      expect(none.got.map((m) => m.body)).toEqual(['{"n":5}'])
+    })
+
+    it('keeps a NACKed line for the next connection', async () => {
+      const h = await start()
+      const first = stomp(h.url, 'tok-demo')
+      await first.connected
+      const sub = collect(first.client, QUEUE, { ack: 'client', autoAck: false })
+      h.broker.sendToMember(1, '{"n":1}')
+      await sub.until(1)
+      sub.got[0].nack()
+      await first.client.deactivate()
+      const second = stomp(h.url, 'tok-demo')
+      await second.connected
+      const again = collect(second.client, QUEUE, { ack: 'client' })
+      expect((await again.until(1)).map((m) => m.body)).toEqual(['{"n":1}'])
+    })
+
+    it('is bounded: the oldest lines go first', async () => {
+      const h = await start({ privateQueueLimit: 3 })
+      for (let n = 1; n <= 5; n++) h.broker.sendToMember(1, `{"n":${n}}`)
+      expect(h.broker.stats().queued).toBe(3)
+      const a = stomp(h.url, 'tok-demo')
+      await a.connected
+      const got = collect(a.client, QUEUE, { ack: 'client' })
+      expect((await got.until(3)).map((m) => m.body)).toEqual(['{"n":3}', '{"n":4}', '{"n":5}'])
+      expect(h.logged.some((l) => l.startsWith('warn') && l.includes('member 1'))).toBe(true)
+    })
+  })
+
+  describe('refusals: ERROR, then the connection is closed', () => {
+    it.each([
+      ['an unknown token', 'tok-nobody'],
+      ['no token', ''],
+    ])('CONNECT with %s', async (_name, token) => {
+      const h = await start()
+      const a = stomp(h.url, token)
+      await expect(a.connected).rejects.toThrow('未登录或登录已过期')
+      await a.whenClosed
+      expect(a.errors).toHaveLength(1)
+      await waitUntil(() => h.broker.stats().connections === 0)
+    })
+
+    it('CONNECT whose authentication fails inside the server', async () => {
+      const h = await start({
+        authenticate: () => Promise.reject(new Error('database is locked')),
+      })
+      const a = stomp(h.url, 'tok-demo')
+      await expect(a.connected).rejects.toThrow('服务器繁忙')
+      expect(h.logged.some((l) => l.includes('database is locked'))).toBe(true)
+    })
+
+    it.each<[string, Record<string, string>, string, string]>([
+      ['a wrong X-Token', { destination: SEND_TO, 'X-Token': 'tok-other' }, line('1'), '登录凭证无效'],
+      ['no X-Token', { destination: SEND_TO }, line('1'), '登录凭证无效'],
+      ['a body that is not JSON', { destination: SEND_TO, 'X-Token': 'tok-demo' }, '{"msgBody":', '消息格式错误'],
+      ['a JSON array', { destination: SEND_TO, 'X-Token': 'tok-demo' }, '[1,2]', '消息格式错误'],
+      ['an unknown destination', { destination: '/app/other/7', 'X-Token': 'tok-demo' }, line('1'), '未知的目的地'],
+      ['another room in the record', { destination: SEND_TO, 'X-Token': 'tok-demo' }, line('1', { roomId: '8' }), '房间不符'],
+      ['another member as sender', { destination: SEND_TO, 'X-Token': 'tok-demo' }, line('1', { playerId: 2 }), '发送者不符'],
+    ])('SEND with %s', async (_name, headers, body, message) => {
+      const h = await start()
+      const a = stomp(h.url, 'tok-demo')
+      await a.connected
+      const { destination, ...rest } = headers
+      a.client.publish({ destination, headers: rest, body })
+      await a.whenClosed
+      expect(a.errors.map((f) => f.headers.message)).toEqual([message])
+      expect(h.sent).toHaveLength(0)
+    })
+
+    it('SEND whose handler fails', async () => {
+      const h = await start({
+        onSend: () => {
+          throw new Error('no such room')
+        },
+      })
+      const a = stomp(h.url, 'tok-demo')
+      await a.connected
+      a.client.publish({ destination: SEND_TO, headers: { 'X-Token': 'tok-demo' }, body: line('1') })
+      await a.whenClosed
+      expect(a.errors.map((f) => f.headers.message)).toEqual(['消息处理失败'])
+    })
+
+    it.each([
+      ['an unknown destination', '/topic/all'],
+      ['a room id that is not one', '/mass/getResponse/../x'],
+    ])('SUBSCRIBE to %s', async (_name, destination) => {
+      const h = await start()
+      const a = stomp(h.url, 'tok-demo')
+      await a.connected
+      a.client.subscribe(destination, () => {})
+      await a.whenClosed
+      expect(a.errors.map((f) => f.headers.message)).toEqual(['未知的目的地'])
+    })
+  })
+
+  it('frees what a vanished client held and counts each member once per room', async () => {
+    const h = await start()
+    const a1 = stomp(h.url, 'tok-demo')
+    const a2 = stomp(h.url, 'tok-demo')
+    const b = stomp(h.url, 'tok-other')
+    await Promise.all([a1.connected, a2.connected, b.connected])
+    for (const c of [a1, a2, b]) c.client.subscribe(ROOM, () => {}, { receipt: 'r' })
+    await waitUntil(() => h.broker.roomMembers('7') === 2)
+    expect(h.broker.stats().connections).toBe(3)
+
+    await a1.client.forceDisconnect()
+    await b.client.forceDisconnect()
+    await waitUntil(() => h.broker.stats().connections === 1)
+    expect(h.broker.roomMembers('7')).toBe(1)
+    await a2.client.deactivate()
+    await waitUntil(() => h.broker.roomMembers('7') === 0)
+    expect(h.broker.stats().connections).toBe(0)
+  })
+
+  it('works over xhr-polling too, and close() ends such sessions without hanging', async () => {
+    const h = await start()
+    const a = stomp(h.url, 'tok-demo', 'xhr-polling')
+    await a.connected
+    const room = collect(a.client, ROOM)
+    await room.ready
+    h.broker.broadcast('7', '{"msgBody":"开奖结果"}')
+    expect((await room.until(1))[0].body).toBe('{"msgBody":"开奖结果"}')
+    await h.broker.close()
+    await a.whenClosed
+    expect(h.broker.stats().connections).toBe(0)
+  })
+
+  it('never writes a token to the log', async () => {
+    const h = await start()
+    const ok = stomp(h.url, 'tok-demo')
+    await ok.connected
+    ok.client.publish({ destination: SEND_TO, headers: { 'X-Token': 'tok-other' }, body: line('1') })
+    await ok.whenClosed
+    const bad = stomp(h.url, 'tok-secret-zzz')
+    await bad.whenClosed
+    expect(h.logged.length).toBeGreaterThan(0)
+    expect(h.logged.join('\n')).not.toMatch(/tok-/)
+  })
+})
+
+describe('live channel broker at the frame level', () => {
+  it('reads frames split across SockJS messages and several frames in one message', async () => {
+    const h = await start()
+    const r = raw(h.url)
+    await r.opened
+    const connect = CONNECT()
+    r.send(connect.slice(0, 10))
+    r.send(connect.slice(10) + '\n\n')
+    await r.until('CONNECTED')
+    r.send(`SUBSCRIBE\nid:s1\ndestination:${ROOM}\n\n\0SUBSCRIBE\nid:s2\ndestination:${QUEUE}\nack:client\nreceipt:x1\n\n\0`)
+    await r.until('receipt-id:x1')
+    const body = line('第一行\n第二行')
+    r.send(`SEND\ndestination:${SEND_TO}\nX-Token:tok-demo\ncontent-length:${Buffer.byteLength(body)}\n\n${body.slice(0, 5)}`)
+    r.send(`${body.slice(5)}\0\n`)
+    await waitUntil(() => h.sent.length === 1)
+    expect(h.sent[0].message).toMatchObject({ msgBody: '第一行\n第二行' })
+    h.broker.broadcast('7', '{"msgBody":"封盘线"}')
+    await r.until('封盘线')
+    expect(r.received()).toContain(`MESSAGE\nsubscription:s1\ndestination:${ROOM}\n`)
+  })
+
+  it('takes STOMP as CONNECT and refuses clients that do not speak 1.2', async () => {
+    const h = await start()
+    const ok = raw(h.url)
+    await ok.opened
+    ok.send(CONNECT().replace('CONNECT', 'STOMP'))
+    await ok.until('CONNECTED\nversion:1.2\n')
+    const old = raw(h.url)
+    await old.opened
+    old.send('CONNECT\naccept-version:1.0,1.1\nX-Token:tok-demo\n\n\0')
+    await old.until('ERROR')
+    expect(await old.closed()).toBe(true)
+  })
+
+  it.each<[string, string[]]>([
+    ['an unknown command', ['HELLO\n\n\0']],
+    ['a frame before CONNECT', [`SUBSCRIBE\nid:1\ndestination:${ROOM}\n\n\0`]],
+    ['an oversized frame', [CONNECT(), `SEND\ndestination:${SEND_TO}\nX-Token:tok-demo\n\n${'x'.repeat(2000)}\0`]],
+    ['a frame that never ends', [CONNECT(), `SEND\ndestination:${SEND_TO}\n\n`, 'x'.repeat(700), 'x'.repeat(700)]],
+    ['a transaction', [CONNECT(), 'BEGIN\ntransaction:t1\n\n\0']],
+    ['a bad ack mode', [CONNECT(), `SUBSCRIBE\nid:1\ndestination:${QUEUE}\nack:sometimes\n\n\0`]],
+    ['a second CONNECT', [CONNECT(), CONNECT()]],
+    ['a malformed heart-beat header', [CONNECT('tok-demo', 'often')]],
+  ])('answers %s with ERROR and closes', async (_name, frames) => {
+    const h = await start({ maxFrameBytes: 1024 })
+    const r = raw(h.url)
+    await r.opened
+    for (const f of frames) r.send(f)
+    await r.until('ERROR\n')
+    expect(await r.closed()).toBe(true)
+    expect(h.sent).toHaveLength(0)
+    await waitUntil(() => h.broker.stats().connections === 0)
+  })
+
+  it('puts the offending receipt into the ERROR frame', async () => {
+    const h = await start()
+    const r = raw(h.url)
+    await r.opened
+    r.send(CONNECT() + `SUBSCRIBE\nid:1\ndestination:/nowhere\nreceipt:77\n\n\0`)
+    await r.until('ERROR')
+    await r.closed()
+    expect(r.received()).toMatch(/ERROR\n(.+\n)*receipt-id:77\n/)
+  })
+
+  it('closes a connection whose heart-beats stop, and one that never sends CONNECT', async () => {
+    const h = await start({ heartbeatMs: 5000 })
+    const silent = raw(h.url)
+    const beating = raw(h.url)
+    const mute = raw(h.url)
+    await Promise.all([silent.opened, beating.opened, mute.opened])
+    silent.send(CONNECT('tok-demo', '10000,0'))
+    beating.send(CONNECT('tok-other', '10000,0'))
+    await silent.until('heart-beat:0,5000')
+    await beating.until('CONNECTED')
+    // 15 s pass: within twice the 10 s interval; then the beating client sends an EOL
+    h.clock.t += 15_000
+    beating.send('\n')
+    await new Promise((r) => setTimeout(r, 1200))
+    expect(silent.isClosed || beating.isClosed).toBe(false)
+    h.clock.t += 10_000
+    await silent.until('心跳超时')
+    expect(await silent.closed()).toBe(true)
+    expect(beating.isClosed).toBe(false)
+    expect(mute.isClosed).toBe(false)
+    // 35 s after it opened, the socket that never sent CONNECT goes too
+    beating.send('\n')
+    h.clock.t += 10_000
+    expect(await mute.closed()).toBe(true)
+    await new Promise((r) => setTimeout(r, 1200))
+    expect(beating.isClosed).toBe(false)
+    expect(h.broker.stats().connections).toBe(1)
+  })
+
+  it('DISCONNECT answers its receipt and ends the session', async () => {
+    const h = await start()
+    const r = raw(h.url)
+    await r.opened
+    r.send(CONNECT() + `SUBSCRIBE\nid:1\ndestination:${ROOM}\n\n\0DISCONNECT\nreceipt:bye\n\n\0`)
+    await r.until('receipt-id:bye')
+    expect(await r.closed()).toBe(true)
+    expect(h.broker.roomMembers('7')).toBe(0)
+  })
+})
+
+describe('installing', () => {
+  it('leaves other paths to the HTTP server and routes sockjs errors to the logger only', async () => {
+    const spy = vi.spyOn(console, 'log')
+    const broker = createBroker({ authenticate: () => null, onSend: () => {} })
+    const server = http.createServer((_req, res) => res.end('app'))
+    broker.install(server)
+    expect(() => broker.install(server)).toThrow()
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const { port } = server.address() as AddressInfo
+    cleanups.push(async () => {
+      await broker.close()
+      await new Promise((r) => server.close(r))
+    })
+    expect(await (await fetch(`http://127.0.0.1:${port}/api/lobby`)).text()).toBe('app')
+    expect((await (await fetch(`http://127.0.0.1:${port}/api/ws/info`)).json()).websocket).toBe(true)
+    expect(spy).not.toHaveBeenCalled()
+    spy.mockRestore()
+  })
+})

@@ -1,0 +1,594 @@
+/**
+ * The live room channel: a STOMP 1.2 broker over SockJS.
+ *
+ * Destinations:
+ * - "/mass/getResponse/<roomId>": a room's broadcast topic (subscribers normally ack auto);
+ * - "/user/alone/getResponse": the member's private queue. Lines put there stay queued per member
+ *   until a client acknowledges them; whatever is unacknowledged when a connection goes is
+ *   delivered again to the member's next private subscription;
+ * - "/app/massRequest/<roomId>": where clients SEND their room lines (a JSON object); the broker
+ *   checks the session and the record and hands it to `onSend`.
+ *
+ * The broker knows nothing of the database: members are authenticated by the injected
+ * `authenticate`, and room lines are interpreted by the injected `onSend`.
+ *
+ * Tokens never reach the log, and neither do frame bodies or headers.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http'
+import sockjs, { type Connection, type ServerOptions } from 'sockjs'
+import { DEFAULT_MAX_FRAME_BYTES, FrameParser, serializeFrame, type Frame } from './stomp'
+
+export interface Member {
+  id: number
+  name: string
+  nickname: string
+}
+
+export interface Logger {
+  info(...a: unknown[]): void
+  warn(...a: unknown[]): void
+  error(...a: unknown[]): void
+  debug?(...a: unknown[]): void
+}
+
+export interface SendContext {
+  member: Member
+  roomId: string
+  /** The SEND body as received (JSON text of the room record). */
+  body: string
+  /** The parsed record: always a plain JSON object. */
+  message: unknown
+  /** Puts a line on this member's private queue (e.g. the "leaveRoom" answer). */
+  reply(body: string): void
+  /** Sends a line to every subscriber of this room's topic. */
+  broadcast(body: string): void
+}
+
+export interface BrokerOptions {
+  authenticate(token: string): Promise<Member | null> | Member | null
+  /** Interprets a room line. Throwing (or rejecting) is a server fault: the client gets ERROR. */
+  onSend(ctx: SendContext): void | Promise<void>
+  logger?: Logger
+  clock?: { now(): number }
+  /** Largest frame accepted, in octets (default 64 KiB). */
+  maxFrameBytes?: number
+  /** Unacknowledged private lines kept per member; the oldest are dropped beyond it (default 200). */
+  privateQueueLimit?: number
+  /** Heart-beat interval the broker asks of clients, in ms (default 10000). */
+  heartbeatMs?: number
+}
+
+export interface Broker {
+  install(httpServer: HttpServer): void
+  broadcast(roomId: string, body: string): void
+  sendToMember(memberId: number, body: string): void
+  roomMembers(roomId: string): number
+  close(): Promise<void>
+  stats(): { connections: number; queued: number }
+}
+
+export const WS_PREFIX = '/api/ws'
+export const ROOM_TOPIC = '/mass/getResponse/'
+export const PRIVATE_QUEUE = '/user/alone/getResponse'
+export const ROOM_SEND = '/app/massRequest/'
+
+/** A missed heart-beat is forgiven until this many intervals have passed without any data. */
+const HEARTBEAT_GRACE = 2
+/** A transport that never sends CONNECT is closed after this long. */
+const CONNECT_TIMEOUT_MS = 30_000
+const SWEEP_MS = 1000
+const MAX_SUBSCRIPTIONS = 64
+/** Frames waiting while an earlier one (CONNECT, SEND) is being handled. */
+const MAX_PENDING_FRAMES = 1000
+/** Largest SockJS transport message or xhr_send body; one may carry several frames. */
+const MAX_TRANSPORT_BYTES = 1024 * 1024
+const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+type AckMode = 'auto' | 'client' | 'client-individual'
+
+interface QueuedLine {
+  body: string
+}
+
+interface Delivery {
+  ackId: string
+  line: QueuedLine
+}
+
+interface Subscription {
+  id: string
+  session: Session
+  destination: string
+  /** Room id for a room topic, null for the private queue. */
+  roomId: string | null
+  ack: AckMode
+  /** Private queue in client mode: deliveries not yet acknowledged, oldest first. */
+  outstanding: Delivery[]
+}
+
+interface Session {
+  id: string
+  conn: Connection
+  parser: FrameParser
+  state: 'new' | 'connecting' | 'open' | 'closed'
+  member: Member | null
+  tokenHash: Buffer | null
+  subs: Map<string, Subscription>
+  openedAt: number
+  lastSeen: number
+  /** Longest silence tolerated from the client, 0 when it sends no heart-beats. */
+  deadlineMs: number
+  pending: (Frame | { error: string })[]
+  busy: boolean
+  seq: number
+}
+
+class StompFault extends Error {
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
+    super(message)
+  }
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest()
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Fields that name a room or a member must agree with the destination and the session. */
+function sameId(field: unknown, expected: string | number): boolean {
+  if (field === undefined || field === null || field === '') return true
+  return (typeof field === 'string' || typeof field === 'number') && String(field) === String(expected)
+}
+
+export function createBroker(opts: BrokerOptions): Broker {
+  const log: Logger = opts.logger ?? { info() {}, warn() {}, error() {} }
+  const now = () => (opts.clock ? opts.clock.now() : Date.now())
+  const maxFrameBytes = opts.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES
+  const queueLimit = Math.max(1, opts.privateQueueLimit ?? 200)
+  const heartbeatMs = Math.max(0, opts.heartbeatMs ?? 10_000)
+
+  const sessions = new Set<Session>()
+  /** roomId → subscriptions of the room topic. */
+  const rooms = new Map<string, Set<Subscription>>()
+  /** roomId → memberId → number of that member's subscriptions to the room. */
+  const roomCounts = new Map<string, Map<number, number>>()
+  /** memberId → live private-queue subscriptions. */
+  const privateSubs = new Map<number, Set<Subscription>>()
+  /** memberId → private lines not yet acknowledged, oldest first. */
+  const queues = new Map<number, QueuedLine[]>()
+  let queued = 0
+  let sessionSeq = 0
+  let installed = false
+  let closed = false
+  let sweepTimer: NodeJS.Timeout | null = null
+
+  // ---- writing ----------------------------------------------------------------------------------
+
+  function write(s: Session, text: string) {
+    if (s.state === 'closed') return
+    s.conn.write(text)
+  }
+
+  function fault(s: Session, err: StompFault, receipt?: string) {
+    if (s.state === 'closed') return
+    log.warn(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} refused: ${err.message}`)
+    write(
+      s,
+      serializeFrame(
+        'ERROR',
+        { message: err.message, 'receipt-id': receipt, 'content-type': err.detail ? 'text/plain;charset=UTF-8' : undefined },
+        err.detail,
+      ),
+    )
+    shut(s)
+  }
+
+  /** Ends a session: the transport is closed and everything it held is released. */
+  function shut(s: Session) {
+    if (s.state === 'closed') return
+    release(s)
+    try {
+      s.conn.close()
+    } catch (err) {
+      log.error('live channel: closing a transport failed', err)
+    }
+  }
+
+  function release(s: Session) {
+    if (s.state === 'closed') return
+    s.state = 'closed'
+    s.pending.length = 0
+    for (const sub of s.subs.values()) dropSubscription(sub)
+    s.subs.clear()
+    sessions.delete(s)
+  }
+
+  // ---- subscriptions ----------------------------------------------------------------------------
+
+  function dropSubscription(sub: Subscription) {
+    const member = sub.session.member!
+    if (sub.roomId !== null) {
+      const set = rooms.get(sub.roomId)
+      set?.delete(sub)
+      if (set && set.size === 0) rooms.delete(sub.roomId)
+      const counts = roomCounts.get(sub.roomId)
+      if (counts) {
+        const n = (counts.get(member.id) ?? 1) - 1
+        if (n > 0) counts.set(member.id, n)
+        else counts.delete(member.id)
+        if (counts.size === 0) roomCounts.delete(sub.roomId)
+      }
+    } else {
+      const set = privateSubs.get(member.id)
+      set?.delete(sub)
+      if (set && set.size === 0) privateSubs.delete(member.id)
+      // unacknowledged lines stay queued for the member's next connection
+      sub.outstanding.length = 0
+    }
+  }
+
+  function deliver(sub: Subscription, body: string): string {
+    const s = sub.session
+    const messageId = `${s.id}-${++s.seq}`
+    write(
+      s,
+      serializeFrame(
+        'MESSAGE',
+        {
+          subscription: sub.id,
+          destination: sub.destination,
+          'message-id': messageId,
+          ack: sub.ack === 'auto' ? undefined : messageId,
+          'content-type': 'application/json;charset=UTF-8',
+        },
+        body,
+      ),
+    )
+    return messageId
+  }
+
+  function deliverPrivate(sub: Subscription, line: QueuedLine) {
+    const ackId = deliver(sub, line.body)
+    if (sub.ack === 'auto') forget(sub.session.member!.id, [line])
+    else sub.outstanding.push({ ackId, line })
+  }
+
+  /** Removes acknowledged lines from the member's queue. */
+  function forget(memberId: number, lines: QueuedLine[]) {
+    const q = queues.get(memberId)
+    if (!q) return
+    const gone = new Set(lines)
+    const kept = q.filter((l) => !gone.has(l))
+    queued -= q.length - kept.length
+    if (kept.length) queues.set(memberId, kept)
+    else queues.delete(memberId)
+  }
+
+  function enqueue(memberId: number, body: string): QueuedLine {
+    const line: QueuedLine = { body }
+    let q = queues.get(memberId)
+    if (!q) queues.set(memberId, (q = []))
+    q.push(line)
+    queued++
+    if (q.length > queueLimit) {
+      const dropped = q.splice(0, q.length - queueLimit)
+      queued -= dropped.length
+      log.warn(`live channel: private queue of member ${memberId} full, ${dropped.length} oldest line(s) dropped`)
+    }
+    return line
+  }
+
+  // ---- frames -----------------------------------------------------------------------------------
+
+  async function handle(s: Session, frame: Frame) {
+    const receipt = frame.headers['receipt']
+    const cmd = frame.command
+    if (s.state === 'new') {
+      if (cmd !== 'CONNECT' && cmd !== 'STOMP') throw new StompFault('请先发送 CONNECT')
+      await connect(s, frame)
+      return
+    }
+    switch (cmd) {
+      case 'CONNECT':
+      case 'STOMP':
+        throw new StompFault('已连接')
+      case 'SUBSCRIBE':
+        subscribe(s, frame)
+        break
+      case 'UNSUBSCRIBE': {
+        const id = required(frame, 'id')
+        const sub = s.subs.get(id)
+        if (sub) {
+          s.subs.delete(id)
+          dropSubscription(sub)
+        }
+        break
+      }
+      case 'SEND':
+        await send(s, frame)
+        break
+      case 'ACK':
+      case 'NACK':
+        acknowledge(s, frame)
+        break
+      case 'BEGIN':
+      case 'COMMIT':
+      case 'ABORT':
+        throw new StompFault('不支持事务')
+      case 'DISCONNECT':
+        if (receipt !== undefined) write(s, serializeFrame('RECEIPT', { 'receipt-id': receipt }))
+        shut(s)
+        return
+      default:
+        throw new StompFault('未知命令')
+    }
+    if (receipt !== undefined && s.state === 'open') write(s, serializeFrame('RECEIPT', { 'receipt-id': receipt }))
+  }
+
+  function required(frame: Frame, name: string): string {
+    const v = frame.headers[name]
+    if (v === undefined || v === '') throw new StompFault(`缺少 ${name} 头`)
+    return v
+  }
+
+  async function connect(s: Session, frame: Frame) {
+    const versions = (frame.headers['accept-version'] ?? '1.0').split(',').map((v) => v.trim())
+    if (!versions.includes('1.2')) throw new StompFault('仅支持 STOMP 1.2')
+    const beat = frame.headers['heart-beat'] ?? '0,0'
+    const m = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(beat)
+    if (!m) throw new StompFault('heart-beat 头格式错误')
+    const cx = Number(m[1])
+    const token = frame.headers['X-Token'] ?? ''
+    if (!token) throw new StompFault('未登录或登录已过期')
+    s.state = 'connecting'
+    let member: Member | null
+    try {
+      member = await opts.authenticate(token)
+    } catch (err) {
+      log.error(`live channel: authentication of session ${s.id} failed`, err)
+      throw new StompFault('服务器繁忙，请稍后再试')
+    }
+    if ((s.state as Session['state']) === 'closed') return
+    if (!member) throw new StompFault('未登录或登录已过期')
+    s.member = member
+    s.tokenHash = hashToken(token)
+    s.state = 'open'
+    // The client sends beats every max(cx, heartbeatMs); we send none (sx = 0).
+    s.deadlineMs = cx > 0 && heartbeatMs > 0 ? Math.max(cx, heartbeatMs) * HEARTBEAT_GRACE : 0
+    s.lastSeen = now()
+    write(s, serializeFrame('CONNECTED', { version: '1.2', 'heart-beat': `0,${heartbeatMs}`, server: 'Orvel', session: s.id }))
+  }
+
+  function subscribe(s: Session, frame: Frame) {
+    const id = required(frame, 'id')
+    const destination = required(frame, 'destination')
+    const ackHeader = frame.headers['ack'] ?? 'auto'
+    if (ackHeader !== 'auto' && ackHeader !== 'client' && ackHeader !== 'client-individual') throw new StompFault('ack 头无效')
+    if (s.subs.has(id)) throw new StompFault('订阅 id 重复')
+    if (s.subs.size >= MAX_SUBSCRIPTIONS) throw new StompFault('订阅过多')
+    const member = s.member!
+    let roomId: string | null
+    if (destination === PRIVATE_QUEUE) roomId = null
+    else if (destination.startsWith(ROOM_TOPIC) && ROOM_ID.test(destination.slice(ROOM_TOPIC.length))) {
+      roomId = destination.slice(ROOM_TOPIC.length)
+    } else throw new StompFault('未知的目的地')
+    const sub: Subscription = { id, session: s, destination, roomId, ack: ackHeader, outstanding: [] }
+    s.subs.set(id, sub)
+    if (roomId !== null) {
+      let set = rooms.get(roomId)
+      if (!set) rooms.set(roomId, (set = new Set()))
+      set.add(sub)
+      let counts = roomCounts.get(roomId)
+      if (!counts) roomCounts.set(roomId, (counts = new Map()))
+      counts.set(member.id, (counts.get(member.id) ?? 0) + 1)
+    } else {
+      let set = privateSubs.get(member.id)
+      if (!set) privateSubs.set(member.id, (set = new Set()))
+      set.add(sub)
+      // what the member has not acknowledged yet, oldest first
+      for (const line of [...(queues.get(member.id) ?? [])]) deliverPrivate(sub, line)
+    }
+  }
+
+  function acknowledge(s: Session, frame: Frame) {
+    const id = required(frame, 'id')
+    if (frame.headers['transaction'] !== undefined) throw new StompFault('不支持事务')
+    for (const sub of s.subs.values()) {
+      const at = sub.outstanding.findIndex((d) => d.ackId === id)
+      if (at === -1) continue
+      // client mode acknowledges everything delivered on the subscription up to this frame
+      const done = sub.ack === 'client' ? sub.outstanding.splice(0, at + 1) : sub.outstanding.splice(at, 1)
+      // NACK: the lines stay queued and come again on the member's next connection
+      if (frame.command === 'ACK') forget(s.member!.id, done.map((d) => d.line))
+      return
+    }
+    // an id already covered by a cumulative ACK, or a topic frame: nothing is kept for it
+  }
+
+  async function send(s: Session, frame: Frame) {
+    const destination = required(frame, 'destination')
+    if (frame.headers['transaction'] !== undefined) throw new StompFault('不支持事务')
+    const token = frame.headers['X-Token']
+    if (!token || !timingSafeEqual(hashToken(token), s.tokenHash!)) throw new StompFault('登录凭证无效')
+    const roomId = destination.startsWith(ROOM_SEND) ? destination.slice(ROOM_SEND.length) : ''
+    if (!ROOM_ID.test(roomId)) throw new StompFault('未知的目的地')
+    let message: unknown
+    try {
+      message = JSON.parse(frame.body)
+    } catch {
+      throw new StompFault('消息格式错误')
+    }
+    if (!isPlainObject(message)) throw new StompFault('消息格式错误')
+    const member = s.member!
+    if (!sameId(message.roomId, roomId)) throw new StompFault('房间不符')
+    if (!sameId(message.playerId, member.id)) throw new StompFault('发送者不符')
+    try {
+      await opts.onSend({
+        member,
+        roomId,
+        body: frame.body,
+        message,
+        reply: (body) => sendToMember(member.id, body),
+        broadcast: (body) => broadcast(roomId, body),
+      })
+    } catch (err) {
+      log.error(`live channel: a line of member ${member.id} in room ${roomId} could not be handled`, err)
+      throw new StompFault('消息处理失败')
+    }
+  }
+
+  /** Handles a session's frames one at a time, in order, even while one of them waits. */
+  async function pump(s: Session) {
+    if (s.busy) return
+    s.busy = true
+    try {
+      while (s.pending.length && s.state !== 'closed') {
+        const item = s.pending.shift()!
+        const receipt = 'command' in item ? item.headers['receipt'] : undefined
+        try {
+          if ('error' in item) throw new StompFault('帧格式错误', item.error)
+          await handle(s, item)
+        } catch (err) {
+          if (err instanceof StompFault) fault(s, err, receipt)
+          else {
+            log.error(`live channel: session ${s.id} failed`, err)
+            fault(s, new StompFault('服务器内部错误'), receipt)
+          }
+        }
+      }
+    } finally {
+      s.busy = false
+    }
+  }
+
+  function onData(s: Session, message: string) {
+    if (s.state === 'closed') return
+    s.lastSeen = now()
+    for (const item of s.parser.push(message)) {
+      if (item.kind === 'frame') s.pending.push(item.frame)
+      else if (item.kind === 'error') s.pending.push({ error: item.message })
+    }
+    if (s.pending.length > MAX_PENDING_FRAMES) {
+      s.pending.length = 0
+      fault(s, new StompFault('发送过快'))
+      return
+    }
+    void pump(s)
+  }
+
+  function onConnection(conn: Connection | null) {
+    // sockjs may announce a session that timed out before it opened
+    if (!conn) return
+    if (closed) {
+      conn.close()
+      return
+    }
+    const t = now()
+    const s: Session = {
+      id: (++sessionSeq).toString(36),
+      conn,
+      parser: new FrameParser({ maxFrameBytes }),
+      state: 'new',
+      member: null,
+      tokenHash: null,
+      subs: new Map(),
+      openedAt: t,
+      lastSeen: t,
+      deadlineMs: 0,
+      pending: [],
+      busy: false,
+      seq: 0,
+    }
+    sessions.add(s)
+    conn.on('data', (m: string) => onData(s, m))
+    conn.on('close', () => release(s))
+  }
+
+  function sweep() {
+    const t = now()
+    for (const s of sessions) {
+      if (s.state === 'open' && s.deadlineMs > 0 && t - s.lastSeen > s.deadlineMs) {
+        log.info(`live channel: session ${s.id} sent no heart-beat, closing`)
+        fault(s, new StompFault('心跳超时'))
+      } else if ((s.state === 'new' || s.state === 'connecting') && t - s.openedAt > CONNECT_TIMEOUT_MS) {
+        fault(s, new StompFault('连接超时'))
+      }
+    }
+  }
+
+  // ---- transport --------------------------------------------------------------------------------
+
+  /** sockjs reads xhr_send bodies whole and without limit: cut off oversized ones first. */
+  function guardBodies(req: IncomingMessage, _res: ServerResponse) {
+    if (req.method !== 'POST' || !req.url?.startsWith(WS_PREFIX + '/')) return
+    if (Number(req.headers['content-length'] ?? 0) > MAX_TRANSPORT_BYTES) {
+      req.socket.destroy()
+      return
+    }
+    let n = 0
+    req.on('data', (chunk: Buffer) => {
+      n += chunk.length
+      if (n > MAX_TRANSPORT_BYTES) req.socket.destroy()
+    })
+  }
+
+  function install(httpServer: HttpServer) {
+    if (installed) throw new Error('the live channel is already installed')
+    installed = true
+    const server = sockjs.createServer({
+      prefix: WS_PREFIX,
+      log(severity: string, line: string) {
+        // 'info' is one line per HTTP request of every transport: kept out of the server's log
+        if (severity === 'error') log.error(`sockjs: ${line}`)
+        else log.debug?.(`sockjs: ${line}`)
+      },
+      faye_server_options: { maxLength: MAX_TRANSPORT_BYTES },
+    } as ServerOptions)
+    server.on('connection', onConnection)
+    server.installHandlers(httpServer, { prefix: WS_PREFIX })
+    httpServer.prependListener('request', guardBodies)
+    sweepTimer = setInterval(sweep, SWEEP_MS)
+    sweepTimer.unref()
+  }
+
+  // ---- the broker's own API ---------------------------------------------------------------------
+
+  function broadcast(roomId: string, body: string) {
+    const set = rooms.get(roomId)
+    if (!set) return
+    for (const sub of set) deliver(sub, body)
+  }
+
+  function sendToMember(memberId: number, body: string) {
+    const line = enqueue(memberId, body)
+    const subs = privateSubs.get(memberId)
+    if (subs) for (const sub of subs) deliverPrivate(sub, line)
+  }
+
+  function roomMembers(roomId: string): number {
+    return roomCounts.get(roomId)?.size ?? 0
+  }
+
+  async function close() {
+    closed = true
+    if (sweepTimer) clearInterval(sweepTimer)
+    sweepTimer = null
+    // A websocket session is gone once closed; a polling one gets its close frame at its pending or
+    // next poll and is then dropped by sockjs, so there is nothing further to wait for.
+    for (const s of [...sessions]) shut(s)
+  }
+
+  return {
+    install,
+    broadcast,
+    sendToMember,
+    roomMembers,
+    close,
+    stats: () => ({ connections: sessions.size, queued }),
+  }
+}
