@@ -509,4 +509,22 @@ describe('installing', () => {
     expect(spy).not.toHaveBeenCalled()
     spy.mockRestore()
   })
+
+  it('cuts off transport messages past 1 MiB before sockjs buffers them', async () => {
+    const h = await start()
+    // a websocket message
+    const r = raw(h.url)
+    await r.opened
+    r.send(CONNECT())
+    await r.until('CONNECTED')
+    r.send('x'.repeat(1100 * 1024))
+    expect(await r.closed()).toBe(true)
+
+    // an xhr_send body
+    const base = h.url + '/000/abcdefgh'
+    await fetch(base + '/xhr', { method: 'POST' })
+    const big = fetch(base + '/xhr_send', { method: 'POST', body: JSON.stringify(['y'.repeat(1100 * 1024)]) })
+    // without the guard sockjs would read it whole and answer 204
+    await expect(big).rejects.toThrow('fetch failed')
+  })
 })
