@@ -519,6 +519,8 @@ describe('installing', () => {
     await r.until('CONNECTED')
     r.send('x'.repeat(1100 * 1024))
     expect(await r.closed()).toBe(true)
+    // dropped by the websocket layer: it never reached the frame parser
+    expect(r.received()).not.toContain('ERROR')
 
     // an xhr_send body
     const base = h.url + '/000/abcdefgh'
