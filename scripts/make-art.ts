@@ -2,6 +2,7 @@
 //   npm run art                 render all pictures
 //   npm run art -- logo cards   render only the pictures whose path contains one of the words
 //   npm run art -- --list       print the picture table (path, size, role) as Markdown
+// Pictures of a numbered series carry their role on the first one only.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,7 +17,7 @@ const args = process.argv.slice(2)
 if (args.includes('--list')) {
   console.log('| Path | Size | Shown |')
   console.log('|---|---|---|')
-  for (const p of allPictures) {
+  for (const p of allPictures.filter((q) => q.role)) {
     const path = p.file.replace(/^public/, '').replace(/^server\/assets/, '')
     console.log(`| \`${path}\` | ${p.width}×${p.height} | ${p.role} |`)
   }
