@@ -47,8 +47,8 @@ function splash(d: Doc): string {
   const balls = [
     ball(d, 120, 300, 46, '#f5b82e', '8'),
     ball(d, 640, 250, 34, '#ffffff', '3', C.red),
-    ball(d, 650, 980, 52, '#f5b82e', '6'),
-    ball(d, 95, 1040, 30, '#ff6b6b', '9'),
+    ball(d, 655, 1230, 46, '#f5b82e', '6'),
+    ball(d, 100, 1180, 30, '#ff6b6b', '9'),
   ]
   return (
     `<rect width="${W}" height="${H}" fill="${bg}"/>` +
@@ -66,7 +66,7 @@ function splash(d: Doc): string {
     text(cx, 1118, '加拿大28 · 翻摊 · 六合彩', { size: 28, fill: '#ffd9a8', anchor: 'middle', spacing: 3, opacity: 0.85 }) +
     `<path d="M0 1480Q190 1430 375 1470T750 1450V1624H0Z" fill="#4f060b" opacity="0.35"/>` +
     `<path d="M0 1530Q200 1490 390 1525T750 1510V1624H0Z" fill="#4f060b" opacity="0.45"/>` +
-    text(cx, 1592, 'ORVEL · 1.0.0', { size: 22, fill: '#ffd9a8', anchor: 'middle', spacing: 6, opacity: 0.6 })
+    text(cx, 1592, 'ORVEL', { size: 22, fill: '#ffd9a8', anchor: 'middle', spacing: 10, opacity: 0.6 })
   )
 }
 

@@ -54,28 +54,27 @@ const vipEmblem: EmblemFn = (d, cx, cy, s) => {
   )
 }
 
-/** Fan-Tan: the brass cup turned over a heap of white buttons. */
+/** Fan-Tan: the square board with its numbered sides 1–4 and a heap of white buttons. */
 const fantanEmblem: EmblemFn = (d, cx, cy, s) => {
-  const w = s * 0.78
-  const top = cy - s * 0.38
-  const base = cy + s * 0.14
-  const brass = linear(d, [[0, '#fff0b8'], [0.4, '#f2c14e'], [1, '#a86d0c']], 0, 0, 1, 0.6)
-  const beads: string[] = []
-  const spots: [number, number][] = [[-0.36, 0.3], [-0.22, 0.36], [-0.08, 0.31], [0.1, 0.37], [0.25, 0.3], [0.38, 0.36], [-0.3, 0.44], [0.02, 0.46], [0.3, 0.45]]
-  for (const [dx, dy] of spots) {
-    const bx = cx + dx * s
-    const by = cy + dy * s
-    beads.push(`<circle cx="${bx}" cy="${by}" r="${s * 0.055}" fill="${radialAt(d, [[0, '#ffffff'], [1, '#d9d2c6']], bx - 2, by - 2, s * 0.07)}"/>`)
-  }
+  const h = s * 0.56
+  const g = goldFill(d)
+  const inner = linear(d, [[0, '#5a1f73'], [1, '#2a0b3a']], 0, 0, 1, 1)
+  const diamond = (k: number) => `M${cx} ${cy - h * k}L${cx + h * k} ${cy}L${cx} ${cy + h * k}L${cx - h * k} ${cy}Z`
+  const labels: [string, number, number][] = [['1', 0, -0.64], ['2', 0.64, 0], ['3', 0, 0.64], ['4', -0.64, 0]]
+  const heap: [number, number][] = [[0, -0.1], [-0.14, 0], [0.14, 0], [0, 0.1], [-0.08, 0.2], [0.08, 0.2], [-0.2, 0.12], [0.2, 0.12], [-0.06, -0.02], [0.06, 0.06], [0, 0.02]]
   return (
-    `<ellipse cx="${cx}" cy="${cy + s * 0.4}" rx="${s * 0.5}" ry="${s * 0.1}" fill="#000000" opacity="0.22"/>` +
-    beads.join('') +
-    `<g filter="${shadow(d, 4, 4, '#12031a', 0.5)}">` +
-    `<path d="M${cx - w / 2} ${base}C${cx - w / 2} ${top + s * 0.04} ${cx + w / 2} ${top + s * 0.04} ${cx + w / 2} ${base}Z" fill="${brass}"/>` +
-    `<ellipse cx="${cx}" cy="${base}" rx="${w / 2 + s * 0.04}" ry="${s * 0.06}" fill="#c88a1c"/>` +
-    `<rect x="${cx - s * 0.06}" y="${top - s * 0.02}" width="${s * 0.12}" height="${s * 0.1}" rx="${s * 0.03}" fill="#f7d777"/>` +
-    `<path d="M${cx - w * 0.34} ${base - s * 0.12}Q${cx - w * 0.3} ${top + s * 0.16} ${cx - w * 0.06} ${top + s * 0.12}" fill="none" stroke="#ffffff" stroke-opacity="0.6" stroke-width="${s * 0.03}" stroke-linecap="round"/>` +
-    `</g>`
+    `<g filter="${shadow(d, 4, 5, '#12031a', 0.5)}">` +
+    `<path d="${diamond(1)}" fill="${g}"/>` +
+    `<path d="${diamond(0.86)}" fill="${inner}"/>` +
+    `<path d="${diamond(0.4)}" fill="none" stroke="#f5c244" stroke-opacity="0.55" stroke-width="1.5"/>` +
+    `<path d="M${cx - h * 0.86} ${cy}H${cx + h * 0.86}M${cx} ${cy - h * 0.86}V${cy + h * 0.86}" stroke="#f5c244" stroke-opacity="0.35" stroke-width="1.2"/>` +
+    `</g>` +
+    labels.map(([t, dx, dy]) => text(cx + dx * h, cy + dy * h + s * 0.045, t, { size: s * 0.13, weight: 700, fill: '#ffe7a3', anchor: 'middle' })).join('') +
+    heap.map(([dx, dy]) => {
+      const bx = cx + dx * h
+      const by = cy + dy * h - s * 0.03
+      return `<circle cx="${bx}" cy="${by}" r="${s * 0.045}" fill="${radialAt(d, [[0, '#ffffff'], [1, '#cfc6b8']], bx - 1.5, by - 1.5, s * 0.06)}" stroke="#8c7d6a" stroke-opacity="0.4" stroke-width="0.6"/>`
+    }).join('')
   )
 }
 
@@ -117,9 +116,8 @@ function markSixBalls(d: Doc, cx: number, cy: number, s: number, nums: [string, 
 }
 
 const macauEmblem: EmblemFn = (d, cx, cy, s) =>
-  `<path d="${lotus(cx, cy + s * 0.16, s * 0.58)}" fill="#ffffff" opacity="0.95" filter="${shadow(d, 3, 4, '#02281a', 0.4)}"/>` +
-  `<path d="M${cx - s * 0.42} ${cy + s * 0.2}Q${cx} ${cy + s * 0.3} ${cx + s * 0.42} ${cy + s * 0.2}" fill="none" stroke="#ffffff" stroke-width="${s * 0.03}" stroke-linecap="round" opacity="0.9"/>` +
-  markSixBalls(d, cx, cy + s * 0.42, s, ['07', '24', '49'])
+  `<g filter="${shadow(d, 3, 4, '#02281a', 0.4)}">${lotus(cx, cy + s * 0.1, s * 0.56, '#ffffff', '#0d7a52')}</g>` +
+  markSixBalls(d, cx, cy + s * 0.44, s, ['07', '24', '49'])
 
 const hkEmblem: EmblemFn = (d, cx, cy, s) =>
   `<path d="${swirlFlower(cx, cy - s * 0.06, s * 0.36)}" fill="#ffffff" opacity="0.95" filter="${shadow(d, 3, 4, '#3a0520', 0.4)}"/>` +
@@ -150,21 +148,19 @@ function card(t: Theme, emblem: EmblemFn, mark: string) {
   return (d: Doc) => cardGround(d, t, d.width, d.height, mark) + emblem(d, d.width * 0.77, d.height * 0.46, d.height * 0.74)
 }
 
-/** Square icon: the emblem on a rounded tile with a short label underneath. */
-function icon(t: Theme, emblem: EmblemFn, label: string) {
+/** Square icon: the emblem alone on a rounded tile, legible down to list-row size. */
+function icon(t: Theme, emblem: EmblemFn) {
   return (d: Doc) => {
     const s = d.width
     const bg = linear(d, [[0, t.from], [1, t.to]], 0, 0, 0.8, 1)
-    const glow = radial(d, [[0, t.glow, 0.5], [1, t.glow, 0]], 0.5, 0.38, 0.55)
+    const glow = radial(d, [[0, t.glow, 0.5], [1, t.glow, 0]], 0.5, 0.42, 0.55)
     const gloss = linear(d, [[0, '#ffffff', 0.22], [1, '#ffffff', 0]], 0, 0, 0, 1)
     const r = s * 0.22
     return (
       `<rect x="2" y="2" width="${s - 4}" height="${s - 4}" rx="${r}" fill="${bg}"/>` +
       `<rect x="2" y="2" width="${s - 4}" height="${s - 4}" rx="${r}" fill="${glow}"/>` +
       `<path d="M2 ${2 + r}Q2 2 ${2 + r} 2H${s - 2 - r}Q${s - 2} 2 ${s - 2} ${2 + r}V${s * 0.36}Q${s / 2} ${s * 0.48} 2 ${s * 0.36}Z" fill="${gloss}"/>` +
-      emblem(d, s / 2, s * 0.4, s * 0.62) +
-      `<rect x="${s * 0.2}" y="${s * 0.74}" width="${s * 0.6}" height="${s * 0.17}" rx="${s * 0.085}" fill="#000000" opacity="0.28"/>` +
-      text(s / 2, s * 0.867, label, { size: s * 0.13, weight: 700, fill: '#ffe7a3', anchor: 'middle', spacing: 1 })
+      emblem(d, s / 2, s / 2, s * 0.76)
     )
   }
 }
@@ -178,7 +174,7 @@ const crossOnly: EmblemFn = (d, cx, cy, s) => {
 }
 const crescentOnly: EmblemFn = (d, cx, cy, s) => crescent(d, cx, cy, s * 1.2)
 const lotusOnly: EmblemFn = (d, cx, cy, s) =>
-  `<path d="${lotus(cx, cy + s * 0.4, s * 0.78)}" fill="#ffffff" filter="${shadow(d, 2, 3, '#02281a', 0.4)}"/>`
+  `<g filter="${shadow(d, 2, 3, '#02281a', 0.4)}">${lotus(cx, cy + s * 0.26, s * 0.62, '#ffffff', '#0f8a5f')}</g>`
 const flowerOnly: EmblemFn = (d, cx, cy, s) =>
   `<path d="${swirlFlower(cx, cy, s * 0.48)}" fill="#ffffff" filter="${shadow(d, 2, 3, '#3a0520', 0.4)}"/>`
 
@@ -209,11 +205,11 @@ export const gamePictures: Picture[] = [
   { file: `${IMG}/room_az28.png`, width: 345, height: 180, role: 'lobby card "澳洲28"', draw: card(THEMES.aus, ausEmblem, '28') },
   { file: `${IMG}/room_aomeng.png`, width: 345, height: 180, role: 'lobby card "新澳门六合彩"', draw: card(THEMES.macau, macauEmblem, '六') },
   { file: `${IMG}/room_xianggan.png`, width: 345, height: 180, role: 'lobby card "香港六合彩"', draw: card(THEMES.hk, hkEmblem, '六') },
-  { file: `${IMG}/notes-2.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 2, 5, 11 (加拿大)', draw: icon(THEMES.canada, leafOnly, '加拿大') },
-  { file: `${IMG}/notes-5.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 7, 8, 12 (新加坡)', draw: icon(THEMES.singapore, crescentOnly, '新加坡') },
-  { file: `${IMG}/az28.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 13, 14, 15 (澳洲)', draw: icon(THEMES.aus, crossOnly, '澳洲') },
-  { file: `${IMG}/room_lhc.png`, width: 120, height: 120, role: 'room list / room switcher, lottery 16 (香港六合彩)', draw: icon(THEMES.hk, flowerOnly, '香港') },
-  { file: `${IMG}/aomeng.png`, width: 120, height: 120, role: 'room list / room switcher, lottery 17 (新澳门六合彩)', draw: icon(THEMES.macau, lotusOnly, '澳门') },
+  { file: `${IMG}/notes-2.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 2, 5, 11 (加拿大)', draw: icon(THEMES.canada, leafOnly) },
+  { file: `${IMG}/notes-5.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 7, 8, 12 (新加坡)', draw: icon(THEMES.singapore, crescentOnly) },
+  { file: `${IMG}/az28.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 13, 14, 15 (澳洲)', draw: icon(THEMES.aus, crossOnly) },
+  { file: `${IMG}/room_lhc.png`, width: 120, height: 120, role: 'room list / room switcher, lottery 16 (香港六合彩)', draw: icon(THEMES.hk, flowerOnly) },
+  { file: `${IMG}/aomeng.png`, width: 120, height: 120, role: 'room list / room switcher, lottery 17 (新澳门六合彩)', draw: icon(THEMES.macau, lotusOnly) },
   { file: `${IMG}/woeiig.png`, width: 120, height: 120, role: 'room list first row "活动红包"', draw: redPacketIcon },
 ]
 

@@ -193,7 +193,7 @@ export function appTile(d: Doc, x: number, y: number, s: number, radius = s * 0.
 
 /** A glossy lottery ball with a number. */
 export function ball(d: Doc, cx: number, cy: number, r: number, color: string, label: string, textColor = '#ffffff'): string {
-  const fill = radialAt(d, [[0, '#ffffff', 0.85], [0.25, color], [1, shade(color, -0.35)]], cx - r * 0.35, cy - r * 0.4, r * 1.5)
+  const fill = radialAt(d, [[0, '#ffffff', 0.85], [0.25, color], [1, mix(color, '#5a1a00', 0.42)]], cx - r * 0.35, cy - r * 0.4, r * 1.5)
   return (
     `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r)}" fill="${fill}"/>` +
     (label
@@ -210,6 +210,14 @@ export function rimBall(d: Doc, cx: number, cy: number, r: number, color: string
     `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r * 0.72)}" fill="${face}"/>` +
     text(cx, cy + r * 0.3, label, { size: r * 0.82, weight: 700, fill: shade(color, -0.2), anchor: 'middle' })
   )
+}
+
+/** Blends two #rrggbb colours; t = 0 gives a, t = 1 gives b. */
+export function mix(a: string, b: string, t: number): string {
+  const pa = parseInt(a.slice(1), 16)
+  const pb = parseInt(b.slice(1), 16)
+  const ch = [16, 8, 0].map((sh) => Math.round(((pa >> sh) & 255) * (1 - t) + ((pb >> sh) & 255) * t))
+  return '#' + ch.map((c) => c.toString(16).padStart(2, '0')).join('')
 }
 
 /** Lightens (amt > 0) or darkens (amt < 0) a #rrggbb colour. */
@@ -255,21 +263,39 @@ export function swirlFlower(cx: number, cy: number, r: number): string {
   return p
 }
 
-/** Lotus: a fan of pointed petals rising from a base line. */
-export function lotus(cx: number, baseY: number, s: number): string {
-  const petal = (angle: number, len: number, wid: number) => {
-    const [tx, ty] = polar(cx, baseY, len, angle)
-    const [lx, ly] = polar(cx, baseY, len * 0.55, angle - wid)
-    const [rx, ry] = polar(cx, baseY, len * 0.55, angle + wid)
-    return `M${f(cx)} ${f(baseY)}Q${f(lx)} ${f(ly)} ${f(tx)} ${f(ty)}Q${f(rx)} ${f(ry)} ${f(cx)} ${f(baseY)}Z`
+/**
+ * Lotus: broad rounded petals fanning up from a shallow cup, back to front, each outlined in the
+ * ground colour `sep` so the petals stay apart; `s` is the flower's height.
+ */
+export function lotus(cx: number, baseY: number, s: number, fill: string, sep: string): string {
+  const petal = (angle: number, len: number, wid: number, ox: number) => {
+    const a = ((angle + 90) * Math.PI) / 180
+    const ux = Math.sin(a)
+    const uy = -Math.cos(a)
+    const vx = Math.cos(a)
+    const vy = Math.sin(a)
+    const pt = (u: number, v: number) => `${f(cx + ox + u * ux + v * vx)} ${f(baseY + u * uy + v * vy)}`
+    return (
+      `M${pt(0, 0)}C${pt(len * 0.3, wid)} ${pt(len * 0.85, wid * 0.55)} ${pt(len, 0)}` +
+      `C${pt(len * 0.85, -wid * 0.55)} ${pt(len * 0.3, -wid)} ${pt(0, 0)}Z`
+    )
   }
-  return [
-    petal(-90, s, 24),
-    petal(-126, s * 0.82, 22),
-    petal(-54, s * 0.82, 22),
-    petal(-160, s * 0.6, 20),
-    petal(-20, s * 0.6, 20),
-  ].join('')
+  const y = baseY + s * 0.04
+  const cup =
+    `M${f(cx - s * 0.6)} ${f(y - s * 0.08)}Q${f(cx - s * 0.3)} ${f(y + s * 0.02)} ${f(cx)} ${f(y)}` +
+    `Q${f(cx + s * 0.3)} ${f(y + s * 0.02)} ${f(cx + s * 0.6)} ${f(y - s * 0.08)}` +
+    `Q${f(cx + s * 0.4)} ${f(y + s * 0.26)} ${f(cx)} ${f(y + s * 0.26)}Q${f(cx - s * 0.4)} ${f(y + s * 0.26)} ${f(cx - s * 0.6)} ${f(y - s * 0.08)}Z`
+  const shapes = [
+    petal(-160, s * 0.58, s * 0.2, -s * 0.1),
+    petal(-20, s * 0.58, s * 0.2, s * 0.1),
+    petal(-126, s * 0.8, s * 0.25, -s * 0.05),
+    petal(-54, s * 0.8, s * 0.25, s * 0.05),
+    petal(-90, s, s * 0.28, 0),
+    cup,
+  ]
+  return shapes
+    .map((d) => `<path d="${d}" fill="${fill}" stroke="${sep}" stroke-width="${f(s * 0.035)}" stroke-linejoin="round"/>`)
+    .join('')
 }
 
 /** A scatter of soft light dots for backgrounds (deterministic). */

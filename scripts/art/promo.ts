@@ -30,8 +30,8 @@ function packetCard(d: Doc): string {
     `<path d="M${W * 0.5} ${H}Q${W * 0.7} ${H * 0.35} ${W} ${H * 0.2}" fill="none" stroke="${curve}" stroke-opacity="0.35" stroke-width="3"/>` +
     `<path d="M${W * 0.56} ${H}Q${W * 0.76} ${H * 0.5} ${W} ${H * 0.42}" fill="none" stroke="${curve}" stroke-opacity="0.2" stroke-width="2"/>` +
     sparkles(W, H, 30, 21, '#fff3c4', 2, 0.7) +
-    `<g filter="${shadow(d, 4, 5, '#7d0a10', 0.35)}">${envelope(d, W * 0.72, H * 0.14, H * 0.5, 10)}</g>` +
-    envelope(d, W * 0.62, H * 0.5, H * 0.26, -16, 0.75) +
+    `<g filter="${shadow(d, 4, 5, '#7d0a10', 0.35)}">${envelope(d, W * 0.74, H * 0.2, H * 0.44, 10)}</g>` +
+    envelope(d, W * 0.64, H * 0.48, H * 0.24, -16, 0.75) +
     `<rect y="${H - 4}" width="${W}" height="4" fill="#ffd56b" opacity="0.55"/>`
   )
 }

@@ -101,7 +101,7 @@ function bannerMarkSix(d: Doc): string {
   const balls: [string, string][] = [['#e62129', '03'], ['#1f6fd1', '18'], ['#1f9d55', '27'], ['#e62129', '35'], ['#1f6fd1', '42'], ['#1f9d55', '49']]
   return (
     ground(d, '#c2185b', '#9b1050', '#4a0626', 303) +
-    `<path d="${lotus(610, 170, 130)}" fill="#ffffff" opacity="0.85" filter="${shadow(d, 5, 6, '#2a0316', 0.35)}"/>` +
+    `<g filter="${shadow(d, 5, 6, '#2a0316', 0.35)}">${lotus(610, 160, 120, '#fdeef4', '#a3124f')}</g>` +
     balls.map(([c, n], i) => {
       const [x, y] = polar(610, 175, 118, 200 - i * 44 + 180)
       return rimBall(d, x, y + 20, 26, c, n)
