@@ -192,10 +192,10 @@ export function describePc28(numbers: number[]): string {
   return `${d.digits.join('+')}=${d.sum} ${d.combo}${extras.length ? ' ' + extras.join(' ') : ''}`
 }
 
-/** Periods since an outcome last came up, counted over the history given (newest first). */
-export function periodsSince(history: number[][], hit: (d: Pc28Draw) => boolean): number {
-  const at = history.findIndex((n) => hit(classify(n)))
-  return at === -1 ? history.length : at
+/** Periods since an outcome last came up, over classified draws newest first. */
+function periodsSince(draws: Pc28Draw[], hit: (d: Pc28Draw) => boolean): number {
+  const at = draws.findIndex(hit)
+  return at === -1 ? draws.length : at
 }
 
 /**
@@ -204,19 +204,20 @@ export function periodsSince(history: number[][], hit: (d: Pc28Draw) => boolean)
  * `losttSmallodd` as "小双". `losttSum00` … `losttSum27` count each sum.
  */
 export function pc28Absence(history: number[][]): Record<string, number> {
+  const draws = history.map(classify)
   const out: Record<string, number> = {
-    losttBigeven: periodsSince(history, (d) => d.combo === '大单'),
-    losttSmalleven: periodsSince(history, (d) => d.combo === '小单'),
-    losttBigodd: periodsSince(history, (d) => d.combo === '大双'),
-    losttSmallodd: periodsSince(history, (d) => d.combo === '小双'),
-    losttExtrbig: periodsSince(history, (d) => d.extreme === '极大'),
-    losttExtrsmall: periodsSince(history, (d) => d.extreme === '极小'),
-    losttStraight: periodsSince(history, (d) => d.pattern === '顺子'),
-    losttParis: periodsSince(history, (d) => d.pattern === '对子'),
-    losttSames: periodsSince(history, (d) => d.pattern === '豹子'),
+    losttBigeven: periodsSince(draws, (d) => d.combo === '大单'),
+    losttSmalleven: periodsSince(draws, (d) => d.combo === '小单'),
+    losttBigodd: periodsSince(draws, (d) => d.combo === '大双'),
+    losttSmallodd: periodsSince(draws, (d) => d.combo === '小双'),
+    losttExtrbig: periodsSince(draws, (d) => d.extreme === '极大'),
+    losttExtrsmall: periodsSince(draws, (d) => d.extreme === '极小'),
+    losttStraight: periodsSince(draws, (d) => d.pattern === '顺子'),
+    losttParis: periodsSince(draws, (d) => d.pattern === '对子'),
+    losttSames: periodsSince(draws, (d) => d.pattern === '豹子'),
   }
   for (let sum = 0; sum <= 27; sum++) {
-    out[`losttSum${String(sum).padStart(2, '0')}`] = periodsSince(history, (d) => d.sum === sum)
+    out[`losttSum${String(sum).padStart(2, '0')}`] = periodsSince(draws, (d) => d.sum === sum)
   }
   return out
 }
