@@ -144,7 +144,6 @@ function noticeBoard(d: Doc): string {
 
 function noticeSignIn(d: Doc): string {
   const W = d.width
-  const H = d.height
   const cal = (x: number, y: number, s: number) => {
     const page = linear(d, [[0, '#ffffff'], [1, '#fff1dc']], 0, 0, 0, 1)
     let cells = ''
