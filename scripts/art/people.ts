@@ -88,9 +88,13 @@ const megaphone = (cx: number, cy: number, s: number) => {
 }
 
 const headsetGlyph = (cx: number, cy: number, s: number) => {
-  const r = s * 0.2
+  const r = s * 0.22
   return (
-    `<circle cx="${cx}" cy="${cy + r * 0.05}" r="${r * 0.62}" fill="#ffffff"/>` + headset(cx, cy - r * 0.05, r * 0.95, '#ffffff')
+    `<path d="M${cx - r} ${cy + r * 0.25}V${cy}A${r} ${r} 0 0 1 ${cx + r} ${cy}V${cy + r * 0.25}" fill="none" stroke="#ffffff" stroke-width="${r * 0.2}" stroke-linecap="round"/>` +
+    `<rect x="${cx - r * 1.22}" y="${cy - r * 0.05}" width="${r * 0.52}" height="${r * 0.78}" rx="${r * 0.2}" fill="#ffffff"/>` +
+    `<rect x="${cx + r * 0.7}" y="${cy - r * 0.05}" width="${r * 0.52}" height="${r * 0.78}" rx="${r * 0.2}" fill="#ffffff"/>` +
+    `<path d="M${cx + r * 0.96} ${cy + r * 0.7}Q${cx + r * 0.9} ${cy + r * 1.12} ${cx + r * 0.2} ${cy + r * 1.1}" fill="none" stroke="#ffffff" stroke-width="${r * 0.14}" stroke-linecap="round"/>` +
+    `<rect x="${cx - r * 0.22}" y="${cy + r * 0.98}" width="${r * 0.44}" height="${r * 0.24}" rx="${r * 0.12}" fill="#ffe08a"/>`
   )
 }
 
