@@ -1,0 +1,191 @@
+/**
+ * The live channel of a room page: one STOMP connection over SockJS at a time, with the room's own
+ * reconnect rules (three immediate retries after a failure, then the countdown's attempts) and
+ * pending lines that travel as the first messages of the next connection.
+ *
+ * The STOMP/SockJS construction sits behind `LiveFactory`, so tests hand in a fake.
+ */
+import { Destination, IMMEDIATE_RECONNECTS, LIVE_PATH, LIVE_TRANSPORTS } from './constants'
+
+/** A frame received on a subscription. */
+export interface LiveFrame {
+  body: string
+  /** Acknowledges the frame (subscriptions with client acknowledgement). */
+  ack(): void
+}
+
+/** One connection attempt: a fresh STOMP client over a fresh SockJS socket. */
+export interface LiveConnection {
+  /** CONNECTED has arrived and the connection has not been lost since. */
+  readonly connected: boolean
+  subscribe(destination: string, headers: Record<string, string>, onFrame: (frame: LiveFrame) => void): void
+  /** SENDs a frame; throws when the connection is not open (a refused SEND). */
+  send(destination: string, headers: Record<string, string>, body: string): void
+  /** DISCONNECT when connected, then close the socket. No callback of this connection fires afterwards. */
+  close(): void
+}
+
+export interface LiveConnectOptions {
+  url: string
+  transports: string[]
+  connectHeaders: Record<string, string>
+  heartbeatOutgoing: number
+  /** CONNECTED arrived. */
+  onConnected(): void
+  /** The connect failed, an ERROR frame arrived or the connection was lost. Called at most once. */
+  onFailure(): void
+}
+
+export type LiveFactory = (options: LiveConnectOptions) => LiveConnection
+
+/** The page flags the channel keeps (names as the page has them). */
+export interface LiveFlags {
+  /** A connect attempt is in progress, or the page has been left (then for good). */
+  remqstatus: boolean
+  /** Immediate reconnects made since the last successful connect. */
+  reconnectcount: number
+}
+
+export interface LiveChannelOptions {
+  factory: LiveFactory
+  flags: LiveFlags
+  heartbeatOutgoing: number
+  roomId: () => string
+  /** The stored API base ("" when none). */
+  apiUrl: () => string
+  nickname: () => string
+  token: () => string
+  /** The page has been left: nothing opens the channel again. */
+  isLeft: () => boolean
+  /** Connected and subscribed; `pending` holds the lines to send in place of the entry record. */
+  onOpen(pending: string[]): void
+  onBroadcast(frame: LiveFrame): void
+  onPrivate(frame: LiveFrame): void
+  /** Called before a drop after a failure or a refused SEND, while the connection may still carry a frame. */
+  beforeFailureDrop?(): void
+}
+
+/** At most this many refused lines wait for the next connection; older ones give way. */
+export const MAX_PENDING = 10
+
+/** The channel's address: the stored API base followed by "/api/ws", or the path alone. */
+export function liveUrl(apiUrl: string): string {
+  const base = typeof apiUrl === 'string' ? apiUrl.replace(/\/+$/, '') : ''
+  return base + LIVE_PATH
+}
+
+export class LiveChannel {
+  private conn: LiveConnection | null = null
+  private pending: string[] = []
+  constructor(private readonly o: LiveChannelOptions) {}
+
+  /** A client exists (connecting or connected). */
+  get hasClient(): boolean {
+    return this.conn !== null
+  }
+
+  get connected(): boolean {
+    return this.conn !== null && this.conn.connected
+  }
+
+  /** Lines waiting for the next connection. */
+  get pendingCount(): number {
+    return this.pending.length
+  }
+
+  /**
+   * Opens the channel, optionally with a line to send once connected in place of the entry record.
+   * Does nothing while an attempt is in progress, a client exists or the page has been left.
+   */
+  open(pending?: string): void {
+    const { flags } = this.o
+    if (this.o.isLeft()) return
+    if (pending !== undefined) {
+      this.pending.push(pending)
+      if (this.pending.length > MAX_PENDING) this.pending.shift()
+    }
+    if (flags.remqstatus || this.conn) return
+    flags.remqstatus = true
+    let conn: LiveConnection | null = null
+    const current = () => conn !== null && this.conn === conn
+    conn = this.o.factory({
+      url: liveUrl(this.o.apiUrl()),
+      transports: LIVE_TRANSPORTS.slice(),
+      connectHeaders: { name: this.o.nickname(), 'X-Token': this.o.token() },
+      heartbeatOutgoing: this.o.heartbeatOutgoing,
+      onConnected: () => {
+        if (!current()) return
+        this.connected_(conn as LiveConnection)
+      },
+      onFailure: () => {
+        if (!current()) return
+        this.failed()
+      },
+    })
+    this.conn = conn
+  }
+
+  private connected_(conn: LiveConnection): void {
+    const { flags } = this.o
+    flags.reconnectcount = 0
+    flags.remqstatus = false
+    const roomId = this.o.roomId()
+    conn.subscribe(Destination.broadcast(roomId), {}, (f) => {
+      if (this.conn === conn) this.o.onBroadcast(f)
+    })
+    conn.subscribe(Destination.private, { ack: 'client' }, (f) => {
+      if (this.conn === conn) this.o.onPrivate(f)
+      else f.ack()
+    })
+    const pending = this.pending
+    this.pending = []
+    this.o.onOpen(pending)
+  }
+
+  private failed(): void {
+    const { flags } = this.o
+    this.o.beforeFailureDrop?.()
+    this.drop()
+    if (flags.reconnectcount < IMMEDIATE_RECONNECTS) {
+      flags.reconnectcount += 1
+      this.open()
+    }
+  }
+
+  /**
+   * SENDs a line to the room. Returns false when the SEND is refused (no connection, or one that is
+   * not open): the caller takes the resend path.
+   */
+  send(body: string): boolean {
+    const conn = this.conn
+    if (!conn) return false
+    try {
+      conn.send(Destination.send(this.o.roomId()), { 'X-Token': this.o.token() }, body)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * Drops the channel: DISCONNECT when connected, close the socket, forget the client. A drop the
+   * page asks for is not a failure and triggers no retry.
+   */
+  drop(): void {
+    const conn = this.conn
+    this.conn = null
+    if (conn) {
+      try {
+        conn.close()
+      } catch {
+        // a socket that cannot even be closed is forgotten all the same
+      }
+    }
+    if (!this.o.isLeft()) this.o.flags.remqstatus = false
+  }
+
+  /** Forgets lines waiting for a connection (the page is being left). */
+  clearPending(): void {
+    this.pending = []
+  }
+}
