@@ -1,40 +1,114 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
+import { sessionGuards } from './accounts/session'
+import { publicBase } from './public-base'
+import { fail, ok, Refusal } from './reply'
+import { accountRoutes } from './routes/account'
+import { historyRoutes } from './routes/history'
+import { lobbyRoutes } from './routes/lobby'
+import { recordRoutes } from './routes/records'
+import { roomRoutes } from './routes/room'
+import { createServices, type ServiceDeps, type Services } from './services'
 import type { Settings } from './settings'
 
-export interface AppDeps {
+export { ok, fail } from './reply'
+export { publicBase } from './public-base'
+
+export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
   settings: Settings
+  /** Built services over the same database; made from the other deps when left out. */
+  services?: Services
+  logger?: FastifyServerOptions['logger']
 }
 
-/** Answer envelope of every API call. */
-export function ok(data: unknown = null, message = '') {
-  return { code: 0, message, data }
-}
-export function fail(message: string, code = 1) {
-  return { code, message, data: null }
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
 }
 
-/** The request's own public address: the setting when given, else what the request was sent to. */
-export function publicBase(settings: Settings, req: { protocol: string; headers: Record<string, unknown> }): string {
-  if (settings.publicUrl) return settings.publicUrl
-  const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? `127.0.0.1:${settings.port}`)
-  return `${req.protocol}://${host}`
+export const BODY_LIMIT = 64 * 1024
+
+const Text = {
+  badRequest: '请求参数有误',
+  tooLarge: '请求内容过大',
+  notFound: '接口不存在',
+  unknownStation: '站点不存在',
+  server: '服务器繁忙，请稍后再试',
 }
+
+/** Paths under /api that answer without the station header (the line probe names its station in the query). */
+const STATION_FREE = new Set(['/api/get_open_config'])
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 })
+  let services = deps.services
+  if (!services) {
+    if (!deps.db) throw new Error('buildApp needs a database or built services')
+    services = createServices({ ...deps, db: deps.db, settings })
+  }
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { ignoreDuplicateSlashes: true },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  })
+  app.decorate('services', services)
+  app.decorateRequest('member', null)
+
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
+  // The room line arrives as JSON text; some clients label it text/plain.
+  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+
+  // Every failure answers the envelope in Chinese; nothing of the request is echoed back.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.status(200).send(fail(err.message, err.code))
+    if (err.validation || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.status(200).send(fail(Text.badRequest))
+    }
+    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(200).send(fail(Text.tooLarge))
+    if (err.statusCode === 415 || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
+      return reply.status(200).send(fail(Text.badRequest))
+    }
+    req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
+    return reply.status(200).send(fail(Text.server))
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0].replace(/\/{2,}/g, '/')
+    if (!path.startsWith('/api/') || STATION_FREE.has(path)) return
+    const station = req.headers['station-id']
+    if (station !== settings.siteId) return reply.send(fail(Text.unknownStation))
+  })
 
   app.post('/api/get_open_config', async (req) => {
     const q = req.query as Record<string, string | undefined>
-    if (q.siteid !== undefined && q.siteid !== settings.siteId) return fail('站点不存在')
+    if (q.siteid !== undefined && q.siteid !== settings.siteId) return fail(Text.unknownStation)
     const land = publicBase(settings, req)
-    return ok({ land, entry: `${land}/upload`, name: 'Orvel' })
+    // Picture paths all start with "/upload/", so the upload base is the server's own address.
+    return ok({ land, entry: land, name: 'Orvel', siteId: settings.siteId })
   })
 
+  const guards = sessionGuards(services)
+  accountRoutes(app, services, guards)
+  lobbyRoutes(app, services, guards)
+  roomRoutes(app, services, guards)
+  historyRoutes(app, services)
+  recordRoutes(app, services, guards)
+
+  if (existsSync(settings.uploadDir)) {
+    await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', decorateReply: false, index: false })
+  }
   if (existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
   }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/api/')) return reply.status(404).send(fail(Text.notFound, 404))
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  })
   return app
 }

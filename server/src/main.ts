@@ -1,17 +1,74 @@
 import { mkdirSync } from 'node:fs'
 import { buildApp } from './app'
+import { databaseFile, openDatabase } from './db'
+import { seedIfEmpty } from './db/seed'
+import { startDemoActivity } from './demo/activity'
+import { createServices, type Logger } from './services'
 import { readSettings } from './settings'
+
+/** How often lines written by the operator commands (another process) are announced. */
+const SYNC_MS = 1000
 
 async function main() {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const app = await buildApp({ settings })
+  const db = openDatabase(databaseFile(settings.dataDir))
+
+  // The services log through the app's logger once it exists.
+  let target: Logger = console
+  const log: Logger = {
+    info: (...a) => target.info(...a),
+    warn: (...a) => target.warn(...a),
+    error: (...a) => target.error(...a),
+  }
+  const services = createServices({ settings, db, log })
+  const seed = await seedIfEmpty(services)
+
+  const app = await buildApp({
+    settings,
+    services,
+    logger: {
+      level: settings.logLevel,
+      // Only method and path: query strings carry passwords and tokens.
+      serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }) },
+      redact: ['req.headers', 'headers'],
+    },
+  })
+  target = app.log as unknown as Logger
+
+  await app.ready()
   await app.listen({ port: settings.port, host: settings.host })
+  services.drawClock.start()
+  const demo = settings.demoActivity ? startDemoActivity(services) : null
+  const sync = setInterval(() => {
+    try {
+      services.lines.sync()
+      services.sessions.purgeExpired(services.clock.now())
+    } catch (err) {
+      log.error({ err }, 'line sync failed')
+    }
+  }, SYNC_MS)
+
   const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
   console.log(`Orvel is running at http://${shown}:${settings.port}/`)
+  console.log(`  member  demo01 / demo123 (nickname 测试)`)
+  console.log(`  agent   agent01 / agent123 (invitation code ${seed.agentCode})`)
+  console.log(`  players player01, player02, player03 / player123 (referred by agent01)`)
+  if (settings.cadence !== 1) console.log(`  draw cadence ×${settings.cadence}`)
+
+  let stopping = false
   const stop = async () => {
-    await app.close()
-    process.exit(0)
+    if (stopping) return
+    stopping = true
+    clearInterval(sync)
+    demo?.stop()
+    services.drawClock.stop()
+    try {
+      await app.close()
+    } finally {
+      db.close()
+      process.exit(0)
+    }
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

@@ -11,6 +11,31 @@ export interface Settings {
   cadence: number
   demoActivity: boolean
   clientDir: string
+  /** Folder served at "/upload/" (banners, avatars). */
+  uploadDir: string
+  /** Lifetime of a session token, in days. */
+  tokenDays: number
+  /** Betting closes this long before the draw of a "28" / Fan-Tan period (seconds, before the cadence divides it). */
+  closeSeconds: number
+  /** The same for a Mark Six period. */
+  markSixCloseSeconds: number
+  /** Time of day (UTC+8) of the Mark Six draws, "HH:mm". */
+  markSixDrawTime: string
+  /** The zodiac sign of the current year, for the Mark Six signs and odds. */
+  yearSign: string
+  /** The special colour of the Mark Six odds. */
+  specialColor: string
+  /** Address of the customer-service chat given to the lobby; empty: the demonstration chat of this server. */
+  kfLink: string
+  /** scrypt cost parameter N of the password hashes. */
+  scryptCost: number
+  /** Failed logins allowed per user name, and per address, within `loginWindowMinutes`. */
+  loginFailuresPerUser: number
+  loginFailuresPerAddress: number
+  loginWindowMinutes: number
+  /** A signed history request whose timestamp is further than this from the server time is refused (seconds). */
+  signSkewSeconds: number
+  logLevel: string
 }
 
 function num(v: string | undefined, d: number): number {
@@ -29,5 +54,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cadence: Math.max(1, num(env.ORVEL_CADENCE, 1)),
     demoActivity: (env.ORVEL_DEMO_ACTIVITY ?? '1') !== '0',
     clientDir: resolve(env.ORVEL_CLIENT_DIR || './dist'),
+    uploadDir: resolve(env.ORVEL_UPLOAD_DIR || './server/assets/upload'),
+    tokenDays: Math.max(0.0001, num(env.ORVEL_TOKEN_DAYS, 7)),
+    closeSeconds: Math.max(0, num(env.ORVEL_CLOSE_SECONDS, 30)),
+    markSixCloseSeconds: Math.max(0, num(env.ORVEL_LHC_CLOSE_SECONDS, 300)),
+    markSixDrawTime: /^\d{1,2}:\d{2}$/.test(env.ORVEL_LHC_DRAW_TIME ?? '') ? String(env.ORVEL_LHC_DRAW_TIME) : '21:30',
+    yearSign: env.ORVEL_YEAR_SIGN || '蛇',
+    specialColor: env.ORVEL_SPECIAL_COLOR || '红波',
+    kfLink: env.ORVEL_KF_LINK || '',
+    scryptCost: Math.max(2, num(env.ORVEL_SCRYPT_COST, 16384)),
+    loginFailuresPerUser: Math.max(1, num(env.ORVEL_LOGIN_FAILURES_PER_USER, 5)),
+    loginFailuresPerAddress: Math.max(1, num(env.ORVEL_LOGIN_FAILURES_PER_ADDRESS, 50)),
+    loginWindowMinutes: Math.max(1, num(env.ORVEL_LOGIN_WINDOW_MINUTES, 10)),
+    signSkewSeconds: Math.max(1, num(env.ORVEL_SIGN_SKEW_SECONDS, 300)),
+    logLevel: env.ORVEL_LOG_LEVEL || 'info',
   }
 }

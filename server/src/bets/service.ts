@@ -1,0 +1,205 @@
+import { LineType } from '../chat/lines'
+import { Category, InsufficientBalance } from '../db/ledger'
+import type { MemberRow } from '../db/members'
+import { RoomStatus, type RoomRow } from '../db/rooms'
+import { PeriodStatus } from '../draws/periods'
+import { defaultOdds, parseBet, type OddsTable } from '../games'
+import { yuan } from '../money'
+import type { BaseServices } from '../services'
+
+/** The longest line a member may send. */
+export const MAX_LINE_LENGTH = 500
+
+export const BetText = {
+  noRoom: '房间不存在',
+  paused: '房间已暂停猜猜',
+  closed: '房间已关闭',
+  barred: '您已被限制访问该房间',
+  empty: '请输入内容',
+  tooLong: '内容过长',
+  badRecord: '消息格式不正确',
+  notYou: '身份校验失败',
+  periodClosed: (period: string) => `第${period}期已封盘，请等待下期开盘`,
+  periodOver: (sent: string, current: string) => `第${sent}期已截止，当前为第${current}期`,
+  noOpenBets: '本期没有可撤销的投注',
+  poor: '余额不足',
+  accepted: '下注成功',
+  cancelled: '撤单成功',
+  acceptedLine: (nick: string, period: string, labels: string, total: number, balance: number) =>
+    `@${nick} 下注成功<br />第${period}期：${labels}<br />本次投注：${yuan(total)}，余额：${yuan(balance)}`,
+  cancelledLine: (nick: string, period: string, total: number, balance: number) =>
+    `@${nick} 已撤销第${period}期投注，退还${yuan(total)}，余额：${yuan(balance)}`,
+  refusedLine: (nick: string, reason: string) => `@${nick} ${reason}`,
+}
+
+export type SubmitResult = { ok: true; message: string } | { ok: false; message: string }
+
+/** Member text shown as a room line is escaped: the rooms render line bodies as markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}
+
+function text(v: unknown): string | null {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return null
+}
+
+/**
+ * Bets sent into a room, by either channel: `memSend` and the live channel both call `submit`, so
+ * a bet is the same whichever way it came. Everything a bet changes — the debit, the order with
+ * its bets, the flow row and the room lines — is one transaction; the handlers run one at a time,
+ * so two sends never spend the same balance.
+ */
+export class BetService {
+  private oddsCache = new Map<number, { raw: string | null; odds: OddsTable }>()
+
+  constructor(private readonly s: BaseServices) {}
+
+  /** The odds of a room: its own table, else the lottery's default. */
+  oddsOf(room: RoomRow): OddsTable {
+    const hit = this.oddsCache.get(room.id)
+    if (hit && hit.raw === room.odds) return hit.odds
+    let odds: OddsTable | null = null
+    if (room.odds) {
+      try {
+        odds = JSON.parse(room.odds) as OddsTable
+      } catch {
+        odds = null
+      }
+    }
+    odds ??= defaultOdds(room.lottery_id, { yearSign: this.s.settings.yearSign, specialColor: this.s.settings.specialColor })
+    this.oddsCache.set(room.id, { raw: room.odds, odds })
+    return odds
+  }
+
+  /** Why a member may not act in a room right now; null when the room is open to the member. */
+  roomRefusal(room: RoomRow | null, member: MemberRow): string | null {
+    if (!room) return BetText.noRoom
+    if (this.s.rooms.isBarred(room.id, member.id)) return BetText.barred
+    if (room.status === RoomStatus.closed) return BetText.closed
+    if (room.status === RoomStatus.paused) return BetText.paused
+    return null
+  }
+
+  submit(member: MemberRow, roomId: number | string, message: unknown): SubmitResult {
+    const { rooms, clock, lines, periods } = this.s
+    const room = rooms.byId(Number(roomId))
+    const now = clock.now()
+    const refuse = (reason: string, tell = true): SubmitResult => {
+      if (tell && room) {
+        lines.append(room.id, { msgType: LineType.system, msgBody: BetText.refusedLine(member.nickname, reason), toMember: member.id, at: now })
+      }
+      return { ok: false, message: reason }
+    }
+
+    if (!room || !/^\d{1,12}$/.test(String(roomId))) return refuse(BetText.noRoom, false)
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return refuse(BetText.badRecord, false)
+    const m = message as Record<string, unknown>
+    if (m.playerId !== undefined && m.playerId !== null && m.playerId !== '' && text(m.playerId) !== String(member.id)) {
+      return refuse(BetText.notYou, false)
+    }
+    if (m.roomId !== undefined && m.roomId !== null && m.roomId !== '' && text(m.roomId) !== String(room.id)) {
+      return refuse(BetText.badRecord, false)
+    }
+    if (m.msgType !== undefined && m.msgType !== null && m.msgType !== '' && m.msgType !== 'noLimit') return refuse(BetText.badRecord, false)
+    const roomProblem = this.roomRefusal(room, member)
+    if (roomProblem) return refuse(roomProblem)
+    const body = text(m.msgBody)
+    if (body === null) return refuse(BetText.badRecord, false)
+    const line = body.trim()
+    if (!line) return refuse(BetText.empty, false)
+    if (line.length > MAX_LINE_LENGTH) return refuse(BetText.tooLong)
+
+    const period = periods.at(room.lottery_id, now)
+    if (!period) return refuse(BetText.noRoom, false)
+    if (periods.statusOf(period, room, now) !== PeriodStatus.open) return refuse(BetText.periodClosed(period.period))
+    const sent = text(m.lotteryPeriod)
+    if (sent && sent !== period.period) return refuse(BetText.periodOver(sent, period.period))
+
+    const odds = this.oddsOf(room)
+    const parsed = parseBet(room.lottery_id, line, odds)
+    if (!parsed.ok) return refuse(parsed.message)
+    const msgId = typeof m.msgId === 'string' ? m.msgId.slice(0, 32) : null
+    const own = {
+      memberId: member.id,
+      nickName: member.nickname,
+      headImg: member.head_img,
+      section: period.period,
+      msgId,
+      at: now,
+    }
+
+    if (parsed.cancel) {
+      const open = this.s.orders.openOf(member.id, room.id, period.source, period.index)
+      if (!open.length) return refuse(BetText.noOpenBets)
+      lines.tx(() => {
+        let total = 0
+        let balance = this.s.ledger.balanceOf(member.id)
+        for (const order of open) {
+          if (!this.s.orders.cancel(order.id, now)) continue
+          total += order.stake
+          balance = this.s.ledger.move({
+            memberId: member.id,
+            deltaCents: order.stake,
+            category: Category.cancel,
+            remark: `${room.title} 第${period.period}期撤单`,
+            lotteryId: room.lottery_id,
+            ref: `order:${order.id}`,
+            at: now,
+          })
+        }
+        lines.append(room.id, { ...own, msgType: LineType.chat, msgBody: escapeHtml(line) })
+        lines.append(room.id, {
+          msgType: LineType.system,
+          msgBody: BetText.cancelledLine(member.nickname, period.period, total, balance),
+          toMember: member.id,
+          at: now,
+        })
+      })
+      return { ok: true, message: BetText.cancelled }
+    }
+
+    const total = parsed.bets.reduce((sum, b) => sum + b.stakeCents, 0)
+    if (!parsed.bets.length || !Number.isSafeInteger(total) || total <= 0) return refuse(BetText.empty)
+    try {
+      lines.tx(() => {
+        const orderId = this.s.orders.insert(
+          {
+            memberId: member.id,
+            roomId: room.id,
+            lotteryId: room.lottery_id,
+            source: period.source,
+            periodIndex: period.index,
+            period: period.period,
+            content: parsed.bets.map((b) => b.label).join('\n'),
+            stake: total,
+            odds,
+            at: now,
+          },
+          parsed.bets,
+        )
+        const balance = this.s.ledger.move({
+          memberId: member.id,
+          deltaCents: -total,
+          category: Category.bet,
+          remark: `${room.title} 第${period.period}期投注`,
+          lotteryId: room.lottery_id,
+          ref: `order:${orderId}`,
+          at: now,
+        })
+        lines.append(room.id, { ...own, msgType: LineType.order, msgBody: escapeHtml(line) })
+        lines.append(room.id, {
+          msgType: LineType.system,
+          msgBody: BetText.acceptedLine(member.nickname, period.period, escapeHtml(parsed.bets.map((b) => b.label).join(' ')), total, balance),
+          toMember: member.id,
+          at: now,
+        })
+      })
+    } catch (err) {
+      if (err instanceof InsufficientBalance) return refuse(BetText.poor)
+      throw err
+    }
+    return { ok: true, message: BetText.accepted }
+  }
+}

@@ -1,0 +1,42 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { MIGRATIONS } from './schema'
+
+export type Db = Database.Database
+
+/** The database file inside the data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'orvel.db')
+}
+
+/**
+ * Opens (and creates) the database and brings its schema up to date. WAL keeps readers and the
+ * operator commands, which open the same file from another process, from blocking each other;
+ * every write is a transaction, so a kill at any moment leaves either all of a change or none.
+ */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}
+
+export function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}
+
+/** Runs `fn` in one immediate transaction (the write lock is taken at the start). */
+export function inTransaction<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate()
+}

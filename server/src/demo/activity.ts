@@ -1,0 +1,57 @@
+import { Category } from '../db/ledger'
+import { RoomStatus } from '../db/rooms'
+import { PeriodStatus } from '../draws/periods'
+import { familyOf } from '../games'
+import type { Services } from '../services'
+import type { Timer } from '../time'
+
+/** Bet texts the seeded members pick from, by game family. */
+const TEXTS = {
+  pc28: ['大50', '小100', '单20', '双30', '大单50', '小双40', ' 13草20', ' 14草10', '对子10', '极大10', '大100 单50', '小单20 大双20'],
+  fantan: ['1=100 ', '2=50 ', '3=20 4=20 ', '1/2=100 ', '12=50 ', '123=20 ', '2*4=100 ', '12*3=50 '],
+  marksix: ['特码-7/10', '特码-12,25/10', '平码-3,8/20', '波色-红波/50', '特肖-龙/20', '大小单双-大/50', '二全中-1,2/10'],
+} as const
+
+/** The rooms where the seeded members bet. */
+export const BUSY_ROOMS = [1, 147, 2, 4, 6, 8, 9]
+
+/** Below this balance a seeded member is topped up again (cents). */
+const TOP_UP_BELOW = 1_000_000
+
+/**
+ * Demonstration activity: now and then a seeded member places a plausible bet in one of the busy
+ * rooms, through the same bet service as everyone else, so the rooms have lines to show.
+ */
+export function startDemoActivity(s: Services, meanGapMs = 6000): { stop(): void } {
+  let timer: Timer | null = null
+  let stopped = false
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]
+
+  const step = () => {
+    if (stopped) return
+    try {
+      const bots = s.members.bots()
+      const room = s.rooms.byId(pick(BUSY_ROOMS))
+      const now = s.clock.now()
+      const period = room ? s.periods.at(room.lottery_id, now) : null
+      if (bots.length && room && room.status === RoomStatus.open && period && s.periods.statusOf(period, room, now) === PeriodStatus.open) {
+        const bot = pick(bots)
+        if (bot.balance < TOP_UP_BELOW) {
+          s.lines.tx(() => s.ledger.move({ memberId: bot.id, deltaCents: 5_000_000, category: Category.adjustment, remark: '演示账户补充', at: now }))
+        }
+        const family = familyOf(room.lottery_id)
+        if (family) s.bets.submit(s.members.byId(bot.id)!, room.id, { msgType: 'noLimit', msgBody: pick(TEXTS[family]), playerId: bot.id })
+      }
+    } catch (err) {
+      s.log.warn({ err }, 'demo activity step failed')
+    }
+    timer = s.scheduler.after(meanGapMs / 2 + Math.random() * meanGapMs, step)
+  }
+  timer = s.scheduler.after(1000, step)
+  return {
+    stop() {
+      stopped = true
+      timer?.cancel()
+    },
+  }
+}

@@ -1,0 +1,181 @@
+import { LineType } from '../chat/lines'
+import { Category } from '../db/ledger'
+import { RoomStatus, type RoomRow } from '../db/rooms'
+import { numbersOf } from '../db/draws'
+import { describeDraw, drawNumbers, familyOf, fanOf, settle, type ParsedBet } from '../games'
+import { yuan } from '../money'
+import type { BaseServices } from '../services'
+import type { Timer } from '../time'
+import { periodAt, periodOf, type PeriodInfo } from './calendar'
+
+/** After a long stop, at most this many missed periods are drawn (besides every period that holds bets). */
+export const CATCH_UP_LIMIT = 200
+
+/** Room-line texts of the draw clock. */
+export const DrawText = {
+  close: (period: string) => `第${period}期 ---------- 封盘线 ---------- 停止下注`,
+  result: (period: string, draw: string) => `第${period}期开奖结果：${draw}`,
+  settled: (nick: string, period: string, stake: number, payout: number) =>
+    `@${nick} 第${period}期结算：投注${yuan(stake)}，派彩${yuan(payout)}，盈亏${payout - stake > 0 ? '+' : ''}${yuan(payout - stake)}`,
+}
+
+/**
+ * The period clock. For every draw source it closes the running period for bets ("封盘线"),
+ * draws it at its draw time, settles its bets and announces the result ("开奖结果"); the next
+ * period has opened by then. Each draw — numbers, every settlement with its payout and flow row,
+ * the result and settlement lines, and the clock's own progress — is one transaction, so a stop at
+ * any moment either did all of it or none, and a restart draws what was missed exactly once.
+ */
+export class DrawClock {
+  private timer: Timer | null = null
+  private running = false
+
+  constructor(private readonly s: BaseServices) {}
+
+  start() {
+    this.running = true
+    this.tick()
+  }
+
+  stop() {
+    this.running = false
+    this.timer?.cancel()
+    this.timer = null
+  }
+
+  /** Does everything that has fallen due by now, then waits for the next event. */
+  tick() {
+    const now = this.s.clock.now()
+    let next = Infinity
+    for (const source of this.s.periods.activeSources()) {
+      try {
+        next = Math.min(next, this.advance(source, now))
+      } catch (err) {
+        this.s.log.error({ err, source }, 'draw clock failed; retrying')
+        next = Math.min(next, now + 1000)
+      }
+    }
+    if (!this.running) return
+    this.timer?.cancel()
+    if (Number.isFinite(next)) this.timer = this.s.scheduler.after(Math.max(0, next - this.s.clock.now()), () => this.tick())
+  }
+
+  /** Brings one source up to `now`; gives the time of its next event. */
+  private advance(source: number, now: number): number {
+    const { draws, orders } = this.s
+    const schedule = this.s.periods.schedule(source)
+    const current = periodAt(schedule, now)
+    let state = draws.state(source)
+    if (!state) {
+      draws.setState(source, current.index - 1, current.index - 1)
+      state = draws.state(source)!
+    }
+    const lastDue = current.index - 1
+    if (state.drawn_index < lastDue) {
+      const missed = lastDue - state.drawn_index
+      const due = new Set<number>(orders.openIndexes(source, state.drawn_index, lastDue))
+      for (let k = Math.max(state.drawn_index + 1, lastDue - CATCH_UP_LIMIT + 1); k <= lastDue; k++) due.add(k)
+      const list = [...due].sort((a, b) => a - b)
+      for (const k of list) {
+        const announce = k === lastDue || orders.openOfPeriod(source, k).length > 0
+        this.draw(periodOf(schedule, k), announce, k === list[list.length - 1] ? lastDue : k)
+      }
+      if (missed > CATCH_UP_LIMIT) this.s.log.warn({ source, missed }, 'draw clock skipped periods after a long stop')
+      state = draws.state(source)!
+    }
+    if (now >= current.closeAt && state.closed_index < current.index) {
+      this.close(current)
+      return current.drawAt
+    }
+    return state.closed_index < current.index ? current.closeAt : current.drawAt
+  }
+
+  private roomsFor(source: number, statuses: number[]): RoomRow[] {
+    return this.s.periods.roomsOfSource(source).filter((r) => statuses.includes(r.status))
+  }
+
+  /** Closes a period for bets and tells its rooms. */
+  private close(p: PeriodInfo) {
+    const { lines, draws, clock } = this.s
+    lines.tx(() => {
+      const state = draws.state(p.source)!
+      if (state.closed_index >= p.index) return
+      for (const room of this.roomsFor(p.source, [RoomStatus.open])) {
+        lines.append(room.id, { msgType: LineType.system, msgBody: DrawText.close(p.period), section: p.period, at: clock.now() })
+      }
+      draws.setState(p.source, p.index, state.drawn_index)
+    })
+  }
+
+  /**
+   * Draws one period (keeping numbers drawn before, if any), settles its open bets and, when asked,
+   * announces the result in the rooms of its lotteries. `drawnTo` is the clock's progress afterwards.
+   */
+  private draw(p: PeriodInfo, announce: boolean, drawnTo: number) {
+    const { lines, draws, orders, ledger, members, clock, rng } = this.s
+    lines.tx(() => {
+      const now = clock.now()
+      const existing = draws.byIndex(p.source, p.index)
+      const numbers = existing ? numbersOf(existing) : drawNumbers(p.source, rng)
+      if (!existing) draws.insert(p.source, p.index, p.period, p.drawAt, numbers, now)
+
+      // Settlement, summed per member and room for the lines below.
+      const sums = new Map<string, { memberId: number; roomId: number; stake: number; payout: number }>()
+      for (const order of orders.openOfPeriod(p.source, p.index)) {
+        const odds = JSON.parse(order.odds) as unknown
+        let payout = 0
+        for (const bet of orders.betsOf(order.id)) {
+          const parsed = JSON.parse(bet.parsed) as ParsedBet
+          const result = settle(order.lottery_id, parsed, numbers, odds)
+          orders.settleBet(bet.id, result.outcome, result.payoutCents)
+          payout += result.payoutCents
+        }
+        orders.settle(order.id, payout, now)
+        if (payout > 0) {
+          ledger.move({
+            memberId: order.member_id,
+            deltaCents: payout,
+            category: Category.win,
+            remark: `第${p.period}期派彩`,
+            lotteryId: order.lottery_id,
+            ref: `order:${order.id}`,
+            at: now,
+          })
+        }
+        const key = `${order.member_id}:${order.room_id}`
+        const sum = sums.get(key) ?? { memberId: order.member_id, roomId: order.room_id, stake: 0, payout: 0 }
+        sum.stake += order.stake
+        sum.payout += payout
+        sums.set(key, sum)
+      }
+
+      if (announce) {
+        for (const room of this.roomsFor(p.source, [RoomStatus.open, RoomStatus.paused])) {
+          lines.append(room.id, {
+            msgType: LineType.system,
+            msgBody: DrawText.result(p.period, this.describe(room.lottery_id, numbers)),
+            section: p.period,
+            at: now,
+          })
+        }
+      }
+      for (const sum of sums.values()) {
+        const member = members.byId(sum.memberId)
+        if (!member) continue
+        lines.append(sum.roomId, {
+          msgType: LineType.system,
+          msgBody: DrawText.settled(member.nickname, p.period, sum.stake, sum.payout),
+          toMember: sum.memberId,
+          at: now,
+        })
+      }
+      const state = draws.state(p.source)!
+      draws.setState(p.source, Math.max(state.closed_index, drawnTo), drawnTo)
+    })
+  }
+
+  private describe(lotteryId: number, numbers: number[]): string {
+    const text = describeDraw(lotteryId, numbers, this.s.settings.yearSign)
+    return familyOf(lotteryId) === 'fantan' ? `${text} 番数：${fanOf(numbers)}` : text
+  }
+}

@@ -1,0 +1,112 @@
+import { numbersOf, type DrawRepo, type DrawRow } from '../db/draws'
+import { RoomStatus, type RoomRepo, type RoomRow } from '../db/rooms'
+import { drawSourceOf, familyOf, resultFields } from '../games'
+import type { Settings } from '../settings'
+import { DRAW_SOURCES, openTimeText, periodAt, periodOf, scheduleFor, type PeriodInfo, type Schedule } from './calendar'
+
+/** Period status as the rooms read it. */
+export const PeriodStatus = { open: 1, closed: 2, stopped: 3 } as const
+
+/** The current period (`cp`) of a room's period answer. */
+export interface CurrentPeriod {
+  lotteryId: number
+  lotteryPeriods: string
+  lotteryOpenTime: string
+  lotteryStatus: number
+  /** When the period opened and when it closes for bets, "YYYY-MM-DD HH:mm:ss" (UTC+8). */
+  startTime: string
+  closeTime: string
+}
+
+/** Periods and draw records of every lottery, over the calendars of their draw sources. */
+export class Periods {
+  private schedules = new Map<number, Schedule>()
+  private records = new Map<string, Record<string, unknown>>()
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly rooms: RoomRepo,
+    private readonly draws: DrawRepo,
+  ) {}
+
+  /** The draw source of a lottery the clock runs; null for a lottery without a calendar. */
+  sourceOf(lotteryId: number): number | null {
+    const source = familyOf(lotteryId) ? drawSourceOf(lotteryId) : null
+    return source !== null && DRAW_SOURCES.includes(source) ? source : null
+  }
+
+  schedule(source: number): Schedule {
+    let s = this.schedules.get(source)
+    if (!s) this.schedules.set(source, (s = scheduleFor(source, this.settings)))
+    return s
+  }
+
+  /** The period of a lottery running at `now`; null for a lottery without a calendar. */
+  at(lotteryId: number, now: number): PeriodInfo | null {
+    const source = this.sourceOf(lotteryId)
+    return source === null ? null : periodAt(this.schedule(source), now)
+  }
+
+  byIndex(source: number, index: number): PeriodInfo {
+    return periodOf(this.schedule(source), index)
+  }
+
+  /** 1 while bets are taken, 2 from the close until the draw, 3 while the room does not sell. */
+  statusOf(p: PeriodInfo, room: Pick<RoomRow, 'status'> | null, now: number): number {
+    if (room && room.status !== RoomStatus.open) return PeriodStatus.stopped
+    return now < p.closeAt ? PeriodStatus.open : PeriodStatus.closed
+  }
+
+  current(room: RoomRow, now: number): CurrentPeriod | null {
+    const p = this.at(room.lottery_id, now)
+    if (!p) return null
+    return {
+      lotteryId: room.lottery_id,
+      lotteryPeriods: p.period,
+      lotteryOpenTime: openTimeText(p),
+      lotteryStatus: this.statusOf(p, room, now),
+      startTime: openTimeText({ ...p, drawAt: p.openAt }),
+      closeTime: openTimeText({ ...p, drawAt: p.closeAt }),
+    }
+  }
+
+  /** One past draw as a draw record of a lottery (its fields follow the lottery's game). */
+  record(lotteryId: number, row: DrawRow): Record<string, unknown> {
+    const key = `${lotteryId}:${row.source}:${row.period_index}`
+    let rec = this.records.get(key)
+    if (!rec) {
+      const openTime = openTimeText({ drawAt: row.draw_at } as PeriodInfo)
+      rec = {
+        ...resultFields(lotteryId, numbersOf(row), { period: row.period, openTime, yearSign: this.settings.yearSign }),
+        lotteryId,
+        lotteryPeriods: row.period,
+        lotteryOpenTime: openTime,
+      }
+      if (this.records.size > 5000) this.records.clear()
+      this.records.set(key, rec)
+    }
+    return rec
+  }
+
+  /** The latest draws of a lottery, newest first. */
+  recent(lotteryId: number, limit: number, offset = 0): Record<string, unknown>[] {
+    const source = this.sourceOf(lotteryId)
+    if (source === null) return []
+    return this.draws.latest(source, limit, offset).map((row) => this.record(lotteryId, row))
+  }
+
+  /** The lotteries that share a source and have rooms. */
+  roomsOfSource(source: number): RoomRow[] {
+    return this.rooms.all().filter((r) => this.sourceOf(r.lottery_id) === source)
+  }
+
+  /** Sources with at least one room: the ones the clock runs. */
+  activeSources(): number[] {
+    const set = new Set<number>()
+    for (const r of this.rooms.all()) {
+      const s = this.sourceOf(r.lottery_id)
+      if (s !== null) set.add(s)
+    }
+    return [...set].sort((a, b) => a - b)
+  }
+}

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { tokenHash } from '../db/sessions'
+import { buildTestServer, md5, type TestServer } from '../test/helper'
+
+let t: TestServer
+beforeEach(async () => {
+  t = await buildTestServer({ clock: false })
+})
+afterEach(() => t.close())
+
+const login = (username: string, password: string, headers: Record<string, string> = {}) =>
+  t.call({ method: 'POST', url: '/api/mem/login', query: { username, password }, payload: {}, headers })
+
+const register = (fields: Record<string, string>) =>
+  t.call({ method: 'POST', url: '/api/mem/register', query: fields, payload: {} })
+
+describe('login', () => {
+  it('gives a token for the MD5 text of the password, upper or lower case', async () => {
+    for (const pw of [md5('demo123'), md5('demo123').toUpperCase()]) {
+      const res = await login(' demo01 ', pw)
+      expect(res.body).toMatchObject({ code: 0 })
+      expect(res.body.data).toMatch(/^[0-9a-f]{64}$/)
+    }
+  })
+
+  it('keeps only the hash of the token and of the password', async () => {
+    const res = await login('demo01', md5('demo123'))
+    const token = res.body.data as string
+    const dump = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(t.db.prepare('SELECT * FROM members').all())
+    expect(dump).not.toContain(token)
+    expect(dump).not.toContain(md5('demo123'))
+    expect(t.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(tokenHash(token))).toBeTruthy()
+  })
+
+  it.each([
+    ['wrong password', 'demo01', md5('nope')],
+    ['plain password', 'demo01', 'demo123'],
+    ['unknown user', 'nobody', md5('demo123')],
+    ['seeded member without a password', 'bot01', md5('')],
+    ["SQL in the name", "demo01' OR '1'='1", md5('demo123')],
+  ])('refuses a %s', async (_, username, password) => {
+    const res = await login(username, password)
+    expect(res.body).toEqual({ code: 1, message: '用户名或密码错误', data: null })
+  })
+
+  it('refuses an empty user name', async () => {
+    expect((await login('  ', md5('x'))).body.message).toBe('用户名不能为空')
+  })
+
+  it('locks a user name after repeated failures, even for the right password', async () => {
+    for (let i = 0; i < t.settings.loginFailuresPerUser; i++) await login('demo01', md5('bad'))
+    expect((await login('demo01', md5('demo123'))).body.message).toBe('登录失败次数过多，请稍后再试')
+    // Other members are not locked out by it.
+    expect((await login('player01', md5('player123'))).body.code).toBe(0)
+    t.time.advance(t.settings.loginWindowMinutes * 60_000)
+    expect((await login('demo01', md5('demo123'))).body.code).toBe(0)
+  })
+
+  it('refuses an unknown station', async () => {
+    const res = await login('demo01', md5('demo123'), { 'station-id': '40' })
+    expect(res.body).toMatchObject({ code: 1, message: '站点不存在' })
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['no token', undefined],
+    ['a guest token', '0'],
+    ['an unknown token', 'f'.repeat(64)],
+  ])('member endpoints answer 401 with %s', async (_, token) => {
+    const res = await t.call({ method: 'GET', url: '/api/mem/acct_info', token })
+    expect(res.body.code).toBe(401)
+  })
+
+  it('expires after the configured lifetime and ends on logout', async () => {
+    const token = await t.login()
+    expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.code).toBe(0)
+    t.time.advance(t.settings.tokenDays * 86_400_000)
+    expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.code).toBe(401)
+
+    const second = await t.login()
+    await t.call({ method: 'GET', url: '/api/mem/logout', token: second })
+    expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token: second })).body.code).toBe(401)
+  })
+
+  it('a token does not open a session of another station', async () => {
+    const token = await t.login()
+    t.db.prepare('UPDATE sessions SET station_id = ?').run('40')
+    expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.code).toBe(401)
+  })
+})
+
+describe('registration', () => {
+  const good = { nickname: '新人', username: 'newbie1', password: 'secret1', pid: '', phonenumber: '' }
+  const agentCode = () => t.services.members.byUsername('39', 'agent01')!.mem_id
+  const demoCode = () => t.services.members.byUsername('39', 'demo01')!.mem_id
+
+  it('creates a member under the agent who referred, who can then log in', async () => {
+    const res = await register({ ...good, pid: agentCode(), phonenumber: '+8613912345678' })
+    expect(res.body).toMatchObject({ code: 0 })
+    const m = t.services.members.byUsername('39', 'newbie1')!
+    expect(m.parent_id).toBe(t.services.members.byUsername('39', 'agent01')!.id)
+    expect(m.balance).toBe(0)
+    // The plain password is hashed to the MD5 text the login sends.
+    expect((await login('newbie1', md5('secret1'))).body.code).toBe(0)
+  })
+
+  it.each([
+    ['a member who may not refer', () => ({ pid: demoCode() }), '400-要求推荐人是拉手'],
+    ['an unknown code', () => ({ pid: '999999' }), '400-要求推荐人是拉手'],
+    ['no code', () => ({ pid: '' }), '400-要求推荐人是拉手'],
+    ['a one-character nickname', () => ({ nickname: '新' }), '请输入两位中文昵称'],
+    ['markup as nickname', () => ({ nickname: '<b>' }), '请输入两位中文昵称'],
+    ['a short user name', () => ({ username: 'abc' }), '请输入4-18位用户名（字母或数字）'],
+    ['SQL as user name', () => ({ username: "a'--" }), '请输入4-18位用户名（字母或数字）'],
+    ['a short password', () => ({ password: '12345' }), '请输入6-18位密码'],
+    ['a wrong phone number', () => ({ phonenumber: '12345678901' }), '请输入正确的手机号码！'],
+    ['a taken user name', () => ({ username: 'DEMO01' }), '用户名已存在'],
+    ['a taken nickname', () => ({ nickname: '测试' }), '昵称已被使用'],
+  ])('refuses %s', async (_, change, message) => {
+    const before = t.db.prepare('SELECT COUNT(*) AS n FROM members').get()
+    const res = await register({ ...good, pid: agentCode(), ...change() })
+    expect(res.body).toEqual({ code: 1, message, data: null })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual(before)
+  })
+})
+
+describe('password change', () => {
+  const change = (token: string, password: string, newPassword: string) =>
+    t.call({ method: 'PUT', url: '/api/mem/modifyPassword', query: { password, newPassword }, payload: {}, token })
+
+  it('replaces the password when the current one is right', async () => {
+    const token = await t.login()
+    expect((await change(token, md5('demo123'), md5('fresh99'))).body).toMatchObject({ code: 0, message: '修改成功' })
+    expect((await login('demo01', md5('demo123'))).body.code).toBe(1)
+    expect((await login('demo01', md5('fresh99'))).body.code).toBe(0)
+  })
+
+  it('refuses a wrong current password and keeps the old one', async () => {
+    const token = await t.login()
+    expect((await change(token, md5('wrong'), md5('fresh99'))).body.message).toBe('原密码错误')
+    expect((await login('demo01', md5('demo123'))).body.code).toBe(0)
+  })
+
+  it('needs a session', async () => {
+    expect((await change('', md5('demo123'), md5('x'))).body.code).toBe(401)
+  })
+})

@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { hashPassword, md5Text, normaliseMd5, verifyPassword } from '../accounts/passwords'
+import { tokenOf, type SessionGuards } from '../accounts/session'
+import { fail, ok } from '../reply'
+import type { Services } from '../services'
+import { DAY_MS } from '../time'
+
+/** Messages of the account endpoints. */
+export const AccountText = {
+  badLogin: '用户名或密码错误',
+  emptyUser: '用户名不能为空',
+  tooMany: '登录失败次数过多，请稍后再试',
+  badUsername: '请输入4-18位用户名（字母或数字）',
+  badPassword: '请输入6-18位密码',
+  badNickname: '请输入两位中文昵称',
+  badPhone: '请输入正确的手机号码！',
+  badReferrer: '400-要求推荐人是拉手',
+  usernameTaken: '用户名已存在',
+  nicknameTaken: '昵称已被使用',
+  registered: '注册成功',
+  wrongPassword: '原密码错误',
+  badNewPassword: '新密码格式不正确',
+  passwordChanged: '修改成功',
+} as const
+
+const stringFields = (names: string[]) => ({
+  type: 'object',
+  properties: Object.fromEntries(names.map((n) => [n, { type: 'string', maxLength: 256 }])),
+})
+
+/** These endpoints take their fields as URL query parameters with an empty body; a body is read too. */
+function fields(req: FastifyRequest): Record<string, string> {
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v
+  Object.assign(out, req.query as Record<string, string>)
+  return out
+}
+
+const USERNAME = /^[A-Za-z0-9]{4,18}$/
+const NICKNAME = /^\p{Script=Han}{2}$/u
+const PHONE = /^(?:\+86|0086)?1[3-9]\d{9}$/
+
+export function accountRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+  const { settings, members, sessions, clock, limits } = services
+  const ttl = settings.tokenDays * DAY_MS
+  // Checked when the user name is unknown, so a wrong name costs as long as a wrong password.
+  const decoy = hashPassword(md5Text('decoy'), settings.scryptCost)
+
+  app.post('/api/mem/login', { schema: { querystring: stringFields(['username', 'password']) } }, async (req) => {
+    const f = fields(req)
+    const username = (f.username ?? '').trim()
+    if (!username) return fail(AccountText.emptyUser)
+    const now = clock.now()
+    const userKey = username.toLowerCase()
+    const address = req.ip
+    if (limits.user.blocked(userKey, now) || limits.address.blocked(address, now)) return fail(AccountText.tooMany)
+    const md5 = normaliseMd5(f.password)
+    const member = username.length <= 64 ? members.byUsername(settings.siteId, username) : null
+    const stored = member?.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : await decoy
+    const good = md5 !== null && (await verifyPassword(md5, stored)) && !!member?.pw_hash
+    if (!good || !member) {
+      limits.user.fail(userKey, now)
+      limits.address.fail(address, now)
+      return fail(AccountText.badLogin)
+    }
+    limits.user.clear(userKey)
+    members.touchLogin(member.id, now)
+    return ok(sessions.issue(member.id, settings.siteId, now, ttl))
+  })
+
+  app.post(
+    '/api/mem/register',
+    { schema: { querystring: stringFields(['nickname', 'username', 'password', 'pid', 'phonenumber']) } },
+    async (req) => {
+      const f = fields(req)
+      const username = (f.username ?? '').trim()
+      const password = f.password ?? ''
+      const nickname = (f.nickname ?? '').trim()
+      const pid = (f.pid ?? '').trim()
+      const phone = (f.phonenumber ?? '').trim()
+      if (!NICKNAME.test(nickname)) return fail(AccountText.badNickname)
+      if (!USERNAME.test(username)) return fail(AccountText.badUsername)
+      if (password.length < 6 || password.length > 18) return fail(AccountText.badPassword)
+      if (phone && !PHONE.test(phone)) return fail(AccountText.badPhone)
+      const referrer = /^\d{1,12}$/.test(pid) ? members.byMemId(settings.siteId, pid) : null
+      if (!referrer || !referrer.may_refer) return fail(AccountText.badReferrer)
+      const hash = await hashPassword(md5Text(password), settings.scryptCost)
+      const now = clock.now()
+      const outcome = services.lines.tx(() => {
+        if (members.byUsername(settings.siteId, username)) return AccountText.usernameTaken
+        if (members.byNickname(settings.siteId, nickname)) return AccountText.nicknameTaken
+        members.insert({
+          stationId: settings.siteId,
+          username,
+          nickname,
+          pwSalt: hash.salt,
+          pwHash: hash.hash,
+          parentId: referrer.id,
+          headImg: services.defaultHeadImg(),
+          phone,
+          createdAt: now,
+        })
+        return null
+      })
+      return outcome ? fail(outcome) : ok(null, AccountText.registered)
+    },
+  )
+
+  app.put(
+    '/api/mem/modifyPassword',
+    { preHandler: guards.requireMember, schema: { querystring: stringFields(['password', 'newPassword']) } },
+    async (req) => {
+      const f = fields(req)
+      const member = req.member!
+      const current = normaliseMd5(f.password)
+      const next = normaliseMd5(f.newPassword)
+      const stored = member.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : null
+      if (!current || !(await verifyPassword(current, stored))) return fail(AccountText.wrongPassword)
+      if (!next) return fail(AccountText.badNewPassword)
+      const hash = await hashPassword(next, settings.scryptCost)
+      members.setPassword(member.id, hash.salt, hash.hash)
+      return ok(null, AccountText.passwordChanged)
+    },
+  )
+
+  const logout = async (req: FastifyRequest) => {
+    const token = tokenOf(req)
+    if (token) sessions.revoke(token)
+    return ok(null)
+  }
+  app.get('/api/mem/logout', logout)
+  app.post('/api/mem/logout', logout)
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { accountRecord, memberRecord } from '../accounts/records'
+import type { SessionGuards } from '../accounts/session'
+import type { MemberRow } from '../db/members'
+import type { RoomRow } from '../db/rooms'
+import { yuan } from '../money'
+import { publicBase } from '../public-base'
+import { ok } from '../reply'
+import type { Services } from '../services'
+import { DAY_MS, dayStart } from '../time'
+
+/** The lobby's room record. */
+export function roomRecord(r: RoomRow) {
+  return {
+    id: r.id,
+    lotteryId: r.lottery_id,
+    title: r.title,
+    status: r.status,
+    ruleRemarks: r.rule_remarks,
+    groupId: r.group_id,
+    sort: r.sort,
+  }
+}
+
+export function lobbyRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+  const { content, rooms, members, settings, clock, presence, orders } = services
+
+  const kfLink = (req: FastifyRequest) => settings.kfLink || `${publicBase(settings, req)}/demo/service-chat?channel=orvel`
+
+  function myOf(member: MemberRow) {
+    const parent = member.parent_id ? members.byId(member.parent_id) : null
+    return { accInfo: accountRecord(member), userinfo: memberRecord(member, parent?.mem_id ?? null) }
+  }
+
+  /** Room groups in lobby order, each with its rooms; `withOnline` adds the online counts. */
+  function roomGroups(withOnline: boolean) {
+    const now = clock.now()
+    const all = rooms.all()
+    return rooms.groups().map((g) => ({
+      id: g.id,
+      title: g.title,
+      roomList: all
+        .filter((r) => r.group_id === g.id)
+        .map((r) => (withOnline ? { ...roomRecord(r), onlineCount: presence.count(r.id, now) } : roomRecord(r))),
+    }))
+  }
+
+  function base(req: FastifyRequest) {
+    return {
+      noticeList: content.notices().map((n) => ({ id: n.id, adTitle: n.title, adHttp: n.http, adImg: n.img })),
+      bannerList: content.banners().map((b) => ({ id: b.id, adImg: b.img })),
+      stationInfo: { siteId: settings.siteId, name: 'Orvel', kfLink: kfLink(req) },
+      rl: roomGroups(false),
+    }
+  }
+
+  app.get('/api/mem/index', { preHandler: guards.optionalMember }, async (req) => {
+    const data: Record<string, unknown> = base(req)
+    if (req.member) data.my = myOf(req.member)
+    return ok(data)
+  })
+
+  app.get('/api/mem/index/base', async (req) => ok(base(req)))
+
+  app.get('/api/mem/room_list', { preHandler: guards.optionalMember }, async () => ok(roomGroups(true)))
+
+  app.get('/api/mem/my', { preHandler: guards.requireMember }, async (req) => {
+    const member = req.member!
+    const from = dayStart(clock.now())
+    const today = orders.totals(member.id, from, from + DAY_MS)
+    return ok({ ...myOf(member), todaytotal: { profitMoney: yuan(today.profit), dropMoney: yuan(today.stake) } })
+  })
+
+  app.get('/api/mem/acct_info', { preHandler: guards.requireMember }, async (req) => ok(accountRecord(req.member!)))
+}

@@ -1,0 +1,136 @@
+import type { FastifyInstance } from 'fastify'
+import { accountRecord, memberRecord } from '../accounts/records'
+import type { SessionGuards } from '../accounts/session'
+import { LineType, SERVICE_NAME, type RoomLine } from '../chat/lines'
+import { BetText } from '../bets/service'
+import { PeriodStatus } from '../draws/periods'
+import { fail, ok } from '../reply'
+import type { Services } from '../services'
+import { formatDateTime } from '../time'
+
+/** Recent lines handed with a full period answer. */
+export const RECENT_LINES = 20
+export const MAX_LIMIT = 50
+
+const flag = { type: 'string', maxLength: 8 }
+const id = { type: 'string', pattern: '^[0-9]{1,12}$' }
+
+const aggSchema = {
+  querystring: {
+    type: 'object',
+    required: ['roomId'],
+    properties: {
+      preferTimestamp: flag,
+      limit: { type: 'integer', minimum: 1, maximum: 1000 },
+      lotteryType: id,
+      roomId: id,
+      rule: flag,
+      acc: flag,
+      cp: flag,
+      rp: flag,
+      st: flag,
+      my: flag,
+      rc: flag,
+    },
+  },
+}
+
+const chatSchema = {
+  querystring: {
+    type: 'object',
+    required: ['roomId'],
+    properties: {
+      roomId: id,
+      msgId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      limit: { type: 'integer', minimum: 1, maximum: 1000 },
+      previous: { type: 'string', enum: ['true', 'false', '1', '0'] },
+    },
+  },
+}
+
+/** A section flag of the period answer: left out means wanted, 0 / false means not. */
+function wanted(v: string | undefined): boolean {
+  return v === undefined || v === '' || !/^(0|false)$/i.test(v)
+}
+
+export function roomRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+  const { rooms, periods, lines, clock, presence, members, bets } = services
+
+  /** What a barred member's poll finds: the line that sends the room away (never stored). */
+  function barredLine(roomId: number): RoomLine {
+    const time = formatDateTime(clock.now())
+    return {
+      id: lines.lastId(),
+      msgId: '',
+      msgType: LineType.system,
+      msgBody: BetText.barred,
+      nickName: SERVICE_NAME,
+      sender: SERVICE_NAME,
+      headImg: '',
+      sendTime: time,
+      createTime: time,
+      section: null,
+      roomId: String(roomId),
+      playerId: null,
+    }
+  }
+
+  app.get('/api/mem/agg', { preHandler: guards.requireMember, schema: aggSchema }, async (req) => {
+    const q = req.query as Record<string, string | undefined> & { limit?: number }
+    const member = req.member!
+    const room = rooms.byId(Number(q.roomId))
+    if (!room) return fail(BetText.noRoom)
+    if (q.lotteryType && Number(q.lotteryType) !== room.lottery_id) return fail('房间与彩种不符')
+    const now = clock.now()
+    const barred = rooms.isBarred(room.id, member.id)
+    if (!barred) presence.touch(room.id, member.id, now)
+    const data: Record<string, unknown> = {}
+    if (wanted(q.st)) data.st = now
+    if (wanted(q.cp)) {
+      const cp = periods.current(room, now)
+      if (cp && barred) cp.lotteryStatus = PeriodStatus.stopped
+      data.cp = cp
+    }
+    if (wanted(q.rp)) data.rp = periods.recent(room.lottery_id, Math.min(q.limit ?? 15, MAX_LIMIT))
+    if (wanted(q.acc)) data.acc = accountRecord(member)
+    if (wanted(q.my)) {
+      const parent = member.parent_id ? members.byId(member.parent_id) : null
+      data.my = { userinfo: memberRecord(member, parent?.mem_id ?? null), accInfo: accountRecord(member) }
+    }
+    if (wanted(q.rc)) data.rc = barred ? [] : lines.recent(room.id, member.id, RECENT_LINES)
+    if (wanted(q.rule)) data.rule = bets.oddsOf(room)
+    return ok(data)
+  })
+
+  app.get('/api/mem/recent_chatmessage', { preHandler: guards.requireMember, schema: chatSchema }, async (req) => {
+    const q = req.query as { roomId: string; msgId?: number; limit?: number; previous?: string }
+    const member = req.member!
+    const room = rooms.byId(Number(q.roomId))
+    if (!room) return fail(BetText.noRoom)
+    if (rooms.isBarred(room.id, member.id)) return ok([barredLine(room.id)])
+    presence.touch(room.id, member.id, clock.now())
+    const limit = Math.min(q.limit ?? 20, MAX_LIMIT)
+    if (q.msgId === undefined) return ok(lines.recent(room.id, member.id, limit))
+    if (q.previous === 'false' || q.previous === '0') return ok(lines.newer(room.id, member.id, q.msgId, limit))
+    return ok(lines.older(room.id, member.id, q.msgId, limit))
+  })
+
+  app.post('/api/mem/send', { preHandler: guards.requireMember }, async (req) => {
+    let body: unknown = req.body
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body)
+      } catch {
+        return fail(BetText.badRecord)
+      }
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(BetText.badRecord)
+    const m = body as Record<string, unknown>
+    const member = req.member!
+    const roomId = typeof m.roomId === 'number' || typeof m.roomId === 'string' ? m.roomId : ''
+    const result = bets.submit(member, roomId, m)
+    const room = rooms.byId(Number(roomId))
+    if (room) presence.touch(room.id, member.id, clock.now())
+    return result.ok ? ok(null, result.message) : fail(result.message)
+  })
+}
