@@ -396,7 +396,7 @@ describe('live channel broker at the frame level', () => {
     r.send(connect.slice(0, 10))
     r.send(connect.slice(10) + '\n\n')
     await r.until('CONNECTED')
-    r.send(`SUBSCRIBE\nid:s1\ndestination:${ROOM}\n\n\0SUBSCRIBE\nid:s2\ndestination:${QUEUE}\nack:client\nreceipt:x1\n\n\0`)
+    r.send(`SUBSCRIBE\nid:s\\c1\ndestination:${ROOM}\n\n\0SUBSCRIBE\nid:s2\ndestination:${QUEUE}\nack:client\nreceipt:x1\n\n\0`)
     await r.until('receipt-id:x1')
     const body = line('第一行\n第二行')
     r.send(`SEND\ndestination:${SEND_TO}\nX-Token:tok-demo\ncontent-length:${Buffer.byteLength(body)}\n\n${body.slice(0, 5)}`)
@@ -405,7 +405,8 @@ describe('live channel broker at the frame level', () => {
     expect(h.sent[0].message).toMatchObject({ msgBody: '第一行\n第二行' })
     h.broker.broadcast('7', '{"msgBody":"封盘线"}')
     await r.until('封盘线')
-    expect(r.received()).toContain(`MESSAGE\nsubscription:s1\ndestination:${ROOM}\n`)
+    // the id "s:1" travels escaped both ways
+    expect(r.received()).toContain(`MESSAGE\nsubscription:s\\c1\ndestination:${ROOM}\n`)
   })
 
   it('takes STOMP as CONNECT and refuses clients that do not speak 1.2', async () => {

@@ -17,7 +17,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http'
 import sockjs, { type Connection, type ServerOptions } from 'sockjs'
-import { DEFAULT_MAX_FRAME_BYTES, FrameParser, serializeFrame, type Frame } from './stomp'
+import { DEFAULT_MAX_FRAME_BYTES, FrameParser, escapeHeader, serializeFrame, type Frame } from './stomp'
 
 export interface Member {
   id: number
@@ -88,7 +88,8 @@ const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/
 type AckMode = 'auto' | 'client' | 'client-individual'
 
 interface QueuedLine {
-  body: string
+  /** The line's MESSAGE frame from its content-length on. */
+  tail: string
 }
 
 interface Delivery {
@@ -98,8 +99,10 @@ interface Delivery {
 
 interface Subscription {
   id: string
+  escapedId: string
   session: Session
   destination: string
+  escapedDestination: string
   /** Room id for a room topic, null for the private queue. */
   roomId: string | null
   ack: AckMode
@@ -232,28 +235,23 @@ export function createBroker(opts: BrokerOptions): Broker {
     }
   }
 
-  function deliver(sub: Subscription, body: string): string {
+  /** The part of a MESSAGE frame that is the same for every subscriber of one line. */
+  function messageTail(body: string): string {
+    return 'content-length:' + Buffer.byteLength(body, 'utf8') + '\n\n' + body + '\0'
+  }
+
+  function deliver(sub: Subscription, tail: string): string {
     const s = sub.session
     const messageId = `${s.id}-${++s.seq}`
-    write(
-      s,
-      serializeFrame(
-        'MESSAGE',
-        {
-          subscription: sub.id,
-          destination: sub.destination,
-          'message-id': messageId,
-          ack: sub.ack === 'auto' ? undefined : messageId,
-          'content-type': 'application/json;charset=UTF-8',
-        },
-        body,
-      ),
-    )
+    // ids and destinations are escaped once, when the subscription is made
+    let head = 'MESSAGE\nsubscription:' + sub.escapedId + '\ndestination:' + sub.escapedDestination + '\nmessage-id:' + messageId + '\n'
+    if (sub.ack !== 'auto') head += 'ack:' + messageId + '\n'
+    write(s, head + tail)
     return messageId
   }
 
   function deliverPrivate(sub: Subscription, line: QueuedLine) {
-    const ackId = deliver(sub, line.body)
+    const ackId = deliver(sub, line.tail)
     if (sub.ack === 'auto') forget(sub.session.member!.id, [line])
     else sub.outstanding.push({ ackId, line })
   }
@@ -270,7 +268,7 @@ export function createBroker(opts: BrokerOptions): Broker {
   }
 
   function enqueue(memberId: number, body: string): QueuedLine {
-    const line: QueuedLine = { body }
+    const line: QueuedLine = { tail: messageTail(body) }
     let q = queues.get(memberId)
     if (!q) queues.set(memberId, (q = []))
     q.push(line)
@@ -377,7 +375,16 @@ export function createBroker(opts: BrokerOptions): Broker {
     else if (destination.startsWith(ROOM_TOPIC) && ROOM_ID.test(destination.slice(ROOM_TOPIC.length))) {
       roomId = destination.slice(ROOM_TOPIC.length)
     } else throw new StompFault('未知的目的地')
-    const sub: Subscription = { id, session: s, destination, roomId, ack: ackHeader, outstanding: [] }
+    const sub: Subscription = {
+      id,
+      escapedId: escapeHeader(id),
+      session: s,
+      destination,
+      escapedDestination: escapeHeader(destination),
+      roomId,
+      ack: ackHeader,
+      outstanding: [],
+    }
     s.subs.set(id, sub)
     if (roomId !== null) {
       let set = rooms.get(roomId)
@@ -561,7 +568,8 @@ export function createBroker(opts: BrokerOptions): Broker {
   function broadcast(roomId: string, body: string) {
     const set = rooms.get(roomId)
     if (!set) return
-    for (const sub of set) deliver(sub, body)
+    const tail = messageTail(body)
+    for (const sub of set) deliver(sub, tail)
   }
 
   function sendToMember(memberId: number, body: string) {

@@ -1,0 +1,306 @@
+/**
+ * Live channel benchmark: `npm run bench:live [N]` (default 2000).
+ *
+ * The broker runs in a child process on a free loopback port, behind a bare HTTP server whose
+ * `authenticate` accepts the tokens "bench-<i>". This process connects N members to one room the
+ * way the room pages do (SockJS over websocket only, STOMP CONNECT with name and X-Token, the room
+ * topic, the private queue in client-ack mode, an "entryRoom" SEND, heart-beats every 10 s), then
+ * asks the broker to broadcast one room line per round and measures, for every member, the time
+ * from the broadcast call to the line's arrival.
+ *
+ * The members are spread over a few worker threads of this process: on a phone each member parses
+ * its own frames, and one thread parsing 2000 of them in a row would measure the test peer's queue
+ * rather than the broker. It prints p50/p99 of the latencies and the broker's memory per
+ * connection (heap and RSS after a forced GC, before and after connecting, divided by N).
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { availableParallelism } from 'node:os'
+import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+
+const ROUNDS = 5
+const ROUND_GAP_MS = 300
+const CONNECT_CONCURRENCY = 50
+const RUN_LIMIT_MS = 180_000
+const ROUND_WAIT_MS = 10_000
+const ROOM_ID = '1'
+const LINE_BASE = 100_000
+
+/** High-resolution wall time, comparable between processes and threads. */
+const wallNow = () => performance.timeOrigin + performance.now()
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+type ToBroker = { type: 'memory' } | { type: 'broadcast'; round: number } | { type: 'stats' }
+type FromBroker =
+  | { type: 'ready'; port: number }
+  | { type: 'memory'; heap: number; rss: number }
+  | { type: 'sent'; round: number; at: number; took: number }
+  | { type: 'stats'; connections: number; members: number; queued: number }
+
+type ToWorker = { type: 'round'; round: number } | { type: 'stop' }
+type FromWorker =
+  | { type: 'connected' }
+  | { type: 'failed'; error: string }
+  | { type: 'arrivals'; round: number; times: number[] }
+  | { type: 'stopped' }
+
+// ---- the broker's process ---------------------------------------------------------------------
+
+async function runBroker() {
+  const { createBroker } = await import('../server/src/chat/broker')
+  const gc = (globalThis as { gc?: () => void }).gc
+  const broker = createBroker({
+    authenticate: (token) => {
+      const m = /^bench-(\d+)$/.exec(token)
+      return m ? { id: Number(m[1]), name: `bench${m[1]}`, nickname: `成员${m[1]}` } : null
+    },
+    onSend: (ctx) => {
+      // an entry is answered with an "ack" record on the member's private queue
+      ctx.reply(JSON.stringify({ msgType: 'ack', msgBody: '', roomId: ctx.roomId }))
+    },
+    logger: { info() {}, warn: console.warn, error: console.error },
+  })
+  const server = http.createServer((_req, res) => {
+    res.statusCode = 404
+    res.end()
+  })
+  broker.install(server)
+  await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, r))
+  const send = (m: FromBroker) => process.send!(m)
+  process.on('message', (m: ToBroker) => {
+    if (m.type === 'memory') {
+      gc?.()
+      gc?.()
+      const u = process.memoryUsage()
+      send({ type: 'memory', heap: u.heapUsed, rss: u.rss })
+    } else if (m.type === 'broadcast') {
+      const at = wallNow()
+      broker.broadcast(
+        ROOM_ID,
+        JSON.stringify({
+          id: LINE_BASE + m.round,
+          msgType: 'order',
+          msgBody: `成员8 第${m.round}轮 大单 100 小双 50`,
+          nickName: '成员8',
+          sender: '成员8',
+          headImg: 'upload/head/8.png',
+          sendTime: '2024-05-01 12:00:00',
+          section: '3201234',
+        }),
+      )
+      send({ type: 'sent', round: m.round, at, took: wallNow() - at })
+    } else if (m.type === 'stats') {
+      send({ type: 'stats', ...broker.stats(), members: broker.roomMembers(ROOM_ID) })
+    }
+  })
+  process.on('disconnect', () => {
+    void broker.close().then(() => {
+      server.close()
+      process.exit(0)
+    })
+  })
+  send({ type: 'ready', port: (server.address() as AddressInfo).port })
+}
+
+// ---- a worker thread of members ---------------------------------------------------------------
+
+async function runWorker() {
+  const { Client } = await import('@stomp/stompjs')
+  const SockJS = (await import('sockjs-client')).default
+  const { url, first, last } = workerData as { url: string; first: number; last: number }
+  const port = parentPort!
+  const post = (m: FromWorker) => port.postMessage(m)
+  const count = last - first + 1
+  const arrivals = new Map<number, number[]>()
+  const clients: InstanceType<typeof Client>[] = []
+
+  const connectOne = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      const client = new Client({
+        webSocketFactory: () => new SockJS(url, null, { transports: ['websocket'] }),
+        connectHeaders: { name: `成员${i}`, 'X-Token': `bench-${i}` },
+        heartbeatIncoming: 0,
+        heartbeatOutgoing: 10000,
+        reconnectDelay: 0,
+        debug: () => {},
+      })
+      client.onConnect = () => {
+        client.subscribe(`/mass/getResponse/${ROOM_ID}`, (m) => {
+          const t = wallNow()
+          const round = (JSON.parse(m.body) as { id: number }).id - LINE_BASE
+          let list = arrivals.get(round)
+          if (!list) arrivals.set(round, (list = []))
+          list.push(t)
+        })
+        client.subscribe('/user/alone/getResponse', (m) => m.ack(), { ack: 'client' })
+        client.watchForReceipt(`in-${i}`, () => resolve())
+        client.publish({
+          destination: `/app/massRequest/${ROOM_ID}`,
+          headers: { 'X-Token': `bench-${i}`, receipt: `in-${i}` },
+          body: JSON.stringify({
+            msgId: (0x100000 + i).toString(16).slice(-6),
+            msgBody: '',
+            msgType: 'entryRoom',
+            roomId: ROOM_ID,
+            lotteryPeriod: '3201234',
+            playerId: i,
+          }),
+        })
+      }
+      client.onStompError = (f) => reject(new Error(`member ${i}: ${f.headers.message}`))
+      client.onWebSocketClose = () => reject(new Error(`member ${i}: connection closed`))
+      clients.push(client)
+      client.activate()
+    })
+
+  try {
+    for (let i = first; i <= last; i += CONNECT_CONCURRENCY) {
+      const batch: Promise<void>[] = []
+      for (let j = i; j <= Math.min(last, i + CONNECT_CONCURRENCY - 1); j++) batch.push(connectOne(j))
+      await Promise.all(batch)
+    }
+  } catch (err) {
+    post({ type: 'failed', error: String(err) })
+    return
+  }
+  post({ type: 'connected' })
+
+  port.on('message', async (m: ToWorker) => {
+    if (m.type === 'round') {
+      const deadline = Date.now() + ROUND_WAIT_MS
+      while ((arrivals.get(m.round)?.length ?? 0) < count && Date.now() < deadline) await sleep(2)
+      post({ type: 'arrivals', round: m.round, times: arrivals.get(m.round) ?? [] })
+    } else {
+      for (const c of clients) c.onWebSocketClose = () => {}
+      await Promise.all(clients.map((c) => c.deactivate().catch(() => {})))
+      post({ type: 'stopped' })
+      process.exit(0)
+    }
+  })
+}
+
+// ---- the members' process ---------------------------------------------------------------------
+
+function ask<T extends FromBroker['type']>(child: ChildProcess, msg: ToBroker, reply: T): Promise<Extract<FromBroker, { type: T }>> {
+  return new Promise((resolve) => {
+    const on = (m: FromBroker) => {
+      if (m.type !== reply) return
+      child.off('message', on)
+      resolve(m as Extract<FromBroker, { type: T }>)
+    }
+    child.on('message', on)
+    child.send(msg)
+  })
+}
+
+function next<T extends FromWorker['type']>(w: Worker, type: T): Promise<Extract<FromWorker, { type: T }>> {
+  return new Promise((resolve, reject) => {
+    const on = (m: FromWorker) => {
+      if (m.type === 'failed') {
+        w.off('message', on)
+        reject(new Error(m.error))
+      } else if (m.type === type) {
+        w.off('message', on)
+        resolve(m as Extract<FromWorker, { type: T }>)
+      }
+    }
+    w.on('message', on)
+  })
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (!sorted.length) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`
+const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`
+
+async function runMembers(n: number) {
+  const self = fileURLToPath(import.meta.url)
+  const child = fork(self, ['--broker'], {
+    execArgv: [...process.execArgv, '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const limit = setTimeout(() => {
+    console.error(`live bench: gave up after ${RUN_LIMIT_MS / 1000} s`)
+    child.kill()
+    process.exit(1)
+  }, RUN_LIMIT_MS)
+  limit.unref()
+
+  const ready = await new Promise<Extract<FromBroker, { type: 'ready' }>>((resolve) =>
+    child.on('message', (m: FromBroker) => m.type === 'ready' && resolve(m)),
+  )
+  const url = `http://127.0.0.1:${ready.port}/api/ws`
+  const before = await ask(child, { type: 'memory' }, 'memory')
+
+  // worker threads do not inherit tsx's loader: register it first, then load this file
+  const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}) })`
+  const threads = Number(process.env.LIVE_THREADS) || Math.max(1, Math.min(8, availableParallelism() - 2, Math.ceil(n / 100)))
+  const workers: Worker[] = []
+  const t0 = wallNow()
+  for (let w = 0; w < threads; w++) {
+    const first = Math.floor((w * n) / threads) + 1
+    const last = Math.floor(((w + 1) * n) / threads)
+    workers.push(new Worker(workerBoot, { eval: true, workerData: { url, first, last } }))
+  }
+  await Promise.all(workers.map((w) => next(w, 'connected')))
+  const connectTook = wallNow() - t0
+  await sleep(500)
+  const stats = await ask(child, { type: 'stats' }, 'stats')
+  const after = await ask(child, { type: 'memory' }, 'memory')
+
+  const latencies: number[] = []
+  const broadcastTook: number[] = []
+  const lastPerRound: number[] = []
+  for (let round = 1; round <= ROUNDS; round++) {
+    const replies = workers.map((w) => next(w, 'arrivals'))
+    const sent = await ask(child, { type: 'broadcast', round }, 'sent')
+    for (const w of workers) w.postMessage({ type: 'round', round } satisfies ToWorker)
+    const lat = (await Promise.all(replies)).flatMap((r) => r.times.map((t) => t - sent.at))
+    latencies.push(...lat)
+    broadcastTook.push(sent.took)
+    lastPerRound.push(Math.max(...lat))
+    await sleep(ROUND_GAP_MS)
+  }
+  latencies.sort((a, b) => a - b)
+  const delivered = latencies.length
+
+  console.log(`live channel: ${n} members in one room over SockJS (websocket), ${ROUNDS} broadcast rounds, ${threads} member threads`)
+  console.log(`  connected          ${stats.connections} connections, ${stats.members} room members, in ${ms(connectTook)}`)
+  console.log(`  latency p50        ${ms(quantile(latencies, 0.5))}`)
+  console.log(`  latency p99        ${ms(quantile(latencies, 0.99))}`)
+  console.log(`  latency max        ${ms(latencies[delivered - 1])}`)
+  console.log(`  last member/round  ${lastPerRound.map((v) => v.toFixed(1)).join(', ')} ms`)
+  console.log(`  broadcast call     ${broadcastTook.map((v) => v.toFixed(1)).join(', ')} ms`)
+  console.log(`  heap / connection  ${kib((after.heap - before.heap) / n)}`)
+  console.log(`  RSS / connection   ${kib((after.rss - before.rss) / n)}`)
+  console.log(`  deliveries         ${delivered} of ${n * ROUNDS}`)
+
+  for (const w of workers) w.postMessage({ type: 'stop' } satisfies ToWorker)
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))))
+  child.disconnect()
+  await new Promise((r) => child.once('exit', r))
+  clearTimeout(limit)
+  process.exit(delivered === n * ROUNDS ? 0 : 1)
+}
+
+if (!isMainThread) {
+  void runWorker()
+} else if (process.argv.includes('--broker')) {
+  void runBroker()
+} else {
+  const n = Number(process.argv[2] ?? 2000)
+  if (!Number.isInteger(n) || n < 1) {
+    console.error('usage: npm run bench:live [N]   (N members, default 2000)')
+    process.exit(2)
+  }
+  runMembers(n).catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
