@@ -316,6 +316,18 @@ describe('live channel broker with the real STOMP client', () => {
       expect(h.sent).toHaveLength(0)
     })
 
+    it('SEND after the session has ended on the server', async () => {
+      const valid = new Set(['tok-demo'])
+      const h = await start({ authenticate: (token) => (valid.has(token) ? MEMBERS[token] : null) })
+      const a = stomp(h.url, 'tok-demo')
+      await a.connected
+      valid.delete('tok-demo') // logged out elsewhere
+      a.client.publish({ destination: SEND_TO, headers: { 'X-Token': 'tok-demo' }, body: line('1') })
+      await a.whenClosed
+      expect(a.errors.map((f) => f.headers.message)).toEqual(['未登录或登录已过期'])
+      expect(h.sent).toHaveLength(0)
+    })
+
     it('SEND whose handler fails', async () => {
       const h = await start({
         onSend: () => {

@@ -344,13 +344,7 @@ export function createBroker(opts: BrokerOptions): Broker {
     const token = frame.headers['X-Token'] ?? ''
     if (!token) throw new StompFault('未登录或登录已过期')
     s.state = 'connecting'
-    let member: Member | null
-    try {
-      member = await opts.authenticate(token)
-    } catch (err) {
-      log.error(`live channel: authentication of session ${s.id} failed`, err)
-      throw new StompFault('服务器繁忙，请稍后再试')
-    }
+    const member = await lookUp(s, token)
     if ((s.state as Session['state']) === 'closed') return
     if (!member) throw new StompFault('未登录或登录已过期')
     s.member = member
@@ -360,6 +354,15 @@ export function createBroker(opts: BrokerOptions): Broker {
     s.deadlineMs = cx > 0 && heartbeatMs > 0 ? Math.max(cx, heartbeatMs) * HEARTBEAT_GRACE : 0
     s.lastSeen = now()
     write(s, serializeFrame('CONNECTED', { version: '1.2', 'heart-beat': `0,${heartbeatMs}`, server: 'Orvel', session: s.id }))
+  }
+
+  async function lookUp(s: Session, token: string): Promise<Member | null> {
+    try {
+      return await opts.authenticate(token)
+    } catch (err) {
+      log.error(`live channel: authentication of session ${s.id} failed`, err)
+      throw new StompFault('服务器繁忙，请稍后再试')
+    }
   }
 
   function subscribe(s: Session, frame: Frame) {
@@ -431,7 +434,10 @@ export function createBroker(opts: BrokerOptions): Broker {
       throw new StompFault('消息格式错误')
     }
     if (!isPlainObject(message)) throw new StompFault('消息格式错误')
-    const member = s.member!
+    // the session may have ended (log-out, expiry) since CONNECT
+    const member = await lookUp(s, token)
+    if (!member || member.id !== s.member!.id) throw new StompFault('未登录或登录已过期')
+    s.member = member
     if (!sameId(message.roomId, roomId)) throw new StompFault('房间不符')
     if (!sameId(message.playerId, member.id)) throw new StompFault('发送者不符')
     try {
