@@ -179,7 +179,8 @@ export function createBroker(opts: BrokerOptions): Broker {
 
   function fault(s: Session, err: StompFault, receipt?: string) {
     if (s.state === 'closed') return
-    log.warn(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} refused: ${err.message}`)
+    // a refusal is the client's doing (an expired token, a broken frame): worth a line, not an alarm
+    log.info(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} refused: ${err.message}`)
     write(
       s,
       serializeFrame(
@@ -526,7 +527,6 @@ export function createBroker(opts: BrokerOptions): Broker {
     const t = now()
     for (const s of sessions) {
       if (s.state === 'open' && s.deadlineMs > 0 && t - s.lastSeen > s.deadlineMs) {
-        log.info(`live channel: session ${s.id} sent no heart-beat, closing`)
         fault(s, new StompFault('心跳超时'))
       } else if ((s.state === 'new' || s.state === 'connecting') && t - s.openedAt > CONNECT_TIMEOUT_MS) {
         fault(s, new StompFault('连接超时'))
