@@ -1,0 +1,71 @@
+/** Clipboard, outside addresses and the debug console. */
+
+/** The page's own origin ("http://host:port"); "" outside a browser. */
+export function pageOrigin(): string {
+  try {
+    return globalThis.location?.origin && globalThis.location.origin !== 'null' ? globalThis.location.origin : ''
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The address as an absolute http: or https: URL (relative addresses resolve against the page),
+ * or "" for anything else (javascript:, data:, unreadable text).
+ */
+export function webAddress(address: unknown): string {
+  if (typeof address !== 'string' || address.trim() === '') return ''
+  try {
+    const url = new URL(address.trim(), globalThis.location?.href || undefined)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
+  } catch {
+    return ''
+  }
+}
+
+/** Opens an outside http(s) address in a new browser window; false when the address is refused. */
+export function openExternal(address: string): boolean {
+  const url = webAddress(address)
+  if (!url) return false
+  globalThis.open?.(url, '_blank', 'noopener,noreferrer')
+  return true
+}
+
+/** Leaves the app for an http(s) address in this window; false when the address is refused. */
+export function openInThisWindow(address: string): boolean {
+  const url = webAddress(address)
+  if (!url) return false
+  globalThis.location.assign(url)
+  return true
+}
+
+/** Copies a text to the clipboard; resolves false when the browser refused. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (globalThis.navigator?.clipboard?.writeText) {
+      await globalThis.navigator.clipboard.writeText(text)
+      return true
+    }
+  } catch {
+    /* fall back to the selection copy below (plain http pages have no clipboard API) */
+  }
+  try {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+    document.body.appendChild(area)
+    area.select()
+    const done = document.execCommand('copy')
+    area.remove()
+    return done
+  } catch {
+    return false
+  }
+}
+
+/** Diagnostics (an unreadable frame, a failed device query) go to the console only. */
+export const debug = {
+  log: (...args: unknown[]) => console.log(...args),
+  error: (...args: unknown[]) => console.error(...args),
+}

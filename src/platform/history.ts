@@ -1,0 +1,106 @@
+/**
+ * Keeps the browser address in step with the page stack: origin + "/#" + the top page's route
+ * text. Each history entry carries the key of its page, so the browser's back and forward buttons
+ * can be matched to the stack.
+ */
+import { timers } from './timers'
+
+export interface HistoryAdapter {
+  /** The route text in the address ("" when the address names none). */
+  current(): string
+  push(text: string, key: string): void
+  replace(text: string, key: string): void
+  /** Moves back in the browser history after the stack has already closed its pages. */
+  back(delta: number): void
+  /** Called when the member moves through the history (back, forward, an edited address). */
+  listen(onPop: (text: string, key: string | null) => void): () => void
+}
+
+/** The route text of an address fragment: "#/pages/home/index?x=1" → "/pages/home/index?x=1". */
+export function routeFromHash(hash: string): string {
+  const text = hash.replace(/^#/, '')
+  return text.startsWith('/') ? text : ''
+}
+
+export function createBrowserHistory(win: Window = window): HistoryAdapter {
+  // After our own back(), the browser reports the move with a popstate later; until then the
+  // address changes of new navigations wait, or they would land before the move is done.
+  let awaiting = 0
+  let queued: (() => void)[] = []
+  let fallback: ReturnType<typeof setTimeout> | null = null
+
+  const address = (text: string) => `${win.location.pathname}${win.location.search}#${text}`
+  const flush = () => {
+    awaiting = 0
+    timers.clearTimeout(fallback)
+    fallback = null
+    const ops = queued
+    queued = []
+    ops.forEach((op) => op())
+  }
+  const run = (op: () => void) => (awaiting > 0 ? queued.push(op) : op())
+
+  return {
+    current: () => routeFromHash(win.location.hash),
+    push: (text, key) => run(() => win.history.pushState({ orvelKey: key }, '', address(text))),
+    replace: (text, key) => run(() => win.history.replaceState({ orvelKey: key }, '', address(text))),
+    back(delta) {
+      if (delta <= 0) return
+      awaiting++
+      win.history.go(-delta)
+      timers.clearTimeout(fallback)
+      fallback = timers.setTimeout(flush, 600)
+    },
+    listen(onPop) {
+      const handler = (event: PopStateEvent) => {
+        if (awaiting > 0) {
+          awaiting--
+          if (awaiting === 0) flush()
+          return
+        }
+        const key = event.state && typeof event.state.orvelKey === 'string' ? event.state.orvelKey : null
+        onPop(routeFromHash(win.location.hash), key)
+      }
+      win.addEventListener('popstate', handler)
+      return () => win.removeEventListener('popstate', handler)
+    },
+  }
+}
+
+/** A history that only remembers, for tests and for running without a browser address. */
+export function createMemoryHistory(initial = ''): HistoryAdapter & {
+  entries: { text: string; key: string | null }[]
+  index: number
+  /** Simulates the browser's back (negative) or forward button. */
+  go(delta: number): void
+} {
+  const listeners = new Set<(text: string, key: string | null) => void>()
+  const h = {
+    entries: [{ text: initial, key: null as string | null }],
+    index: 0,
+    current: () => h.entries[h.index].text,
+    push(text: string, key: string) {
+      h.entries.splice(h.index + 1)
+      h.entries.push({ text, key })
+      h.index++
+    },
+    replace(text: string, key: string) {
+      h.entries[h.index] = { text, key }
+    },
+    back(delta: number) {
+      h.index = Math.max(0, h.index - delta)
+    },
+    go(delta: number) {
+      const next = h.index + delta
+      if (next < 0 || next >= h.entries.length) return
+      h.index = next
+      const { text, key } = h.entries[next]
+      listeners.forEach((l) => l(text, key))
+    },
+    listen(onPop: (text: string, key: string | null) => void) {
+      listeners.add(onPop)
+      return () => listeners.delete(onPop)
+    },
+  }
+  return h
+}

@@ -1,0 +1,138 @@
+/**
+ * Renders the page stack: one full-screen scrolling container per open page, all mounted, only
+ * the top one displayed. Each page component is loaded lazily by the loader the app gives for it.
+ */
+import {
+  defineComponent,
+  h,
+  markRaw,
+  nextTick,
+  onBeforeUnmount,
+  onMounted,
+  provide,
+  ref,
+  shallowRef,
+  watch,
+  type Component,
+  type PropType,
+} from 'vue'
+import { PAGE_KEY } from './pages'
+import { runHooks, type PageEntry, type PageStack } from './stack'
+
+export type PageLoader = () => Promise<Component | { default: Component }>
+
+const PageHost = defineComponent({
+  name: 'PageHost',
+  props: {
+    entry: { type: Object as PropType<PageEntry>, required: true },
+    visible: { type: Boolean, required: true },
+    loader: { type: Function as PropType<PageLoader>, required: true },
+    stack: { type: Object as PropType<PageStack>, required: true },
+  },
+  setup(props) {
+    provide(PAGE_KEY, props.entry)
+    const page = shallowRef<Component | null>(null)
+    const failed = ref(false)
+    const el = ref<HTMLElement | null>(null)
+    let savedScroll = 0
+
+    const load = () => {
+      failed.value = false
+      props
+        .loader()
+        .then((mod) => {
+          const comp = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component
+          page.value = markRaw(comp)
+        })
+        .catch(() => {
+          failed.value = true
+        })
+    }
+    load()
+
+    // A container that is not displayed may lose its scroll position; it is put back on return.
+    watch(
+      () => props.visible,
+      (visible) => {
+        if (!visible) {
+          savedScroll = el.value?.scrollTop ?? 0
+          return
+        }
+        void nextTick(() => {
+          if (el.value && savedScroll > 0 && el.value.scrollTop !== savedScroll) el.value.scrollTop = savedScroll
+        })
+      },
+    )
+
+    const onScroll = () => runHooks(props.entry.hooks.scroll, { scrollTop: el.value?.scrollTop ?? 0 })
+    onMounted(() => {
+      props.entry.el = el.value
+      el.value?.addEventListener('scroll', onScroll, { passive: true })
+    })
+    onBeforeUnmount(() => el.value?.removeEventListener('scroll', onScroll))
+
+    const rendered = () => runHooks(props.entry.hooks.render)
+
+    return () => {
+      let content
+      if (page.value) {
+        content = h(page.value, {
+          ref: (vm: unknown) => {
+            if (vm) props.entry.vm = vm
+          },
+          onVnodeBeforeMount: () => props.stack.startPage(props.entry),
+          onVnodeMounted: rendered,
+          onVnodeUpdated: rendered,
+        })
+      } else if (failed.value) {
+        content = h('div', { class: 'orvel-page-state' }, [
+          h('p', '页面加载失败，请检查网络后重试'),
+          h('button', { class: 'orvel-page-retry', type: 'button', onClick: load }, '重新加载'),
+        ])
+      } else {
+        content = h('div', { class: 'orvel-page-state' }, [h('span', { class: 'orvel-spinner', 'aria-label': '加载中' })])
+      }
+      return h(
+        'div',
+        {
+          ref: el,
+          class: 'orvel-page',
+          'data-route': props.entry.route,
+          style: props.visible ? undefined : { display: 'none' },
+        },
+        [content],
+      )
+    }
+  },
+})
+
+export const PageStackView = defineComponent({
+  name: 'PageStackView',
+  props: {
+    stack: { type: Object as PropType<PageStack>, required: true },
+    resolve: { type: Function as PropType<(entry: PageEntry) => PageLoader>, required: true },
+  },
+  setup(props) {
+    return () =>
+      h(
+        'div',
+        { class: 'orvel-stack' },
+        props.stack.pages.map((entry) =>
+          h(PageHost, {
+            key: entry.key,
+            entry,
+            visible: entry.key === props.stack.topKey.value,
+            loader: props.resolve(entry),
+            stack: props.stack,
+          }),
+        ),
+      )
+  },
+})
+
+/** Hides and shows the top page when the app goes to the background and back. */
+export function bindAppVisibility(stack: PageStack, doc: Document = document): () => void {
+  const handler = () => stack.setAppVisible(doc.visibilityState !== 'hidden')
+  doc.addEventListener('visibilitychange', handler)
+  return () => doc.removeEventListener('visibilitychange', handler)
+}
