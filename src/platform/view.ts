@@ -21,6 +21,14 @@ import { runHooks, type PageEntry, type PageStack } from './stack'
 
 export type PageLoader = () => Promise<Component | { default: Component }>
 
+// The host fills in these two fields of its page's entry for the stack and for pages beneath.
+function attachElement(entry: PageEntry, el: HTMLElement | null) {
+  entry.el = el
+}
+function attachState(entry: PageEntry, vm: unknown) {
+  if (vm) entry.vm = vm
+}
+
 const PageHost = defineComponent({
   name: 'PageHost',
   props: {
@@ -66,7 +74,7 @@ const PageHost = defineComponent({
 
     const onScroll = () => runHooks(props.entry.hooks.scroll, { scrollTop: el.value?.scrollTop ?? 0 })
     onMounted(() => {
-      props.entry.el = el.value
+      attachElement(props.entry, el.value)
       el.value?.addEventListener('scroll', onScroll, { passive: true })
     })
     onBeforeUnmount(() => el.value?.removeEventListener('scroll', onScroll))
@@ -77,9 +85,7 @@ const PageHost = defineComponent({
       let content
       if (page.value) {
         content = h(page.value, {
-          ref: (vm: unknown) => {
-            if (vm) props.entry.vm = vm
-          },
+          ref: (vm: unknown) => attachState(props.entry, vm),
           onVnodeBeforeMount: () => props.stack.startPage(props.entry),
           onVnodeMounted: rendered,
           onVnodeUpdated: rendered,
