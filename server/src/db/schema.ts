@@ -166,4 +166,64 @@ export const MIGRATIONS: string[] = [
     value  TEXT NOT NULL
   );
   `,
+  `
+  -- A promotion. kind: redenvelop (a daily red packet), attendance (sign-in), firstrecharge (first
+  -- deposit of the day). status 1 active, 0 off. deli_condition: JSON record, threshold or day count
+  -- (a whole number as text) to the reward in yuan (text). deli_amt: a red packet's amount per taker.
+  -- release_day: the UTC+8 day ("YYYY-MM-DD") a daily red packet belongs to.
+  CREATE TABLE bonuses (
+    id              INTEGER PRIMARY KEY,
+    kind            TEXT    NOT NULL,
+    title           TEXT    NOT NULL,
+    status          INTEGER NOT NULL DEFAULT 1,
+    start_at        INTEGER NOT NULL,
+    end_at          INTEGER,
+    deli_amt        INTEGER NOT NULL DEFAULT 0 CHECK (deli_amt >= 0),
+    deli_condition  TEXT    NOT NULL DEFAULT '{}',
+    max_takers      INTEGER,
+    release_day     TEXT    UNIQUE,
+    created_at      INTEGER NOT NULL
+  );
+  CREATE INDEX bonuses_kind ON bonuses(kind, id);
+
+  -- One credit of a bonus to a member. tag: '' for a red packet (once per member), the day count of a
+  -- sign-in reward, the UTC+8 day of a first-deposit claim.
+  CREATE TABLE bonus_picks (
+    id          INTEGER PRIMARY KEY,
+    bonus_id    INTEGER NOT NULL REFERENCES bonuses(id),
+    member_id   INTEGER NOT NULL REFERENCES members(id),
+    tag         TEXT    NOT NULL,
+    amount      INTEGER NOT NULL CHECK (amount > 0),
+    created_at  INTEGER NOT NULL,
+    UNIQUE (bonus_id, member_id, tag)
+  );
+  CREATE INDEX bonus_picks_member ON bonus_picks(member_id, bonus_id);
+
+  -- A member who logs in through a social provider, by the provider's user id.
+  CREATE TABLE sns_accounts (
+    provider    TEXT    NOT NULL,
+    open_id     TEXT    NOT NULL,
+    member_id   INTEGER NOT NULL REFERENCES members(id),
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (provider, open_id)
+  );
+
+  -- Authorisation codes of the demonstration authorise page, kept as their SHA-256; each works once.
+  CREATE TABLE sns_codes (
+    code_hash   TEXT    PRIMARY KEY,
+    app_id      TEXT    NOT NULL,
+    open_id     TEXT    NOT NULL,
+    nickname    TEXT    NOT NULL,
+    avatar      TEXT    NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    used_at     INTEGER
+  );
+
+  -- The standing promotions (from 2024-01-01 UTC+8); the daily red packets are added as they are released.
+  INSERT INTO bonuses (kind, title, status, start_at, deli_condition, created_at) VALUES
+    ('attendance', '签到活动', 1, 1703952000000,
+     '{"1":"1.88","2":"2.88","3":"3.88","5":"5.88","7":"8.88","10":"18.88","15":"28.88","30":"88.88"}', 1703952000000),
+    ('firstrecharge', '每日首充福利', 1, 1703952000000,
+     '{"100":"8","500":"28","1000":"58","5000":"288","10000":"588"}', 1703952000000);
+  `,
 ]
