@@ -36,6 +36,14 @@ export interface Settings {
   /** A signed history request whose timestamp is further than this from the server time is refused (seconds). */
   signSkewSeconds: number
   logLevel: string
+  /** WeChat application id of the deployment; the authorisation login accepts only this one. */
+  wechatAppId: string
+  /** Origins the demonstration authorise page may send a member back to; empty: the server's own origin. */
+  wechatRedirectOrigins: string[]
+  /** The daily red packet: amount per taker and the day's turnover it asks for (cents, whole yuan), and how many may take it. */
+  redPacketCents: number
+  redPacketThresholdCents: number
+  redPacketTakers: number
 }
 
 function num(v: string | undefined, d: number): number {
@@ -68,5 +76,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginWindowMinutes: Math.max(1, num(env.ORVEL_LOGIN_WINDOW_MINUTES, 10)),
     signSkewSeconds: Math.max(1, num(env.ORVEL_SIGN_SKEW_SECONDS, 300)),
     logLevel: env.ORVEL_LOG_LEVEL || 'info',
+    wechatAppId: env.ORVEL_WECHAT_APPID || 'wx0rve1demo0000001',
+    wechatRedirectOrigins: (env.ORVEL_WECHAT_REDIRECTS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    redPacketCents: Math.max(1, Math.round(num(env.ORVEL_RED_PACKET_YUAN, 8.88) * 100)),
+    redPacketThresholdCents: Math.max(0, Math.floor(num(env.ORVEL_RED_PACKET_TURNOVER, 500))) * 100,
+    redPacketTakers: Math.max(1, Math.floor(num(env.ORVEL_RED_PACKET_TAKERS, 200))),
   }
 }
