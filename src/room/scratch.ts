@@ -35,11 +35,6 @@ export function finishes(share: number): boolean {
   return share >= FINISH_SHARE
 }
 
-/** The square a move clears: its top-left corner is the previous touch point. */
-export function brushSquare(startX: number, startY: number): { x: number; y: number; w: number; h: number } {
-  return { x: startX, y: startY, w: BRUSH, h: BRUSH }
-}
-
 /** The drawing surface of a card (a 2D canvas context in the browser). */
 export interface ScratchSurface {
   clearRect(x: number, y: number, w: number, h: number): void
@@ -61,8 +56,15 @@ export interface ScratchState {
  * One card's behaviour on a surface. `onComplete` is called each time a touch end finds 45 % or
  * more cleared.
  */
-export function createScratchCard(surface: ScratchSurface, onComplete: () => void, state?: ScratchState) {
+export function createScratchCard(
+  surface: ScratchSurface,
+  onComplete: () => void,
+  state?: ScratchState,
+  options: { finishAt?: number; brush?: number } = {},
+) {
   const s: ScratchState = state ?? { width: 300, height: 100, startX: 0, startY: 0, isfinish: false, computing: false }
+  const finishAt = options.finishAt ?? FINISH_SHARE
+  const brush = options.brush ?? BRUSH
 
   /** The covered area takes the measured size of the content box. */
   function setSize(width: number, height: number): void {
@@ -83,8 +85,7 @@ export function createScratchCard(surface: ScratchSurface, onComplete: () => voi
   }
 
   function touchMove(x: number, y: number): void {
-    const q = brushSquare(s.startX, s.startY)
-    surface.clearRect(q.x, q.y, q.w, q.h)
+    surface.clearRect(s.startX, s.startY, brush, brush)
     s.startX = x
     s.startY = y
   }
@@ -95,7 +96,7 @@ export function createScratchCard(surface: ScratchSurface, onComplete: () => voi
     s.computing = true
     try {
       const pixels = await surface.readPixels(s.width, s.height)
-      if (finishes(clearedShare(pixels, s.width, s.height))) {
+      if (clearedShare(pixels, s.width, s.height) >= finishAt) {
         s.isfinish = true
         surface.clearRect(0, 0, s.width, s.height)
         onComplete()
@@ -108,4 +109,24 @@ export function createScratchCard(surface: ScratchSurface, onComplete: () => voi
   }
 
   return { state: s, setSize, init, touchStart, touchMove, touchEnd }
+}
+
+/** The part of a 2D canvas context a card draws with. */
+export interface Canvas2D {
+  fillStyle: string | CanvasGradient | CanvasPattern
+  clearRect(x: number, y: number, w: number, h: number): void
+  fillRect(x: number, y: number, w: number, h: number): void
+  getImageData(x: number, y: number, w: number, h: number): PixelsLike
+}
+
+/** A card surface on a canvas context. */
+export function canvasSurface(ctx: Canvas2D): ScratchSurface {
+  return {
+    clearRect: (x, y, w, h) => ctx.clearRect(x, y, w, h),
+    fillRect: (color, x, y, w, h) => {
+      ctx.fillStyle = color
+      ctx.fillRect(x, y, w, h)
+    },
+    readPixels: (w, h) => ctx.getImageData(0, 0, Math.max(1, Math.floor(w)), Math.max(1, Math.floor(h))),
+  }
 }
