@@ -4,8 +4,19 @@
  * are queued: each one opens when the one before it has been answered.
  */
 import { showToast, closeToast, showDialog } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// The styles of the toast and the dialog, named file by file (what 'vant/es/<part>/style' imports),
+// so that they also load where node_modules are not bundled (unit tests).
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 

@@ -1,0 +1,33 @@
+/** The global services, one instance each, and their registration on the Vue app. */
+import type { App } from 'vue'
+import { mConfig, appSetting } from './config'
+import { mStore } from './store'
+import { http } from './http'
+import { mHelper } from './helper'
+import { mRouter } from './router'
+import { mFormRule } from './formRule'
+import { mGraceChecker } from './graceChecker'
+import { mConstDataConfig } from './constants'
+import { mAssetsPath } from './assets'
+import { globalData } from './app'
+
+export { mConfig, appSetting, mStore, http, mHelper, mRouter, mFormRule, mGraceChecker, mConstDataConfig, mAssetsPath, globalData }
+export { formatDate } from './formatDate'
+export { md5 } from './md5'
+export { gbtKey, StorageKeys } from './storageKeys'
+export { api, memberApi, lobbyApi, accountApi } from './endpoints'
+export type { ApiResponse, MemberRecord, AccountRecord, RoomRecord, OpenConfig } from './types'
+export type { RouteText, RoutePath } from './routeTable'
+
+export const services = { mConfig, mStore, http, mHelper, mRouter, mFormRule, mGraceChecker, mConstDataConfig, mAssetsPath }
+
+/** Makes the services and the global view properties reachable from every template. */
+export function installServices(app: App): void {
+  const props = app.config.globalProperties as unknown as Record<string, unknown>
+  Object.assign(props, services)
+  for (const key of Object.keys(globalData) as (keyof typeof globalData)[]) {
+    Object.defineProperty(props, key, { get: () => globalData[key], enumerable: true, configurable: true })
+  }
+  // Every page reads the theme row through `themeColor`.
+  Object.defineProperty(props, 'themeColor', { get: () => mStore.getters.themeColor, enumerable: true, configurable: true })
+}

@@ -1,0 +1,69 @@
+/**
+ * Every page of the client in declaration order, with its window title. The page stack, the
+ * window titles and the typed navigation all come from this one table.
+ */
+
+export const routeTable = [
+  { path: '/pages/index/index', title: '' },
+  { path: '/pages/index/login', title: '' },
+  { path: '/pages/index/xwlogin', title: '微信授权登录' },
+  { path: '/pages/index/register', title: '' },
+  { path: '/pages/index/error', title: '' },
+  { path: '/pages/index/notice', title: '数据中心' },
+  { path: '/pages/home/index', title: 'Orvel' },
+  { path: '/pages/home/room', title: '数据中心' },
+  { path: '/pages/home/chat', title: '数据中心' },
+  { path: '/pages/home/chat_lhc', title: '数据中心' },
+  { path: '/pages/home/chat_pc', title: '数据中心' },
+  { path: '/pages/home/chat_pc1', title: '数据中心' },
+  { path: '/pages/home/chat_ft', title: '数据中心' },
+  { path: '/pages/home/notes', title: '数据中心' },
+  { path: '/pages/home/notes_ft', title: '数据中心' },
+  { path: '/pages/home/notes_lhc', title: '数据中心' },
+  { path: '/pages/home/guagua', title: '数据中心' },
+  { path: '/pages/user/index', title: '我的' },
+  { path: '/pages/user/record', title: '' },
+  { path: '/pages/user/fund', title: '' },
+  { path: '/pages/user/cash', title: '' },
+  { path: '/pages/user/img', title: '' },
+  { path: '/pages/user/online', title: '' },
+  { path: '/pages/user/share', title: '' },
+  { path: '/pages/user/about', title: '' },
+  { path: '/pages/user/password', title: '' },
+  { path: '/pages/user/website', title: '' },
+  { path: '/pages/customer/index', title: '客服' },
+  { path: '/pages/customer/chatlink', title: '' },
+  { path: '/pages/football/index', title: '' },
+  { path: '/pages/bonus/index', title: '活动' },
+  { path: '/pages/bonus/list', title: '玩家' },
+  { path: '/pages/bonus/detail', title: '玩家' },
+  { path: '/pages/team/index', title: '代理' },
+  { path: '/pages/team/wangjia', title: '玩家' },
+  { path: '/pages/team/wangjia_fund', title: '玩家明细' },
+  { path: '/pages/team/yingkui', title: '盈亏' },
+  { path: '/pages/pay/index', title: '充值' },
+  { path: '/pages/pay/with', title: '提现' },
+  { path: '/pages/pay/recharge', title: '提现' },
+  { path: '/pages/pay/success', title: '提现' },
+  { path: '/pages/down/index', title: 'APP下载' },
+] as const
+
+export type RoutePath = (typeof routeTable)[number]['path']
+
+/** A route text: a path of the table, optionally with its query. */
+export type RouteText = RoutePath | `${RoutePath}?${string}`
+
+export const ENTRY_ROUTE: RoutePath = '/pages/index/index'
+export const HOME_ROUTE: RoutePath = '/pages/home/index'
+export const LOGIN_ROUTE: RoutePath = '/pages/index/login'
+
+const titles = new Map<string, string>(routeTable.map((r) => [r.path, r.title]))
+
+export function isRoutePath(path: string): path is RoutePath {
+  return titles.has(path)
+}
+
+/** The window title of a route path; the app name for pages without one. */
+export function windowTitle(path: string, appName = 'Orvel'): string {
+  return titles.get(path) || appName
+}
