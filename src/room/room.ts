@@ -300,36 +300,68 @@ export function createRoom(deps: RoomDeps) {
 
   function onPrivate(f: LiveFrame): void {
     const line = parseFrame(f.body)
-    const after: (() => void)[] = []
+    const batch = newBatch()
     if (line && line.msgBody && line.msgType !== MsgType.ack) {
       line.sendTime = line.createTime
-      handleLine(line, 0, after)
+      handleLine(line, 0, batch)
     }
     if (loadingShown) {
       loadingShown = false
       ui.hideLoading()
     }
     f.ack()
-    for (const act of after) act()
+    runBatch(batch)
   }
 
   // -------------------------------------------------------------------------------------------
   // Incoming lines
 
+  /** What a batch of lines (one poll answer, one private frame) asks for once they are applied. */
+  interface Batch {
+    load: LoadForm | null
+    acct: boolean
+    rebuild: boolean
+  }
+
+  const newBatch = (): Batch => ({ load: null, acct: false, rebuild: false })
+
+  /** A full load covers a refresh: both replace what a draw changes. */
+  function askLoad(b: Batch, form: LoadForm): void {
+    if (b.load !== 'full') b.load = form
+  }
+
   /**
-   * One line of a poll answer or of the private queue, in the order the rooms apply the steps. The
-   * reloads, balance refreshes and channel rebuilds it asks for are collected in `after`, so that a
-   * batch of lines asks for each at most once.
+   * Makes the reloads, the balance refresh and the channel rebuild a batch asked for, each once,
+   * after its lines have been applied in order.
    */
-  function handleLine(line: RoomMessage, pollArg: 0 | 1, after: (() => void)[]): void {
+  function runBatch(b: Batch): void {
+    if (b.rebuild && channel) {
+      if (profile.sendsLeave) {
+        // The PC28 live room drops the channel and reloads; the countdown of the answer reopens it.
+        dropWithLeave()
+        b.load = 'full'
+      } else {
+        channel.drop()
+        openSocketios()
+      }
+    }
+    if (b.load) void getList(b.load)
+    if (b.acct) void getAcct()
+  }
+
+  /**
+   * One line of a poll answer or of the private queue, in the order the rooms apply the steps.
+   * Status changes apply at once; reloads, balance refreshes and rebuilds go to the batch.
+   */
+  function handleLine(line: RoomMessage, pollArg: 0 | 1, batch: Batch): void {
     const r = reactionOf(line, { nickname: nickname(), period: state.periods.lotteryPeriods, rules: profile.lineRules })
     line.msgBody = newlinesToBreaks(line.msgBody ?? '')
     if (r.barred) showBarred()
     if (r.status) state.periods.status = r.status
-    if (r.drawReload) later(after, 'load:' + profile.drawReloadForm, () => getList(profile.drawReloadForm))
-    if (r.refreshAcct) later(after, 'acct', () => void getAcct())
+    if (r.drawReload) askLoad(batch, profile.drawReloadForm)
+    if (r.refreshAcct) batch.acct = true
     if (line.headImg) line.headImg = fixAvatar(line.headImg, uploadURL(), 'standard')
-    if (r.sectionReload) later(after, 'load:' + profile.sectionReloadForm, () => getList(profile.sectionReloadForm))
+    if (r.sectionReload) askLoad(batch, profile.sectionReloadForm)
     if (r.show) {
       const hold =
         profile.buffer &&
@@ -341,37 +373,17 @@ export function createRoom(deps: RoomDeps) {
       if (hold) bufferLine(raw(line))
       else appendLines([raw(line)])
       if (r.own) {
+        // The member's own line brings the list back to following the newest line.
         state.isBottom = true
-        if (profile.ui === 'generic' && profile.channel === 'live') getCurrent()
-        else state.scrollTop = 0
+        state.scrollTop = 0
+        if (profile.kind === 'chat') getCurrent()
       }
     }
-    if (r.rebuild && channel) {
-      if (profile.sendsLeave) {
-        later(after, 'rebuild', () => {
-          dropWithLeave()
-          getList('full')
-        })
-      } else {
-        later(after, 'rebuild', () => {
-          channel.drop()
-          openSocketios()
-        })
-      }
-    }
+    if (r.rebuild && channel) batch.rebuild = true
     if (r.leaveEcho && profile.sendsLeave) {
       state.isLeave = false
-      later(after, 'load:full', () => getList('full'))
+      askLoad(batch, 'full')
     }
-  }
-
-  const asked = new WeakMap<(() => void)[], Set<string>>()
-  function later(after: (() => void)[], key: string, act: () => void): void {
-    let keys = asked.get(after)
-    if (!keys) asked.set(after, (keys = new Set()))
-    if (keys.has(key)) return
-    keys.add(key)
-    after.push(act)
   }
 
   function appendLines(lines: RoomMessage[]): void {
@@ -606,12 +618,12 @@ export function createRoom(deps: RoomDeps) {
     state.isLoading = false
     if (state.isLeft) return
     if (ok(env)) {
-      const after: (() => void)[] = []
+      const batch = newBatch()
       for (const line of readLines(env.data)) {
         if (!line.msgBody) continue
-        handleLine(line, arg, after)
+        handleLine(line, arg, batch)
       }
-      for (const act of after) act()
+      runBatch(batch)
     }
     if (arg === 0) armPoll()
   }
