@@ -6,6 +6,7 @@ import { sessionGuards } from './accounts/session'
 import { publicBase } from './public-base'
 import { fail, ok, Refusal } from './reply'
 import { accountRoutes } from './routes/account'
+import { bonusRoutes } from './routes/bonus'
 import { historyRoutes } from './routes/history'
 import { lobbyRoutes } from './routes/lobby'
 import { recordRoutes } from './routes/records'
@@ -98,6 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   roomRoutes(app, services, guards)
   historyRoutes(app, services)
   recordRoutes(app, services, guards)
+  bonusRoutes(app, services, guards)
 
   if (existsSync(settings.uploadDir)) {
     await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', decorateReply: false, index: false })
