@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { databaseFile, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
+import { attachLive } from './live'
 import { createServices, type Logger } from './services'
 import { readSettings } from './settings'
 
@@ -37,6 +38,8 @@ async function main() {
   target = app.log as unknown as Logger
 
   await app.ready()
+  // SockJS sees every request first and hands the other paths on to Fastify.
+  const live = attachLive(app.server, services)
   await app.listen({ port: settings.port, host: settings.host })
   services.drawClock.start()
   const demo = settings.demoActivity ? startDemoActivity(services) : null
@@ -64,6 +67,7 @@ async function main() {
     demo?.stop()
     services.drawClock.stop()
     try {
+      await live.close()
       await app.close()
     } finally {
       db.close()

@@ -1,0 +1,369 @@
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import SockJS from 'sockjs-client'
+import { Client, type IMessage } from '@stomp/stompjs'
+import { runOperator } from './cli'
+import { attachLive, markerCopy, type LiveChannel } from './live'
+import { buildTestServer, type TestServer } from './test/helper'
+import type { RoomLine } from './chat/lines'
+
+const ROOM = '1'
+const TOPIC = `/mass/getResponse/${ROOM}`
+const QUEUE = '/user/alone/getResponse'
+const SEND_TO = `/app/massRequest/${ROOM}`
+
+const cleanups: (() => Promise<unknown> | unknown)[] = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
+})
+
+const waitUntil = async (pred: () => boolean, ms = 4000) => {
+  const end = Date.now() + ms
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+interface Harness {
+  ts: TestServer
+  live: LiveChannel
+  url: string
+  token: string
+  /** The current period of room 1 and the member's id. */
+  period(): Promise<string>
+  memberId: number
+}
+
+async function start(): Promise<Harness> {
+  const ts = await buildTestServer()
+  const live = attachLive(ts.app.server, ts.services)
+  await ts.app.listen({ port: 0, host: '127.0.0.1' })
+  cleanups.push(async () => {
+    await live.close()
+    await ts.close()
+  })
+  const url = `http://127.0.0.1:${(ts.app.server.address() as AddressInfo).port}/api/ws`
+  const token = await ts.login()
+  const memberId = ts.services.members.byUsername('39', 'demo01')!.id
+  const period = async () => (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp.lotteryPeriods as string
+  return { ts, live, url, token, period, memberId }
+}
+
+/** Collects the frames of one subscription; `ack` false leaves private frames unacknowledged. */
+function collector() {
+  const got: IMessage[] = []
+  return {
+    got,
+    push(m: IMessage) {
+      got.push(m)
+    },
+    bodies: () => got.map((m) => JSON.parse(m.body) as RoomLine),
+    async find(pred: (l: RoomLine) => boolean, ms = 4000): Promise<RoomLine> {
+      const end = Date.now() + ms
+      for (;;) {
+        const hit = got.map((m) => JSON.parse(m.body) as RoomLine).find(pred)
+        if (hit) return hit
+        if (Date.now() > end) throw new Error('line not received; got:\n' + got.map((m) => m.body).join('\n'))
+        await pause(10)
+      }
+    },
+  }
+}
+
+/** A room page's connection: the real STOMP client over SockJS, both subscriptions, client-ack on the private queue. */
+async function member(h: Harness, opts: { token?: string; ack?: boolean; subscribe?: boolean } = {}) {
+  const token = opts.token ?? h.token
+  const topic = collector()
+  const queue = collector()
+  const errors: string[] = []
+  let closed = false
+  const client = new Client({
+    webSocketFactory: () => new SockJS(h.url, null, { transports: ['websocket'] }),
+    connectHeaders: { name: '测试', 'X-Token': token },
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+    reconnectDelay: 0,
+    debug: () => {},
+  })
+  const connected = new Promise<void>((resolve, reject) => {
+    client.onConnect = () => resolve()
+    client.onStompError = (f) => {
+      errors.push(f.headers.message)
+      reject(new Error(f.headers.message))
+    }
+    client.onWebSocketClose = () => {
+      closed = true
+      reject(new Error('closed'))
+    }
+  })
+  connected.catch(() => {})
+  client.activate()
+  cleanups.push(() => client.deactivate())
+  const subscribe = async () => {
+    const ready = new Promise<void>((r) => client.watchForReceipt('sub-q', () => r()))
+    client.subscribe(TOPIC, (m) => topic.push(m))
+    client.subscribe(
+      QUEUE,
+      (m) => {
+        queue.push(m)
+        if (opts.ack !== false) m.ack()
+      },
+      { ack: 'client', receipt: 'sub-q' },
+    )
+    await ready
+  }
+  const send = (record: Record<string, unknown>, headers: Record<string, string> = { 'X-Token': token }) =>
+    client.publish({ destination: SEND_TO, headers, body: JSON.stringify({ msgId: 'a1b2c3', roomId: ROOM, ...record }) })
+  return {
+    client,
+    topic,
+    queue,
+    errors,
+    connected,
+    subscribe,
+    send,
+    get closed() {
+      return closed
+    },
+    async enter() {
+      await connected
+      if (opts.subscribe !== false) await subscribe()
+      send({ msgType: 'entryRoom', msgBody: '', lotteryPeriod: await h.period(), playerId: h.memberId })
+      await queue.find((l) => l.msgType === 'ack')
+    },
+  }
+}
+
+describe('live channel wired into the app', () => {
+  it('enters, takes a bet like memSend does, echoes it on the topic and answers "@" on the private queue', async () => {
+    const h = await start()
+    const a = await member(h)
+    await a.enter()
+    const period = await h.period()
+    a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: period, playerId: h.memberId })
+
+    const echo = await a.topic.find((l) => l.msgType === 'order')
+    expect(echo).toMatchObject({ msgBody: '大单50', nickName: '测试', section: period, msgId: 'a1b2c3' })
+    const answer = await a.queue.find((l) => l.msgBody.startsWith('@测试 下注成功'))
+    expect(answer.msgBody).toContain('余额：4950.00')
+
+    // the same bet and the same lines as the polling channel's
+    const acct = await h.ts.call({ method: 'GET', url: '/api/mem/acct_info', token: h.token })
+    expect(acct.body.data.balance).toBe('4950.00')
+    const orders = await h.ts.call({ method: 'GET', url: '/api/mem/recent_order', token: h.token })
+    expect(orders.body.data).toHaveLength(1)
+    const polled = await h.ts.call({ method: 'GET', url: `/api/mem/recent_chatmessage?roomId=${ROOM}&limit=20`, token: h.token })
+    const ids = polled.body.data.map((l: RoomLine) => l.id)
+    expect(ids).toContain(echo.id)
+    expect(ids).toContain(answer.id)
+  })
+
+  it('fans out lines of pollers and of the draw clock; markers reach the private queue unshown', async () => {
+    const h = await start()
+    const a = await member(h)
+    await a.enter()
+    // another member bets by memSend
+    const other = await h.ts.login('player01', 'player123')
+    const period = await h.period()
+    const sent = await h.ts.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token: other,
+      payload: { msgId: 'ffffff', msgType: 'noLimit', msgBody: '小双20', roomId: ROOM, lotteryPeriod: period },
+    })
+    expect(sent.body.code).toBe(0)
+    await a.topic.find((l) => l.nickName === '小李' && l.msgBody === '小双20')
+    // the other member's "@" answer is not ours
+    expect(a.queue.bodies().some((l) => l.msgBody.includes('@小李'))).toBe(false)
+
+    // the period closes and is drawn
+    const cp = (await h.ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token: h.token })).body.data.cp
+    h.ts.time.advanceTo(Date.parse(cp.lotteryOpenTime.replace(' ', 'T') + '+08:00') + 10)
+    const closeLine = await a.topic.find((l) => l.msgBody.includes('封盘线'))
+    const result = await a.topic.find((l) => l.msgBody.includes('开奖结果'))
+    expect(closeLine.msgType).toBe('system')
+    const closeCopy = await a.queue.find((l) => l.msgBody.includes('封盘线'))
+    const resultCopy = await a.queue.find((l) => l.msgBody.includes('开奖结果'))
+    expect([closeCopy.msgType, resultCopy.msgType]).toEqual(['tip', 'tip'])
+    expect(resultCopy.id).toBe(result.id)
+  })
+
+  it('answers "leaveRoom" on the private queue and stops routing the room\'s answers there', async () => {
+    const h = await start()
+    const a = await member(h)
+    await a.enter()
+    a.send({ msgType: 'leaveRoom', msgBody: '', lotteryPeriod: await h.period(), playerId: h.memberId })
+    const left = await a.queue.find((l) => l.msgType === 'leaveRoom')
+    expect(left.msgBody).not.toBe('')
+    expect(h.live.isLive(h.memberId, 1)).toBe(false)
+
+    // a bet sent by memSend afterwards is answered in the poll only
+    await h.ts.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token: h.token,
+      payload: { msgType: 'noLimit', msgBody: '大50', roomId: ROOM, lotteryPeriod: await h.period() },
+    })
+    await a.topic.find((l) => l.msgBody === '大50')
+    await pause(100)
+    expect(a.queue.bodies().some((l) => l.msgBody.includes('下注成功'))).toBe(false)
+  })
+
+  it('tells the member why a line was refused, also for refusals the room never sees', async () => {
+    const h = await start()
+    const a = await member(h)
+    await a.enter()
+    const period = await h.period()
+    a.send({ msgType: 'noLimit', msgBody: '   ', lotteryPeriod: period, playerId: h.memberId })
+    expect((await a.queue.find((l) => l.msgBody.startsWith('@测试'))).msgBody).toBe('@测试 请输入内容')
+    a.send({ msgType: 'noLimit', msgBody: '大单999999', lotteryPeriod: period, playerId: h.memberId })
+    await a.queue.find((l) => l.msgBody.startsWith('@测试') && l.msgBody !== '@测试 请输入内容')
+    expect(h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
+  })
+
+  it('sends a barred member away, on entry and when the operator bars the member while live', async () => {
+    const h = await start()
+    const a = await member(h)
+    await a.enter()
+    runOperator(h.ts.services, ['bar', 'demo01', ROOM])
+    await a.queue.find((l) => l.msgBody === '您已被限制访问该房间')
+
+    const b = await member(h)
+    await b.connected
+    await b.subscribe()
+    b.send({ msgType: 'entryRoom', msgBody: '', playerId: h.memberId })
+    await b.queue.find((l) => l.msgBody === '您已被限制访问该房间')
+  })
+
+  it('delivers unacknowledged private lines again after the client vanished, and a reconnect works on', async () => {
+    const h = await start()
+    const a = await member(h, { ack: false })
+    await a.enter()
+    a.send({ msgType: 'noLimit', msgBody: '大单10', lotteryPeriod: await h.period(), playerId: h.memberId })
+    const first = await a.queue.find((l) => l.msgBody.startsWith('@测试 下注成功'))
+
+    // gone without DISCONNECT
+    await a.client.forceDisconnect()
+    await waitUntil(() => h.live.broker.stats().connections === 0)
+    expect(h.live.broker.roomMembers(ROOM)).toBe(0)
+
+    const b = await member(h)
+    await b.connected
+    await b.subscribe()
+    const again = await b.queue.find((l) => l.id === first.id)
+    expect(again.msgBody).toBe(first.msgBody)
+    b.send({ msgType: 'noLimit', msgBody: '小单10', lotteryPeriod: await h.period(), playerId: h.memberId })
+    await b.topic.find((l) => l.msgBody === '小单10')
+    expect(h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000 - 2000)
+  })
+
+  it('counts live members in the room list, and stops counting one that vanished', async () => {
+    const h = await start()
+    const online = async () => {
+      const res = await h.ts.call({ method: 'GET', url: '/api/mem/room_list' })
+      const rooms = res.body.data.flatMap((g: { roomList: { id: number; onlineCount: number }[] }) => g.roomList)
+      return rooms.find((r: { id: number }) => r.id === Number(ROOM)).onlineCount as number
+    }
+    const a = await member(h)
+    await a.enter()
+    // long after the member's last HTTP call, the connection still counts
+    h.ts.time.advance(5 * 60_000)
+    h.live.refreshPresence()
+    expect(await online()).toBe(1)
+
+    await a.client.forceDisconnect()
+    await waitUntil(() => h.live.broker.roomMembers(ROOM) === 0)
+    h.ts.time.advance(5 * 60_000)
+    h.live.refreshPresence()
+    expect(await online()).toBe(0)
+  })
+})
+
+describe('live channel refusals against the app: ERROR, then closed', () => {
+  /** A bare SockJS socket for writing frames by hand. */
+  async function raw(h: Harness) {
+    const sock = new SockJS(h.url, null, { transports: ['websocket'] })
+    let text = ''
+    let closed = false
+    sock.onmessage = (e) => (text += e.data)
+    sock.onclose = () => (closed = true)
+    await new Promise<void>((r) => (sock.onopen = () => r()))
+    cleanups.push(() => sock.close())
+    return {
+      send: (s: string) => sock.send(s),
+      received: () => text,
+      until: (needle: string) => waitUntil(() => text.includes(needle)),
+      closed: () => waitUntil(() => closed).then(() => true),
+    }
+  }
+  const connect = (token: string) => `CONNECT\naccept-version:1.2\nheart-beat:0,0\nname:测试\n${token ? `X-Token:${token}\n` : ''}\n\0`
+  const send = (headers: string, body: string) => `SEND\n${headers}\n\n${body}\0`
+
+  it.each([
+    ['CONNECT with an unknown token', () => connect('f'.repeat(64)), '未登录或登录已过期'],
+    ['CONNECT without a token', () => connect(''), '未登录或登录已过期'],
+    ['an unknown command', () => 'LAUNCH\n\n\0', null],
+  ])('%s', async (_name, frame, message) => {
+    const h = await start()
+    const s = await raw(h)
+    s.send(frame())
+    await s.until('ERROR')
+    if (message) expect(s.received()).toContain(`message:${message}`)
+    expect(await s.closed()).toBe(true)
+  })
+
+  it.each([
+    ['SEND without a token', () => send(`destination:${SEND_TO}`, '{"msgType":"noLimit","msgBody":"大50"}'), '登录凭证无效'],
+    ['SEND to an unknown destination', (t: string) => send(`destination:/app/other\nX-Token:${t}`, '{}'), '未知的目的地'],
+    ['SUBSCRIBE to an unknown destination', () => 'SUBSCRIBE\nid:1\ndestination:/topic/everything\n\n\0', '未知的目的地'],
+    ['a body past the frame limit', (t: string) => send(`destination:${SEND_TO}\nX-Token:${t}`, 'x'.repeat(70 * 1024)), null],
+    ['a SEND whose body is not a JSON object', (t: string) => send(`destination:${SEND_TO}\nX-Token:${t}`, '[1]'), '消息格式错误'],
+  ])('%s', async (_name, frame, message) => {
+    const h = await start()
+    const s = await raw(h)
+    s.send(connect(h.token))
+    await s.until('CONNECTED')
+    s.send(frame(h.token))
+    await s.until('ERROR')
+    if (message) expect(s.received()).toContain(`message:${message}`)
+    expect(await s.closed()).toBe(true)
+    expect(h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
+  })
+
+  it('waits for the NULL that ends a frame, however the frame is split', async () => {
+    const h = await start()
+    const s = await raw(h)
+    const frame = connect(h.token)
+    s.send(frame.slice(0, -1))
+    await pause(150)
+    expect(s.received()).not.toContain('CONNECTED')
+    s.send('\0')
+    await s.until('CONNECTED')
+  })
+
+  it('closes every connection when the channel closes', async () => {
+    const h = await start()
+    const a = await member(h)
+    await a.enter()
+    await h.live.close()
+    await waitUntil(() => a.closed)
+    expect(h.live.broker.stats().connections).toBe(0)
+  })
+})
+
+describe('markerCopy', () => {
+  const line = (msgType: string, msgBody: string) => ({ msgType, msgBody }) as RoomLine
+  it.each([
+    ['system', '第3000001期 ---------- 封盘线 ---------- 停止下注', 'tip'],
+    ['system', '第3000001期开奖结果：1+2+3=6 小双', 'tip'],
+    ['system', '房间已暂停猜猜', 'tip'],
+    ['close', '房间已关闭', 'close'],
+    ['open', '房间已恢复开放', 'open'],
+    ['order', '大单50', null],
+    ['system', '欢迎光临', null],
+  ])('%s "%s" → %s', (type, body, copied) => {
+    expect(markerCopy(line(type, body))?.msgType ?? null).toBe(copied)
+  })
+})
