@@ -1,12 +1,19 @@
 /**
- * The global services a room page runs on, gathered in one record for the engine. The platform
- * parts (timers, storage, dialogs, page stack, live channel) are wired here; the application's
- * services (API client, session store, helper) are handed in once at start-up through
- * `configureRoomServices`, and tests hand in fakes the same way.
+ * The global services a room page runs on, gathered in one record for the engine: the API client,
+ * the session store, the helper's message ids, the router, the dialogs, timers and storage of the
+ * platform, and the real live channel. Tests (and a deployment that needs to) replace any of them
+ * with `configureRoomServices`.
  */
-import { getCurrentPages, pageStack } from '../platform/pages'
+import { getCurrentPages } from '../platform/pages'
 import { storage as platformStorage } from '../platform/storage'
 import { timers as platformTimers } from '../platform/timers'
+import { ui as platformUi } from '../platform/ui'
+import { http } from '../utils/http'
+import { mStore } from '../utils/store'
+import { mHelper } from '../utils/helper'
+import { mRouter } from '../utils/router'
+import { mConfig } from '../utils/config'
+import type { RouteText } from '../utils/routeTable'
 import { stompFactory } from './stomp'
 import type { LiveFactory } from './live'
 import type { RoomSession } from './room'
@@ -28,15 +35,6 @@ export interface RoomServices {
   ruleTextPrefix: string
 }
 
-const HEX = '0123456789abcdef'
-
-/** Six random lowercase hexadecimal digits (a message id, not a secret). */
-export function hexId(random: () => number = Math.random): string {
-  let out = ''
-  for (let i = 0; i < 6; i++) out += HEX[Math.floor(random() * 16) % 16]
-  return out
-}
-
 export const platformClock: Clock = {
   now: () => Date.now(),
   timezoneOffset: () => new Date().getTimezoneOffset(),
@@ -46,22 +44,19 @@ export const platformClock: Clock = {
   },
 }
 
-// The dialogs come with Vant and its styles; they are loaded on first use only.
-const platformUi = () => import('../platform/ui').then((m) => m.ui)
-
 const roomUi: RoomUi = {
-  toast: (text) => {
-    if (text) void platformUi().then((ui) => ui.toast({ title: text }))
-  },
-  modal: ({ content, showCancel }) => platformUi().then((ui) => ui.modal({ content, showCancel })).then((r) => r.confirm),
-  showLoading: (text) => void platformUi().then((ui) => ui.showLoading(text, true)),
-  hideLoading: () => void platformUi().then((ui) => ui.hideLoading()),
+  toast: (text) => mHelper.toast(text),
+  modal: ({ content, showCancel }) => platformUi.modal({ content, showCancel }).then((r) => r.confirm),
+  showLoading: (text) => platformUi.showLoading(text, true),
+  hideLoading: () => platformUi.hideLoading(),
 }
 
-const stackNav: RoomNav = {
-  push: (route) => void pageStack().push(route),
-  reLaunch: (route) => void pageStack().reLaunch(route),
-  redirectTo: (route) => void pageStack().redirectTo(route),
+// Routes reach the engine as texts (the pages build them); the page stack opens the entry page for
+// a path it does not know.
+const routerNav: RoomNav = {
+  push: (route) => void mRouter.push({ route: route as RouteText }).catch(() => {}),
+  reLaunch: (route) => void mRouter.reLaunch({ route: route as RouteText }).catch(() => {}),
+  redirectTo: (route) => void mRouter.redirectTo({ route: route as RouteText }).catch(() => {}),
 }
 
 /**
@@ -85,12 +80,8 @@ export function handOverToHome(acc: AccountRecord): void {
   }
 }
 
-const notConfigured = (what: string) => () => {
-  throw new Error('room services: ' + what + ' not configured')
-}
-
 let configured: RoomServices = {
-  api: { get: notConfigured('api'), post: notConfigured('api') },
+  api: http as RoomApi,
   clock: platformClock,
   timers: {
     setTimeout: (fn, ms) => platformTimers.setTimeout(fn, ms),
@@ -98,19 +89,21 @@ let configured: RoomServices = {
   },
   storage: { get: (k) => platformStorage.get(k), set: (k, v) => void platformStorage.set(k, v) },
   ui: roomUi,
-  nav: stackNav,
+  nav: routerNav,
   session: {
-    token: () => text(platformStorage.get('accessToken')),
-    apiUrl: () => text(platformStorage.get('apiUrl')),
-    uploadURL: () => '',
-    siteId: () => text(platformStorage.get('siteid')),
-    rooms: () => platformStorage.get('rule'),
-    commitAcc: (acc) => void platformStorage.set('acc', acc),
+    token: () => text(mStore.getters.getToken),
+    apiUrl: () => text(mStore.getters.apiUrl),
+    uploadURL: () => text(mConfig.uploadURL),
+    siteId: () => text(mStore.getters.getSiteid),
+    rooms: () => mStore.getters.getRule,
+    commitAcc: (acc) => mStore.commit('acc', acc as never),
   },
-  uuid: () => hexId(),
+  uuid: () => mHelper.uuid(),
   live: stompFactory,
   handOverAcct: handOverToHome,
-  ruleTextPrefix: '',
+  get ruleTextPrefix() {
+    return text(mConfig.ruleTextPrefix)
+  },
 }
 
 function text(v: unknown): string {

@@ -4,7 +4,6 @@ import { mount } from '@vue/test-utils'
 import { api as endpoints } from '../utils/endpoints'
 import { useKeypadRoom } from './use-room'
 import { fakeApi, fakeNav, fakeStorage, fakeUi, flush, line, periodAnswer } from './test-support'
-import { hexId } from './services'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -66,13 +65,5 @@ describe('keypad room composable', () => {
     vi.advanceTimersByTime(10000)
     expect(api.of(endpoints.chatMessage).length).toBe(polls)
     expect(vi.getTimerCount()).toBe(0)
-  })
-})
-
-describe('message ids', () => {
-  it('are six lowercase hexadecimal digits', () => {
-    const ids = [hexId(() => 0), hexId(() => 0.9999), hexId()]
-    expect(ids.slice(0, 2)).toEqual(['000000', 'ffffff'])
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{6}$/)
   })
 })

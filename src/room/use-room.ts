@@ -11,6 +11,7 @@ import { roomServices, type RoomServices } from './services'
 import type { RoomView } from './types'
 import { windowKeys } from './keypad'
 import { KEYPAD_GRID_START } from '../utils/constants/lotteryRule2'
+import { mConstDataConfig } from '../utils/constants'
 import { isOwnLine, shownTime } from './message'
 import { periodHeader } from './present'
 
@@ -51,6 +52,8 @@ export function useRoom(kind: RoomKind, options: UseRoomOptions = {}) {
     live: s.live,
     handOverAcct: s.handOverAcct,
     ruleTextPrefix: s.ruleTextPrefix,
+    // The app-wide keypad table: odds received here are seen by every room opened later.
+    keypad: mConstDataConfig.lotteryRule2,
     resetScratch: options.resetScratch,
     applyOdds: options.applyOdds,
     reactive: <T extends object>(v: T) => reactive(v) as T,
