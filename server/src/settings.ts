@@ -44,6 +44,12 @@ export interface Settings {
   redPacketCents: number
   redPacketThresholdCents: number
   redPacketTakers: number
+  /** Payment channels offered for deposits and wallet withdrawals (codes; "0" is the contact service). */
+  payChannels: string[]
+  /** Address of the payment page a channel deposit is sent to; empty: this server's demonstration page. */
+  payPageUrl: string
+  /** A channel deposit not paid within this many minutes is closed. */
+  payOrderMinutes: number
 }
 
 function num(v: string | undefined, d: number): number {
@@ -84,5 +90,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redPacketCents: Math.max(1, Math.round(num(env.ORVEL_RED_PACKET_YUAN, 8.88) * 100)),
     redPacketThresholdCents: Math.max(0, Math.floor(num(env.ORVEL_RED_PACKET_TURNOVER, 500))) * 100,
     redPacketTakers: Math.max(1, Math.floor(num(env.ORVEL_RED_PACKET_TAKERS, 200))),
+    payChannels: (env.ORVEL_PAY_CHANNELS ?? '0,097,095,098,096,002,003,099,808,988')
+      .split(',')
+      .map((c) => c.trim())
+      .filter(Boolean),
+    payPageUrl: (env.ORVEL_PAY_PAGE_URL || '').replace(/\/+$/, ''),
+    payOrderMinutes: Math.max(1, num(env.ORVEL_PAY_ORDER_MINUTES, 30)),
   }
 }
