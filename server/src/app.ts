@@ -11,6 +11,7 @@ import { historyRoutes } from './routes/history'
 import { lobbyRoutes } from './routes/lobby'
 import { recordRoutes } from './routes/records'
 import { roomRoutes } from './routes/room'
+import { teamRoutes } from './routes/team'
 import { createServices, type ServiceDeps, type Services } from './services'
 import type { Settings } from './settings'
 
@@ -100,6 +101,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   historyRoutes(app, services)
   recordRoutes(app, services, guards)
   bonusRoutes(app, services, guards)
+  teamRoutes(app, services, guards)
 
   if (existsSync(settings.uploadDir)) {
     await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', decorateReply: false, index: false })
