@@ -318,12 +318,14 @@ export function createRoom(deps: RoomDeps) {
 
   /** What a batch of lines (one poll answer, one private frame) asks for once they are applied. */
   interface Batch {
+    /** Lines to append to the shown list, in order. */
+    lines: RoomMessage[]
     load: LoadForm | null
     acct: boolean
     rebuild: boolean
   }
 
-  const newBatch = (): Batch => ({ load: null, acct: false, rebuild: false })
+  const newBatch = (): Batch => ({ lines: [], load: null, acct: false, rebuild: false })
 
   /** A full load covers a refresh: both replace what a draw changes. */
   function askLoad(b: Batch, form: LoadForm): void {
@@ -335,6 +337,7 @@ export function createRoom(deps: RoomDeps) {
    * after its lines have been applied in order.
    */
   function runBatch(b: Batch): void {
+    appendLines(b.lines)
     if (b.rebuild && channel) {
       if (profile.sendsLeave) {
         // The PC28 live room drops the channel and reloads; the countdown of the answer reopens it.
@@ -371,7 +374,7 @@ export function createRoom(deps: RoomDeps) {
         pollArg === 0 &&
         line.nickName !== nickname()
       if (hold) bufferLine(raw(line))
-      else appendLines([raw(line)])
+      else batch.lines.push(raw(line))
       if (r.own) {
         // The member's own line brings the list back to following the newest line.
         state.isBottom = true
@@ -386,14 +389,18 @@ export function createRoom(deps: RoomDeps) {
     }
   }
 
+  /**
+   * Appends lines to the shown list. The list is replaced, not changed element by element, so an
+   * observed list sees one change per batch however many lines it brings.
+   */
   function appendLines(lines: RoomMessage[]): void {
     if (lines.length === 0) return
-    const list = state.orderList
-    list.push(...lines)
+    const next = state.orderList.concat(lines)
     // Only trim while the member follows the newest line, so a reading position never moves.
-    if (state.isBottom && !state.isCurrent && state.scrollTop === 0 && !historyInFlight) {
-      if (trimFront(list, maxLines)) state.isMore = true
+    if (state.isBottom && state.scrollTop === 0 && !historyInFlight) {
+      if (trimFront(next, maxLines)) state.isMore = true
     }
+    state.orderList = next
   }
 
   function bufferLine(line: RoomMessage): void {
@@ -654,7 +661,7 @@ export function createRoom(deps: RoomDeps) {
     const lines = fixAvatars(readLines(env.data), uploadURL(), profile.recentAvatar).map((l) => raw(l))
     state.isMore = lines.length > 0
     if (lines.length === 0) return
-    state.orderList.unshift(...lines)
+    state.orderList = lines.concat(state.orderList)
     if (profile.ui === 'keypad') {
       state.scrollTop = before && before.c > 0 && before.s > 0 ? Math.max(0, before.c - before.s) : 0
       state.isBottom = true
