@@ -403,3 +403,32 @@ describe('scrolling', () => {
     expect(v.y).toBe(1800)
   })
 })
+
+describe('bounded line list', () => {
+  async function busyRoom() {
+    const t = makeRoom('chat_pc', { maxLines: 5 })
+    t.api.on(memAgg, () => periodAnswer({ rc: [line({ id: 1 })] }))
+    await t.room.load({ roomId: '21', lottery: '2' })
+    await flush()
+    return t
+  }
+  const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => line({ id: from + i, msgType: 'notice' }))
+
+  it('drops the oldest lines while the member follows the newest, so they can be loaded again', async () => {
+    const t = await busyRoom()
+    t.state.isMore = false
+    t.api.reply(chatMessage, ok(many(2, 60)))
+    await flush()
+    expect(t.state.orderList.map((l) => l.id)).toEqual([57, 58, 59, 60, 61])
+    expect(t.state.isMore).toBe(true)
+  })
+
+  it('keeps every line while the member reads older ones', async () => {
+    const t = await busyRoom()
+    t.state.isBottom = false
+    t.state.isCurrent = true
+    t.api.reply(chatMessage, ok(many(2, 60)))
+    await flush()
+    expect(t.state.orderList).toHaveLength(61)
+  })
+})
