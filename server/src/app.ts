@@ -12,6 +12,8 @@ import { lobbyRoutes } from './routes/lobby'
 import { recordRoutes } from './routes/records'
 import { roomRoutes } from './routes/room'
 import { teamRoutes } from './routes/team'
+import { walletRoutes } from './routes/wallet'
+import { payDemoRoutes } from './demo/pay'
 import { createServices, type ServiceDeps, type Services } from './services'
 import type { Settings } from './settings'
 
@@ -102,6 +104,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   recordRoutes(app, services, guards)
   bonusRoutes(app, services, guards)
   teamRoutes(app, services, guards)
+  walletRoutes(app, services, guards)
+  payDemoRoutes(app, services)
 
   if (existsSync(settings.uploadDir)) {
     await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', decorateReply: false, index: false })

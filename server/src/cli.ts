@@ -8,9 +8,13 @@ import { databaseFile, openDatabase } from './db'
 import { Category, InsufficientBalance } from './db/ledger'
 import type { MemberRow } from './db/members'
 import { RoomStatus } from './db/rooms'
+import { CashKind, CashStatus, type CashRow } from './db/wallet'
+import { Cashier, channelOf } from './db/wallet-service'
+import { periodAt, type PeriodInfo } from './draws/calendar'
 import { MAX_AMOUNT_CENTS, parseYuan, yuan } from './money'
 import { createServices, type Services } from './services'
 import { readSettings } from './settings'
+import { formatDateTime } from './time'
 
 export class OperatorError extends Error {}
 
@@ -130,7 +134,11 @@ export const commands: Record<string, Command> = {
   },
   pause: {
     usage: 'pause <roomId>',
-    run: (s, [id]) => setRoomStatus(s, id, RoomStatus.paused, { msgType: LineType.system, msgBody: OperatorText.paused }),
+    run(s, [id]) {
+      // paused by hand: it stays paused when an early draw's hold ends
+      forgetHold(s, roomOf(s, id).id)
+      return setRoomStatus(s, id, RoomStatus.paused, { msgType: LineType.system, msgBody: OperatorText.paused })
+    },
   },
   close: {
     usage: 'close <roomId>',
@@ -139,7 +147,12 @@ export const commands: Record<string, Command> = {
   resume: {
     usage: 'resume <roomId>',
     // "open" makes the rooms load the period again, which now reads as open.
-    run: (s, [id]) => setRoomStatus(s, id, RoomStatus.open, { msgType: 'open', msgBody: OperatorText.resumed }),
+    run(s, [id]) {
+      const hold = holdOf(s, roomOf(s, id).id)
+      // its period has been drawn: bets taken now could never be settled
+      if (hold) throw new OperatorError(`room ${id} waits for the next period after an early draw; it opens at ${formatDateTime(hold.draw_at)}`)
+      return setRoomStatus(s, id, RoomStatus.open, { msgType: 'open', msgBody: OperatorText.resumed })
+    },
   },
   notice: {
     usage: 'notice <title> [rich text]',
@@ -172,6 +185,158 @@ export const commands: Record<string, Command> = {
       return `${m.username}: ${s.sessions.revokeAll(m.id)} session(s) ended`
     },
   },
+  requests: {
+    usage: 'requests [waiting|approved|refused|all] [deposit|withdrawal]',
+    run(s, [state = 'waiting', kind]) {
+      const status = REQUEST_STATES[state]
+      if (status === undefined) throw new OperatorError(`state must be one of ${Object.keys(REQUEST_STATES).join(', ')}`)
+      if (kind !== undefined && kind !== 'deposit' && kind !== 'withdrawal') throw new OperatorError('kind must be deposit or withdrawal')
+      const cashier = new Cashier(s)
+      cashier.expireStale()
+      const rows = cashier.repo.list({
+        status: status ?? undefined,
+        kind: kind === undefined ? undefined : kind === 'deposit' ? CashKind.deposit : CashKind.withdrawal,
+        limit: 1000,
+      })
+      return rows.length ? rows.map((r) => describeRequest(s, r)).join('\n') : 'no requests'
+    },
+  },
+  approve: {
+    usage: 'approve <requestId> [note]',
+    run: (s, [id, ...note]) => decideRequest(s, id, CashStatus.approved, note.join(' ')),
+  },
+  refuse: {
+    usage: 'refuse <requestId> [reason]',
+    run: (s, [id, ...note]) => decideRequest(s, id, CashStatus.refused, note.join(' ')),
+  },
+  'draw-now': {
+    usage: 'draw-now <lotteryId>',
+    run(s, [id]) {
+      const source = id && /^\d{1,6}$/.test(id) ? s.periods.sourceOf(Number(id)) : null
+      if (source === null) throw new OperatorError(`no lottery "${id ?? ''}" with a draw calendar`)
+      return drawNow(s, source)
+    },
+  },
+}
+
+// ---- deposit and withdrawal requests ------------------------------------------------------------
+
+const REQUEST_STATES: Record<string, number | null> = {
+  waiting: CashStatus.waiting,
+  approved: CashStatus.approved,
+  refused: CashStatus.refused,
+  all: null,
+}
+const STATE_NAMES: Record<number, string> = { 1: 'waiting', 2: 'approved', 3: 'refused' }
+
+function describeRequest(s: Services, r: CashRow): string {
+  const who = s.members.byId(r.member_id)?.username ?? `#${r.member_id}`
+  const kind = r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'
+  const via = r.channel ? `${r.channel} ${channelOf(r.channel)?.name ?? ''}`.trim() : 'contact service'
+  const extra = [r.mch_ord_nr && `order ${r.mch_ord_nr}`, r.address && `to ${r.address}`, r.remark && `remark "${r.remark}"`, r.note && `note "${r.note}"`]
+  return [r.id, STATE_NAMES[r.status] ?? r.status, kind, who, yuan(r.amount), via, formatDateTime(r.created_at), ...extra.filter(Boolean)].join('\t')
+}
+
+function decideRequest(s: Services, id: string | undefined, status: number, note: string): string {
+  const cashier = new Cashier(s)
+  const r = id && /^\d{1,15}$/.test(id) ? cashier.repo.byId(Number(id)) : null
+  if (!r) throw new OperatorError(`no request "${id ?? ''}"`)
+  if (r.status !== CashStatus.waiting) throw new OperatorError(`request ${r.id} is already ${STATE_NAMES[r.status] ?? r.status}`)
+  const done = status === CashStatus.approved ? cashier.approve(r.id, note) : cashier.refuse(r.id, note)
+  const who = s.members.byId(r.member_id)?.username ?? `#${r.member_id}`
+  const what = `${r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'} ${yuan(r.amount)} of ${who}`
+  const after = done.balance === null ? '' : `, balance ${yuan(done.balance)}`
+  return `request ${r.id} (${what}) ${STATE_NAMES[status]}${after}`
+}
+
+// ---- draws ahead of their time ------------------------------------------------------------------
+
+interface HoldRow {
+  source: number
+  period_index: number
+  draw_at: number
+  rooms: string
+}
+
+/** The draw clock's own steps: closing a period and drawing it, exactly as at their times. */
+interface ClockSteps {
+  close(p: PeriodInfo): void
+  draw(p: PeriodInfo, announce: boolean, drawnTo: number): void
+}
+
+export const EarlyDrawText = {
+  held: (period: string, opensAt: string) => `第${period}期已提前开奖，${OperatorText.paused}，下一期${opensAt}开盘`,
+}
+
+function holds(s: Services): HoldRow[] {
+  return s.db.prepare<[], HoldRow>('SELECT * FROM early_draws ORDER BY source').all()
+}
+
+function holdOf(s: Services, roomId: number): HoldRow | null {
+  return holds(s).find((h) => (JSON.parse(h.rooms) as number[]).includes(roomId)) ?? null
+}
+
+function forgetHold(s: Services, roomId: number) {
+  for (const h of holds(s)) {
+    const rooms = JSON.parse(h.rooms) as number[]
+    if (rooms.includes(roomId)) {
+      s.db.prepare('UPDATE early_draws SET rooms = ? WHERE source = ?').run(JSON.stringify(rooms.filter((r) => r !== roomId)), h.source)
+    }
+  }
+}
+
+/**
+ * Draws the running period of a source now: its closing line, its numbers, every settlement and
+ * the result line, as the draw clock would at the draw time. The calendar stays as it is, so the
+ * rooms that were open stop taking bets until the period's own draw time, when the next period
+ * opens and `releaseEarlyDraws` opens them again.
+ */
+export function drawNow(s: Services, source: number): string {
+  // first whatever fell due before now, as the running server would have done
+  s.drawClock.tick()
+  const steps = s.drawClock as unknown as ClockSteps
+  const now = s.clock.now()
+  const p = periodAt(s.periods.schedule(source), now)
+  const opensAt = formatDateTime(p.drawAt)
+  const paused = s.lines.tx(() => {
+    const state = s.draws.state(source)
+    if (state && state.drawn_index >= p.index) throw new OperatorError(`period ${p.period} has been drawn already; the next one opens at ${opensAt}`)
+    if (!state) s.draws.setState(source, p.index - 1, p.index - 1)
+    if (s.draws.state(source)!.closed_index < p.index) steps.close(p)
+    steps.draw(p, true, p.index)
+    const rooms = s.periods.roomsOfSource(source).filter((r) => r.status === RoomStatus.open)
+    for (const room of rooms) {
+      s.rooms.setStatus(room.id, RoomStatus.paused)
+      s.lines.append(room.id, { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now })
+    }
+    s.db
+      .prepare('INSERT OR REPLACE INTO early_draws (source, period_index, draw_at, rooms) VALUES (?, ?, ?, ?)')
+      .run(source, p.index, p.drawAt, JSON.stringify(rooms.map((r) => r.id)))
+    return rooms
+  })
+  const draw = s.draws.byIndex(source, p.index)
+  return `period ${p.period} drawn: ${draw?.numbers ?? ''}; ${paused.length} room(s) paused until ${opensAt}`
+}
+
+/** Opens the rooms an early draw paused once their next period has begun; gives how many opened. */
+export function releaseEarlyDraws(s: Services): number {
+  const now = s.clock.now()
+  let opened = 0
+  for (const h of holds(s)) {
+    if (now < h.draw_at) continue
+    s.lines.tx(() => {
+      for (const id of JSON.parse(h.rooms) as number[]) {
+        const room = s.rooms.byId(id)
+        if (!room || room.status !== RoomStatus.paused) continue
+        s.rooms.setStatus(id, RoomStatus.open)
+        // "open" makes the rooms load the period again
+        s.lines.append(id, { msgType: 'open', msgBody: OperatorText.resumed, at: now })
+        opened++
+      }
+      s.db.prepare('DELETE FROM early_draws WHERE source = ?').run(h.source)
+    })
+  }
+  return opened
 }
 
 export function usage(): string {
@@ -183,6 +348,7 @@ export function runOperator(s: Services, argv: string[]): string {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) throw new OperatorError(usage())
+  releaseEarlyDraws(s)
   return command.run(s, args)
 }
 

@@ -226,4 +226,44 @@ export const MIGRATIONS: string[] = [
     ('firstrecharge', '每日首充福利', 1, 1703952000000,
      '{"100":"8","500":"28","1000":"58","5000":"288","10000":"588"}', 1703952000000);
   `,
+  `
+  -- A deposit or withdrawal request. kind 1 deposit, 2 withdrawal; status 1 waiting, 2 approved,
+  -- 3 refused. channel: '' for the contact service, else the payment channel's code. A withdrawal's
+  -- amount has left the balance when the request is made and comes back if it is refused.
+  -- pay_key_hash: SHA-256 of the key in a channel deposit's payment address.
+  CREATE TABLE cash_requests (
+    id            INTEGER PRIMARY KEY,
+    member_id     INTEGER NOT NULL REFERENCES members(id),
+    kind          INTEGER NOT NULL,
+    amount        INTEGER NOT NULL CHECK (amount > 0),
+    status        INTEGER NOT NULL DEFAULT 1,
+    channel       TEXT    NOT NULL DEFAULT '',
+    mch_ord_nr    TEXT    NOT NULL DEFAULT '',
+    address       TEXT    NOT NULL DEFAULT '',
+    remark        TEXT    NOT NULL DEFAULT '',
+    pay_key_hash  TEXT,
+    note          TEXT    NOT NULL DEFAULT '',
+    created_at    INTEGER NOT NULL,
+    decided_at    INTEGER
+  );
+  CREATE INDEX cash_requests_member ON cash_requests(member_id, kind, status);
+  CREATE INDEX cash_requests_status ON cash_requests(status, id);
+  CREATE UNIQUE INDEX cash_requests_order ON cash_requests(mch_ord_nr) WHERE mch_ord_nr != '';
+
+  -- Submission identifiers (transToken) already used by a member: each one pays or withdraws once.
+  CREATE TABLE trans_tokens (
+    member_id   INTEGER NOT NULL REFERENCES members(id),
+    token       TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (member_id, token)
+  );
+
+  -- A draw the operator made ahead of its time; the rooms it paused open again at the period's draw time.
+  CREATE TABLE early_draws (
+    source        INTEGER PRIMARY KEY,
+    period_index  INTEGER NOT NULL,
+    draw_at       INTEGER NOT NULL,
+    rooms         TEXT    NOT NULL
+  );
+  `,
 ]

@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { Category } from '../db/ledger'
+import { runOperator } from '../cli'
+import { buildTestServer, type TestServer } from '../test/helper'
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  while (servers.length) await servers.pop()!.close()
+})
+
+let seq = 0
+const freshToken = () => `${Date.now()}${++seq}`
+
+async function start(env: Record<string, string> = {}) {
+  const ts = await buildTestServer({ env, clock: false })
+  servers.push(ts)
+  const token = await ts.login()
+  const memberId = ts.services.members.byUsername('39', 'demo01')!.id
+  const balance = () => ts.services.ledger.balanceOf(memberId)
+  const recharge = (body: Record<string, unknown>, transToken: string | null = freshToken()) =>
+    ts.call({ method: 'POST', url: `/api/mem/recharge${transToken === null ? '' : `?transToken=${transToken}`}`, token, payload: body })
+  const withdraw = (body: Record<string, unknown>, transToken: string | null = freshToken()) =>
+    ts.call({ method: 'POST', url: `/api/mem/withdrawal${transToken === null ? '' : `?transToken=${transToken}`}`, token, payload: body })
+  const updown = async (status?: number, tranCateg?: number) => {
+    const q = new URLSearchParams()
+    if (status !== undefined) q.set('status', String(status))
+    if (tranCateg !== undefined) q.set('tranCateg', String(tranCateg))
+    return (await ts.call({ method: 'GET', url: `/api/mem/recent_updown?${q}`, token })).body.data as Record<string, unknown>[]
+  }
+  /** The demonstration payment page behind a payment address, as its path and query. */
+  const pagePath = (address: string) => {
+    const u = new URL(address)
+    return `${u.pathname}${u.search}`
+  }
+  const payFrom = (address: string) => {
+    const u = new URL(address)
+    return ts.call({
+      method: 'POST',
+      url: u.pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ order: u.searchParams.get('order')!, key: u.searchParams.get('key')! }).toString(),
+    })
+  }
+  return { ts, token, memberId, balance, recharge, withdraw, updown, pagePath, payFrom }
+}
+
+describe('payment channels', () => {
+  it('lists the ten channels; the setting decides which are offered', async () => {
+    const { ts } = await start({ ORVEL_PAY_CHANNELS: '0,098,808' })
+    const res = await ts.call({ method: 'GET', url: '/api/getPlatformList' })
+    expect(res.body.code).toBe(0)
+    const list = res.body.data as { value: string | number; disabled: number }[]
+    expect(list.map((c) => c.value)).toEqual([0, '097', '095', '098', '096', '002', '003', '099', '808', '988'])
+    expect(list.filter((c) => c.disabled === 0).map((c) => c.value)).toEqual([0, '098', '808'])
+  })
+
+  it('refuses a deposit or withdrawal through a channel that is not offered', async () => {
+    const w = await start({ ORVEL_PAY_CHANNELS: '0,098' })
+    expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body).toMatchObject({ code: 1, message: '该支付通道暂不可用' })
+    expect((await w.withdraw({ withdrawalAmt: '200', platformCode: '002', address: 'jd-1' })).body.message).toBe('该支付通道暂不可用')
+    expect(await w.updown()).toEqual([])
+    expect(w.balance()).toBe(500000)
+  })
+})
+
+describe('deposits', () => {
+  it('a contact-service deposit waits for the operator, who credits it once', async () => {
+    const w = await start()
+    const res = await w.recharge({ rechargeAmt: '300', remark: '' })
+    expect(res.body).toMatchObject({ code: 0, message: '充值已提交，请等待后台确认！' })
+    const [row] = await w.updown(1, 1)
+    expect(row).toMatchObject({ amount: '300.00', status: 1, type: 1, mchOrdNr: '', rchrgSrc: '' })
+    expect(w.balance()).toBe(500000)
+
+    runOperator(w.ts.services, ['approve', String(row.id)])
+    expect(w.balance()).toBe(530000)
+    expect(() => runOperator(w.ts.services, ['approve', String(row.id)])).toThrow('is already')
+    expect(w.balance()).toBe(530000)
+    expect(await w.updown(1)).toEqual([])
+    expect(await w.updown(2, 1)).toMatchObject([{ id: row.id, status: 2 }])
+    const flows = w.ts.db.prepare("SELECT * FROM flows WHERE member_id = ? AND category = ? AND ref LIKE 'cash:%'").all(w.memberId, Category.deposit)
+    expect(flows).toMatchObject([{ flag: 1, amount: 30000, end_balance: 530000 }])
+  })
+
+  it.each([
+    ['097', 'view_url', '200', 'DKK小额支付宝'],
+    ['095', 'view_url', '100', 'DKK小额微信'],
+    ['098', 'view_url', '1000', 'DKK支付宝'],
+    ['096', 'view_url', '20000', 'DKK微信'],
+    ['002', 'url', '100', 'JD钱包 支付'],
+    ['003', 'url', '150.50', 'K豆钱包 支付'],
+    ['099', 'url', '100', 'C币钱包 支付'],
+    ['808', 'payUrl', '100', '808钱包 支付'],
+    ['988', 'payUrl', '100', '988钱包 支付'],
+  ])('channel %s answers %s with a payment page that pays once', async (code, field, amount, remark) => {
+    const w = await start()
+    const res = await w.recharge({ rechargeAmt: amount, remark: '', rchrgSrc: code })
+    expect(res.body.code).toBe(0)
+    const address = res.body.data[field] as string
+    expect(Object.keys(res.body.data).filter((k) => ['view_url', 'url', 'payUrl'].includes(k))).toEqual([field])
+    expect(address).toMatch(/^http:\/\/localhost(:\d+)?\/demo\/pay\?order=D\d+&key=[0-9a-f]{32}$/)
+    const [row] = await w.updown(1, 1)
+    expect(row).toMatchObject({ rchrgSrc: code, applyRemark: remark, mchOrdNr: res.body.data.mchOrdNr })
+
+    const page = await w.ts.call({ method: 'GET', url: w.pagePath(address) })
+    expect(page.status).toBe(200)
+    expect(page.body).toContain('演示支付')
+    expect(page.body).toContain('确认支付')
+    expect((await w.payFrom(address)).status).toBe(303)
+    await w.payFrom(address)
+    const cents = Math.round(Number(amount) * 100)
+    expect(w.balance()).toBe(500000 + cents)
+    expect(await w.updown(2, 1)).toMatchObject([{ status: 2 }])
+    expect((await w.ts.call({ method: 'GET', url: w.pagePath(address) })).body).toContain('支付成功，请返回！')
+  })
+
+  it.each([
+    ['no amount', { rechargeAmt: '' }, '请输入金额'],
+    ['amount not a number', { rechargeAmt: '1e3' }, '金额格式不正确'],
+    ['negative amount', { rechargeAmt: '-100' }, '金额格式不正确'],
+    ['contact service below 100', { rechargeAmt: '99.99' }, '金额必须大于等于100！'],
+    ['small channel above 300', { rechargeAmt: '301', rchrgSrc: '097' }, '金额必须小于等于300！'],
+    ['large channel below 1000', { rechargeAmt: '500', rchrgSrc: '098' }, '金额必须大于等于1000！'],
+    ['large channel above 20000', { rechargeAmt: '20001', rchrgSrc: '096' }, '金额必须小于等于20000！'],
+    ['unknown channel', { rechargeAmt: '100', rchrgSrc: '777' }, '支付通道不存在'],
+    ['channel code of another type', { rechargeAmt: '100', rchrgSrc: { code: '002' } }, '支付通道不存在'],
+    ['remark too long', { rechargeAmt: '100', remark: '备'.repeat(201) }, '备注过长'],
+  ])('refuses %s', async (_name, body, message) => {
+    const w = await start()
+    expect((await w.recharge(body)).body).toMatchObject({ code: 1, message })
+    expect(await w.updown()).toEqual([])
+  })
+
+  it('needs a submission identifier and takes each one once', async () => {
+    const w = await start()
+    expect((await w.recharge({ rechargeAmt: '100' }, null)).body.message).toBe('提交标识缺失，请刷新页面后重试')
+    expect((await w.recharge({ rechargeAmt: '100' }, 'not a token!')).body.code).toBe(1)
+    const token = freshToken()
+    expect((await w.recharge({ rechargeAmt: '100' }, token)).body.code).toBe(0)
+    expect((await w.recharge({ rechargeAmt: '100' }, token)).body).toMatchObject({ code: 1, message: '请勿重复提交' })
+    expect((await w.withdraw({ withdrawalAmt: '100' }, token)).body.message).toBe('请勿重复提交')
+    // a refused submission does not use its identifier up
+    const retry = freshToken()
+    expect((await w.recharge({ rechargeAmt: '50' }, retry)).body.code).toBe(1)
+    expect((await w.recharge({ rechargeAmt: '150' }, retry)).body.code).toBe(0)
+    expect(await w.updown(1, 1)).toHaveLength(2)
+    expect(w.balance()).toBe(500000)
+  })
+
+  it('asks for a session', async () => {
+    const w = await start()
+    const res = await w.ts.call({ method: 'POST', url: `/api/mem/recharge?transToken=${freshToken()}`, payload: { rechargeAmt: '100' } })
+    expect(res.body.code).toBe(401)
+  })
+})
+
+describe('the demonstration payment page', () => {
+  it('opens only with the key of its own address, and escapes what it shows', async () => {
+    const w = await start()
+    const address = (await w.recharge({ rechargeAmt: '100', rchrgSrc: '002' })).body.data.url as string
+    const u = new URL(address)
+    const order = u.searchParams.get('order')!
+    for (const q of [`order=${order}&key=${'0'.repeat(32)}`, `order=${order}`, `order=%3Cscript%3E&key=${u.searchParams.get('key')}`]) {
+      const res = await w.ts.call({ method: 'GET', url: `/demo/pay?${q}` })
+      expect(res.status).toBe(404)
+      expect(res.body).not.toContain('<script>')
+    }
+    const wrong = await w.ts.call({
+      method: 'POST',
+      url: '/demo/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `order=${order}&key=${'f'.repeat(32)}`,
+    })
+    expect(wrong.status).toBe(404)
+    expect(w.balance()).toBe(500000)
+  })
+
+  it('closes an order that was not paid in time', async () => {
+    const w = await start({ ORVEL_PAY_ORDER_MINUTES: '30' })
+    const address = (await w.recharge({ rechargeAmt: '100', rchrgSrc: '808' })).body.data.payUrl as string
+    w.ts.time.advance(31 * 60_000)
+    expect((await w.ts.call({ method: 'GET', url: w.pagePath(address) })).body).toContain('订单已关闭')
+    await w.payFrom(address)
+    expect(w.balance()).toBe(500000)
+    expect(await w.updown(3, 1)).toMatchObject([{ approveRemark: '超时未支付' }])
+  })
+})
+
+describe('withdrawals', () => {
+  it('holds the amount while the request waits; refusing gives it back, approving pays it out', async () => {
+    const w = await start()
+    expect((await w.withdraw({ withdrawalAmt: '1000', remark: '工资', address: '' })).body).toMatchObject({
+      code: 0,
+      message: '提现已提交，请等待后台处理！',
+    })
+    expect(w.balance()).toBe(400000)
+    const [first] = await w.updown(1, 2)
+    expect(first).toMatchObject({ amount: '1000.00', type: 2, status: 1, mchOrdNr: '', applyRemark: '工资' })
+
+    // the withdrawal page sends no submission identifier
+    expect((await w.withdraw({ withdrawalAmt: '500', remark: '' }, null)).body.code).toBe(0)
+    const [second] = await w.updown(1, 2)
+    runOperator(w.ts.services, ['refuse', String(first.id), '资料不符'])
+    runOperator(w.ts.services, ['approve', String(second.id)])
+    expect(w.balance()).toBe(450000)
+    expect(await w.updown(3, 2)).toMatchObject([{ id: first.id, approveRemark: '资料不符' }])
+    expect(() => runOperator(w.ts.services, ['refuse', String(second.id)])).toThrow('is already')
+    expect(w.balance()).toBe(450000)
+  })
+
+  it('to a wallet channel: with its code, an address and the channel remark', async () => {
+    const w = await start()
+    expect((await w.withdraw({ withdrawalAmt: '100', platformCode: '988', address: '', remark: 'x' })).body.message).toBe('钱包地址不能为空！')
+    expect((await w.withdraw({ withdrawalAmt: '100', platformCode: '098', address: 'a' })).body.message).toBe('该通道不支持提现')
+    const res = await w.withdraw({ withdrawalAmt: '200', platformCode: '988', address: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb', remark: 'x' })
+    expect(res.body.code).toBe(0)
+    const [row] = await w.updown(1, 2)
+    expect(row).toMatchObject({ platformCode: '988', address: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb', applyRemark: '988钱包 下发' })
+    expect(row.mchOrdNr).toMatch(/^W\d+$/)
+  })
+
+  it.each([
+    ['below 100', '99', '提现金额必须大于等于100！'],
+    ['above the balance', '5000.01', '提现金额不能大于5000.00'],
+    ['above the largest withdrawal', '500001', '提现金额必须小于等于500000！'],
+    ['empty', '', '请输入提现金额'],
+    ['not a number', '12abc', '金额格式不正确'],
+  ])('refuses an amount %s', async (_name, amount, message) => {
+    const w = await start()
+    expect((await w.withdraw({ withdrawalAmt: amount, remark: '' })).body).toMatchObject({ code: 1, message })
+    expect(w.balance()).toBe(500000)
+    expect(await w.updown()).toEqual([])
+  })
+
+  it('never takes more than the balance, also when requests arrive together', async () => {
+    const w = await start()
+    const answers = await Promise.all([1, 2, 3].map(() => w.withdraw({ withdrawalAmt: '2000', remark: '' })))
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 0, 1])
+    expect(w.balance()).toBe(100000)
+    const bets = await w.ts.call({ method: 'GET', url: '/api/mem/acct_info', token: w.token })
+    expect(bets.body.data.balance).toBe('1000.00')
+  })
+})

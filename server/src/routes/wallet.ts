@@ -1,0 +1,91 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { SessionGuards } from '../accounts/session'
+import type { CashRow } from '../db/wallet'
+import { CashKind } from '../db/wallet'
+import { Cashier, WalletText } from '../db/wallet-service'
+import { yuan } from '../money'
+import { publicBase } from '../public-base'
+import { fail, ok } from '../reply'
+import type { Services } from '../services'
+import type { Settings } from '../settings'
+import { formatDateTime } from '../time'
+
+/** A member's request list is whole per state, up to this many of the newest. */
+export const CASH_LIST_LIMIT = 500
+
+/** Where the demonstration payment page answers. */
+export const PAY_PAGE_PATH = '/demo/pay'
+
+const tokenQuery = {
+  type: 'object',
+  properties: { transToken: { type: 'string', maxLength: 64 } },
+}
+
+const updownSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      status: { type: 'integer', enum: [1, 2, 3] },
+      tranCateg: { type: 'integer', enum: [1, 2] },
+    },
+  },
+}
+
+/** A request row as the cash records and the pending checks read it. */
+export function cashRecord(r: CashRow) {
+  return {
+    id: r.id,
+    amount: yuan(r.amount),
+    applyTime: formatDateTime(r.created_at),
+    applyRemark: r.remark,
+    status: r.status,
+    type: r.kind,
+    mchOrdNr: r.mch_ord_nr,
+    rchrgSrc: r.kind === CashKind.deposit ? r.channel : '',
+    platformCode: r.kind === CashKind.withdrawal ? r.channel : '',
+    address: r.address,
+    approveTime: r.decided_at ? formatDateTime(r.decided_at) : '',
+    approveRemark: r.note,
+  }
+}
+
+/** The payment page a channel deposit is sent to. */
+export function payPageOf(settings: Settings, req: FastifyRequest): string {
+  return settings.payPageUrl || `${publicBase(settings, req)}${PAY_PAGE_PATH}`
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> | null {
+  const b = req.body ?? {}
+  return typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : null
+}
+
+export function walletRoutes(app: FastifyInstance, services: Services, guards: SessionGuards, cashier = new Cashier(services)) {
+  const { settings } = services
+
+  app.get('/api/getPlatformList', async () => ok(cashier.platforms()))
+
+  // memRecharge and mchRecharge: a channel deposit names its channel in `rchrgSrc`.
+  app.post('/api/mem/recharge', { preHandler: guards.requireMember, schema: { querystring: tokenQuery } }, async (req) => {
+    const body = bodyOf(req)
+    if (!body) return fail('请求参数有误')
+    const q = req.query as { transToken?: string }
+    const done = cashier.deposit(req.member!, { ...body, transToken: q.transToken }, payPageOf(settings, req))
+    if (!done.field || !done.payAddress) return ok(null, WalletText.depositQueued)
+    return ok({ [done.field]: done.payAddress, mchOrdNr: done.request.mch_ord_nr, amount: yuan(done.request.amount) })
+  })
+
+  app.post('/api/mem/withdrawal', { preHandler: guards.requireMember, schema: { querystring: tokenQuery } }, async (req) => {
+    const body = bodyOf(req)
+    if (!body) return fail('请求参数有误')
+    const q = req.query as { transToken?: string }
+    const request = cashier.withdraw(req.member!, { ...body, transToken: q.transToken })
+    return ok({ mchOrdNr: request.mch_ord_nr }, WalletText.withdrawalQueued)
+  })
+
+  app.get('/api/mem/recent_updown', { preHandler: guards.requireMember, schema: updownSchema }, async (req) => {
+    const q = req.query as { status?: number; tranCateg?: number }
+    cashier.expireStale()
+    const rows = cashier.repo.list({ memberId: req.member!.id, status: q.status, kind: q.tranCateg, limit: CASH_LIST_LIMIT })
+    return ok(rows.map(cashRecord))
+  })
+}
