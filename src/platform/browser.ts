@@ -69,3 +69,8 @@ export const debug = {
   log: (...args: unknown[]) => console.log(...args),
   error: (...args: unknown[]) => console.error(...args),
 }
+
+/** The browser window's title. */
+export function setWindowTitle(title: string): void {
+  if (typeof document !== 'undefined') document.title = title
+}

@@ -29,7 +29,12 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
   let queued: (() => void)[] = []
   let fallback: ReturnType<typeof setTimeout> | null = null
 
-  const address = (text: string) => `${win.location.pathname}${win.location.search}#${text}`
+  // The route text this adapter last put into (or read from) the address.
+  let shown = routeFromHash(win.location.hash)
+  const address = (text: string) => {
+    shown = text
+    return `${win.location.pathname}${win.location.search}#${text}`
+  }
   const flush = () => {
     awaiting = 0
     timers.clearTimeout(fallback)
@@ -52,17 +57,32 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
       fallback = timers.setTimeout(flush, 600)
     },
     listen(onPop) {
-      const handler = (event: PopStateEvent) => {
+      const keyOf = (state: unknown) => {
+        const key = (state as { orvelKey?: unknown } | null)?.orvelKey
+        return typeof key === 'string' ? key : null
+      }
+      const onPopState = (event: PopStateEvent) => {
+        shown = routeFromHash(win.location.hash)
         if (awaiting > 0) {
           awaiting--
           if (awaiting === 0) flush()
           return
         }
-        const key = event.state && typeof event.state.orvelKey === 'string' ? event.state.orvelKey : null
-        onPop(routeFromHash(win.location.hash), key)
+        onPop(shown, keyOf(event.state))
       }
-      win.addEventListener('popstate', handler)
-      return () => win.removeEventListener('popstate', handler)
+      // Browsers that report an edited fragment only as a hashchange.
+      const onHashChange = () => {
+        const text = routeFromHash(win.location.hash)
+        if (text === shown || awaiting > 0) return
+        shown = text
+        onPop(text, null)
+      }
+      win.addEventListener('popstate', onPopState)
+      win.addEventListener('hashchange', onHashChange)
+      return () => {
+        win.removeEventListener('popstate', onPopState)
+        win.removeEventListener('hashchange', onHashChange)
+      }
     },
   }
 }

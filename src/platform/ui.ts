@@ -5,10 +5,11 @@
  */
 import { showToast, closeToast, showDialog } from 'vant'
 // The styles of the toast and the dialog, named file by file (what 'vant/es/<part>/style' imports),
-// so that they also load where node_modules are not bundled (unit tests).
+// so that they also load where node_modules are not bundled (unit tests). The icon font (28 KB) is
+// left out of the entry screen's load: text toasts have no icon, and it comes with the first toast
+// that has one.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
@@ -86,8 +87,11 @@ function vantModal(options: ModalOptions): Promise<ModalResult> {
   )
 }
 
+let iconFont: Promise<unknown> | null = null
+
 export const ui: Ui = {
   toast({ title, duration = 3000, mask = false, icon = 'none' }) {
+    if (icon === 'success' || icon === 'error') iconFont ??= import('vant/es/icon/index.css').catch(() => (iconFont = null))
     showToast({ message: title, duration, forbidClick: mask, type: toastType[icon] ?? 'text' })
   },
   modal: queueModals(vantModal),

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createBrowserHistory } from './history'
+import { createPageStack, type PageStack } from './stack'
+
+const nextPop = () => new Promise((r) => setTimeout(r, 30))
+const address = () => location.hash
+
+describe('address bar', () => {
+  let stack: PageStack | null = null
+  afterEach(() => {
+    stack?.dispose()
+    stack = null
+  })
+
+  function open(hash: string) {
+    history.replaceState(null, '', hash || location.pathname)
+    stack = createPageStack({ history: createBrowserHistory(window), entryRoute: '/pages/index/index' })
+    stack.start()
+    return stack
+  }
+
+  it('shows origin + "/#" + the top route with its query, and follows push, redirect and back', async () => {
+    const s = open('')
+    expect(address()).toBe('#/pages/index/index')
+    s.push('/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=%E5%8A%A0%E6%8B%BF%E5%A4%A7')
+    expect(location.href).toBe(`${location.origin}${location.pathname}#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=%E5%8A%A0%E6%8B%BF%E5%A4%A7`)
+    s.push('/pages/home/notes?lottery=2')
+    s.redirectTo('/pages/home/notes_ft?lottery=5')
+    expect(address()).toBe('#/pages/home/notes_ft?lottery=5')
+    s.back()
+    await nextPop()
+    expect(address()).toBe('#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=%E5%8A%A0%E6%8B%BF%E5%A4%A7')
+    expect(s.pages.map((p) => p.path)).toEqual(['/pages/index/index', '/pages/home/chat_pc'])
+  })
+
+  it('the browser back button closes the top page', async () => {
+    const s = open('#/pages/home/index')
+    s.push('/pages/home/room')
+    s.push('/pages/user/index')
+    history.back()
+    await nextPop()
+    expect(s.pages.map((p) => p.path)).toEqual(['/pages/home/index', '/pages/home/room'])
+    expect(address()).toBe('#/pages/home/room')
+  })
+
+  it('a page opened right after an in-app back lands after it in the history', async () => {
+    const s = open('#/pages/home/index')
+    s.push('/pages/home/room')
+    s.back()
+    s.push('/pages/user/index')
+    await nextPop()
+    expect(address()).toBe('#/pages/user/index')
+    expect(s.pages.map((p) => p.path)).toEqual(['/pages/home/index', '/pages/user/index'])
+    history.back()
+    await nextPop()
+    expect(s.pages.map((p) => p.path)).toEqual(['/pages/home/index'])
+  })
+
+  it('an address edited by hand opens that page alone', async () => {
+    const s = open('#/pages/home/index')
+    s.push('/pages/home/room')
+    location.hash = '#/pages/bonus/list'
+    await nextPop()
+    expect(s.pages.map((p) => p.fullPath)).toEqual(['/pages/bonus/list'])
+  })
+})
