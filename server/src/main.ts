@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { databaseFile, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
+import { releaseEarlyDraws } from './cli'
 import { attachLive } from './live'
 import { createServices, type Logger } from './services'
 import { readSettings } from './settings'
@@ -49,6 +50,12 @@ async function main() {
       services.sessions.purgeExpired(services.clock.now())
     } catch (err) {
       log.error({ err }, 'line sync failed')
+    }
+    try {
+      // rooms an operator's early draw paused open when their next period begins
+      releaseEarlyDraws(services)
+    } catch (err) {
+      log.error({ err }, 'reopening rooms after an early draw failed')
     }
   }, SYNC_MS)
 

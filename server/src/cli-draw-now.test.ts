@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { OperatorError, releaseEarlyDraws, runOperator } from './cli'
+import { RoomStatus } from './db/rooms'
+import { buildTestServer, type TestServer } from './test/helper'
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  while (servers.length) await servers.pop()!.close()
+})
+
+/** Room 8 is the Hong Kong Mark Six room (lottery 16, a draw every second day). */
+const ROOM = 8
+
+async function start() {
+  const ts = await buildTestServer()
+  servers.push(ts)
+  const token = await ts.login()
+  const memberId = ts.services.members.byUsername('39', 'demo01')!.id
+  const cp = async () => (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp
+  const bet = async (text: string) => {
+    const period = (await cp()).lotteryPeriods
+    return (
+      await ts.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgType: 'noLimit', msgBody: text, roomId: String(ROOM), lotteryPeriod: period } })
+    ).body
+  }
+  const lines = () =>
+    ts.db.prepare<[number], { msg_type: string; msg_body: string }>('SELECT msg_type, msg_body FROM lines WHERE room_id = ? AND to_member IS NULL ORDER BY id').all(ROOM)
+  const orders = () => ts.db.prepare<[number], { status: string; period: string }>('SELECT status, period FROM orders WHERE member_id = ?').all(memberId)
+  return { ts, token, memberId, cp, bet, lines, orders }
+}
+
+describe('draw-now', () => {
+  it('draws and settles the running Mark Six period at once, and stops bets until the next period opens', async () => {
+    const d = await start()
+    expect((await d.bet('特码-1,12,49/10')).code).toBe(0)
+    const before = await d.cp()
+    const drawAt = Date.parse(before.lotteryOpenTime.replace(' ', 'T') + '+08:00')
+    const draws = () => d.ts.services.draws.count(16)
+    const drawn = draws()
+
+    const out = runOperator(d.ts.services, ['draw-now', '16'])
+    expect(out).toContain(`period ${before.lotteryPeriods} drawn`)
+    expect(draws()).toBe(drawn + 1)
+    expect(d.orders()).toEqual([{ status: 'settled', period: before.lotteryPeriods }])
+    const shown = d.lines().map((l) => l.msg_body)
+    expect(shown.some((b) => b.includes('封盘线'))).toBe(true)
+    expect(shown.some((b) => b.startsWith(`第${before.lotteryPeriods}期开奖结果`))).toBe(true)
+    expect(d.ts.services.rooms.byId(ROOM)!.status).toBe(RoomStatus.paused)
+
+    // the drawn period takes no further bet, and the room cannot be reopened by hand before its time
+    expect(await d.bet('特码-2/10')).toMatchObject({ code: 1, message: '房间已暂停猜猜' })
+    expect((await d.cp()).lotteryStatus).toBe(3)
+    expect(() => runOperator(d.ts.services, ['resume', String(ROOM)])).toThrow(OperatorError)
+    expect(() => runOperator(d.ts.services, ['draw-now', '16'])).toThrow(/drawn already/)
+
+    // at the period's own draw time the clock draws nothing more and the room opens for the next period
+    d.ts.time.advanceTo(drawAt + 5)
+    expect(draws()).toBe(drawn + 1)
+    expect(releaseEarlyDraws(d.ts.services)).toBe(1)
+    expect(d.ts.services.rooms.byId(ROOM)!.status).toBe(RoomStatus.open)
+    expect(d.lines().at(-1)).toMatchObject({ msg_type: 'open' })
+    const next = await d.cp()
+    expect(next.lotteryPeriods).not.toBe(before.lotteryPeriods)
+    expect(next.lotteryStatus).toBe(1)
+    expect((await d.bet('特码-2/10')).code).toBe(0)
+    expect(releaseEarlyDraws(d.ts.services)).toBe(0)
+  })
+
+  it('leaves a room the operator paused during the hold paused, and draws a lottery\'s whole source', async () => {
+    const d = await start()
+    runOperator(d.ts.services, ['draw-now', '5'])
+    const source2 = [1, 147, 2, 3]
+    expect(source2.map((id) => d.ts.services.rooms.byId(id)!.status)).toEqual(source2.map(() => RoomStatus.paused))
+    runOperator(d.ts.services, ['pause', '2'])
+    d.ts.time.advance(4 * 60_000)
+    releaseEarlyDraws(d.ts.services)
+    expect(source2.map((id) => d.ts.services.rooms.byId(id)!.status)).toEqual([1, 1, 2, 1])
+  })
+
+  it.each([['99'], ['abc'], ['']])('refuses lottery "%s"', async (id) => {
+    const d = await start()
+    expect(() => runOperator(d.ts.services, id ? ['draw-now', id] : ['draw-now'])).toThrow(/no lottery/)
+  })
+})
