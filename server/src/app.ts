@@ -5,12 +5,17 @@ import { existsSync } from 'node:fs'
 import { sessionGuards } from './accounts/session'
 import { publicBase } from './public-base'
 import { fail, ok, Refusal } from './reply'
+import { serviceChatDemo } from './demo/chat'
+import { footballDemo } from './demo/football'
+import { wechatDemo } from './demo/wechat'
 import { accountRoutes } from './routes/account'
+import { avatarRoutes } from './routes/avatar'
 import { bonusRoutes } from './routes/bonus'
 import { historyRoutes } from './routes/history'
 import { lobbyRoutes } from './routes/lobby'
 import { recordRoutes } from './routes/records'
 import { roomRoutes } from './routes/room'
+import { snsRoutes } from './routes/sns'
 import { teamRoutes } from './routes/team'
 import { walletRoutes } from './routes/wallet'
 import { payDemoRoutes } from './demo/pay'
@@ -104,6 +109,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   recordRoutes(app, services, guards)
   bonusRoutes(app, services, guards)
   teamRoutes(app, services, guards)
+  avatarRoutes(app, services, guards)
+  snsRoutes(app, services)
+  // Demonstration stand-ins for the outside services, off the API path.
+  serviceChatDemo(app)
+  wechatDemo(app, services)
+  footballDemo(app, services)
   walletRoutes(app, services, guards)
   payDemoRoutes(app, services)
 
