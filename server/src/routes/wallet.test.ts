@@ -241,3 +241,24 @@ describe('withdrawals', () => {
     expect(bets.body.data.balance).toBe('1000.00')
   })
 })
+
+describe('operator', () => {
+  it('lists requests by state and kind, and decides each once', async () => {
+    const w = await start()
+    await w.recharge({ rechargeAmt: '300' })
+    await w.withdraw({ withdrawalAmt: '200', platformCode: '002', address: 'jd-9' })
+    const run = (...args: string[]) => runOperator(w.ts.services, args)
+    const waiting = run('requests').split('\n')
+    expect(waiting).toHaveLength(2)
+    expect(waiting[0]).toMatch(/^\d+\twaiting\twithdrawal\tdemo01\t200\.00\t002 JD钱包\t.*order W\d+\tto jd-9/)
+    expect(waiting[1]).toMatch(/\twaiting\tdeposit\tdemo01\t300\.00\tcontact service\t/)
+    expect(run('requests', 'waiting', 'deposit').split('\n')).toHaveLength(1)
+    expect(() => run('requests', 'lost')).toThrow(/state must be/)
+    expect(() => run('approve', '999')).toThrow(/no request/)
+
+    const id = waiting[1].split('\t')[0]
+    expect(run('approve', id, '已核实')).toBe(`request ${id} (deposit 300.00 of demo01) approved, balance 5100.00`)
+    expect(run('requests', 'approved')).toContain('note "已核实"')
+    expect(run('requests', 'refused')).toBe('no requests')
+  })
+})
