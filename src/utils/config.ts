@@ -84,7 +84,7 @@ export function buildProfiles(settings: Settings, origin: string): Record<'devel
     weixinAuthorizeUrl: get('VITE_WEIXIN_AUTHORIZE_URL', `${origin}/demo/wechat/authorize`),
     trustedEntries: joinLines(get('VITE_TRUSTED_ENTRIES', origin)),
     signKey: get('VITE_SIGN_KEY', 'orvel-history-key'),
-    kfUrl: get('VITE_KF_URL', `${origin}/demo/chat?channel=orvel`),
+    kfUrl: get('VITE_KF_URL', `${origin}/demo/service-chat?channel=orvel`),
     ruleTextPrefix: get('VITE_RULE_TEXT_PREFIX', ''),
     yearSign: get('VITE_YEAR_SIGN', '蛇'),
     specialColor: get('VITE_SPECIAL_COLOR', '红波'),
