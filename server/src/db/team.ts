@@ -26,8 +26,10 @@ export interface PlayerActivity {
 const FULI = [Category.signIn, Category.redPacket, Category.firstDeposit, Category.welfare].join(', ')
 
 /**
- * What an agent may see of the players the agent referred. Every query takes the player ids as one
- * JSON array parameter, so the SQL text never changes with the request.
+ * What an agent may see of the players the agent referred. A withdrawal's amount leaves the balance
+ * while the request waits and comes back (category 下分, money in) when it is refused, so withdrawals
+ * are the net of the two. Every query takes the player ids as one JSON array parameter, so the SQL
+ * text never changes with the request.
  */
 export function teamRepo(db: Db) {
   const players = db.prepare<{ agent: number; nickname: string }, MemberRow>(
@@ -52,7 +54,7 @@ export function teamRepo(db: Db) {
   >(
     `SELECT member_id,
             SUM(CASE WHEN category = ${Category.deposit} AND flag = 1 THEN amount ELSE 0 END) AS recharge,
-            SUM(CASE WHEN category = ${Category.withdrawal} AND flag = 0 THEN amount ELSE 0 END) AS withdrawal,
+            MAX(0, SUM(CASE WHEN category = ${Category.withdrawal} THEN (CASE flag WHEN 0 THEN amount ELSE -amount END) ELSE 0 END)) AS withdrawal,
             SUM(CASE WHEN category = ${Category.rebate} AND flag = 1
                       AND (@lotteries IS NULL OR lottery_id IN (SELECT value FROM json_each(@lotteries))) THEN amount ELSE 0 END) AS backwater,
             SUM(CASE WHEN category IN (${FULI}) AND flag = 1 THEN amount ELSE 0 END) AS fuli

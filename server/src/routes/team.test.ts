@@ -87,6 +87,9 @@ describe('team overview', () => {
       s.ledger.move({ memberId: id, deltaCents: 888, category: Category.redPacket, remark: '红包', at: T0 })
       s.ledger.move({ memberId: id, deltaCents: 300, category: Category.rebate, remark: '回水', lotteryId: 5, at: T0 })
       s.ledger.move({ memberId: id, deltaCents: -10_000, category: Category.withdrawal, remark: '下分', at: T0 })
+      // A refused withdrawal: held, then given back.
+      s.ledger.move({ memberId: id, deltaCents: -20_000, category: Category.withdrawal, remark: '提现申请', at: T0 })
+      s.ledger.move({ memberId: id, deltaCents: 20_000, category: Category.withdrawal, remark: '提现退回', at: T0 })
     })
     expect((await stat()).body.data).toMatchObject({ subsFuliMoney: '10.76', subsBackwaterMoney: '3.00', withdrawal: '100.00' })
     const rows = (await profits({ lotteryType: '2' })).body.data
