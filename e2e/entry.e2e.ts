@@ -52,7 +52,7 @@ test.describe('entry screen', () => {
   test('starts with one unreachable line among several', async ({ page, server }) => {
     // Settings injected before the app runs (documented hook); port 9 refuses connections.
     await page.addInitScript((live) => {
-      window.__ORVEL_SETTINGS__ = { VITE_HOST_URL: `http://127.0.0.1:9|${live}|http://127.0.0.1:9` }
+      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = { VITE_HOST_URL: `http://127.0.0.1:9|${live}|http://127.0.0.1:9` }
     }, server.url)
     const tried = new Set<string>()
     page.on('request', (req) => {
