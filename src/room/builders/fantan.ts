@@ -116,7 +116,7 @@ export function isWellFormed(text: string): boolean {
 
 /** A Fan-Tan draw as the room shows it. */
 export interface FtDraw {
-  lotteryPeriods: string | number
+  lotteryPeriods?: string | number
   lotteryOpenContent?: string
   ftTotalNumber?: string | number
   ftOpenNumber?: string | number
