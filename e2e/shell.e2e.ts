@@ -1,45 +1,57 @@
 import { build } from 'esbuild'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { test, expect } from './support/fixtures'
+import { test, expect, type Page } from './support/fixtures'
+import { routeTable } from '../src/utils/routeTable'
 
 const root = join(import.meta.dirname, '..')
 
+/** A route of the table whose screen is not built yet (none once every screen exists). */
+const unbuilt = routeTable.map((r) => r.path as string).find((path) => !existsSync(join(root, 'src', `${path}.vue`)))
+
+const topRoute = (page: Page) => page.locator('.orvel-page:visible').getAttribute('data-route')
+
 test.describe('shell', () => {
   test('a route without its screen opens the finished placeholder page, with a working back control', async ({ page, shot }) => {
+    test.skip(!unbuilt, 'every route has its screen')
+    const title = routeTable.find((r) => r.path === unbuilt)?.title || 'Orvel'
     await page.goto('/#/pages/home/index')
-    await page.evaluate(() => (location.hash = '#/pages/down/index'))
-    // An address typed by hand starts a one-page stack: back has nothing beneath and goes home.
+    await page.evaluate((path) => (location.hash = `#${path}`), unbuilt)
     await expect(page.locator('.placeholder')).toBeVisible()
     await expect(page.getByText('该功能暂未开放，敬请期待！')).toBeVisible()
-    await expect(page.locator('.cu-custom-title')).toHaveText('APP下载')
-    await expect(page).toHaveTitle('APP下载')
+    await expect(page.locator('.cu-custom-title')).toHaveText(title)
+    await expect(page).toHaveTitle(title)
     await shot('placeholder')
+    // An address typed by hand starts a one-page stack: back has nothing beneath and goes home.
     await page.locator('.cu-custom-back').click()
     await expect(page).toHaveURL(/#\/pages\/home\/index$/)
   })
 
-  test('an address that names no page says so', async ({ page }) => {
+  test('an address that names no page says so', async ({ page, shot }) => {
     await page.goto('/#/pages/nowhere/at-all')
     await expect(page.getByText('您访问的页面不存在')).toBeVisible()
+    await shot('no-such-page')
+    await page.getByRole('button', { name: '返回首页' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/home/index')
   })
 
   test('the address bar and the browser back and forward buttons follow the pages', async ({ page }) => {
-    await page.goto('/#/pages/bonus/index')
-    await expect(page.locator('.cu-custom-title')).toHaveText('活动')
+    await page.goto('/#/pages/down/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/down/index')
+    await expect(page).toHaveTitle('APP下载')
     // An edited address opens that page alone.
-    await page.evaluate(() => (location.hash = '#/pages/user/index'))
-    await expect(page.locator('.cu-custom-title')).toHaveText('我的')
+    await page.evaluate(() => (location.hash = '#/pages/team/yingkui?date=2024-01-01'))
+    await expect.poll(() => topRoute(page)).toBe('pages/team/yingkui')
+    await expect(page).toHaveTitle('盈亏')
     await expect(page.locator('.orvel-page')).toHaveCount(1)
     await page.goBack()
-    await expect(page.locator('.cu-custom-title')).toHaveText('活动')
-    await expect(page).toHaveTitle('活动')
+    await expect.poll(() => topRoute(page)).toBe('pages/down/index')
     await page.goForward()
-    await expect(page.locator('.cu-custom-title')).toHaveText('我的')
-    // A refresh reopens the page of the address.
+    await expect.poll(() => topRoute(page)).toBe('pages/team/yingkui')
+    // A refresh reopens the page of the address, query included.
     await page.reload()
-    await expect(page.locator('.cu-custom-title')).toHaveText('我的')
-    await page.locator('.placeholder-home').click()
-    await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+    await expect.poll(() => topRoute(page)).toBe('pages/team/yingkui')
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/team/yingkui?date=2024-01-01')
   })
 
   test('sanitizes service HTML in the browser', async ({ page }) => {
