@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { buildApp } from './app'
 import { databaseFile, openDatabase } from './db'
+import { startCheckpointer } from './db/checkpoint'
 import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
@@ -14,7 +15,9 @@ const SYNC_MS = 1000
 async function main() {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(databaseFile(settings.dataDir))
+  const file = databaseFile(settings.dataDir)
+  const db = openDatabase(file)
+  const checkpointer = startCheckpointer(db, file)
 
   // The services log through the app's logger once it exists.
   let target: Logger = console
@@ -76,6 +79,7 @@ async function main() {
     try {
       await live.close()
       await app.close()
+      await checkpointer.stop()
     } finally {
       db.close()
       process.exit(0)

@@ -46,6 +46,9 @@ interface LineRow {
   created_at: number
 }
 
+/** Lines kept in memory for the reads. */
+const CACHE_SIZE = 20_000
+
 /** The name the service's own lines carry. */
 export const SERVICE_NAME = '系统消息'
 
@@ -89,8 +92,11 @@ export interface LineEvents {
  */
 export class LineStore extends EventEmitter<LineEvents> {
   private pending: Array<{ line: RoomLine; roomId: number; to: number | null }> = []
+  private depth = 0
   private cursor: number
   private announced = new Set<number>()
+  /** Lines never change, so the hot reads take them (and their JSON) from here by id. */
+  private cache = new Map<number, { line: RoomLine; json: string }>()
   private readonly insert
   private readonly byId
   private readonly after
@@ -107,15 +113,16 @@ export class LineStore extends EventEmitter<LineEvents> {
     )
     this.byId = db.prepare<[number], LineRow>('SELECT * FROM lines WHERE id = ?')
     const visible = '(to_member IS NULL OR to_member = ?)'
-    this.after = db.prepare<[number, number, number, number], LineRow>(
-      `SELECT * FROM lines WHERE room_id = ? AND id > ? AND ${visible} ORDER BY id ASC LIMIT ?`,
-    )
-    this.before = db.prepare<[number, number, number, number], LineRow>(
-      `SELECT * FROM lines WHERE room_id = ? AND id < ? AND ${visible} ORDER BY id DESC LIMIT ?`,
-    )
-    this.latest = db.prepare<[number, number, number], LineRow>(
-      `SELECT * FROM lines WHERE room_id = ? AND ${visible} ORDER BY id DESC LIMIT ?`,
-    )
+    // Ids only: they come from the covering index, the lines themselves from the cache.
+    this.after = db
+      .prepare<[number, number, number, number], number>(`SELECT id FROM lines WHERE room_id = ? AND id > ? AND ${visible} ORDER BY id ASC LIMIT ?`)
+      .pluck()
+    this.before = db
+      .prepare<[number, number, number, number], number>(`SELECT id FROM lines WHERE room_id = ? AND id < ? AND ${visible} ORDER BY id DESC LIMIT ?`)
+      .pluck()
+    this.latest = db
+      .prepare<[number, number, number], number>(`SELECT id FROM lines WHERE room_id = ? AND ${visible} ORDER BY id DESC LIMIT ?`)
+      .pluck()
     this.since = db.prepare<[number], LineRow>('SELECT * FROM lines WHERE id > ? ORDER BY id ASC LIMIT 500')
     this.maxId = db.prepare<[], { m: number | null }>('SELECT MAX(id) AS m FROM lines')
     this.cursor = this.maxId.get()?.m ?? 0
@@ -123,19 +130,25 @@ export class LineStore extends EventEmitter<LineEvents> {
 
   /** Runs `fn` in one transaction; the lines it appends are announced only after the commit. */
   tx<T>(fn: () => T): T {
-    if (this.db.inTransaction) return fn()
-    const mark = this.pending.length
+    if (this.depth > 0) return fn()
+    if (this.db.inTransaction) throw new Error('LineStore.tx inside a transaction it did not open')
+    this.depth++
     try {
       const result = this.db.transaction(fn).immediate()
+      this.depth--
       this.flush()
       return result
     } catch (err) {
-      this.pending.length = mark
+      this.depth = 0
+      // Rolled back: the ids may be given out again, so nothing of these lines may stay cached.
+      for (const p of this.pending) this.cache.delete(p.line.id)
+      this.pending = []
       throw err
     }
   }
 
   append(roomId: number, l: NewLine): RoomLine {
+    if (this.db.inTransaction && this.depth === 0) throw new Error('LineStore.append inside a transaction: open it with LineStore.tx')
     const info = this.insert.run(
       roomId,
       l.toMember ?? null,
@@ -148,9 +161,9 @@ export class LineStore extends EventEmitter<LineEvents> {
       l.msgId ?? null,
       l.at,
     )
-    const line = toLine(this.byId.get(Number(info.lastInsertRowid))!)
+    const line = this.entry(Number(info.lastInsertRowid))!.line
     this.pending.push({ line, roomId, to: l.toMember ?? null })
-    if (!this.db.inTransaction) this.flush()
+    if (this.depth === 0) this.flush()
     return line
   }
 
@@ -189,19 +202,54 @@ export class LineStore extends EventEmitter<LineEvents> {
     return count
   }
 
+  private entry(id: number): { line: RoomLine; json: string } | null {
+    let hit = this.cache.get(id)
+    if (!hit) {
+      const row = this.byId.get(id)
+      if (!row) return null
+      const line = toLine(row)
+      hit = { line, json: JSON.stringify(line) }
+      if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!)
+      this.cache.set(id, hit)
+    }
+    return hit
+  }
+
+  private entries(ids: number[]) {
+    const out: Array<{ line: RoomLine; json: string }> = []
+    for (const id of ids) {
+      const e = this.entry(id)
+      if (e) out.push(e)
+    }
+    return out
+  }
+
+  /** Ids of the lines after `msgId` (the poll), before it (paging back) or the latest, oldest first. */
+  private ids(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): number[] {
+    if (msgId === undefined) return this.latest.all(roomId, memberId, limit).reverse()
+    return previous ? this.before.all(roomId, msgId, memberId, limit).reverse() : this.after.all(roomId, msgId, memberId, limit)
+  }
+
   /** The lines after `msgId`, oldest first (the poll). */
   newer(roomId: number, memberId: number, msgId: number, limit: number): RoomLine[] {
-    return this.after.all(roomId, msgId, memberId, limit).map(toLine)
+    return this.entries(this.ids(roomId, memberId, limit, msgId, false)).map((e) => e.line)
   }
 
   /** The lines before `msgId`, oldest first (paging back). */
   older(roomId: number, memberId: number, msgId: number, limit: number): RoomLine[] {
-    return this.before.all(roomId, msgId, memberId, limit).reverse().map(toLine)
+    return this.entries(this.ids(roomId, memberId, limit, msgId, true)).map((e) => e.line)
   }
 
   /** The latest lines, oldest first. */
   recent(roomId: number, memberId: number, limit: number): RoomLine[] {
-    return this.latest.all(roomId, memberId, limit).reverse().map(toLine)
+    return this.entries(this.ids(roomId, memberId, limit)).map((e) => e.line)
+  }
+
+  /** The same reads as a JSON array text, for answers that are sent as they are. */
+  json(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): string {
+    return `[${this.entries(this.ids(roomId, memberId, limit, msgId, previous))
+      .map((e) => e.json)
+      .join(',')}]`
   }
 
   lastId(): number {

@@ -226,6 +226,11 @@ export const MIGRATIONS: string[] = [
     ('firstrecharge', '每日首充福利', 1, 1703952000000,
      '{"100":"8","500":"28","1000":"58","5000":"288","10000":"588"}', 1703952000000);
   `,
+  // The poll reads only ids from this index (visibility included) and takes the lines from memory.
+  `
+  CREATE INDEX lines_room_visible ON lines(room_id, id, to_member);
+  DROP INDEX lines_room;
+  `,
   `
   -- A deposit or withdrawal request. kind 1 deposit, 2 withdrawal; status 1 waiting, 2 approved,
   -- 3 refused. channel: '' for the contact service, else the payment channel's code. A withdrawal's

@@ -102,7 +102,7 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     return ok(data)
   })
 
-  app.get('/api/mem/recent_chatmessage', { preHandler: guards.requireMember, schema: chatSchema }, async (req) => {
+  app.get('/api/mem/recent_chatmessage', { preHandler: guards.requireMember, schema: chatSchema }, async (req, reply) => {
     const q = req.query as { roomId: string; msgId?: number; limit?: number; previous?: string }
     const member = req.member!
     const room = rooms.byId(Number(q.roomId))
@@ -110,9 +110,9 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     if (rooms.isBarred(room.id, member.id)) return ok([barredLine(room.id)])
     presence.touch(room.id, member.id, clock.now())
     const limit = Math.min(q.limit ?? 20, MAX_LIMIT)
-    if (q.msgId === undefined) return ok(lines.recent(room.id, member.id, limit))
-    if (q.previous === 'false' || q.previous === '0') return ok(lines.newer(room.id, member.id, q.msgId, limit))
-    return ok(lines.older(room.id, member.id, q.msgId, limit))
+    const previous = !(q.previous === 'false' || q.previous === '0')
+    // The hottest call: the answer is put together from the lines' cached JSON.
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"","data":${lines.json(room.id, member.id, limit, q.msgId, previous)}}`)
   })
 
   app.post('/api/mem/send', { preHandler: guards.requireMember }, async (req) => {
