@@ -158,6 +158,20 @@ describe('live channel wired into the app', () => {
     const ids = polled.body.data.map((l: RoomLine) => l.id)
     expect(ids).toContain(echo.id)
     expect(ids).toContain(answer.id)
+    // every private frame was acknowledged, so nothing waits for a redelivery
+    await waitUntil(() => h.live.broker.stats().queued === 0)
+  })
+
+  it('ends the channel at the next line once the session has ended', async () => {
+    const h = await start()
+    const a = await member(h)
+    await a.enter()
+    const period = await h.period()
+    runOperator(h.ts.services, ['revoke', 'demo01'])
+    a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: period, playerId: h.memberId })
+    await waitUntil(() => a.closed)
+    expect(a.errors).toEqual(['未登录或登录已过期'])
+    expect(h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
   })
 
   it('fans out lines of pollers and of the draw clock; markers reach the private queue unshown', async () => {
