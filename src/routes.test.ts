@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { routeTable, windowTitle } from './utils/routeTable'
+import { fileOf, hasPage, pageLoaders, resolvePage } from './routes'
+
+describe('route table', () => {
+  it('holds the 42 routes once each, the entry page first, with their window titles', () => {
+    const paths = routeTable.map((r) => r.path)
+    expect(paths).toHaveLength(42)
+    expect(new Set(paths).size).toBe(42)
+    expect(paths[0]).toBe('/pages/index/index')
+    expect(windowTitle('/pages/home/index')).toBe('Orvel')
+    expect(windowTitle('/pages/team/wangjia_fund')).toBe('玩家明细')
+    // Pages without a title of their own show the app name in the window.
+    expect(windowTitle('/pages/user/record')).toBe('Orvel')
+  })
+
+  it('maps each route to its page file, lazily', () => {
+    expect(fileOf('/pages/home/chat_pc')).toBe('./pages/home/chat_pc.vue')
+    expect(hasPage('/pages/index/index')).toBe(true)
+    expect(resolvePage({ path: '/pages/index/index' })).toBe(pageLoaders['/pages/index/index'])
+  })
+
+  it('opens the placeholder for a route without its file and for an unknown address', async () => {
+    const placeholder = await resolvePage({ path: '/pages/nowhere/at-all' })()
+    const unbuilt = routeTable.find((r) => !hasPage(r.path))
+    if (unbuilt) expect(resolvePage(unbuilt)).toBe(resolvePage({ path: '/pages/nowhere/at-all' }))
+    expect((placeholder as { default: { __name?: string } }).default.__name).toBe('placeholder')
+  })
+})
