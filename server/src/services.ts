@@ -34,7 +34,7 @@ export interface ServiceDeps {
 }
 
 /** Number of pictures in the avatar gallery (upload/headimg/1.png …). */
-export const HEAD_IMAGES = 8
+export const HEAD_IMAGES = 15
 
 /** The repositories and stores every service builds on. */
 function createBase(deps: ServiceDeps) {

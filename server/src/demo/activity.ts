@@ -22,7 +22,7 @@ const TOP_UP_BELOW = 1_000_000
  * Demonstration activity: now and then a seeded member places a plausible bet in one of the busy
  * rooms, through the same bet service as everyone else, so the rooms have lines to show.
  */
-export function startDemoActivity(s: Services, meanGapMs = 6000): { stop(): void } {
+export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void } {
   let timer: Timer | null = null
   let stopped = false
   const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]
