@@ -6,7 +6,7 @@ import type { Services } from '../services'
 import type { Timer } from '../time'
 
 /** Bet texts the seeded members pick from, by game family. */
-const TEXTS = {
+export const TEXTS = {
   pc28: ['大50', '小100', '单20', '双30', '大单50', '小双40', ' 13草20', ' 14草10', '对子10', '极大10', '大100 单50', '小单20 大双20'],
   fantan: ['1=100 ', '2=50 ', '3=20 4=20 ', '1/2=100 ', '12=50 ', '123=20 ', '2*4=100 ', '12*3=50 '],
   marksix: ['特码-7/10', '特码-12,25/10', '平码-3,8/20', '波色-红波/50', '特肖-龙/20', '大小单双-大/50', '二全中-1,2/10'],
