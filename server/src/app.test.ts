@@ -75,3 +75,16 @@ describe('bad input answers a refusal in the envelope and changes nothing', () =
     expect(res.json()).toMatchObject({ code: 1, message: '站点不存在' })
   })
 })
+
+describe('bodies the client may send', () => {
+  it('reads an empty body labelled JSON as no body', async () => {
+    const res = await t.call({ method: 'POST', url: '/api/lottery/lastest?loTyp=2', payload: '', headers: { 'content-type': 'application/json' } })
+    expect(res.body.lottoStat).toBeTruthy()
+  })
+
+  it('keeps the guard against prototype poisoning', async () => {
+    const res = await t.call({ token, method: 'POST', url: '/api/mem/send', payload: '{"__proto__": {"admin": true}, "roomId": "1", "msgBody": "大50"}', headers: { 'content-type': 'application/json' } })
+    expect(res.body).toMatchObject({ code: 1, message: '请求参数有误' })
+    expect(({} as Record<string, unknown>).admin).toBeUndefined()
+  })
+})

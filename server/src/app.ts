@@ -69,6 +69,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('member', null)
 
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
+  // Fastify's own JSON parser (with its prototype-poisoning guard), except that an empty body with
+  // the JSON type is read as no body: some calls post nothing and still name JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) =>
+    String(body).trim() === '' ? done(null, undefined) : parseJson(req, String(body), done),
+  )
   // The room line arrives as JSON text; some clients label it text/plain.
   app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
 
