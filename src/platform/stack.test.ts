@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from './history'
 import { createPageStack, type PageStack } from './stack'
-import { getCurrentPages, installPageStack, onHide, onLoad, onPageScroll, onShow, onUnload } from './pages'
+import { getCurrentPages, installPageStack, onHide, onLoad, onPageScroll, onRender, onShow, onUnload, usePage } from './pages'
 import { PageStackView } from './view'
 import { timers } from './timers'
 
@@ -189,5 +189,36 @@ describe('page stack', () => {
     container.scrollTop = 120
     container.dispatchEvent(new Event('scroll'))
     expect(log).toContain('home_index:scroll:120')
+  })
+
+  it('calls the render hook after the first render and after every re-render, also while covered', async () => {
+    const history = createMemoryHistory('/pages/home/chat')
+    const stack = installPageStack(createPageStack({ history, entryRoute: '/pages/index/index' }))
+    let renders = 0
+    let handle: ReturnType<typeof usePage> | null = null
+    const ticks = ref(0)
+    const Room = defineComponent({
+      setup() {
+        onRender(() => renders++)
+        handle = usePage()
+        return () => h('div', { class: 'room' }, String(ticks.value))
+      },
+    })
+    const Other = defineComponent({ render: () => h('div', 'other') })
+    const resolve = (entry: { route: string }) => () => Promise.resolve(entry.route === 'pages/home/chat' ? Room : Other)
+    mount(PageStackView, { props: { stack, resolve }, attachTo: document.body })
+    stack.start()
+    await settle()
+    expect(renders).toBe(1)
+    stack.push('/pages/home/notes')
+    await settle()
+    // Being covered is no re-render of the page.
+    expect(renders).toBe(1)
+    ticks.value++
+    await nextTick()
+    expect(renders).toBe(2)
+    // The page's own handle measures its own container, not the page on top.
+    expect(handle!.entry?.route).toBe('pages/home/chat')
+    expect(handle!.boundingRect('.room')).not.toBeNull()
   })
 })

@@ -4,6 +4,7 @@
  */
 import {
   defineComponent,
+  effect,
   h,
   markRaw,
   nextTick,
@@ -12,6 +13,7 @@ import {
   provide,
   ref,
   shallowRef,
+  stop,
   watch,
   type Component,
   type PropType,
@@ -20,6 +22,16 @@ import { PAGE_KEY } from './pages'
 import { runHooks, type PageEntry, type PageStack } from './stack'
 
 export type PageLoader = () => Promise<Component | { default: Component }>
+
+/**
+ * Runs `fn` without letting the component being rendered track what it reads: the load and show
+ * hooks run from the page's before-mount hook, inside its render, and what they read must not make
+ * the page re-render.
+ */
+function untracked(fn: () => void): void {
+  const runner = effect(fn, { scheduler: () => undefined })
+  stop(runner)
+}
 
 // The host fills in these two fields of its page's entry for the stack and for pages beneath.
 function attachElement(entry: PageEntry, el: HTMLElement | null) {
@@ -80,16 +92,19 @@ const PageHost = defineComponent({
     onBeforeUnmount(() => el.value?.removeEventListener('scroll', onScroll))
 
     const rendered = () => runHooks(props.entry.hooks.render)
+    // Made once: new functions on every render of the host would make the page re-render whenever
+    // it is covered or uncovered.
+    const pageProps = {
+      ref: (vm: unknown) => attachState(props.entry, vm),
+      onVnodeBeforeMount: () => untracked(() => props.stack.startPage(props.entry)),
+      onVnodeMounted: rendered,
+      onVnodeUpdated: rendered,
+    }
 
     return () => {
       let content
       if (page.value) {
-        content = h(page.value, {
-          ref: (vm: unknown) => attachState(props.entry, vm),
-          onVnodeBeforeMount: () => props.stack.startPage(props.entry),
-          onVnodeMounted: rendered,
-          onVnodeUpdated: rendered,
-        })
+        content = h(page.value, pageProps)
       } else if (failed.value) {
         content = h('div', { class: 'orvel-page-state' }, [
           h('p', '页面加载失败，请检查网络后重试'),
