@@ -84,3 +84,10 @@ export function onKeyboardHeightChange(listener: (height: number) => void): () =
     viewport.removeEventListener('scroll', update)
   }
 }
+
+/** Calls `listener` after the window changed size (a desktop window resized, a phone turned). */
+export function onWindowResize(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined
+  window.addEventListener('resize', listener)
+  return () => window.removeEventListener('resize', listener)
+}

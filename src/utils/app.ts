@@ -3,7 +3,7 @@
  * `screenHeight`, `screenWidth`, `appName`, `appVersion`.
  */
 import { reactive } from 'vue'
-import { APP_NAME, APP_VERSION, getSystemInfo, storage as defaultStorage, type KeyValueStorage, type SystemInfo } from '../platform'
+import { APP_NAME, APP_VERSION, getSystemInfo, onWindowResize, storage as defaultStorage, type KeyValueStorage, type SystemInfo } from '../platform'
 import { StorageKeys } from './storageKeys'
 
 export const globalData = reactive({
@@ -32,9 +32,13 @@ export function applySystemInfo(info: SystemInfo, target: GlobalData = globalDat
 /** The launch handler: reads the system information and arms the once-per-launch notice pop-up. */
 export function onLaunch(storage: KeyValueStorage = defaultStorage, systemInfo: () => SystemInfo = getSystemInfo): void {
   storage.set(StorageKeys.tip, 1)
-  try {
-    applySystemInfo(systemInfo())
-  } catch {
-    // The defaults above stand; a phone without the information still starts.
+  const read = () => {
+    try {
+      applySystemInfo(systemInfo())
+    } catch {
+      // The defaults above stand; a phone without the information still starts.
+    }
   }
+  read()
+  onWindowResize(read)
 }
