@@ -49,7 +49,7 @@ test.describe('entry screen', () => {
     await expect(page.locator('.orvel-page')).toHaveCount(1)
   })
 
-  test('starts with one unreachable line among several', async ({ page, server }) => {
+  test('starts with one unreachable line among several', async ({ page, server, shot }) => {
     // Settings injected before the app runs (documented hook); port 9 refuses connections.
     await page.addInitScript((live) => {
       ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = { VITE_HOST_URL: `http://127.0.0.1:9|${live}|http://127.0.0.1:9` }
@@ -71,7 +71,13 @@ test.describe('entry screen', () => {
       Math.random = () => (met ? random() : 0)
     })
     await page.goto('/')
-    await expect(page).toHaveURL(/#\/pages\/home\/index/, { timeout: 20_000 })
+    // The failed line is reported once; start-up goes on beneath the dialog.
+    const dialog = page.locator('.van-dialog').filter({ hasText: 'request:fail--服务器请求失败' })
+    await expect(dialog).toBeVisible()
+    await shot('entry-line-failed')
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20_000 }).toBe('#/pages/home/index')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
     expect(tried).toContain('http://127.0.0.1:9')
     expect(tried).toContain(server.url)
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('apiUrl'))) ?? '""')).toBe(server.url)
