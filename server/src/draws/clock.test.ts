@@ -127,3 +127,19 @@ describe('draw clock', () => {
     expect(lineBodies(t, 3)).toEqual([])
   })
 })
+
+describe('a bet the rules cannot read', () => {
+  it('is refunded, and the draw and the other bets go on', async () => {
+    t = await buildTestServer()
+    const token = await t.login()
+    const p = t.services.periods.at(2, t.time.now())!
+    await bet(t, token, 1, '大10')
+    await bet(t, token, 1, '小10')
+    t.db.prepare(`UPDATE bets SET parsed = '{"play": broken' WHERE id = 1`).run()
+    t.time.advanceTo(p.drawAt)
+    expect(t.services.draws.byIndex(2, p.index)).not.toBeNull()
+    const orders = t.db.prepare('SELECT status, payout FROM orders ORDER BY id').all() as Array<{ status: string; payout: number }>
+    expect(orders.map((o) => o.status)).toEqual(['cancelled', 'settled'])
+    expect(balanceOf(t)).toBe(500000 - 1000 + orders[1].payout)
+  })
+})

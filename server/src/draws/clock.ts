@@ -2,6 +2,7 @@ import { LineType } from '../chat/lines'
 import { Category } from '../db/ledger'
 import { RoomStatus, type RoomRow } from '../db/rooms'
 import { numbersOf } from '../db/draws'
+import type { OrderRow } from '../db/orders'
 import { describeDraw, drawNumbers, familyOf, fanOf, settle, type ParsedBet } from '../games'
 import { yuan } from '../money'
 import type { BaseServices } from '../services'
@@ -10,6 +11,13 @@ import { periodAt, periodOf, type PeriodInfo } from './calendar'
 
 /** After a long stop, at most this many missed periods are drawn (besides every period that holds bets). */
 export const CATCH_UP_LIMIT = 200
+
+interface Sum {
+  memberId: number
+  roomId: number
+  stake: number
+  payout: number
+}
 
 /** Room-line texts of the draw clock. */
 export const DrawText = {
@@ -120,16 +128,25 @@ export class DrawClock {
       if (!existing) draws.insert(p.source, p.index, p.period, p.drawAt, numbers, now)
 
       // Settlement, summed per member and room for the lines below.
-      const sums = new Map<string, { memberId: number; roomId: number; stake: number; payout: number }>()
+      const sums = new Map<string, Sum>()
       for (const order of orders.openOfPeriod(p.source, p.index)) {
-        const odds = JSON.parse(order.odds) as unknown
-        let payout = 0
-        for (const bet of orders.betsOf(order.id)) {
-          const parsed = JSON.parse(bet.parsed) as ParsedBet
-          const result = settle(order.lottery_id, parsed, numbers, odds)
-          orders.settleBet(bet.id, result.outcome, result.payoutCents)
-          payout += result.payoutCents
+        const bets = orders.betsOf(order.id)
+        let results: Array<{ outcome: string; payoutCents: number }>
+        try {
+          const odds = JSON.parse(order.odds) as unknown
+          results = bets.map((bet) => settle(order.lottery_id, JSON.parse(bet.parsed) as ParsedBet, numbers, odds))
+        } catch (err) {
+          // A stored bet the rules cannot read must not hold up the draw: its stake goes back.
+          this.s.log.error({ err, order: order.id }, 'bet could not be settled; stake refunded')
+          this.refund(order, p, now)
+          this.add(sums, order, order.stake)
+          continue
         }
+        let payout = 0
+        bets.forEach((bet, i) => {
+          orders.settleBet(bet.id, results[i].outcome, results[i].payoutCents)
+          payout += results[i].payoutCents
+        })
         orders.settle(order.id, payout, now)
         if (payout > 0) {
           ledger.move({
@@ -142,11 +159,7 @@ export class DrawClock {
             at: now,
           })
         }
-        const key = `${order.member_id}:${order.room_id}`
-        const sum = sums.get(key) ?? { memberId: order.member_id, roomId: order.room_id, stake: 0, payout: 0 }
-        sum.stake += order.stake
-        sum.payout += payout
-        sums.set(key, sum)
+        this.add(sums, order, payout)
       }
 
       if (announce) {
@@ -171,6 +184,27 @@ export class DrawClock {
       }
       const state = draws.state(p.source)!
       draws.setState(p.source, Math.max(state.closed_index, drawnTo), drawnTo)
+    })
+  }
+
+  private add(sums: Map<string, Sum>, order: OrderRow, payout: number) {
+    const key = `${order.member_id}:${order.room_id}`
+    const sum = sums.get(key) ?? { memberId: order.member_id, roomId: order.room_id, stake: 0, payout: 0 }
+    sum.stake += order.stake
+    sum.payout += payout
+    sums.set(key, sum)
+  }
+
+  private refund(order: OrderRow, p: PeriodInfo, now: number) {
+    if (!this.s.orders.cancel(order.id, now)) return
+    this.s.ledger.move({
+      memberId: order.member_id,
+      deltaCents: order.stake,
+      category: Category.cancel,
+      remark: `第${p.period}期无法结算，退还本金`,
+      lotteryId: order.lottery_id,
+      ref: `order:${order.id}`,
+      at: now,
     })
   }
 
