@@ -1,4 +1,8 @@
-/** The global services, one instance each, and their registration on the Vue app. */
+/**
+ * The global services, one instance each, and their registration on the Vue app. The MD5 digest
+ * (`./md5`) and the sanitizer (`./sanitize`) are imported from their own modules, so the entry
+ * screen does not load them.
+ */
 import type { App } from 'vue'
 import { mConfig, appSetting } from './config'
 import { mStore } from './store'
@@ -13,7 +17,6 @@ import { globalData } from './app'
 
 export { mConfig, appSetting, mStore, http, mHelper, mRouter, mFormRule, mGraceChecker, mConstDataConfig, mAssetsPath, globalData }
 export { formatDate } from './formatDate'
-export { md5 } from './md5'
 export { gbtKey, StorageKeys } from './storageKeys'
 export { api, memberApi, lobbyApi, accountApi } from './endpoints'
 export type { ApiResponse, MemberRecord, AccountRecord, RoomRecord, OpenConfig } from './types'
