@@ -158,7 +158,8 @@ export const commands: Record<string, Command> = {
     usage: 'notice <title> [rich text]',
     run(s, [title, ...html]) {
       if (!title) throw new OperatorError('a notice needs a title')
-      const id = s.content.addNotice(title, html.join(' '), '', s.content.notices().length, s.clock.now())
+      const text = html.join(' ')
+      const id = s.content.addNotice(title, text, text, s.content.notices().length, s.clock.now())
       return `notice ${id} posted`
     },
   },

@@ -158,7 +158,8 @@ export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
     GROUPS.forEach((g, i) => group.run(g.id, g.title, i))
     const room = db.prepare('INSERT INTO rooms (id, group_id, lottery_id, title, status, sort, rule_remarks, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)')
     SEED_ROOMS.forEach((r, i) => room.run(r.id, r.group, r.lotteryId, r.title, i, r.rules, now))
-    NOTICES.forEach((n, i) => content.addNotice(n.title, n.http, '', i, now))
+    // The lobby pop-up shows `adHttp`, the notice page `adImg`: both carry the notice's rich text.
+    NOTICES.forEach((n, i) => content.addNotice(n.title, n.http, n.http, i, now))
     const banner = db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?)')
     BANNERS.forEach((b, i) => banner.run(b, i))
 
