@@ -88,4 +88,50 @@ test.describe('shell', () => {
     expect(out.blank).toContain('rel="noopener noreferrer"')
     expect(out.none).toBe('')
   })
+
+  test('the page stack keeps the browser history in step (push, back, browser back, relaunch)', async ({ page, server }) => {
+    // The stack and the browser history adapter alone, in a blank page of the app's origin.
+    const bundle = await build({
+      stdin: {
+        contents: `import { createPageStack } from './src/platform/stack'
+          import { createBrowserHistory } from './src/platform/history'
+          window.makeStack = () => { const s = createPageStack({ history: createBrowserHistory(window), entryRoute: '/pages/index/index' }); s.start(); return s }`,
+        resolveDir: root,
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      write: false,
+      define: { 'process.env.NODE_ENV': '"production"' },
+    })
+    await page.route('**/harness.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>harness</title>' }))
+    await page.goto(`${server.url}/harness.html#/pages/home/index`)
+    await page.addScriptTag({ content: bundle.outputFiles[0].text })
+    type Stack = { pages: { path: string }[]; push(t: string): void; back(): boolean; reLaunch(t: string): void }
+    const paths = () => page.evaluate(() => (window as unknown as { stack: Stack }).stack.pages.map((p) => p.path))
+    await page.evaluate(() => {
+      const w = window as unknown as { stack: Stack; makeStack: () => Stack }
+      w.stack = w.makeStack()
+      w.stack.push('/pages/home/chat_pc?roomId=1')
+      w.stack.push('/pages/home/notes?lottery=2')
+    })
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/home/notes?lottery=2')
+    // In-app back, then at once a new page: it lands after the uncovered page.
+    await page.evaluate(() => {
+      const w = window as unknown as { stack: Stack }
+      w.stack.back()
+      w.stack.push('/pages/user/index')
+    })
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/user/index')
+    expect(await paths()).toEqual(['/pages/home/index', '/pages/home/chat_pc', '/pages/user/index'])
+    // The browser's back button closes the top page.
+    await page.goBack()
+    await expect.poll(paths).toEqual(['/pages/home/index', '/pages/home/chat_pc'])
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/home/chat_pc?roomId=1')
+    // A relaunch takes the place of the old stack's first page, so back leaves the stack.
+    await page.evaluate(() => (window as unknown as { stack: Stack }).stack.reLaunch('/pages/index/login'))
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/login')
+    await page.goForward()
+    await expect.poll(paths).toEqual(['/pages/home/chat_pc'])
+  })
 })

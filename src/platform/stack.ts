@@ -207,7 +207,11 @@ export function createPageStack(options: PageStackOptions): PageStack {
       return entry
     },
     reLaunch(text) {
+      // The closed pages' history entries are stepped back over, so the browser's back button
+      // leaves the new stack instead of reopening a closed page.
+      const beneath = pages.length - 1
       const entry = openAlone(text)
+      if (beneath > 0) history.back(beneath)
       history.replace(entry.fullPath, entry.key)
       return entry
     },
