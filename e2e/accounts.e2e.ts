@@ -171,3 +171,54 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/#\/pages\/index\/login$/)
   })
 })
+
+test.describe('WeChat authorisation login', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40 NetType/WIFI' })
+
+  test.beforeEach(async ({ page }) => {
+    // the reference server's demonstration application id
+    await page.addInitScript(() => {
+      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = { VITE_WEIXIN_APP_ID: 'wx0rve1demo0000001' }
+    })
+  })
+
+  test('authorises, exchanges the code for a token and hands it only to the trusted web client', async ({ page, server, shot }) => {
+    const client = server.url
+    await page.goto(`/#/pages/index/xwlogin?url=${encodeURIComponent(client)}&siteid=39`)
+    await expect(top(page).locator('.cu-custom-title')).toHaveText('微信授权登录')
+    await expect(top(page).locator('.cu-custom-back')).toHaveCount(0)
+    await expect(top(page).getByText('登录表示同意')).toBeVisible()
+    await shot('xwlogin')
+
+    await top(page).getByRole('button', { name: '授权登录' }).click()
+    await expect(page).toHaveURL(/\/demo\/wechat\/authorize\?appid=wx0rve1demo0000001&redirect_uri=/)
+    const nickname = '微信' + String(Date.now()).slice(-4)
+    await page.locator('input[name="nickname"]').fill(nickname)
+    await page.getByRole('button', { name: '允许' }).click()
+
+    await expect(page).toHaveURL(/#\/pages\/index\/xwlogin\?.*code=/)
+    await expect(top(page).locator('.xw-name')).toHaveText(nickname)
+    await expect(top(page).getByRole('button', { name: '登录' })).toBeVisible()
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""'))
+    expect(token).toMatch(/^[0-9a-f]{64}$/)
+    await shot('xwlogin-authorised')
+
+    // the web client here is this app itself: it takes the address and moves on to its own pages
+    const visited: string[] = []
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(frame.url())
+    })
+    await top(page).getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => visited).toContain(`${client}/#/?token=${token}&siteid=39`)
+  })
+
+  test('refuses to hand the token to an address outside the trusted list', async ({ page }) => {
+    await page.goto('/#/pages/index/login')
+    await page.evaluate(() => localStorage.setItem('accessToken', JSON.stringify('a'.repeat(64))))
+    await page.goto(`/#/pages/index/xwlogin?url=${encodeURIComponent('https://evil.example')}&siteid=39`)
+    await page.reload()
+    await top(page).getByRole('button', { name: '登录' }).click()
+    await expect(toast(page)).toHaveText('登录地址无效，无法跳转')
+    await expect(page).toHaveURL(/#\/pages\/index\/xwlogin/)
+  })
+})
