@@ -80,7 +80,7 @@ export function buildProfiles(settings: Settings, origin: string): Record<'devel
     downURL: get('VITE_DOWN_URL', ''),
     appURL: get('VITE_APP_URL', ''),
     imURL: get('VITE_IM_URL', ''),
-    weixinAppId: get('VITE_WEIXIN_APP_ID', ''),
+    weixinAppId: get('VITE_WEIXIN_APP_ID', 'wx0rve1demo0000001'),
     weixinAuthorizeUrl: get('VITE_WEIXIN_AUTHORIZE_URL', `${origin}/demo/wechat/authorize`),
     trustedEntries: joinLines(get('VITE_TRUSTED_ENTRIES', origin)),
     signKey: get('VITE_SIGN_KEY', 'orvel-history-key'),
