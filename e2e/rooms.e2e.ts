@@ -1,0 +1,262 @@
+import { createHash } from 'node:crypto'
+import { test, expect, type Page } from './support/fixtures'
+import type { RunningServer } from './support/server'
+
+const top = (page: Page) => page.locator('.orvel-page:visible')
+const HEADERS = { 'station-id': '39', 'content-type': 'application/json' }
+
+async function loginAs(page: Page, username: string, password: string) {
+  await page.goto('/#/pages/index/login')
+  await top(page).getByPlaceholder('请输入用户名').fill(username)
+  await top(page).getByPlaceholder('请输入密码').fill(password)
+  await top(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+  // The first lobby load after launch shows the notice pop-up.
+  const tip = top(page).locator('.tip-dialog')
+  await tip.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {})
+  if (await tip.isVisible()) await top(page).getByRole('button', { name: '确 认' }).click()
+  await expect(tip).toHaveCount(0)
+}
+
+/** A second member talking to the service directly, as another phone would. */
+async function apiMember(server: RunningServer, username: string, password: string) {
+  const md5 = createHash('md5').update(password).digest('hex')
+  const login = await (await fetch(`${server.url}/api/mem/login?username=${username}&password=${md5}`, { method: 'POST', headers: HEADERS, body: '{}' })).json()
+  if (login.code !== 0) throw new Error('login failed: ' + login.message)
+  const headers = { ...HEADERS, 'X-Token': login.data as string }
+  const get = async (path: string) => (await fetch(server.url + path, { headers })).json()
+  const my = await get('/api/mem/my')
+  const member = my.data.userinfo as { id: number; nickname: string }
+  let n = 0
+  return {
+    member,
+    /** Posts a bet line; a bet refused because the period is closing is retried in the next period. */
+    async bet(roomId: number, lottery: number, text: string): Promise<void> {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const agg = await get(`/api/mem/agg?roomId=${roomId}&lotteryType=${lottery}&limit=1&rc=0&rp=0&my=0&rule=0`)
+        const record = {
+          msgId: (++n).toString(16).padStart(6, '0'),
+          msgBody: text,
+          msgType: 'noLimit',
+          roomId: String(roomId),
+          lotteryPeriod: agg.data.cp.lotteryPeriods,
+          playerId: member.id,
+        }
+        const res = await (await fetch(server.url + '/api/mem/send', { method: 'POST', headers, body: JSON.stringify(record) })).json()
+        if (res.code === 0) return
+        await new Promise((r) => setTimeout(r, 400))
+      }
+      throw new Error('bet never accepted: ' + text)
+    },
+  }
+}
+
+const money = (text: string) => Number(text.replace(/[^\d.]/g, ''))
+const headerTitle = (page: Page) => top(page).locator('.room-header__title')
+const balance = (page: Page) => top(page).locator('.room-header__money')
+const lines = (page: Page) => top(page).locator('.room-line')
+const ownLines = (page: Page) => top(page).locator('.room-line--own')
+
+/** Waits until the period is open ("距离…期截止") with at least a second to go. */
+async function waitOpen(page: Page) {
+  await expect(async () => {
+    await expect(headerTitle(page)).toHaveText(/^距离\d+期截止$/, { timeout: 100 })
+    const left = await top(page).locator('.room-header__value').innerText()
+    expect(left >= '00:02').toBe(true)
+  }).toPass({ timeout: 20_000, intervals: [200] })
+}
+
+/** Waits for the sheets' and dialogs' enter and leave transitions, so a screenshot shows them settled. */
+async function settled(page: Page) {
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
+}
+
+async function scrollPage(page: Page, to: 'top' | 'bottom') {
+  await top(page).evaluate((el, where) => el.scrollTo({ top: where === 'top' ? 0 : el.scrollHeight }), to)
+}
+
+test.describe('PC28 keypad room', () => {
+  test('a bet composed on the keypad is taken, shown and paid for; the period closes, draws and reloads', async ({ page, shot }) => {
+    await loginAs(page, 'demo01', 'demo123')
+    await top(page).locator('.lobby-card', { hasText: '标准厅' }).first().click()
+    await expect(page).toHaveURL(/#\/pages\/home\/chat_pc\?roomId=1&lottery=2/)
+    await expect(top(page).locator('.cu-custom-title')).toHaveText('加拿大28 标准厅')
+    await expect(balance(page)).not.toHaveText('0.00')
+    await settled(page)
+    await shot('room-keypad')
+
+    let before = 0
+    await expect(async () => {
+      await waitOpen(page)
+      before = money(await balance(page).innerText())
+      await top(page).getByRole('button', { name: '快捷投注' }).click()
+      const sheet = top(page).locator('[data-modal="ChooseModal"]')
+      await expect(sheet).toBeVisible()
+      for (const key of ['大单', '1', '0']) await sheet.locator('.keypad__grid .keypad__key', { has: page.locator('.keypad__title', { hasText: new RegExp(`^${key}$`) }) }).click()
+      await expect(sheet.locator('.keypad__text')).toHaveText('大单10')
+      await settled(page)
+      await shot('room-keypad-sheet')
+      await sheet.getByRole('button', { name: '确认下注' }).click()
+      await expect(sheet).toBeHidden()
+      await expect(ownLines(page).last()).toContainText('大单10', { timeout: 5000 })
+    }).toPass({ timeout: 45_000 })
+    await expect.poll(async () => money(await balance(page).innerText())).toBe(before - 10)
+    const taken = top(page).locator('.room-line', { hasText: '@测试 下注成功' }).filter({ hasText: '大单10' }).last()
+    await expect(taken).toBeVisible()
+    const period = (await taken.innerText()).match(/第(\d+)期/)![1]
+
+    // The period closes ("封盘线"), is drawn ("开奖结果") and the room loads the next one.
+    await expect(top(page).locator('.room-line', { hasText: `第${period}期 ---------- 封盘线` })).toBeVisible({ timeout: 15_000 })
+    await expect(top(page).locator('.room-line', { hasText: `第${period}期开奖结果` })).toBeVisible({ timeout: 15_000 })
+    await expect(headerTitle(page)).not.toContainText(period)
+    await expect(top(page).locator('.room-drawbar')).toContainText(`第${period}期`)
+    await expect(top(page).locator('.room-line', { hasText: `@测试 第${period}期结算` })).toBeVisible({ timeout: 15_000 })
+  })
+
+  test('bets of another member wait behind "新消息" while the member reads older lines', async ({ page, server, shot }) => {
+    const other = await apiMember(server, 'player02', 'player123')
+    // Enough lines for the page to scroll.
+    for (let i = 0; i < 12; i++) await other.bet(1, 2, '小1')
+    await loginAs(page, 'demo01', 'demo123')
+    await page.goto('/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'))
+    await expect(lines(page).filter({ hasText: '小1' }).first()).toBeVisible()
+    await expect(top(page).locator('.room-float__jump')).toHaveCount(0)
+
+    await scrollPage(page, 'top')
+    const jump = top(page).locator('.room-float__jump')
+    await expect(jump).toContainText('新消息')
+    await other.bet(1, 2, '大双2')
+    await expect(top(page).locator('.room-float__count')).toHaveText(/^\d+条$/, { timeout: 10_000 })
+    await settled(page)
+    await shot('room-keypad-new-lines')
+    await jump.click()
+    await expect(jump).toHaveCount(0)
+    await expect(lines(page).filter({ hasText: '大双2' }).last()).toBeInViewport()
+    const ids = await lines(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))))
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  test('the modals: history, rules, scratch card of the last draw', async ({ page, server, shot }) => {
+    await loginAs(page, 'demo01', 'demo123')
+    await page.goto('/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'))
+    await expect(top(page).locator('.room-drawbar')).toBeVisible()
+
+    await top(page).locator('.room-trend').click()
+    const history = top(page).locator('[data-modal="ChooseHistory"]')
+    await expect(history.locator('.choose-history__row')).toHaveCount(10)
+    await settled(page)
+    await shot('room-keypad-history')
+    await history.click()
+    await expect(history).toBeHidden()
+
+    await top(page).locator('[data-key="rule"]').click()
+    const rule = top(page).locator('[data-modal="ChooseGz"]')
+    await expect(rule).toContainText('玩法规则')
+    await expect(rule.locator('.choose-gz__text')).not.toBeEmpty()
+    await settled(page)
+    await shot('room-keypad-rules')
+    await rule.locator('.choose-gz__close').click()
+    await expect(rule).toBeHidden()
+
+    await waitOpen(page)
+    await top(page).getByRole('button', { name: '咪奖' }).click()
+    const guag = top(page).locator('[data-modal="ChooseGuag"]')
+    await expect(guag.locator('.choose-guag__title')).toHaveText(/^第\d+期开奖结果$/)
+    await expect(guag.locator('.choose-guag__content')).toHaveText(/^\d\+\d\+\d=\d+[大小][单双]$/)
+    await expect(guag.locator('.choose-guag__count')).toHaveText(/^距\d+期开奖还有：(\d\d分\d\d秒|开奖中)$/)
+    await settled(page)
+    await shot('room-keypad-scratch')
+    // Rub the card open with the mouse: from 45 % scratched away the rest goes at once.
+    const box = (await guag.locator('canvas').boundingBox())!
+    await page.mouse.move(box.x + 10, box.y + 10)
+    await page.mouse.down()
+    for (let y = 0; y < box.height; y += 12) {
+      for (let x = 0; x < box.width; x += 10) await page.mouse.move(box.x + x, box.y + y)
+    }
+    await page.mouse.up()
+    await expect
+      .poll(() => guag.locator('canvas').evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 3 && v > 0)))
+      .toBe(false)
+    await settled(page)
+    await shot('room-keypad-scratched')
+    await guag.getByRole('button', { name: '关闭' }).click()
+    await expect(guag).toBeHidden()
+    void server
+  })
+
+  test('room lines render their markup sanitized', async ({ page, server }) => {
+    await loginAs(page, 'demo01', 'demo123')
+    await page.goto('/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'))
+    await expect(top(page).locator('.room-header__money')).not.toHaveText('0.00')
+    await server.operator(
+      'say',
+      '1',
+      '<b>加粗</b><br /><img src="/x.png" onerror="window.__bad=1"><script>window.__bad=2</script><a href="javascript:window.__bad=3">链接</a><iframe src="/"></iframe>',
+    )
+    const bubble = top(page).locator('.room-line__bubble', { hasText: '加粗' })
+    await expect(bubble).toBeVisible({ timeout: 10_000 })
+    await expect(bubble.locator('b')).toHaveText('加粗')
+    await expect(bubble.locator('br')).toHaveCount(1)
+    await expect(bubble.locator('script, iframe')).toHaveCount(0)
+    expect(await bubble.locator('img').getAttribute('onerror')).toBeNull()
+    await bubble.locator('a').click()
+    expect(await page.evaluate(() => (window as unknown as { __bad?: number }).__bad)).toBeUndefined()
+  })
+})
+
+test.describe('generic room', () => {
+  const ROOM = '/#/pages/home/chat?roomId=3&lottery=11&roomTitle=' + encodeURIComponent('加拿大28 经典厅')
+
+  test('sends a line over the live channel and gets it back', async ({ page, shot }) => {
+    await loginAs(page, 'demo01', 'demo123')
+    await page.goto(ROOM)
+    await expect(top(page).locator('.cu-custom-title')).toHaveText('加拿大28 经典厅')
+    await expect(async () => {
+      await waitOpen(page)
+      await top(page).getByPlaceholder('请输入内容').fill('大单10')
+      await top(page).getByRole('button', { name: '发送' }).click()
+      await expect(top(page).getByPlaceholder('请输入内容')).toHaveValue('')
+      await expect(top(page).locator('.room-line', { hasText: '@测试 下注成功' }).last()).toBeVisible({ timeout: 5000 })
+    }).toPass({ timeout: 45_000 })
+    await expect(ownLines(page).filter({ hasText: '大单10' }).last()).toBeVisible()
+    await settled(page)
+    await shot('room-generic')
+
+    await top(page).getByRole('button', { name: '快捷投注' }).click()
+    await expect(top(page).locator('[data-modal="ChooseModal"]')).toBeVisible()
+    await settled(page)
+    await shot('room-generic-sheet')
+    await top(page).locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await top(page).locator('[data-key="room"]').click()
+    await expect(top(page).locator('.choose-room__cell').first()).toBeVisible()
+    await settled(page)
+    await shot('room-generic-switcher')
+    await top(page).locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await top(page).locator('[data-key="rule"]').click()
+    await expect(top(page).locator('[data-modal="ChooseGz"]')).toContainText('玩法规则')
+    await settled(page)
+    await shot('room-generic-rules')
+  })
+
+  test('a dropped live connection reconnects and carries lines again', async ({ page }) => {
+    const sockets: { close(): Promise<void> }[] = []
+    await page.routeWebSocket(/\/api\/ws\//, (ws) => {
+      ws.connectToServer()
+      sockets.push(ws)
+    })
+    await loginAs(page, 'demo01', 'demo123')
+    await page.goto(ROOM)
+    await expect.poll(() => sockets.length).toBeGreaterThan(0)
+    await waitOpen(page)
+    const first = sockets.length
+    await sockets[first - 1].close()
+    await expect.poll(() => sockets.length, { timeout: 10_000 }).toBeGreaterThan(first)
+    await expect(async () => {
+      await waitOpen(page)
+      await top(page).getByPlaceholder('请输入内容').fill('小双5')
+      await top(page).getByRole('button', { name: '发送' }).click()
+      await expect(ownLines(page).filter({ hasText: '小双5' }).last()).toBeVisible({ timeout: 5000 })
+    }).toPass({ timeout: 45_000 })
+  })
+})
