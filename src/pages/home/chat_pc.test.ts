@@ -137,6 +137,19 @@ describe('PC28 keypad room page', () => {
     })
   })
 
+  it('follows the newest line as lines come in, also when nothing else on the page changes', async () => {
+    // Sales stopped: no countdown re-renders the page.
+    const h = await openRoom(periodAnswer({ cp: { lotteryPeriods: '3001', lotteryOpenTime: '', lotteryStatus: 3 } }))
+    await answerPoll(h, [])
+    const before = h.scrolls.length
+    h.metrics.scrollHeight = 2300
+    vi.advanceTimersByTime(3000)
+    await answerPoll(h, [line({ id: 40, msgBody: '新的一行' })])
+    expect(h.lineTexts().at(-1)).toBe('新的一行')
+    expect(h.scrolls.length).toBeGreaterThan(before)
+    expect(h.scrolls.at(-1)).toBe(2300)
+  })
+
   describe('new lines while reading older ones', () => {
     async function scrolledUp() {
       const lines = Array.from({ length: 20 }, (_, i) => line({ id: i + 1, msgBody: '行' + (i + 1) }))
