@@ -18,33 +18,41 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
-import { performance } from 'node:perf_hooks'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 
 const ROUNDS = 5
+/** Rounds broadcast first and left out of the figures: the code paths of both sides are cold in the first one. */
+const WARM_UP_ROUNDS = 1
 const ROUND_GAP_MS = 300
-const CONNECT_CONCURRENCY = 50
+/** Connections being set up at once, over all member threads. */
+const CONNECT_CONCURRENCY = 200
+const CONNECT_ATTEMPTS = 4
 const RUN_LIMIT_MS = 180_000
 const ROUND_WAIT_MS = 10_000
 const ROOM_ID = '1'
 const LINE_BASE = 100_000
 
-/** High-resolution wall time, comparable between processes and threads. */
-const wallNow = () => performance.timeOrigin + performance.now()
+/**
+ * The measurement clock, in ms: the system's monotonic clock (CLOCK_MONOTONIC on Linux), the same
+ * for every process and thread of the machine and never stepped by time synchronisation.
+ */
+const wallNow = () => Number(process.hrtime.bigint() / 1000n) / 1000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-type ToBroker = { type: 'memory' } | { type: 'broadcast'; round: number } | { type: 'stats' }
+type ToBroker = { type: 'memory' } | { type: 'broadcast'; round: number } | { type: 'stats' } | { type: 'profile'; start: boolean }
 type FromBroker =
   | { type: 'ready'; port: number }
   | { type: 'memory'; heap: number; rss: number }
   | { type: 'sent'; round: number; at: number; took: number }
   | { type: 'stats'; connections: number; members: number; queued: number }
+  | { type: 'profile' }
 
-type ToWorker = { type: 'round'; round: number } | { type: 'stop' }
+type ToWorker = { type: 'round'; round: number } | { type: 'profile'; start: boolean; file: string } | { type: 'stop' }
 type FromWorker =
-  | { type: 'connected' }
+  | { type: 'connected'; retries: number }
   | { type: 'failed'; error: string }
   | { type: 'arrivals'; round: number; times: number[] }
+  | { type: 'profiled' }
   | { type: 'stopped' }
 
 // ---- the broker's process ---------------------------------------------------------------------
@@ -92,6 +100,8 @@ async function runBroker() {
         }),
       )
       send({ type: 'sent', round: m.round, at, took: wallNow() - at })
+    } else if (m.type === 'profile') {
+      void profile(m.start, process.env.LIVE_PROFILE).then(() => send({ type: 'profile' }))
     } else if (m.type === 'stats') {
       send({ type: 'stats', ...broker.stats(), members: broker.roomMembers(ROOM_ID) })
     }
@@ -105,19 +115,47 @@ async function runBroker() {
   send({ type: 'ready', port: (server.address() as AddressInfo).port })
 }
 
+/**
+ * LIVE_PROFILE=<file>: a CPU profile over the broadcast rounds only, of the broker's process (in
+ * <file>) and of the first member thread (in <file>.members).
+ */
+let inspector: import('node:inspector').Session | null = null
+async function profile(start: boolean, file: string | undefined) {
+  if (!file) return
+  const { Session } = await import('node:inspector')
+  const post = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) => inspector!.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res))))
+  if (start) {
+    inspector = new Session()
+    inspector.connect()
+    await post('Profiler.enable')
+    await post('Profiler.setSamplingInterval', { interval: 50 })
+    await post('Profiler.start')
+  } else if (inspector) {
+    const { profile } = (await post('Profiler.stop')) as { profile: unknown }
+    const { writeFileSync } = await import('node:fs')
+    writeFileSync(file, JSON.stringify(profile))
+    inspector.disconnect()
+    inspector = null
+  }
+}
+
 // ---- a worker thread of members ---------------------------------------------------------------
 
 async function runWorker() {
   const { Client } = await import('@stomp/stompjs')
   const SockJS = (await import('sockjs-client')).default
-  const { url, first, last } = workerData as { url: string; first: number; last: number }
+  const { url, first, last, concurrency } = workerData as { url: string; first: number; last: number; concurrency: number }
   const port = parentPort!
   const post = (m: FromWorker) => port.postMessage(m)
   const count = last - first + 1
   const arrivals = new Map<number, number[]>()
-  const clients: InstanceType<typeof Client>[] = []
+  /** Each member's connected client. */
+  const clients = new Map<number, InstanceType<typeof Client>>()
+  let retries = 0
 
-  const connectOne = (i: number) =>
+  /** One connection attempt with a fresh client, as the rooms make them. */
+  const attempt = (i: number) =>
     new Promise<void>((resolve, reject) => {
       const client = new Client({
         webSocketFactory: () => new SockJS(url, null, { transports: ['websocket'] }),
@@ -127,6 +165,12 @@ async function runWorker() {
         reconnectDelay: 0,
         debug: () => {},
       })
+      const fail = (why: string) => {
+        client.onWebSocketClose = () => {}
+        clients.delete(i)
+        void client.deactivate().catch(() => {})
+        reject(new Error(`member ${i}: ${why}`))
+      }
       client.onConnect = () => {
         client.subscribe(`/mass/getResponse/${ROOM_ID}`, (m) => {
           const t = wallNow()
@@ -150,32 +194,48 @@ async function runWorker() {
           }),
         })
       }
-      client.onStompError = (f) => reject(new Error(`member ${i}: ${f.headers.message}`))
-      client.onWebSocketClose = () => reject(new Error(`member ${i}: connection closed`))
-      clients.push(client)
+      client.onStompError = (f) => fail(String(f.headers.message))
+      client.onWebSocketClose = () => fail('connection closed')
+      clients.set(i, client)
       client.activate()
     })
 
-  try {
-    for (let i = first; i <= last; i += CONNECT_CONCURRENCY) {
-      const batch: Promise<void>[] = []
-      for (let j = i; j <= Math.min(last, i + CONNECT_CONCURRENCY - 1); j++) batch.push(connectOne(j))
-      await Promise.all(batch)
+  // A connect that fails while hundreds of handshakes queue at the broker (sockjs-client gives the
+  // websocket a few hundred ms to open) is tried again, as a room would; the retries are reported.
+  const connectOne = async (i: number) => {
+    for (let n = 1; ; n++) {
+      try {
+        return await attempt(i)
+      } catch (err) {
+        if (n >= CONNECT_ATTEMPTS) throw err
+        retries++
+      }
     }
+  }
+
+  try {
+    let nextMember = first
+    const lane = async () => {
+      while (nextMember <= last) await connectOne(nextMember++)
+    }
+    await Promise.all(Array.from({ length: Math.min(count, concurrency) }, lane))
   } catch (err) {
     post({ type: 'failed', error: String(err) })
     return
   }
-  post({ type: 'connected' })
+  post({ type: 'connected', retries })
 
   port.on('message', async (m: ToWorker) => {
-    if (m.type === 'round') {
+    if (m.type === 'profile') {
+      await profile(m.start, m.file)
+      post({ type: 'profiled' })
+    } else if (m.type === 'round') {
       const deadline = Date.now() + ROUND_WAIT_MS
       while ((arrivals.get(m.round)?.length ?? 0) < count && Date.now() < deadline) await sleep(2)
       post({ type: 'arrivals', round: m.round, times: arrivals.get(m.round) ?? [] })
     } else {
-      for (const c of clients) c.onWebSocketClose = () => {}
-      await Promise.all(clients.map((c) => c.deactivate().catch(() => {})))
+      for (const c of clients.values()) c.onWebSocketClose = () => {}
+      await Promise.all([...clients.values()].map((c) => c.deactivate().catch(() => {})))
       post({ type: 'stopped' })
       process.exit(0)
     }
@@ -246,37 +306,63 @@ async function runMembers(n: number) {
   for (let w = 0; w < threads; w++) {
     const first = Math.floor((w * n) / threads) + 1
     const last = Math.floor(((w + 1) * n) / threads)
-    workers.push(new Worker(workerBoot, { eval: true, workerData: { url, first, last } }))
+    workers.push(new Worker(workerBoot, { eval: true, workerData: { url, first, last, concurrency: Math.max(1, Math.ceil(CONNECT_CONCURRENCY / threads)) } }))
   }
-  await Promise.all(workers.map((w) => next(w, 'connected')))
+  const retries = (await Promise.all(workers.map((w) => next(w, 'connected')))).reduce((sum, m) => sum + m.retries, 0)
   const connectTook = wallNow() - t0
   await sleep(500)
   const stats = await ask(child, { type: 'stats' }, 'stats')
   const after = await ask(child, { type: 'memory' }, 'memory')
 
+  const profileMembers = async (start: boolean) => {
+    const file = process.env.LIVE_PROFILE
+    if (!file) return
+    const done = next(workers[0], 'profiled')
+    workers[0].postMessage({ type: 'profile', start, file: file + '.members' } satisfies ToWorker)
+    await done
+  }
+  const startProfiles = async () => {
+    await profileMembers(true)
+    await ask(child, { type: 'profile', start: true }, 'profile')
+  }
+  const stopProfiles = async () => {
+    await ask(child, { type: 'profile', start: false }, 'profile')
+    await profileMembers(false)
+  }
   const latencies: number[] = []
-  const broadcastTook: number[] = []
-  const lastPerRound: number[] = []
-  for (let round = 1; round <= ROUNDS; round++) {
+  const rounds: { took: number; p99: number; last: number; after: number }[] = []
+  for (let round = 1 - WARM_UP_ROUNDS; round <= ROUNDS; round++) {
+    if (round === 1) await startProfiles()
     const replies = workers.map((w) => next(w, 'arrivals'))
     const sent = await ask(child, { type: 'broadcast', round }, 'sent')
     for (const w of workers) w.postMessage({ type: 'round', round } satisfies ToWorker)
-    const lat = (await Promise.all(replies)).flatMap((r) => r.times.map((t) => t - sent.at))
-    latencies.push(...lat)
-    broadcastTook.push(sent.took)
-    lastPerRound.push(Math.max(...lat))
+    const lat = (await Promise.all(replies)).flatMap((r) => r.times.map((t) => t - sent.at)).sort((a, b) => a - b)
+    if (round >= 1) {
+      latencies.push(...lat)
+      const last = lat[lat.length - 1]
+      // deliveries that reached their STOMP handler after the broker's last write
+      const after = lat.filter((t) => t > sent.took).length / lat.length
+      rounds.push({ took: sent.took, p99: quantile(lat, 0.99), last, after })
+    }
     await sleep(ROUND_GAP_MS)
   }
+  await stopProfiles()
   latencies.sort((a, b) => a - b)
   const delivered = latencies.length
+  const list = (f: (r: (typeof rounds)[number]) => number) => rounds.map((r) => f(r).toFixed(1)).join(', ') + ' ms'
 
-  console.log(`live channel: ${n} members in one room over SockJS (websocket), ${ROUNDS} broadcast rounds, ${threads} member threads`)
-  console.log(`  connected          ${stats.connections} connections, ${stats.members} room members, in ${ms(connectTook)}`)
+  console.log(
+    `live channel: ${n} members in one room over SockJS (websocket), ${ROUNDS} broadcast rounds after ${WARM_UP_ROUNDS} warm-up, ${threads} member threads`,
+  )
+  console.log(`  connected          ${stats.connections} connections, ${stats.members} room members, in ${ms(connectTook)} (${retries} connects tried again)`)
   console.log(`  latency p50        ${ms(quantile(latencies, 0.5))}`)
   console.log(`  latency p99        ${ms(quantile(latencies, 0.99))}`)
   console.log(`  latency max        ${ms(latencies[delivered - 1])}`)
-  console.log(`  last member/round  ${lastPerRound.map((v) => v.toFixed(1)).join(', ')} ms`)
-  console.log(`  broadcast call     ${broadcastTook.map((v) => v.toFixed(1)).join(', ')} ms`)
+  console.log(`  p99 / round        ${list((r) => r.p99)}`)
+  console.log(`  last / round       ${list((r) => r.last)}`)
+  console.log(`  broadcast call     ${list((r) => r.took)}   (the broker's loop: its last write)`)
+  console.log(`  members' backlog   ${list((r) => r.last - r.took)}   (last arrival after the last write: the member threads' queue)`)
+  console.log(`  after last write   ${rounds.map((r) => (r.after * 100).toFixed(0) + ' %').join(', ')}   (deliveries handled after the broker's loop ended)`)
   console.log(`  heap / connection  ${kib((after.heap - before.heap) / n)}`)
   console.log(`  RSS / connection   ${kib((after.rss - before.rss) / n)}`)
   console.log(`  deliveries         ${delivered} of ${n * ROUNDS}`)

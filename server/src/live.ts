@@ -10,9 +10,13 @@
  * show ("tip", or its own "open" / "close" type), on the private queue of each member who is live in
  * that room. The member's own "@" answers (bets, refusals, settlements, bars) go to the private queue
  * of a member who is live in the room they belong to; pollers find them in their poll as before.
+ *
+ * Who is live where comes from the broker: a member is live in a room while subscribed to its topic
+ * (on any connection) and not leaving it ("leaveRoom"), and for a short while after a connection
+ * was lost, so that a room that reconnects finds the lines of the gap queued.
  */
 import type { Server as HttpServer } from 'node:http'
-import { createBroker, type Broker, type Member, type SendContext } from './chat/broker'
+import { createBroker, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
 import { LineType, SERVICE_NAME, type RoomLine } from './chat/lines'
 import { BetText } from './bets/service'
 import type { Services } from './services'
@@ -28,12 +32,14 @@ export const LiveText = {
 /** Room-wide lines with these markers are also put, unshown, on the private queues of the room's live members. */
 const ROOM_MARKERS = ['封盘线', '开奖结果', '房间已暂停猜猜', '房间已关闭', '您已被限制访问该房间']
 
-/** How often the live members are counted into the rooms' presence. */
+/** How often the live members are counted into the rooms' presence (whose window is a minute). */
 const PRESENCE_MS = 15_000
-/** A room nobody is live in is forgotten after this long (a reconnect within it keeps its lines queued). */
-const EMPTY_ROOM_GRACE_MS = 120_000
-/** A member beyond the room's live count who has done nothing for this long is forgotten. */
-const IDLE_MEMBER_MS = 30 * 60_000
+/**
+ * A member whose connection to a room was lost (no DISCONNECT, no UNSUBSCRIBE, no "leaveRoom") still
+ * has the room's private lines queued for this long: the rooms reconnect at once, and then every
+ * second, and the broker hands the queue to the next connection.
+ */
+export const RECONNECT_GRACE_MS = 60_000
 
 export interface LiveOptions {
   /** Heart-beat interval the broker asks of clients (ms). */
@@ -43,7 +49,10 @@ export interface LiveOptions {
 
 export interface LiveChannel {
   broker: Broker
-  /** Whether a member counts as live in a room (entered it, or sent a line there, on the live channel). */
+  /**
+   * Whether a member is live in a room: subscribed to its topic and not leaving it, or lost less
+   * than `RECONNECT_GRACE_MS` ago.
+   */
   isLive(memberId: number, roomId: number): boolean
   /** Counts the live members into the rooms' presence (`onlineCount`); runs on its own every 15 s. */
   refreshPresence(): void
@@ -63,27 +72,65 @@ export function markerCopy(line: RoomLine): RoomLine | null {
 export function attachLive(server: HttpServer, services: Services, opts: LiveOptions = {}): LiveChannel {
   const { sessions, members, rooms, lines, bets, presence, clock, settings, log } = services
 
-  /** roomId → memberId → last time the member was heard from in the room. */
-  const live = new Map<number, Map<number, number>>()
-  /** roomId → since when nobody has been subscribed to its topic. */
-  const emptySince = new Map<number, number>()
+  /** roomId → members still subscribed to the room's topic who have sent "leaveRoom". */
+  const leaving = new Map<number, Set<number>>()
+  /** roomId → memberId → until when a member whose connection was lost counts as live. */
+  const lingering = new Map<number, Map<number, number>>()
 
-  function track(roomId: number, memberId: number) {
-    let room = live.get(roomId)
-    if (!room) live.set(roomId, (room = new Map()))
-    room.set(memberId, clock.now())
-    emptySince.delete(roomId)
-    presence.touch(roomId, memberId, clock.now())
+  /** The broker's room ids that are rooms of ours. */
+  const roomNumber = (roomId: string) => (/^\d{1,12}$/.test(roomId) ? Number(roomId) : null)
+
+  function dropFrom<T>(map: Map<number, Set<T> | Map<T, unknown>>, roomId: number, key: T): boolean {
+    const inner = map.get(roomId)
+    if (!inner?.delete(key)) return false
+    if (inner.size === 0) map.delete(roomId)
+    return true
   }
 
-  function untrack(roomId: number, memberId: number) {
-    const room = live.get(roomId)
-    if (!room) return
-    room.delete(memberId)
-    if (room.size === 0) live.delete(roomId)
+  function isLeaving(memberId: number, roomId: number) {
+    return leaving.get(roomId)?.has(memberId) ?? false
   }
 
-  const isLive = (memberId: number, roomId: number) => live.get(roomId)?.has(memberId) ?? false
+  function isLingering(memberId: number, roomId: number) {
+    const until = lingering.get(roomId)?.get(memberId)
+    return until !== undefined && clock.now() < until
+  }
+
+  function isLive(memberId: number, roomId: number): boolean {
+    if (broker.isRoomMember(String(roomId), memberId)) return !isLeaving(memberId, roomId)
+    return isLingering(memberId, roomId)
+  }
+
+  /** Every member live in the room. */
+  function liveMembers(roomId: number): number[] {
+    const ids = broker.roomMemberIds(String(roomId)).filter((m) => !isLeaving(m, roomId))
+    for (const m of lingering.get(roomId)?.keys() ?? []) if (isLingering(m, roomId)) ids.push(m)
+    return ids
+  }
+
+  /** Counts a live member into the room's presence; a barred member is being sent away and is not counted. */
+  function countIn(roomId: number, memberId: number) {
+    if (!rooms.isBarred(roomId, memberId)) presence.touch(roomId, memberId, clock.now())
+  }
+
+  function onRoomJoin(member: Member, roomId: string) {
+    const room = roomNumber(roomId)
+    if (room === null) return
+    dropFrom(leaving, room, member.id)
+    dropFrom(lingering, room, member.id)
+    countIn(room, member.id)
+  }
+
+  function onRoomLeave(member: Member, roomId: string, reason: RoomLeaveReason) {
+    const room = roomNumber(roomId)
+    if (room === null) return
+    const saidLeave = dropFrom(leaving, room, member.id)
+    if (reason === 'lost' && !saidLeave) {
+      let m = lingering.get(room)
+      if (!m) lingering.set(room, (m = new Map()))
+      m.set(member.id, clock.now() + RECONNECT_GRACE_MS)
+    }
+  }
 
   /** A line for one member that is not stored (acknowledgements, refusals nobody else needs to see). */
   function transient(roomId: string, fields: Partial<RoomLine> & { msgType: string; msgBody: string }): RoomLine {
@@ -110,6 +157,8 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
       return m && !m.is_bot ? { id: m.id, name: m.username, nickname: m.nickname } : null
     },
     onSend: (ctx) => onSend(ctx),
+    onRoomJoin,
+    onRoomLeave,
     logger: log,
     clock,
     heartbeatMs: opts.heartbeatMs,
@@ -131,7 +180,12 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
       return
     }
     if (type === LiveType.leave) {
-      untrack(room.id, member.id)
+      dropFrom(lingering, room.id, member.id)
+      if (broker.isRoomMember(ctx.roomId, member.id)) {
+        let set = leaving.get(room.id)
+        if (!set) leaving.set(room.id, (set = new Set()))
+        set.add(member.id)
+      }
       // answered on the private queue: the PC28 live room waits for it before it sends another
       ctx.reply(JSON.stringify(transient(ctx.roomId, { msgType: LiveType.leave, msgBody: LiveText.left, msgId, playerId: member.id })))
       return
@@ -141,7 +195,9 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
       ctx.reply(JSON.stringify(transient(ctx.roomId, { msgType: LineType.system, msgBody: BetText.barred })))
       return
     }
-    track(room.id, member.id)
+    // back in the room after a "leaveRoom" on the same connection
+    dropFrom(leaving, room.id, member.id)
+    presence.touch(room.id, member.id, clock.now())
     if (type === LiveType.entry) {
       ack()
       return
@@ -168,10 +224,11 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     const body = JSON.stringify(line)
     broker.broadcast(String(roomId), body)
     const copy = markerCopy(line)
-    const room = live.get(roomId)
-    if (!copy || !room) return
+    if (!copy) return
+    const members = liveMembers(roomId)
+    if (!members.length) return
     const copyBody = JSON.stringify(copy)
-    for (const memberId of room.keys()) broker.sendToMember(memberId, copyBody)
+    for (const memberId of members) broker.sendToMember(memberId, copyBody)
   }
 
   function onPrivate(line: RoomLine, memberId: number, roomId: number) {
@@ -181,29 +238,13 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   lines.on('line', onLine)
   lines.on('private', onPrivate)
 
-  /**
-   * The broker knows how many members are subscribed to a room's topic but not who they are; the
-   * members heard from most recently are taken to be those.
-   */
+  /** Counts every member subscribed to a room's topic (and not leaving it) into its presence. */
   function refreshPresence() {
     const now = clock.now()
-    for (const [roomId, room] of live) {
-      const count = broker.roomMembers(String(roomId))
-      if (count === 0) {
-        const since = emptySince.get(roomId) ?? now
-        emptySince.set(roomId, since)
-        if (now - since >= EMPTY_ROOM_GRACE_MS) {
-          live.delete(roomId)
-          emptySince.delete(roomId)
-        }
-        continue
-      }
-      emptySince.delete(roomId)
-      const ranked = [...room.entries()].sort((a, b) => b[1] - a[1])
-      ranked.forEach(([memberId, at], rank) => {
-        if (rank < count) presence.touch(roomId, memberId, now)
-        else if (now - at >= IDLE_MEMBER_MS) room.delete(memberId)
-      })
+    for (const { id } of rooms.all()) {
+      for (const memberId of broker.roomMemberIds(String(id))) if (!isLeaving(memberId, id)) countIn(id, memberId)
+      const waiting = lingering.get(id)
+      if (waiting) for (const [memberId, until] of waiting) if (until <= now) dropFrom(lingering, id, memberId)
     }
   }
 

@@ -16,6 +16,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import sockjs, { type Connection, type ServerOptions } from 'sockjs'
 import { DEFAULT_MAX_FRAME_BYTES, FrameParser, escapeHeader, serializeFrame, type Frame } from './stomp'
 
@@ -45,10 +46,23 @@ export interface SendContext {
   broadcast(body: string): void
 }
 
+/**
+ * Why a member's last subscription to a room's topic went: an UNSUBSCRIBE, a DISCONNECT, or the
+ * connection ended without either (closed tab, lost network, missed heart-beats, an ERROR, shutdown).
+ */
+export type RoomLeaveReason = 'unsubscribe' | 'disconnect' | 'lost'
+
 export interface BrokerOptions {
   authenticate(token: string): Promise<Member | null> | Member | null
   /** Interprets a room line. Throwing (or rejecting) is a server fault: the client gets ERROR. */
   onSend(ctx: SendContext): void | Promise<void>
+  /**
+   * A member now holds a subscription to the room's topic and held none before (over all of the
+   * member's connections). Called before the SUBSCRIBE's receipt is sent.
+   */
+  onRoomJoin?(member: Member, roomId: string): void
+  /** The member's last subscription to the room's topic is gone. */
+  onRoomLeave?(member: Member, roomId: string, reason: RoomLeaveReason): void
   logger?: Logger
   clock?: { now(): number }
   /** Largest frame accepted, in octets (default 64 KiB). */
@@ -63,7 +77,12 @@ export interface Broker {
   install(httpServer: HttpServer): void
   broadcast(roomId: string, body: string): void
   sendToMember(memberId: number, body: string): void
+  /** How many members (not connections) are subscribed to the room's topic now. */
   roomMembers(roomId: string): number
+  /** The members subscribed to the room's topic now, in no particular order. */
+  roomMemberIds(roomId: string): number[]
+  /** Whether the member is subscribed to the room's topic now, on any connection. */
+  isRoomMember(roomId: string, memberId: number): boolean
   close(): Promise<void>
   stats(): { connections: number; queued: number }
 }
@@ -100,6 +119,8 @@ interface Delivery {
 interface Subscription {
   id: string
   escapedId: string
+  /** Subscriptions with the same key get the same MESSAGE frame but for its message-id. */
+  frameKey: string
   session: Session
   destination: string
   escapedDestination: string
@@ -148,6 +169,112 @@ function sameId(field: unknown, expected: string | number): boolean {
   return (typeof field === 'string' || typeof field === 'number') && String(field) === String(expected)
 }
 
+// ---- the wire: MESSAGE frames built once per line -----------------------------------------------
+
+/**
+ * Characters sockjs writes as \uXXXX inside its JSON frames, on top of what JSON itself escapes
+ * (every surrogate, the invisible format characters, the line and paragraph separators, specials).
+ */
+const SOCKJS_ESCAPED = /[\x00-\x1f\ud800-\udfff\u200c-\u200f\u2028-\u202f\u2060-\u206f\ufff0-\uffff]/g
+
+/** A text as a JSON string literal the way sockjs quotes each message of an "a[...]" frame. */
+export function sockjsQuote(text: string): string {
+  const quoted = JSON.stringify(text)
+  SOCKJS_ESCAPED.lastIndex = 0
+  if (!SOCKJS_ESCAPED.test(quoted)) return quoted
+  return quoted.replace(SOCKJS_ESCAPED, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+}
+
+/**
+ * One line's MESSAGE frame for every subscription with the same SUBSCRIBE id and ack mode, with
+ * the per-delivery message-id left open: `parts` are the frame's text around the id (once, or
+ * twice when the frame also carries `ack`). The expensive work (headers, escaping, sockjs's JSON
+ * quoting, UTF-8) is done once; a delivery only puts its id into the gaps.
+ */
+export class MessageTemplate {
+  private wire: Buffer[] | null = null
+
+  constructor(private readonly parts: string[]) {}
+
+  static for(escapedId: string, escapedDestination: string, withAck: boolean, tail: string): MessageTemplate {
+    const head = 'MESSAGE\nsubscription:' + escapedId + '\ndestination:' + escapedDestination + '\nmessage-id:'
+    return new MessageTemplate(withAck ? [head, '\nack:', '\n' + tail] : [head, '\n' + tail])
+  }
+
+  /** The STOMP frame as text, for `conn.write` (which quotes and frames it itself). */
+  text(messageId: string): string {
+    return this.parts.join(messageId)
+  }
+
+  /**
+   * The websocket message sockjs would send for `text(messageId)`: one unmasked, uncompressed text
+   * frame holding `a[<quoted frame>]`. `messageId` must be plain ASCII that JSON leaves alone (the
+   * broker's ids are `<session>-<n>` in base 36 and decimal).
+   */
+  websocket(messageId: string): Buffer {
+    // JSON quoting is per character, so the quoted pieces joined by the id are the quoted whole
+    const wire = (this.wire ??= this.parts.map((p, i) => {
+      const inner = sockjsQuote(p).slice(1, -1)
+      return Buffer.from((i === 0 ? 'a["' : '') + inner + (i === this.parts.length - 1 ? '"]' : ''), 'utf8')
+    }))
+    let length = (wire.length - 1) * messageId.length
+    for (const piece of wire) length += piece.length
+    const head = length <= 125 ? 2 : length <= 0xffff ? 4 : 10
+    const frame = Buffer.allocUnsafe(head + length)
+    frame[0] = 0x81 // FIN, text
+    if (head === 2) frame[1] = length
+    else if (head === 4) {
+      frame[1] = 126
+      frame.writeUInt16BE(length, 2)
+    } else {
+      frame[1] = 127
+      frame.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2)
+      frame.writeUInt32BE(length >>> 0, 6)
+    }
+    let at = head
+    for (let i = 0; i < wire.length; i++) {
+      if (i > 0) at += frame.write(messageId, at, 'latin1')
+      at += wire[i].copy(frame, at)
+    }
+    return frame
+  }
+}
+
+/**
+ * What the broker reads of a sockjs connection to write to its websocket directly. sockjs exposes
+ * no handle on the socket beneath a connection, so these are its own (unexported) objects: the
+ * connection's session, the session's websocket receiver, the receiver's faye-websocket and TCP
+ * socket. Each is checked before every use; anything unexpected means `conn.write` instead.
+ */
+interface SockjsInternals {
+  _session?: {
+    readyState?: number
+    send_buffer?: unknown[]
+    recv?: { protocol?: string; ws?: { readyState?: number } | null; connection?: Socket | null } | null
+  }
+}
+
+const OPEN = 1
+
+/**
+ * The TCP socket of a sockjs websocket session that can take a websocket message now, or null.
+ *
+ * Writing there is what `conn.write` ends in for a websocket session: sockjs quotes the text into
+ * an "a[...]" frame (its send buffer is flushed at once while the websocket is attached, so it is
+ * always empty here), faye-websocket frames it (synchronously: the server is created without
+ * websocket extensions, so no compression and no asynchronous step) and pipes it to this socket.
+ * Both paths write synchronously and in call order, so frames written either way stay in order.
+ */
+function websocketOf(conn: Connection): Socket | null {
+  const session = (conn as unknown as SockjsInternals)._session
+  if (!session || session.readyState !== OPEN || session.send_buffer?.length !== 0) return null
+  const recv = session.recv
+  // "websocket-raw" sessions carry no sockjs framing; polling receivers write HTTP responses
+  if (!recv || recv.protocol !== 'websocket' || recv.ws?.readyState !== OPEN) return null
+  const socket = recv.connection
+  return socket && socket.writable && !socket.destroyed ? socket : null
+}
+
 export function createBroker(opts: BrokerOptions): Broker {
   const log: Logger = opts.logger ?? { info() {}, warn() {}, error() {} }
   const now = () => (opts.clock ? opts.clock.now() : Date.now())
@@ -193,9 +320,9 @@ export function createBroker(opts: BrokerOptions): Broker {
   }
 
   /** Ends a session: the transport is closed and everything it held is released. */
-  function shut(s: Session) {
+  function shut(s: Session, reason: 'disconnect' | 'lost' = 'lost') {
     if (s.state === 'closed') return
-    release(s)
+    release(s, reason)
     try {
       s.conn.close()
     } catch (err) {
@@ -203,19 +330,34 @@ export function createBroker(opts: BrokerOptions): Broker {
     }
   }
 
-  function release(s: Session) {
+  function release(s: Session, reason: 'disconnect' | 'lost') {
     if (s.state === 'closed') return
     s.state = 'closed'
     s.pending.length = 0
-    for (const sub of s.subs.values()) dropSubscription(sub)
+    const left: string[] = []
+    for (const sub of s.subs.values()) if (dropSubscription(sub)) left.push(sub.roomId!)
     s.subs.clear()
     sessions.delete(s)
+    // told once the session is wholly gone, so a callback sees the broker as it now is
+    for (const roomId of left) notify('onRoomLeave', s.member!, roomId, reason)
+  }
+
+  function notify<K extends 'onRoomJoin' | 'onRoomLeave'>(name: K, ...args: Parameters<NonNullable<BrokerOptions[K]>>) {
+    const fn = opts[name] as ((...a: typeof args) => void) | undefined
+    if (!fn) return
+    try {
+      fn(...args)
+    } catch (err) {
+      log.error(`live channel: ${name} for member ${args[0].id} in room ${args[1]} failed`, err)
+    }
   }
 
   // ---- subscriptions ----------------------------------------------------------------------------
 
-  function dropSubscription(sub: Subscription) {
+  /** Returns true when it was the member's last subscription to a room's topic. */
+  function dropSubscription(sub: Subscription): boolean {
     const member = sub.session.member!
+    let leftRoom = false
     if (sub.roomId !== null) {
       const set = rooms.get(sub.roomId)
       set?.delete(sub)
@@ -224,7 +366,10 @@ export function createBroker(opts: BrokerOptions): Broker {
       if (counts) {
         const n = (counts.get(member.id) ?? 1) - 1
         if (n > 0) counts.set(member.id, n)
-        else counts.delete(member.id)
+        else {
+          counts.delete(member.id)
+          leftRoom = true
+        }
         if (counts.size === 0) roomCounts.delete(sub.roomId)
       }
     } else {
@@ -234,6 +379,7 @@ export function createBroker(opts: BrokerOptions): Broker {
       // unacknowledged lines stay queued for the member's next connection
       sub.outstanding.length = 0
     }
+    return leftRoom
   }
 
   /** The part of a MESSAGE frame that is the same for every subscriber of one line. */
@@ -304,7 +450,7 @@ export function createBroker(opts: BrokerOptions): Broker {
         const sub = s.subs.get(id)
         if (sub) {
           s.subs.delete(id)
-          dropSubscription(sub)
+          if (dropSubscription(sub)) notify('onRoomLeave', s.member!, sub.roomId!, 'unsubscribe')
         }
         break
       }
@@ -321,7 +467,7 @@ export function createBroker(opts: BrokerOptions): Broker {
         throw new StompFault('不支持事务')
       case 'DISCONNECT':
         if (receipt !== undefined) write(s, serializeFrame('RECEIPT', { 'receipt-id': receipt }))
-        shut(s)
+        shut(s, 'disconnect')
         return
       default:
         throw new StompFault('未知命令')
@@ -379,9 +525,11 @@ export function createBroker(opts: BrokerOptions): Broker {
     else if (destination.startsWith(ROOM_TOPIC) && ROOM_ID.test(destination.slice(ROOM_TOPIC.length))) {
       roomId = destination.slice(ROOM_TOPIC.length)
     } else throw new StompFault('未知的目的地')
+    const escapedId = escapeHeader(id)
     const sub: Subscription = {
       id,
-      escapedId: escapeHeader(id),
+      escapedId,
+      frameKey: (ackHeader === 'auto' ? 'a' : 'c') + escapedId,
       session: s,
       destination,
       escapedDestination: escapeHeader(destination),
@@ -396,7 +544,9 @@ export function createBroker(opts: BrokerOptions): Broker {
       set.add(sub)
       let counts = roomCounts.get(roomId)
       if (!counts) roomCounts.set(roomId, (counts = new Map()))
-      counts.set(member.id, (counts.get(member.id) ?? 0) + 1)
+      const held = counts.get(member.id) ?? 0
+      counts.set(member.id, held + 1)
+      if (held === 0) notify('onRoomJoin', member, roomId)
     } else {
       let set = privateSubs.get(member.id)
       if (!set) privateSubs.set(member.id, (set = new Set()))
@@ -520,7 +670,7 @@ export function createBroker(opts: BrokerOptions): Broker {
     }
     sessions.add(s)
     conn.on('data', (m: string) => onData(s, m))
-    conn.on('close', () => release(s))
+    conn.on('close', () => release(s, 'lost'))
   }
 
   function sweep() {
@@ -571,11 +721,35 @@ export function createBroker(opts: BrokerOptions): Broker {
 
   // ---- the broker's own API ---------------------------------------------------------------------
 
+  /**
+   * One line to every subscriber of the room's topic. The room's subscriptions mostly share a few
+   * SUBSCRIBE ids (every room page uses the same client library), so the frame is prepared once
+   * per id and ack mode; a websocket session then gets the ready websocket message, with only its
+   * own message-id filled in, written straight to its socket (see `websocketOf`). Other transports
+   * get the frame text through `conn.write`.
+   */
   function broadcast(roomId: string, body: string) {
     const set = rooms.get(roomId)
     if (!set) return
     const tail = messageTail(body)
-    for (const sub of set) deliver(sub, tail)
+    const templates = new Map<string, MessageTemplate>()
+    let lastKey = ''
+    let last: MessageTemplate | null = null
+    for (const sub of set) {
+      const s = sub.session
+      if (s.state === 'closed') continue
+      let template: MessageTemplate | null | undefined = sub.frameKey === lastKey ? last : templates.get(sub.frameKey)
+      if (!template) {
+        template = MessageTemplate.for(sub.escapedId, sub.escapedDestination, sub.ack !== 'auto', tail)
+        templates.set(sub.frameKey, template)
+      }
+      lastKey = sub.frameKey
+      last = template
+      const messageId = s.id + '-' + ++s.seq
+      const socket = websocketOf(s.conn)
+      if (socket) socket.write(template.websocket(messageId))
+      else s.conn.write(template.text(messageId))
+    }
   }
 
   function sendToMember(memberId: number, body: string) {
@@ -586,6 +760,15 @@ export function createBroker(opts: BrokerOptions): Broker {
 
   function roomMembers(roomId: string): number {
     return roomCounts.get(roomId)?.size ?? 0
+  }
+
+  function roomMemberIds(roomId: string): number[] {
+    const counts = roomCounts.get(roomId)
+    return counts ? [...counts.keys()] : []
+  }
+
+  function isRoomMember(roomId: string, memberId: number): boolean {
+    return roomCounts.get(roomId)?.has(memberId) ?? false
   }
 
   async function close() {
@@ -602,6 +785,8 @@ export function createBroker(opts: BrokerOptions): Broker {
     broadcast,
     sendToMember,
     roomMembers,
+    roomMemberIds,
+    isRoomMember,
     close,
     stats: () => ({ connections: sessions.size, queued }),
   }
