@@ -1,9 +1,15 @@
 import http from 'node:http'
+import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import SockJS from 'sockjs-client'
 import { Client, type IFrame, type IMessage } from '@stomp/stompjs'
-import { createBroker, type Broker, type BrokerOptions, type Member, type SendContext } from './broker'
+import { createBroker, sockjsQuote, type Broker, type BrokerOptions, type Member, type RoomLeaveReason, type SendContext } from './broker'
+
+// sockjs's own quoting and connection class, to hold the broker's shortcut against them
+const sockjsLib = createRequire(import.meta.url)
+const sockjsUtils = sockjsLib('sockjs/lib/utils') as { quote(s: string): string }
+const SockJSConnection = (sockjsLib('sockjs/lib/transport') as { SockJSConnection: { prototype: { write(s: string): boolean } } }).SockJSConnection
 
 const MEMBERS: Record<string, Member> = {
   'tok-demo': { id: 1, name: 'demo01', nickname: '测试' },
@@ -108,8 +114,8 @@ function collect(client: Client, destination: string, opt: { ack?: 'client' | 'a
 let receipts = 0
 
 /** A bare SockJS socket for writing frames by hand. */
-function raw(url: string) {
-  const sock = new SockJS(url, null, { transports: ['websocket'] })
+function raw(url: string, transport = 'websocket') {
+  const sock = new SockJS(url, null, { transports: [transport] })
   let text = ''
   const listeners: (() => void)[] = []
   let isClosed = false
@@ -541,5 +547,157 @@ describe('installing', () => {
     const big = fetch(base + '/xhr_send', { method: 'POST', body: JSON.stringify(['y'.repeat(1100 * 1024)]) })
     // without the guard sockjs would read it whole and answer 204
     await expect(big).rejects.toThrow('fetch failed')
+  })
+})
+
+describe('room lines on every transport', () => {
+  /** The MESSAGE frames in a received text, with the per-delivery message-id set aside. */
+  const messages = (text: string) =>
+    text
+      .split('\0')
+      .filter((f) => f.startsWith('MESSAGE\n'))
+      .map((f) => f.replace(/\nmessage-id:[^\n]*/, '\nmessage-id:*') + '\0')
+
+  const SEPARATORS = '\u2028\u2029\u200c\u200f\u2060\u206f\ufff0\uffff\ufeff'
+  it.each([
+    ['a short line (small websocket header)', '{}'],
+    ['a room line', line('成员8 第3轮 大单 100 小双 50')],
+    ['separators, specials, surrogates and controls', JSON.stringify({ msgBody: `${SEPARATORS}😀\ud800\x01\x1f"\\\n\t` })],
+    ['a line past 64 KiB (long websocket header)', JSON.stringify({ msgBody: '长'.repeat(30_000) + 'x'.repeat(10_000) })],
+  ])('%s arrives the same over websocket and over xhr-streaming', async (_name, body) => {
+    const h = await start()
+    const ws = raw(h.url)
+    const xhr = raw(h.url, 'xhr-streaming')
+    await Promise.all([ws.opened, xhr.opened])
+    for (const r of [ws, xhr]) {
+      r.send(CONNECT() + `SUBSCRIBE\nid:s1\ndestination:${ROOM}\nreceipt:r\n\n\0`)
+      await r.until('receipt-id:r')
+    }
+    const write = vi.spyOn(SockJSConnection.prototype, 'write')
+    h.broker.broadcast('7', body)
+    h.broker.broadcast('7', '{"n":2}')
+    // the websocket session took the shortcut: only the xhr session went through sockjs's write
+    expect(write).toHaveBeenCalledTimes(2)
+    write.mockRestore()
+    await ws.until('{"n":2}')
+    await xhr.until('{"n":2}')
+    const expected = `MESSAGE\nsubscription:s1\ndestination:${ROOM}\nmessage-id:*\ncontent-length:${Buffer.byteLength(body)}\n\n${body}\0`
+    expect(messages(ws.received())[0]).toBe(expected)
+    expect(messages(ws.received())).toEqual(messages(xhr.received()))
+  })
+
+  it('keeps broadcast and private frames in the order they were sent, with ids unique per connection', async () => {
+    const h = await start()
+    const r = raw(h.url)
+    // the same subscription id in auto mode on another connection
+    const other = raw(h.url)
+    await Promise.all([r.opened, other.opened])
+    r.send(CONNECT() + `SUBSCRIBE\nid:t\ndestination:${ROOM}\nack:client\n\n\0SUBSCRIBE\nid:q\ndestination:${QUEUE}\nreceipt:r\n\n\0`)
+    other.send(CONNECT('tok-other') + `SUBSCRIBE\nid:t\ndestination:${ROOM}\nreceipt:r\n\n\0`)
+    await r.until('receipt-id:r')
+    await other.until('receipt-id:r')
+    h.broker.sendToMember(1, '{"n":1}')
+    h.broker.broadcast('7', '{"n":2}')
+    h.broker.sendToMember(1, '{"n":3}')
+    h.broker.broadcast('7', '{"n":4}')
+    r.send('SUBSCRIBE\nid:x\ndestination:/mass/getResponse/8\nreceipt:r2\n\n\0')
+    await r.until('receipt-id:r2')
+    const frames = r.received().split('\0').filter((f) => f.includes('MESSAGE\n'))
+    const headers = frames.map((f) => Object.fromEntries(f.split('\n\n')[0].split('\n').slice(1).map((l) => l.split(':'))))
+    expect(frames.map((f) => f.slice(f.lastIndexOf('\n') + 1))).toEqual(['{"n":1}', '{"n":2}', '{"n":3}', '{"n":4}'])
+    expect(headers.map((x) => x.subscription)).toEqual(['q', 't', 'q', 't'])
+    // a client-mode topic frame carries its ack id, which is its message-id
+    expect(headers[1].ack).toBe(headers[1]['message-id'])
+    expect(new Set(headers.map((x) => x['message-id'])).size).toBe(4)
+    await other.until('{"n":4}')
+    expect(other.received()).toContain('MESSAGE\nsubscription:t\n')
+    expect(other.received()).not.toContain('\nack:')
+  })
+
+  it.each([
+    'plain ascii',
+    '长句子，带“引号”',
+    `${SEPARATORS}`,
+    '😀 \ud800 \udfff',
+    '\x00\x01\x1f\x7f',
+    '"\\/\b\f\n\r\t',
+  ])('quotes %j exactly as sockjs does', (text) => {
+    expect(sockjsQuote(text)).toBe(sockjsUtils.quote(text))
+  })
+})
+
+describe('room membership', () => {
+  /** A broker that records its join and leave calls. */
+  async function watched(extra: Partial<BrokerOptions> = {}) {
+    const events: string[] = []
+    const h = await start({
+      onRoomJoin: (m, room) => events.push(`join ${m.id} ${room}`),
+      onRoomLeave: (m, room, why: RoomLeaveReason) => events.push(`leave ${m.id} ${room} ${why}`),
+      ...extra,
+    })
+    return { h, events }
+  }
+
+  it('tells when a member first joins and last leaves a room, over all of the member\'s connections', async () => {
+    const { h, events } = await watched()
+    const a1 = stomp(h.url, 'tok-demo')
+    const a2 = stomp(h.url, 'tok-demo')
+    const b = stomp(h.url, 'tok-other')
+    await Promise.all([a1.connected, a2.connected, b.connected])
+    // the call comes before the SUBSCRIBE's receipt
+    await collect(a1.client, ROOM).ready
+    expect(events).toEqual(['join 1 7'])
+    await collect(a2.client, ROOM).ready
+    await collect(b.client, ROOM).ready
+    await collect(b.client, '/mass/getResponse/8').ready
+    await collect(b.client, QUEUE, { ack: 'client' }).ready
+    expect(events).toEqual(['join 1 7', 'join 2 7', 'join 2 8'])
+    expect(h.broker.roomMemberIds('7').sort()).toEqual([1, 2])
+    expect([h.broker.isRoomMember('7', 1), h.broker.isRoomMember('8', 1), h.broker.isRoomMember('8', 2)]).toEqual([true, false, true])
+
+    await a1.client.forceDisconnect()
+    await waitUntil(() => h.broker.stats().connections === 2)
+    // member 1 is still in the room on the other connection
+    expect(events).toHaveLength(3)
+    expect(h.broker.roomMemberIds('7').sort()).toEqual([1, 2])
+    await b.client.deactivate()
+    await waitUntil(() => events.length === 5)
+    expect(events.slice(3).sort()).toEqual(['leave 2 7 disconnect', 'leave 2 8 disconnect'])
+    expect(h.broker.roomMemberIds('7')).toEqual([1])
+    expect(h.broker.roomMemberIds('8')).toEqual([])
+  })
+
+  it.each<[string, (r: ReturnType<typeof raw>, h: Harness) => void, RoomLeaveReason]>([
+    ['UNSUBSCRIBE', (r) => r.send('UNSUBSCRIBE\nid:s\n\n\0'), 'unsubscribe'],
+    ['DISCONNECT', (r) => r.send('DISCONNECT\n\n\0'), 'disconnect'],
+    ['a connection closed without a word', (r) => r.sock.close(), 'lost'],
+    ['a refused frame', (r) => r.send('BEGIN\ntransaction:t\n\n\0'), 'lost'],
+    ['missed heart-beats', (_r, h) => (h.clock.t += 60_000), 'lost'],
+  ])('names the way a member left: %s', async (_name, leave, reason) => {
+    const { h, events } = await watched()
+    const r = raw(h.url)
+    await r.opened
+    r.send(CONNECT('tok-demo', '10000,0') + `SUBSCRIBE\nid:s\ndestination:${ROOM}\nreceipt:r\n\n\0`)
+    await r.until('receipt-id:r')
+    leave(r, h)
+    await waitUntil(() => events.length === 2)
+    expect(events).toEqual(['join 1 7', `leave 1 7 ${reason}`])
+    expect(h.broker.isRoomMember('7', 1)).toBe(false)
+  })
+
+  it('logs a failing callback and carries on with the connection', async () => {
+    const h = await start({
+      onRoomJoin: () => {
+        throw new Error('presence is down')
+      },
+    })
+    const a = stomp(h.url, 'tok-demo')
+    await a.connected
+    const room = collect(a.client, ROOM)
+    await room.ready
+    h.broker.broadcast('7', '{"n":1}')
+    await room.until(1)
+    expect(h.logged.some((l) => l.startsWith('error') && l.includes('presence is down'))).toBe(true)
+    expect(h.broker.isRoomMember('7', 1)).toBe(true)
   })
 })
