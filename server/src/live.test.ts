@@ -8,7 +8,6 @@ import { buildTestServer, type TestServer } from './test/helper'
 import type { RoomLine } from './chat/lines'
 
 const ROOM = '1'
-const TOPIC = `/mass/getResponse/${ROOM}`
 const QUEUE = '/user/alone/getResponse'
 const SEND_TO = `/app/massRequest/${ROOM}`
 
@@ -73,8 +72,9 @@ function collector() {
 }
 
 /** A room page's connection: the real STOMP client over SockJS, both subscriptions, client-ack on the private queue. */
-async function member(h: Harness, opts: { token?: string; ack?: boolean; subscribe?: boolean } = {}) {
+async function member(h: Harness, opts: { token?: string; ack?: boolean; subscribe?: boolean; room?: string; playerId?: number } = {}) {
   const token = opts.token ?? h.token
+  const room = opts.room ?? ROOM
   const topic = collector()
   const queue = collector()
   const errors: string[] = []
@@ -103,7 +103,7 @@ async function member(h: Harness, opts: { token?: string; ack?: boolean; subscri
   cleanups.push(() => client.deactivate())
   const subscribe = async () => {
     const ready = new Promise<void>((r) => client.watchForReceipt('sub-q', () => r()))
-    client.subscribe(TOPIC, (m) => topic.push(m))
+    client.subscribe(`/mass/getResponse/${room}`, (m) => topic.push(m))
     client.subscribe(
       QUEUE,
       (m) => {
@@ -115,7 +115,7 @@ async function member(h: Harness, opts: { token?: string; ack?: boolean; subscri
     await ready
   }
   const send = (record: Record<string, unknown>, headers: Record<string, string> = { 'X-Token': token }) =>
-    client.publish({ destination: SEND_TO, headers, body: JSON.stringify({ msgId: 'a1b2c3', roomId: ROOM, ...record }) })
+    client.publish({ destination: `/app/massRequest/${room}`, headers, body: JSON.stringify({ msgId: 'a1b2c3', roomId: room, ...record }) })
   return {
     client,
     topic,
@@ -130,7 +130,7 @@ async function member(h: Harness, opts: { token?: string; ack?: boolean; subscri
     async enter() {
       await connected
       if (opts.subscribe !== false) await subscribe()
-      send({ msgType: 'entryRoom', msgBody: '', lotteryPeriod: await h.period(), playerId: h.memberId })
+      send({ msgType: 'entryRoom', msgBody: '', lotteryPeriod: await h.period(), playerId: opts.playerId ?? h.memberId })
       await queue.find((l) => l.msgType === 'ack')
     },
   }
@@ -292,6 +292,106 @@ describe('live channel wired into the app', () => {
     h.ts.time.advance(5 * 60_000)
     h.live.refreshPresence()
     expect(await online()).toBe(0)
+  })
+})
+
+describe('who is live where, as the broker knows it', () => {
+  it('counts exactly the members subscribed to the room, not those heard from last', async () => {
+    const h = await start()
+    const other = await h.ts.login('player01', 'player123')
+    const otherId = h.ts.services.members.byUsername('39', 'player01')!.id
+    const a = await member(h)
+    await a.enter()
+    const b = await member(h, { token: other, playerId: otherId })
+    await b.enter()
+    // the other member is heard from last, then leaves the room page
+    h.ts.time.advance(1000)
+    b.send({ msgType: 'noLimit', msgBody: '小双20', lotteryPeriod: await h.period(), playerId: otherId })
+    await a.topic.find((l) => l.msgBody === '小双20')
+    await b.client.deactivate()
+    await waitUntil(() => h.live.broker.roomMembers(ROOM) === 1)
+
+    h.ts.time.advance(5 * 60_000)
+    h.live.refreshPresence()
+    const { presence } = h.ts.services
+    const now = h.ts.time.now()
+    expect([presence.isOnline(h.memberId, now), presence.isOnline(otherId, now)]).toEqual([true, false])
+    expect(presence.count(Number(ROOM), now)).toBe(1)
+  })
+
+  const bet = async (h: Harness) => {
+    const res = await h.ts.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token: h.token,
+      payload: { msgType: 'noLimit', msgBody: '大10', roomId: ROOM, lotteryPeriod: await h.period() },
+    })
+    expect(res.body.code).toBe(0)
+  }
+  const isAnswer = (l: RoomLine) => l.msgBody.startsWith('@测试 下注成功')
+
+  it.each<[string, 'delivered' | 'queued' | 'not kept', (h: Harness) => Promise<unknown>]>([
+    [
+      'subscribed to the room without an entry record',
+      'delivered',
+      async (h) => {
+        const a = await member(h, { subscribe: false })
+        await a.connected
+        await a.subscribe()
+      },
+    ],
+    ['live in another room only', 'not kept', async (h) => (await member(h, { room: '2' })).enter()],
+    [
+      'gone with DISCONNECT',
+      'not kept',
+      async (h) => {
+        const a = await member(h)
+        await a.enter()
+        await a.client.deactivate()
+      },
+    ],
+    [
+      'lost a moment ago',
+      'queued',
+      async (h) => {
+        const a = await member(h)
+        await a.enter()
+        await a.client.forceDisconnect()
+      },
+    ],
+    [
+      'lost over a minute ago',
+      'not kept',
+      async (h) => {
+        const a = await member(h)
+        await a.enter()
+        await a.client.forceDisconnect()
+        await waitUntil(() => h.live.broker.stats().connections === 0)
+        h.ts.time.advance(61_000)
+      },
+    ],
+  ])('a bet answered while the member is %s: %s', async (_name, outcome, setUp) => {
+    const h = await start()
+    await setUp(h)
+    await waitUntil(() => h.live.broker.stats().queued === 0)
+    const present = h.live.broker.stats().connections
+    const watcher = present ? null : await member(h, { subscribe: false })
+    await watcher?.connected
+    await bet(h)
+    if (outcome === 'delivered') {
+      expect(h.live.isLive(h.memberId, Number(ROOM))).toBe(true)
+      await waitUntil(() => h.live.broker.stats().queued === 0)
+      return
+    }
+    await pause(100)
+    expect(h.live.broker.stats().queued).toBe(outcome === 'queued' ? 1 : 0)
+    if (outcome === 'queued') {
+      // the room's next connection gets it
+      const again = await member(h)
+      await again.connected
+      await again.subscribe()
+      await again.queue.find(isAnswer)
+    }
   })
 })
 
