@@ -14,6 +14,7 @@
  * connection (heap and RSS after a forced GC, before and after connecting, divided by N).
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { availableParallelism } from 'node:os'
@@ -43,7 +44,8 @@ type ToBroker = { type: 'memory' } | { type: 'broadcast'; round: number } | { ty
 type FromBroker =
   | { type: 'ready'; port: number }
   | { type: 'memory'; heap: number; rss: number }
-  | { type: 'sent'; round: number; at: number; took: number }
+  /** `cpu`: the broker thread's time on a CPU during the call; `waited`: its time runnable but waiting for one (ms). */
+  | { type: 'sent'; round: number; at: number; took: number; cpu: number; waited: number }
   | { type: 'stats'; connections: number; members: number; queued: number }
   | { type: 'profile' }
 
@@ -56,6 +58,19 @@ type FromWorker =
   | { type: 'stopped' }
 
 // ---- the broker's process ---------------------------------------------------------------------
+
+/**
+ * This thread's scheduler figures (Linux: /proc/thread-self/schedstat, in ns): time on a CPU and
+ * time runnable but waiting for a CPU, in ms; zeros where the file does not exist.
+ */
+function schedstat(): { cpu: number; waited: number } {
+  try {
+    const [cpu, waited] = readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number)
+    return { cpu: cpu / 1e6, waited: waited / 1e6 }
+  } catch {
+    return { cpu: 0, waited: 0 }
+  }
+}
 
 async function runBroker() {
   const { createBroker } = await import('../server/src/chat/broker')
@@ -85,6 +100,7 @@ async function runBroker() {
       const u = process.memoryUsage()
       send({ type: 'memory', heap: u.heapUsed, rss: u.rss })
     } else if (m.type === 'broadcast') {
+      const before = schedstat()
       const at = wallNow()
       broker.broadcast(
         ROOM_ID,
@@ -99,7 +115,9 @@ async function runBroker() {
           section: '3201234',
         }),
       )
-      send({ type: 'sent', round: m.round, at, took: wallNow() - at })
+      const took = wallNow() - at
+      const after = schedstat()
+      send({ type: 'sent', round: m.round, at, took, cpu: after.cpu - before.cpu, waited: after.waited - before.waited })
     } else if (m.type === 'profile') {
       void profile(m.start, process.env.LIVE_PROFILE).then(() => send({ type: 'profile' }))
     } else if (m.type === 'stats') {
@@ -330,7 +348,7 @@ async function runMembers(n: number) {
     await profileMembers(false)
   }
   const latencies: number[] = []
-  const rounds: { took: number; p99: number; last: number; after: number }[] = []
+  const rounds: { took: number; cpu: number; waited: number; p99: number; last: number; after: number }[] = []
   for (let round = 1 - WARM_UP_ROUNDS; round <= ROUNDS; round++) {
     if (round === 1) await startProfiles()
     const replies = workers.map((w) => next(w, 'arrivals'))
@@ -342,7 +360,7 @@ async function runMembers(n: number) {
       const last = lat[lat.length - 1]
       // deliveries that reached their STOMP handler after the broker's last write
       const after = lat.filter((t) => t > sent.took).length / lat.length
-      rounds.push({ took: sent.took, p99: quantile(lat, 0.99), last, after })
+      rounds.push({ took: sent.took, cpu: sent.cpu, waited: sent.waited, p99: quantile(lat, 0.99), last, after })
     }
     await sleep(ROUND_GAP_MS)
   }
@@ -361,6 +379,8 @@ async function runMembers(n: number) {
   console.log(`  p99 / round        ${list((r) => r.p99)}`)
   console.log(`  last / round       ${list((r) => r.last)}`)
   console.log(`  broadcast call     ${list((r) => r.took)}   (the broker's loop: its last write)`)
+  console.log(`  on a CPU           ${list((r) => r.cpu)}   (the broker thread, during the call; kernel time of the writes included)`)
+  console.log(`  waiting for a CPU  ${list((r) => r.waited)}   (the broker thread, runnable but not running: the machine's load)`)
   console.log(`  members' backlog   ${list((r) => r.last - r.took)}   (last arrival after the last write: the member threads' queue)`)
   console.log(`  after last write   ${rounds.map((r) => (r.after * 100).toFixed(0) + ' %').join(', ')}   (deliveries handled after the broker's loop ended)`)
   console.log(`  heap / connection  ${kib((after.heap - before.heap) / n)}`)
