@@ -242,9 +242,10 @@ export class MessageTemplate {
 
 /**
  * What the broker reads of a sockjs connection to write to its websocket directly. sockjs exposes
- * no handle on the socket beneath a connection, so these are its own (unexported) objects: the
- * connection's session, the session's websocket receiver, the receiver's faye-websocket and TCP
- * socket. Each is checked before every use; anything unexpected means `conn.write` instead.
+ * no handle on the socket beneath a connection, so these are its internal objects (not part of its
+ * documented API; only read, never replaced): the connection's session, the session's websocket
+ * receiver, the receiver's faye-websocket and TCP socket. Each is checked before every use;
+ * anything unexpected means `conn.write` instead.
  */
 interface SockjsInternals {
   _session?: {
@@ -389,11 +390,9 @@ export function createBroker(opts: BrokerOptions): Broker {
 
   function deliver(sub: Subscription, tail: string): string {
     const s = sub.session
-    const messageId = `${s.id}-${++s.seq}`
+    const messageId = s.id + '-' + ++s.seq
     // ids and destinations are escaped once, when the subscription is made
-    let head = 'MESSAGE\nsubscription:' + sub.escapedId + '\ndestination:' + sub.escapedDestination + '\nmessage-id:' + messageId + '\n'
-    if (sub.ack !== 'auto') head += 'ack:' + messageId + '\n'
-    write(s, head + tail)
+    write(s, MessageTemplate.for(sub.escapedId, sub.escapedDestination, sub.ack !== 'auto', tail).text(messageId))
     return messageId
   }
 
