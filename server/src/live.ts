@@ -77,8 +77,8 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   /** roomId → memberId → until when a member whose connection was lost counts as live. */
   const lingering = new Map<number, Map<number, number>>()
 
-  /** The broker's room ids that are rooms of ours. */
-  const roomNumber = (roomId: string) => (/^\d{1,12}$/.test(roomId) ? Number(roomId) : null)
+  /** The room a broker room id names, or null: any well-formed id may be subscribed to. */
+  const roomNumber = (roomId: string) => (/^\d{1,12}$/.test(roomId) ? (rooms.byId(Number(roomId))?.id ?? null) : null)
 
   function dropFrom<T>(map: Map<number, Set<T> | Map<T, unknown>>, roomId: number, key: T): boolean {
     const inner = map.get(roomId)
@@ -243,8 +243,9 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     const now = clock.now()
     for (const { id } of rooms.all()) {
       for (const memberId of broker.roomMemberIds(String(id))) if (!isLeaving(memberId, id)) countIn(id, memberId)
-      const waiting = lingering.get(id)
-      if (waiting) for (const [memberId, until] of waiting) if (until <= now) dropFrom(lingering, id, memberId)
+    }
+    for (const [roomId, waiting] of lingering) {
+      for (const [memberId, until] of waiting) if (until <= now) dropFrom(lingering, roomId, memberId)
     }
   }
 
