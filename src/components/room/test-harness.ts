@@ -6,6 +6,7 @@
  */
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { createMemoryHistory } from '../../platform/history'
 import { createPageStack, type PageEntry } from '../../platform/stack'
 import { installPageStack } from '../../platform/pages'
@@ -37,10 +38,12 @@ export interface HarnessOptions {
   rooms?: unknown[]
 }
 
+/** Lets answers, renders and the next animation frame (the rooms scroll there) happen. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) {
     await flushPromises()
     await nextTick()
+    if (vi.isFakeTimers()) vi.advanceTimersToNextFrame()
   }
 }
 
