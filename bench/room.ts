@@ -215,7 +215,6 @@ async function main() {
       const follow: number[] = []
       for (let i = 0; i < FOLLOW_SAMPLES + 5; i++) {
         const t = await oneAnswer(page, backend, lines(20))
-        if (process.env.BENCH_DEBUG) console.log('follow', i, t, await top(page).locator('.room-line').count(), await top(page).evaluate((el) => [el.scrollTop, el.clientHeight, el.scrollHeight].join('/')), await top(page).locator('.room-float__jump').count())
         if (i >= 5) follow.push(t)
       }
       const followCount = await top(page).locator('.room-line').count()
@@ -230,7 +229,6 @@ async function main() {
       while (count < LIST_TARGET) {
         reading.push(await oneAnswer(page, backend, lines(Math.min(20, LIST_TARGET - count), 'system')))
         count = await top(page).locator('.room-line').count()
-        if (process.env.BENCH_DEBUG) console.log('count', count, reading.at(-1))
       }
       const heapGrown = await heapMB(page)
 
@@ -272,7 +270,9 @@ async function main() {
       )) as number[]
       const shown = await top(page).locator('.room-line').count()
       const heapShown = await heapMB(page)
-      console.log(`Scrolling ${shown} lines, 60 px a frame: frame time p50 ${ms(pct(frames, 50))}, p95 ${ms(pct(frames, 95))}, max ${ms(Math.max(...frames))}  [${frames.length} frames]`)
+      // At 60 Hz a frame is 16.7 ms; one that took longer shows as 33 ms or more.
+      const missed = frames.filter((f) => f > 20).length
+      console.log(`Scrolling ${shown} lines, 60 px a frame: frame time p50 ${ms(pct(frames, 50))}, p95 ${ms(pct(frames, 95))}, max ${ms(Math.max(...frames))}; ${missed} of ${frames.length} frames late`)
       console.log(`JS heap with ${shown} lines from one period answer: ${heapShown.toFixed(1)} MB`)
       await context.close()
     }
