@@ -9,7 +9,7 @@ function fakePage() {
   const m = { scrollTop: 0, scrollHeight: 2000, clientHeight: 800 }
   const scrolls: number[] = []
   const page: PageHandle = {
-    entry: { el } as PageHandle['entry'],
+    entry: { el } as unknown as PageHandle['entry'],
     metrics: () => ({ ...m }),
     boundingRect: () => null,
     pageScrollTo: ({ scrollTop = 0 }) => {
