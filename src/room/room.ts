@@ -643,7 +643,7 @@ export function createRoom(deps: RoomDeps) {
     if (state.isLoading || state.isLeft) return
     state.isLoading = true
     historyInFlight = true
-    const before = profile.ui === 'keypad' && view ? { c: view.contentHeight(), s: view.screenHeight() } : null
+    const before = profile.ui === 'keypad' && view ? { c: view.contentHeight(), s: view.screenHeight(), y: view.scrollPosition?.() } : null
     const query: Record<string, unknown> = {}
     const msgId = firstId(state.orderList)
     if (msgId !== undefined) query.msgId = msgId
@@ -663,7 +663,11 @@ export function createRoom(deps: RoomDeps) {
     if (lines.length === 0) return
     state.orderList = lines.concat(state.orderList)
     if (profile.ui === 'keypad') {
-      state.scrollTop = before && before.c > 0 && before.s > 0 ? Math.max(0, before.c - before.s) : 0
+      // The distance from the top of the screen to the bottom of the page, so that the next render
+      // (new height minus it) leaves the line that was at the top where it was. The screen height
+      // stands in where the scroll position is not known.
+      const from = before && before.y !== undefined && Number.isFinite(before.y) ? before.y : before?.s
+      state.scrollTop = before && before.c > 0 && before.s > 0 ? Math.max(0, before.c - (from ?? 0)) : 0
       state.isBottom = true
     } else if (profile.ui === 'live') {
       state.isBottom = true
@@ -864,7 +868,12 @@ export function createRoom(deps: RoomDeps) {
       if (a + y + 40 <= h && h > 0) setCurrent(true)
       else {
         state.isCurrent = false
-        if (state.InputBottom === 0) state.isBottom = true
+        if (state.InputBottom === 0) {
+          state.isBottom = true
+          // Back at the bottom by hand: the offset kept from paging back is done with, or the next
+          // render would take the member up to it again.
+          state.scrollTop = 0
+        }
       }
       return
     }

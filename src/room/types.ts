@@ -144,4 +144,6 @@ export interface RoomView {
   screenHeight(): number
   /** Scroll so that the given offset from the top is at the top of the visible area. */
   scrollTo(top: number): void
+  /** The current scroll position (offset from the top of the visible area's top), when known. */
+  scrollPosition?(): number
 }

@@ -34,6 +34,7 @@ export function pageView(page: PageHandle): RoomView {
     contentHeight: () => page.metrics()?.scrollHeight ?? 0,
     screenHeight: () => page.metrics()?.clientHeight ?? 0,
     scrollTo: (top) => page.pageScrollTo({ scrollTop: top, duration: 0 }),
+    scrollPosition: () => page.metrics()?.scrollTop ?? 0,
   }
 }
 

@@ -81,6 +81,7 @@ export function framedPageView(page: PageHandle, frame: (fn: () => void) => unkn
   return {
     contentHeight: () => height,
     screenHeight: () => client,
+    scrollPosition: () => page.metrics()?.scrollTop ?? 0,
     scrollTo(top: number) {
       if (disposed) return
       fromBottom = Math.max(0, height - top)

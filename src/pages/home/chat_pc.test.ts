@@ -201,6 +201,35 @@ describe('PC28 keypad room page', () => {
     })
   })
 
+  describe('paging back with "点击加载更多"', () => {
+    async function pagedBack() {
+      const h = await openRoom(periodAnswer({ rc: [line({ id: 50, msgBody: '五十' })] }))
+      await answerPoll(h, [])
+      // Page 2000 high, screen 800; the member reads near the top, 300 down.
+      await h.scrollTo(300)
+      await h.find('.room-lines__more').trigger('click')
+      h.metrics.scrollHeight = 2600
+      await answerPoll(h, [line({ id: 48, msgBody: '四八' }), line({ id: 49, msgBody: '四九' })])
+      return h
+    }
+
+    it('leaves the line that was at the top where it was', async () => {
+      const h = await pagedBack()
+      // 600 px of older lines came in front: 300 + 600.
+      expect(h.scrolls.at(-1)).toBe(900)
+    })
+
+    it('follows the newest line again once the member is back at the bottom by hand', async () => {
+      const h = await pagedBack()
+      await h.scrollTo(1800)
+      h.metrics.scrollHeight = 2700
+      vi.advanceTimersByTime(3000)
+      await answerPoll(h, [line({ id: 51, msgBody: '五一' })])
+      expect(h.lineTexts().at(-1)).toBe('五一')
+      expect(h.scrolls.at(-1)).toBe(2700)
+    })
+  })
+
   describe('balance and the pages around the room', () => {
     it('hands the new balance to the home page beneath', async () => {
       const h = await openRoom(periodAnswer(), { beneath: ['/pages/home/index'] })
