@@ -46,6 +46,7 @@ async function main() {
   const live = attachLive(app.server, services)
   await app.listen({ port: settings.port, host: settings.host })
   services.drawClock.start()
+  services.rebates.start()
   const demo = settings.demoActivity ? startDemoActivity(services) : null
   const sync = setInterval(() => {
     try {
@@ -76,6 +77,7 @@ async function main() {
     clearInterval(sync)
     demo?.stop()
     services.drawClock.stop()
+    services.rebates.stop()
     try {
       await live.close()
       await app.close()

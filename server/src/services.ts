@@ -11,6 +11,7 @@ import { Presence, roomRepo } from './db/rooms'
 import { sessionRepo } from './db/sessions'
 import { DrawClock } from './draws/clock'
 import { Periods } from './draws/periods'
+import { RebateClock } from './draws/rebate'
 import { cryptoRng, type Rng } from './games'
 import type { Settings } from './settings'
 import { systemClock, systemScheduler, type Clock, type Scheduler } from './time'
@@ -85,7 +86,8 @@ export function createServices(deps: ServiceDeps) {
   // The bet service and the clock read the base object, so a late `log` swap there reaches them.
   const bets = new BetService(base)
   const drawClock = new DrawClock(base)
-  return Object.assign(base, { bets, drawClock })
+  const rebates = new RebateClock(base)
+  return Object.assign(base, { bets, drawClock, rebates })
 }
 
 export type Services = ReturnType<typeof createServices>

@@ -44,6 +44,8 @@ export interface Settings {
   redPacketCents: number
   redPacketThresholdCents: number
   redPacketTakers: number
+  /** The daily rebate: this percentage of a member's settled turnover of the day before (0: none). */
+  rebatePercent: number
   /** Payment channels offered for deposits and wallet withdrawals (codes; "0" is the contact service). */
   payChannels: string[]
   /** Address of the payment page a channel deposit is sent to; empty: this server's demonstration page. */
@@ -90,6 +92,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redPacketCents: Math.max(1, Math.round(num(env.ORVEL_RED_PACKET_YUAN, 8.88) * 100)),
     redPacketThresholdCents: Math.max(0, Math.floor(num(env.ORVEL_RED_PACKET_TURNOVER, 500))) * 100,
     redPacketTakers: Math.max(1, Math.floor(num(env.ORVEL_RED_PACKET_TAKERS, 200))),
+    rebatePercent: Math.min(100, Math.max(0, num(env.ORVEL_REBATE_PERCENT, 0.5))),
     payChannels: (env.ORVEL_PAY_CHANNELS ?? '0,097,095,098,096,002,003,099,808,988')
       .split(',')
       .map((c) => c.trim())

@@ -271,4 +271,9 @@ export const MIGRATIONS: string[] = [
     rooms         TEXT    NOT NULL
   );
   `,
+  `
+  -- The daily rebate: one flow row per member, day and game, never two (see draws/rebate.ts).
+  CREATE UNIQUE INDEX flows_rebate ON flows(ref) WHERE category = 8 AND ref IS NOT NULL;
+  CREATE INDEX orders_settled ON orders(settled_at) WHERE status = 'settled';
+  `,
 ]

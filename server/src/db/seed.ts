@@ -1,12 +1,18 @@
 import { hashPassword, md5Text } from '../accounts/passwords'
 import { periodAt, periodOf } from '../draws/calendar'
 import { drawNumbers } from '../games'
+import { yuan } from '../money'
+import { BonusText, RELEASE_HOUR } from '../routes/bonus'
+import { DAY_MS, dayStart, formatDay } from '../time'
+import { bonusRepo } from './bonus'
 import type { BaseServices } from '../services'
 import { Category } from './ledger'
 import type { MemberRow } from './members'
 
 /** Past draws made per source on first start, so the histories are not empty. */
 export const SEED_DRAWS = 30
+/** Days of daily red packets on first start: the latest one is open, the days before it have expired. */
+export const SEED_RED_PACKET_DAYS = 5
 
 interface SeedMember {
   username: string
@@ -172,7 +178,29 @@ export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
       }
       s.draws.setState(source, current.index - 1, current.index - 1)
     }
+    seedRedPackets(s, now)
     content.set('seeded', String(now))
   })
   return { seeded: true, agentCode: members.byUsername(settings.siteId, 'agent01')!.mem_id }
+}
+
+/** The red packets of the last days, as if the server had been running: only the latest is still open. */
+function seedRedPackets(s: BaseServices, now: number) {
+  const repo = bonusRepo(s.db)
+  const today = dayStart(now)
+  const latest = now >= today + RELEASE_HOUR * 3600_000 ? today : today - DAY_MS
+  for (let k = SEED_RED_PACKET_DAYS - 1; k >= 0; k--) {
+    const day = latest - k * DAY_MS
+    const startAt = day + RELEASE_HOUR * 3600_000
+    repo.addRedPacket({
+      day: formatDay(day),
+      title: BonusText.packetTitle,
+      startAt,
+      endAt: startAt + DAY_MS,
+      amount: s.settings.redPacketCents,
+      condition: { [String(s.settings.redPacketThresholdCents / 100)]: yuan(s.settings.redPacketCents) },
+      maxTakers: s.settings.redPacketTakers,
+      at: now,
+    })
+  }
 }

@@ -45,21 +45,31 @@ const balance = () => t.services.ledger.balanceOf(t.services.members.byUsername(
 const lastFlow = () => t.db.prepare('SELECT category, flag, amount, end_balance, ref FROM flows ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
 
 describe('bonus list', () => {
-  it('holds the standing promotions and the red packet released at 19:00, sorted by id', async () => {
+  it('holds the standing promotions and the seeded days of red packets, the one released at 19:00 added, sorted by id', async () => {
+    const packets = (rows: Array<{ kind: string; startTime: string; status: number }>) =>
+      rows.filter((b) => b.kind === 'redenvelop').map((b) => [b.startTime, b.status])
     const before = (await list()).body.data
-    expect(before.map((b: { kind: string }) => b.kind)).toEqual(['attendance', 'firstrecharge', 'redenvelop'])
-    expect(before[2]).toMatchObject({ status: 1, startTime: '2025-05-31 19:00:00', deliAmt: '8.88', deliCondition: { 500: '8.88' } })
+    expect(before.slice(0, 2).map((b: { kind: string }) => b.kind)).toEqual(['attendance', 'firstrecharge'])
+    // a new database shows the last days of packets: only the latest is still open
+    expect(packets(before)).toEqual([
+      ['2025-05-27 19:00:00', 0],
+      ['2025-05-28 19:00:00', 0],
+      ['2025-05-29 19:00:00', 0],
+      ['2025-05-30 19:00:00', 0],
+      ['2025-05-31 19:00:00', 1],
+    ])
+    expect(before.at(-1)).toMatchObject({ status: 1, deliAmt: '8.88', deliCondition: { 500: '8.88' } })
     expect(Object.keys(before[0].deliCondition).map(Number)).toEqual([1, 2, 3, 5, 7, 10, 15, 30])
 
     t.time.advanceTo(RELEASE_TODAY - 1)
-    expect((await list()).body.data).toHaveLength(3)
+    expect((await list()).body.data).toHaveLength(before.length)
     t.time.advanceTo(RELEASE_TODAY)
     const after = (await list()).body.data
-    expect(after.slice(2).map((b: { startTime: string; status: number }) => [b.startTime, b.status])).toEqual([
+    expect(packets(after).slice(-2)).toEqual([
       ['2025-05-31 19:00:00', 0],
       ['2025-06-01 19:00:00', 1],
     ])
-    expect(after[3].id).toBeGreaterThan(after[2].id)
+    expect(after.at(-1).id).toBeGreaterThan(after.at(-2).id)
   })
 
   it('keeps a week of red packets after a long pause, one a day', async () => {
