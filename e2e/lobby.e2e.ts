@@ -1,32 +1,6 @@
 import { test, expect, type Page } from './support/fixtures'
-import type { RunningServer } from './support/server'
+import { loginAs, newMember, toast, top } from './support/helpers'
 
-const top = (page: Page) => page.locator('.orvel-page:visible')
-const toast = (page: Page) => page.locator('.van-toast:visible')
-
-/** A member registered through the API with the seeded invitation code; returns the user name. */
-async function newMember(server: RunningServer): Promise<{ username: string; nickname: string }> {
-  const n = (Date.now() % 1e8) + Math.floor(Math.random() * 1000)
-  const han = '梅兰竹菊松柏桃李杏枣桂荷莲芙蓉牡丹海棠玉兰'
-  const nickname = han[n % han.length] + han[Math.floor(n / han.length) % han.length]
-  const username = `m${n}`
-  const res = await fetch(`${server.url}/api/mem/register?nickname=${encodeURIComponent(nickname)}&username=${username}&password=pass1234&pid=100001`, {
-    method: 'POST',
-    headers: { 'station-id': '39', 'content-type': 'application/json' },
-    body: '{}',
-  })
-  const body = await res.json()
-  if (body.code !== 0) throw new Error(`registration failed: ${body.message}`)
-  return { username, nickname }
-}
-
-async function loginAs(page: Page, username: string, password: string) {
-  await page.goto('/#/pages/index/login')
-  await top(page).getByPlaceholder('请输入用户名').fill(username)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByRole('button', { name: '登录' }).click()
-  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
-}
 
 /** The member's first lobby load after launch opens the notice pop-up; close it. */
 async function closeTip(page: Page) {
@@ -38,7 +12,7 @@ async function closeTip(page: Page) {
 test.describe('lobby', () => {
   test('a member sees banners, notice, nickname and balance, and a card opens its room route', async ({ page, shot }) => {
     await page.goto('/')
-    await loginAs(page, 'demo01', 'demo123')
+    await loginAs(page, 'demo01', 'demo123', { keepTip: true })
     await closeTip(page)
     const home = top(page)
     await expect(home.locator('.lobby-nickname')).toHaveText('测试')
@@ -74,7 +48,7 @@ test.describe('lobby', () => {
   test('the VIP hall is refused below 3000 and entered with 3000 or more', async ({ page, server }) => {
     const m = await newMember(server)
     await server.operator('set-balance', m.username, '100')
-    await loginAs(page, m.username, 'pass1234')
+    await loginAs(page, m.username, 'pass1234', { keepTip: true })
     await closeTip(page)
     await expect(top(page).locator('.lobby-balance')).toHaveText('¥100.00')
     await top(page).locator('.lobby-card[data-target="147"]').click()
@@ -120,7 +94,7 @@ test.describe('lobby', () => {
     // a short screen, so that the catalogue is taller than the page
     await page.setViewportSize({ width: 390, height: 560 })
     await page.goto('/')
-    await loginAs(page, 'demo01', 'demo123')
+    await loginAs(page, 'demo01', 'demo123', { keepTip: true })
     await closeTip(page)
     const home = top(page)
     await home.locator('.lobby-tab', { hasText: '六合彩' }).click()
@@ -138,7 +112,7 @@ test.describe('lobby', () => {
     // titles are rich text too: markup stays, scripts go
     await server.operator('notice', '<b>安全测试公告</b><img src="x" onerror="window.__pwned=1"><a href="javascript:window.__pwned=2">链接</a>', '<p>正文</p>')
     await page.goto('/')
-    await loginAs(page, 'demo01', 'demo123')
+    await loginAs(page, 'demo01', 'demo123', { keepTip: true })
     await closeTip(page)
     await top(page).locator('.lobby-notice').click()
     await expect(page).toHaveURL(/#\/pages\/index\/notice$/)
@@ -157,7 +131,7 @@ test.describe('lobby', () => {
   test('the room list shows every open room and enters by lottery', async ({ page, server, shot }) => {
     const m = await newMember(server)
     await server.operator('set-balance', m.username, '100')
-    await loginAs(page, m.username, 'pass1234')
+    await loginAs(page, m.username, 'pass1234', { keepTip: true })
     await closeTip(page)
     await page.evaluate(() => (location.hash = '#/pages/home/room'))
     const list = top(page)

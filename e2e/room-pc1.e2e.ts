@@ -1,19 +1,7 @@
 import { test, expect, type Page } from './support/fixtures'
+import { loginAs, top } from './support/helpers'
 
-const top = (page: Page) => page.locator('.orvel-page:visible')
 const ROOM = '/#/pages/home/chat_pc1?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅')
-
-async function loginAs(page: Page, username: string, password: string) {
-  await page.goto('/#/pages/index/login')
-  await top(page).getByPlaceholder('请输入用户名').fill(username)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
-  const tip = top(page).locator('.tip-dialog')
-  await tip.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {})
-  if (await tip.isVisible()) await top(page).getByRole('button', { name: '确 认' }).click()
-  await expect(tip).toHaveCount(0)
-}
 
 type ChannelEvent = { socket: number; kind: 'open' | 'close' | 'entry' | 'leave' | 'leaveAnswer' }
 

@@ -1,30 +1,8 @@
 import { test, expect, type Page } from './support/fixtures'
+import { loginAs, money, serviceBalance, settled, toast, top } from './support/helpers'
 import { startServer, type RunningServer } from './support/server'
 
-const top = (page: Page) => page.locator('.orvel-page:visible')
 
-async function loginAs(page: Page, base: string, username: string, password: string) {
-  await page.goto(base + '/#/pages/index/login')
-  await top(page).getByPlaceholder('请输入用户名').fill(username)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
-  const tip = top(page).locator('.tip-dialog')
-  await tip.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {})
-  if (await tip.isVisible()) await top(page).getByRole('button', { name: '确 认' }).click()
-  await expect(tip).toHaveCount(0)
-}
-
-/** The balance the service holds for the member logged in on the page. */
-async function serviceBalance(page: Page, base: string): Promise<number> {
-  return page.evaluate(async (url) => {
-    const token = JSON.parse(localStorage.getItem('accessToken') ?? '""')
-    const res = await fetch(url + '/api/mem/acct_info', { headers: { 'X-Token': token, 'station-id': '39' } })
-    return Number((await res.json()).data.balance)
-  }, base)
-}
-
-const money = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 const balance = (page: Page) => top(page).locator('.room-header__money')
 const ownLines = (page: Page) => top(page).locator('.room-line--own')
 const sheet = (page: Page) => top(page).locator('[data-test=sheet]')
@@ -33,18 +11,12 @@ const title = (page: Page, name: string) =>
 const tile = (page: Page, name: string) =>
   sheet(page).locator('[data-test=tile]', { has: page.locator('.bet-sheet__ball', { hasText: new RegExp(`^${name.replace(/[*/]/g, '\\$&')}$`) }) })
 const summary = (page: Page) => top(page).locator('[data-test=summary]')
-const toast = (page: Page) => page.locator('.van-toast:visible')
-
-/** Lets the popups finish their opening animation before a screenshot. */
-async function settled(page: Page) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
-}
 
 test.describe('Fan-Tan room', () => {
   const ROOM = '/#/pages/home/chat_ft?roomId=2&lottery=5&roomTitle=' + encodeURIComponent('加拿大翻摊')
 
   test('a bet composed on the builder is taken, paid for and settled after the draw', async ({ page, server, shot }) => {
-    await loginAs(page, server.url, 'demo01', 'demo123')
+    await loginAs(page, 'demo01', 'demo123')
     await top(page).locator('.lobby-card', { hasText: '加拿大翻摊' }).first().click()
     await expect(page).toHaveURL(/#\/pages\/home\/chat_ft\?roomId=2&lottery=5/)
     await expect(top(page).locator('.cu-custom-title')).toHaveText('加拿大翻摊')
@@ -92,7 +64,7 @@ test.describe('Fan-Tan room', () => {
   })
 
   test('two bets typed without a space are refused; with the space they are sent', async ({ page, server }) => {
-    await loginAs(page, server.url, 'demo01', 'demo123')
+    await loginAs(page, 'demo01', 'demo123')
     await page.goto(server.url + ROOM)
     await expect(balance(page)).not.toHaveText('0.00')
     const field = top(page).locator('.room-input__field')
@@ -109,7 +81,7 @@ test.describe('Fan-Tan room', () => {
   })
 
   test('the draw dialog and the rules', async ({ page, server, shot }) => {
-    await loginAs(page, server.url, 'demo01', 'demo123')
+    await loginAs(page, 'demo01', 'demo123')
     await page.goto(server.url + ROOM)
     await expect(top(page).locator('.room-drawbar')).toBeVisible()
     await top(page).locator('.room-drawbar .room-page__arrow').click()
@@ -156,7 +128,7 @@ test.describe('Mark Six room', () => {
 
   test('a bet composed on the builder is taken and settled at the draw', async ({ page, shot }) => {
     test.setTimeout(240_000)
-    await loginAs(page, lhc.url, 'demo01', 'demo123')
+    await loginAs(page, 'demo01', 'demo123', { base: lhc.url })
     await page.goto(lhc.url + '/#/pages/home/chat_lhc?roomId=9&lottery=17&roomTitle=' + encodeURIComponent('新澳门六合彩'))
     await expect(top(page).locator('.cu-custom-title')).toHaveText('新澳门六合彩')
     await expect(balance(page)).not.toHaveText('0.00')

@@ -1,57 +1,6 @@
-import { createHash } from 'node:crypto'
 import { test, expect, type Page } from './support/fixtures'
-import type { RunningServer } from './support/server'
+import { apiMember, loginAs, money, settled, top } from './support/helpers'
 
-const top = (page: Page) => page.locator('.orvel-page:visible')
-const HEADERS = { 'station-id': '39', 'content-type': 'application/json' }
-
-async function loginAs(page: Page, username: string, password: string) {
-  await page.goto('/#/pages/index/login')
-  await top(page).getByPlaceholder('请输入用户名').fill(username)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
-  // The first lobby load after launch shows the notice pop-up.
-  const tip = top(page).locator('.tip-dialog')
-  await tip.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {})
-  if (await tip.isVisible()) await top(page).getByRole('button', { name: '确 认' }).click()
-  await expect(tip).toHaveCount(0)
-}
-
-/** A second member talking to the service directly, as another phone would. */
-async function apiMember(server: RunningServer, username: string, password: string) {
-  const md5 = createHash('md5').update(password).digest('hex')
-  const login = await (await fetch(`${server.url}/api/mem/login?username=${username}&password=${md5}`, { method: 'POST', headers: HEADERS, body: '{}' })).json()
-  if (login.code !== 0) throw new Error('login failed: ' + login.message)
-  const headers = { ...HEADERS, 'X-Token': login.data as string }
-  const get = async (path: string) => (await fetch(server.url + path, { headers })).json()
-  const my = await get('/api/mem/my')
-  const member = my.data.userinfo as { id: number; nickname: string }
-  let n = 0
-  return {
-    member,
-    /** Posts a bet line; a bet refused because the period is closing is retried in the next period. */
-    async bet(roomId: number, lottery: number, text: string): Promise<void> {
-      for (let attempt = 0; attempt < 20; attempt++) {
-        const agg = await get(`/api/mem/agg?roomId=${roomId}&lotteryType=${lottery}&limit=1&rc=0&rp=0&my=0&rule=0`)
-        const record = {
-          msgId: (++n).toString(16).padStart(6, '0'),
-          msgBody: text,
-          msgType: 'noLimit',
-          roomId: String(roomId),
-          lotteryPeriod: agg.data.cp.lotteryPeriods,
-          playerId: member.id,
-        }
-        const res = await (await fetch(server.url + '/api/mem/send', { method: 'POST', headers, body: JSON.stringify(record) })).json()
-        if (res.code === 0) return
-        await new Promise((r) => setTimeout(r, 400))
-      }
-      throw new Error('bet never accepted: ' + text)
-    },
-  }
-}
-
-const money = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 const headerTitle = (page: Page) => top(page).locator('.room-header__title')
 const balance = (page: Page) => top(page).locator('.room-header__money')
 const lines = (page: Page) => top(page).locator('.room-line')
@@ -64,11 +13,6 @@ async function waitOpen(page: Page) {
     const left = await top(page).locator('.room-header__value').innerText()
     expect(left >= '00:02').toBe(true)
   }).toPass({ timeout: 20_000, intervals: [200] })
-}
-
-/** Waits for the sheets' and dialogs' enter and leave transitions, so a screenshot shows them settled. */
-async function settled(page: Page) {
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 }
 
 async function scrollPage(page: Page, to: 'top' | 'bottom') {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { countdownTick, readDateTime, splitTime } from './countdown'
-import { openTimeIn } from './test-support'
+import { openTimeIn } from '../test/room-fakes'
 
 const MIN = 60000
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api as endpoints } from '../utils/endpoints'
-import { flush, line, makeRoom, MEMBER, openTimeIn, periodAnswer } from './test-support'
+import { flush, line, makeRoom, MEMBER, openTimeIn, periodAnswer } from '../test/room-fakes'
 import type { RoomView } from './types'
 
 const { memAgg, chatMessage, memSend, memAcct } = endpoints

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api as endpoints } from '../utils/endpoints'
 import { zoneCorrection } from './builders/zone'
-import { flush, line, makeRoom, openTimeIn, periodAnswer } from './test-support'
+import { flush, line, makeRoom, openTimeIn, periodAnswer } from '../test/room-fakes'
 
 const { memAgg, chatMessage, memSend, memAcct } = endpoints
 const ok = (data: unknown = [], message = '') => ({ code: 0, message, data })

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { api as endpoints } from '../utils/endpoints'
 import { useKeypadRoom } from './use-room'
-import { fakeApi, fakeNav, fakeStorage, fakeUi, flush, line, periodAnswer } from './test-support'
+import { fakeApi, fakeNav, fakeStorage, fakeUi, flush, line, periodAnswer } from '../test/room-fakes'
 
 beforeEach(() => {
   vi.useFakeTimers()

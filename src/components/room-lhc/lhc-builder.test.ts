@@ -6,7 +6,7 @@ import LhcBuilder from './lhc-builder.vue'
 import LhcDrawCard from './lhc-draw-card.vue'
 import LhcCountdown from './lhc-countdown.vue'
 import { useLhcBuilder } from './use-lhc-builder'
-import { drawCard } from '../../room/builders/drawCard'
+import { drawCard } from '../../room/builders/draw-card'
 
 function mountSheet() {
   const rule = reactive(createLotteryRule6())

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Chat from './chat.vue'
 import { api as endpoints } from '../../utils/endpoints'
-import { line, periodAnswer } from '../../room/test-support'
-import { mountRoomPage, settle } from '../../components/room/test-harness'
+import { line, periodAnswer } from '../../test/room-fakes'
+import { mountRoomPage, settle } from '../../test/room-page'
 
 const ROUTE = '/pages/home/chat?roomId=3&lottery=11&roomTitle=经典厅'
 const TOPIC = '/mass/getResponse/3'

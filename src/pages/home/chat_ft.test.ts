@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ChatFt from './chat_ft.vue'
 import { api as endpoints } from '../../utils/endpoints'
-import { line, periodAnswer } from '../../room/test-support'
-import { mountRoomPage, settle } from '../../components/room/test-harness'
+import { line, periodAnswer } from '../../test/room-fakes'
+import { mountRoomPage, settle } from '../../test/room-page'
 import { createLotteryRule5, lotteryRule5 } from '../../utils/constants/lotteryRule5'
 
 const ROUTE = '/pages/home/chat_ft?roomId=2&lottery=5&roomTitle=加拿大翻摊'

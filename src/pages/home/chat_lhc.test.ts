@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ChatLhc from './chat_lhc.vue'
 import { api as endpoints } from '../../utils/endpoints'
-import { openTimeIn, periodAnswer } from '../../room/test-support'
-import { mountRoomPage, settle } from '../../components/room/test-harness'
+import { openTimeIn, periodAnswer } from '../../test/room-fakes'
+import { mountRoomPage, settle } from '../../test/room-page'
 import { createLotteryRule6, lotteryRule6 } from '../../utils/constants/lotteryRule6'
 
 const ROUTE = '/pages/home/chat_lhc?roomId=8&lottery=16&roomTitle=香港六合彩'

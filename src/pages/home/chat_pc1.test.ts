@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ChatPc1 from './chat_pc1.vue'
 import { api as endpoints } from '../../utils/endpoints'
-import { line, periodAnswer } from '../../room/test-support'
-import { mountRoomPage, settle } from '../../components/room/test-harness'
+import { line, periodAnswer } from '../../test/room-fakes'
+import { mountRoomPage, settle } from '../../test/room-page'
 import { createLotteryRule2, lotteryRule2 } from '../../utils/constants/lotteryRule2'
 
 const ROUTE = '/pages/home/chat_pc1?roomId=21&lottery=2&roomTitle=加拿大28'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { net } from '../../lobby/fake-net'
-import { button, openPage, resetWorld, settle, type Harness } from '../../lobby/page-harness'
+import { net } from '../../test/fake-net'
+import { button, openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
 import { runHooks } from '../../platform'
 import { mStore } from '../../utils/store'
 import { gbtKey } from '../../utils/storageKeys'
@@ -8,7 +8,7 @@ import Home from './index.vue'
 
 vi.mock('../../platform/transport', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../platform/transport')>()
-  const { net } = await import('../../lobby/fake-net')
+  const { net } = await import('../../test/fake-net')
   return { ...real, transport: net.transport }
 })
 

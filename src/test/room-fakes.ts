@@ -2,10 +2,10 @@
  * Fakes for the room engine's tests: a recording API, a scripted live channel, dialogs and
  * storage, and small builders for answers and lines. Used with Vitest's fake timers.
  */
-import { createRoom, type RoomDeps } from './room'
-import type { LiveConnectOptions, LiveConnection, LiveFactory, LiveFrame } from './live'
-import type { RoomKind } from './profiles'
-import type { Envelope, RoomMessage } from './types'
+import { createRoom, type RoomDeps } from '../room/room'
+import type { LiveConnectOptions, LiveConnection, LiveFactory, LiveFrame } from '../room/live'
+import type { RoomKind } from '../room/profiles'
+import type { Envelope, RoomMessage } from '../room/types'
 import { createLotteryRule2 } from '../utils/constants/lotteryRule2'
 
 export interface Call {

@@ -7,12 +7,12 @@
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { createMemoryHistory } from '../../platform/history'
-import { createPageStack, type PageEntry } from '../../platform/stack'
-import { installPageStack } from '../../platform/pages'
-import { PageStackView } from '../../platform/view'
-import { configureRoomServices, type RoomServices } from '../../room/services'
-import { fakeApi, fakeLive, fakeUi, fakeStorage, MEMBER } from '../../room/test-support'
+import { createMemoryHistory } from '../platform/history'
+import { createPageStack, type PageEntry } from '../platform/stack'
+import { installPageStack } from '../platform/pages'
+import { PageStackView } from '../platform/view'
+import { configureRoomServices, type RoomServices } from '../room/services'
+import { fakeApi, fakeLive, fakeUi, fakeStorage, MEMBER } from './room-fakes'
 
 /** A home page that exposes its account record, as the lobby does. */
 export const StubHome = defineComponent({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { typeColor } from '../../utils/constants/typeColor'
-import { ballColor, drawCard, newestCard, previousCards, type SixDraw } from './drawCard'
+import { ballColor, drawCard, newestCard, previousCards, type SixDraw } from './draw-card'
 
 describe('ball colours', () => {
   it.each<[string | number, string]>([
