@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { deferred } from '../lobby/fake-net'
+import { deferred } from '../test/fake-net'
 import { createDayList, rowsOf, type DayListState } from './day-list'
 
 function setup() {
