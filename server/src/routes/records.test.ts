@@ -32,6 +32,22 @@ describe('bet records', () => {
     expect((await orders({ statType: '1', date: today() })).body.data).toEqual([])
   })
 
+  it('tells a withdrawn bet from a break-even one: both have a zero result, the status differs', async () => {
+    const day = today().replace(/-/g, '')
+    await send(1, '大10')
+    await send(1, '取消')
+    await send(1, '小10')
+    const [open] = (await orders({ statType: '0', date: day })).body.data
+    t.services.orders.settle(open.id, 1000, t.time.now())
+    const rows = (await orders({ statType: '0', date: day })).body.data
+    expect(rows.map((r: Record<string, unknown>) => [r.bet_content_format, r.status, r.profit_money])).toEqual([
+      ['小10', 'settled', '0.00'],
+      ['大10\n(已撤单)', 'cancelled', '0.00'],
+    ])
+    expect((await orders({ statType: '1', date: day })).body.data).toEqual([])
+    expect((await orders({ statType: '2', date: day })).body.data).toHaveLength(2)
+  })
+
   it('shows nothing for another day and refuses an unreadable one', async () => {
     await send(1, '大10')
     expect((await orders({ date: '20200101' })).body.data).toEqual([])
