@@ -42,7 +42,7 @@ describe('bet records', () => {
     const rows = (await orders({ statType: '0', date: day })).body.data
     expect(rows.map((r: Record<string, unknown>) => [r.bet_content_format, r.status, r.profit_money])).toEqual([
       ['小10', 'settled', '0.00'],
-      ['大10\n(已撤单)', 'cancelled', '0.00'],
+      ['大10', 'cancelled', '0.00'],
     ])
     expect((await orders({ statType: '1', date: day })).body.data).toEqual([])
     expect((await orders({ statType: '2', date: day })).body.data).toHaveLength(2)

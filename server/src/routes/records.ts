@@ -86,7 +86,7 @@ export function recordRoutes(app: FastifyInstance, services: Services, guards: S
         chatroom: o.room_title ?? '',
         lottery_name: LOTTERY_NAMES[o.lottery_id] ?? '',
         lotteryType: o.lottery_id,
-        bet_content_format: o.status === 'cancelled' ? `${o.content}\n(已撤单)` : o.content,
+        bet_content_format: o.content,
         bet_money: yuan(o.stake),
         lottery_periods: o.period,
         total_date: formatDateTime(o.created_at),
