@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from './support/fixtures'
+import { loginAs, settled, top } from './support/helpers'
 import { startServer, type RunningServer } from './support/server'
 
 /**
@@ -17,19 +18,6 @@ const test = base.extend<object, { server: RunningServer }>({
 })
 
 const ROOM = '/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅')
-const top = (page: Page) => page.locator('.orvel-page:visible')
-
-async function loginAs(page: Page, username: string, password: string) {
-  await page.goto('/#/pages/index/login')
-  await top(page).getByPlaceholder('请输入用户名').fill(username)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
-  const tip = top(page).locator('.tip-dialog')
-  await tip.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {})
-  if (await tip.isVisible()) await top(page).getByRole('button', { name: '确 认' }).click()
-  await expect(tip).toHaveCount(0)
-}
 
 /** Waits until betting is open with at least `seconds` to go. */
 async function waitOpen(page: Page, seconds: number) {
@@ -56,8 +44,6 @@ async function sendInOnePeriod(page: Page, texts: string[], confirm: RegExp): Pr
   return period
 }
 
-const settledAnimations = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
-
 test.describe('bet records and account flows', () => {
   test('a bet shows "未开奖", then its result after the draw; the flows show the stake and the win', async ({ page, shot }) => {
     await loginAs(page, 'demo01', 'demo123')
@@ -72,7 +58,7 @@ test.describe('bet records and account flows', () => {
     await expect(row.locator('.record-row__room')).toHaveText('加拿大28 标准厅')
     await expect(row.locator('.record-row__bet')).toHaveText('大10 小10')
     await expect(row.locator('.record-row__tag')).toHaveText('未开奖')
-    await settledAnimations(page)
+    await settled(page)
     await shot('records-open')
 
     // Nothing refreshes by itself: tapping the shown day loads it again.
@@ -120,7 +106,7 @@ test.describe('bet records and account flows', () => {
     const row = top(page).locator('.record-row', { hasText: `第${period}期` }).filter({ hasText: '单5' })
     await expect(row.locator('.record-row__tag')).toHaveText('已撤单')
     await expect(row.locator('.record-row__tag')).toHaveClass(/record-row__tag--plain/)
-    await settledAnimations(page)
+    await settled(page)
     await shot('records-cancelled')
 
     await page.goto('/#/pages/user/fund')
@@ -144,7 +130,7 @@ test.describe('football page', () => {
     await expect(top(page).locator('.match__state').first()).toHaveText(/^(未|\d+`|完|推迟|加时)$/)
     // The feed's first page starts three hours back, so running or finished matches come first.
     await expect(top(page).locator('.match[data-status="3"], .match[data-status="2"]').first()).toBeVisible()
-    await settledAnimations(page)
+    await settled(page)
     await shot('football')
 
     await top(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
