@@ -64,6 +64,15 @@ describe('registration page', () => {
     expect(net.requests).toHaveLength(0)
   })
 
+  it.each([
+    ['the code of an invitation address', '/pages/index/register?id=100001', '100001'],
+    ['nothing without one', '/pages/index/register', ''],
+  ])('fills in %s', async (_name, route, pid) => {
+    h = await openPage(route, { '/pages/index/register': Register })
+    expect(h.vm().regForm.pid).toBe(pid)
+    expect(h.el().querySelector<HTMLInputElement>('input[name="pid"]')!.value).toBe(pid)
+  })
+
   it('takes no third nickname character', async () => {
     await open()
     await type(h.el().querySelector('input[name="nickname"]'), '张三丰')
