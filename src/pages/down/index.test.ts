@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage, resetWorld, settle, type Harness } from '../../lobby/page-harness'
+import { openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
 import { mConfig } from '../../utils/config'
 import Down from './index.vue'
 

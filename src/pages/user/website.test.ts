@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage, resetWorld, type Harness } from '../../lobby/page-harness'
+import { openPage, resetWorld, type Harness } from '../../test/page-harness'
 import { mConfig } from '../../utils/config'
 import Website from './website.vue'
 import About from './about.vue'
