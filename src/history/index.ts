@@ -1,0 +1,3 @@
+export * from './games'
+export * from './draws'
+export * from './request'
