@@ -1,22 +1,10 @@
 import { createHash } from 'node:crypto'
 import { test, expect, type Page } from './support/fixtures'
 import type { RunningServer } from './support/server'
+import { HEADERS, loginAs, top } from './support/helpers'
 
-const top = (page: Page) => page.locator('.orvel-page:visible')
 const tab = (page: Page, name: string) => top(page).getByRole('tab', { name, exact: true })
 const title = (page: Page) => top(page).locator('.cu-custom-title')
-
-async function loginAs(page: Page, username: string, password: string) {
-  await page.goto('/#/pages/index/login')
-  await top(page).getByPlaceholder('请输入用户名').fill(username)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
-  const tip = top(page).locator('.tip-dialog')
-  await tip.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {})
-  if (await tip.isVisible()) await top(page).getByRole('button', { name: '确 认' }).click()
-  await expect(tip).toHaveCount(0)
-}
 
 /** Opens a room and its "走势" button. */
 async function openTrend(page: Page, room: string, history: RegExp) {
@@ -28,7 +16,7 @@ async function openTrend(page: Page, room: string, history: RegExp) {
 
 /** The newest period of a lottery as the history service lists it, asked the way the pages ask. */
 async function newestPeriod(server: RunningServer, lotteryType: number): Promise<string> {
-  const { result } = await (await fetch(server.url + '/api/common/serverTime', { headers: { 'station-id': '39' } })).json()
+  const { result } = await (await fetch(server.url + '/api/common/serverTime', { headers: HEADERS })).json()
   const form: Record<string, string> = { limit: '30', lottery_type: String(lotteryType), page: '1', timestamp: String(result.serverTime) }
   const sign = createHash('md5').update(`${form.limit}${form.lottery_type}${form.page}${form.timestamp}orvel-history-key`).digest('hex')
   const res = await fetch(server.url + '/api/common/periodsHistoryList', {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { net } from '../../lobby/fake-net'
-import { openPage, resetWorld, settle, type Harness } from '../../lobby/page-harness'
+import { net } from '../../test/fake-net'
+import { openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
 import { mConfig } from '../../utils/config'
 import Notes from './notes.vue'
 
 vi.mock('../../platform/transport', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../platform/transport')>()
-  const { net } = await import('../../lobby/fake-net')
+  const { net } = await import('../../test/fake-net')
   return { ...real, transport: net.transport }
 })
 

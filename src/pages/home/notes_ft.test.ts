@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { net } from '../../lobby/fake-net'
-import { openPage, resetWorld, settle, type Harness } from '../../lobby/page-harness'
+import { net } from '../../test/fake-net'
+import { openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
 import NotesFt from './notes_ft.vue'
 
 vi.mock('../../platform/transport', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../platform/transport')>()
-  const { net } = await import('../../lobby/fake-net')
+  const { net } = await import('../../test/fake-net')
   return { ...real, transport: net.transport }
 })
 
