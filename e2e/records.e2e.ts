@@ -54,7 +54,7 @@ test.describe('bet records and account flows', () => {
     await top(page).getByRole('button', { name: '记录', exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/user\/record$/)
     await expect(top(page).locator('.cu-custom-title')).toHaveText('投注记录')
-    const row = top(page).locator('.record-row', { hasText: `第${period}期` })
+    const row = top(page).locator('.record-row', { hasText: `第${period}期` }).filter({ hasText: '大10' })
     await expect(row.locator('.record-row__room')).toHaveText('加拿大28 标准厅')
     await expect(row.locator('.record-row__bet')).toHaveText('大10 小10')
     await expect(row.locator('.record-row__tag')).toHaveText('未开奖')
@@ -79,7 +79,7 @@ test.describe('bet records and account flows', () => {
 
     await page.goto('/#/pages/user/fund')
     await expect(top(page).locator('.cu-custom-title')).toHaveText('账单明细')
-    const stake = top(page).locator('.fund-row', { hasText: `第${period}期投注` })
+    const stake = top(page).locator('.fund-row', { hasText: `第${period}期投注` }).filter({ hasText: '-20.00' })
     await expect(stake.locator('.fund-row__category')).toHaveText('投注')
     await expect(stake.locator('.fund-row__amount')).toHaveText('-20.00')
     await expect(stake.locator('.fund-row__game')).toHaveText('加拿大28')

@@ -159,11 +159,13 @@ export interface FeedState {
   dataList: DayGroup[]
   isLoading: boolean
   isMore: boolean
+  /** The last request failed; the page offers to try again. */
+  failed: boolean
   params: MatchParams
 }
 
 export function createFeedState(): FeedState {
-  return { dataList: [], isLoading: false, isMore: true, params: firstParams() }
+  return { dataList: [], isLoading: false, isMore: true, failed: false, params: firstParams() }
 }
 
 /**
@@ -183,6 +185,7 @@ export async function loadMatches(state: FeedState, more: boolean, base: string,
   } finally {
     state.isLoading = false
   }
+  state.failed = !groups
   if (!groups) return
   state.params = params
   state.isMore = groups.length > 0

@@ -73,6 +73,19 @@ describe('football page', () => {
     ])
   })
 
+  it('after a failed request offers to try again, and an empty first page says so', async () => {
+    const answers: unknown[] = [new Error('request:fail'), { data: [] }]
+    net.on('/h5/v14/matchs', () => answers.shift())
+    h = await openPage('/pages/football/index', { '/pages/football/index': Football })
+    const retry = h.el().querySelector<HTMLButtonElement>('.football-retry')
+    expect(retry?.textContent).toBe('赛事加载失败，点击重试')
+    retry!.click()
+    await h.settle()
+    expect(net.of('/h5/v14/matchs')).toHaveLength(2)
+    expect(net.of('/h5/v14/matchs')[1].url).toBe(net.of('/h5/v14/matchs')[0].url)
+    expect(h.el().querySelector('.football-more')!.textContent!.trim()).toBe('暂无赛事')
+  })
+
   it('the blank cell of a finished match still opens customer service about it', async () => {
     net.on('/h5/v14/matchs', () => ({ data: [{ date: 'd', week: 'w', match_list: [m(3, { home_name: 'A&B', away_name: '布莱顿' })] }] }))
     h = await openPage('/pages/football/index', { '/pages/football/index': Football })
