@@ -47,10 +47,26 @@ export interface SendContext {
 }
 
 /**
- * Why a member's last subscription to a room's topic went: an UNSUBSCRIBE, a DISCONNECT, or the
- * connection ended without either (closed tab, lost network, missed heart-beats, an ERROR, shutdown).
+ * Why a member's last subscription to a room's topic went: an UNSUBSCRIBE, a DISCONNECT, the
+ * member's session ended (log-out, revoke, expiry: see `endSessions`), or the connection ended
+ * without any of these (closed tab, lost network, missed heart-beats, an ERROR, a full backlog,
+ * shutdown).
  */
-export type RoomLeaveReason = 'unsubscribe' | 'disconnect' | 'lost'
+export type RoomLeaveReason = 'unsubscribe' | 'disconnect' | 'ended' | 'lost'
+
+/** A live connection as `liveSessions` and `endSessions` see it. */
+export interface LiveSession {
+  memberId: number
+  /** SHA-256 of the session token the connection was opened with, in lower-case hexadecimal. */
+  tokenDigest: string
+}
+
+/** Which connections `endSessions` closes: all of a member's, or those of one token, less one token's. */
+export interface SessionMatch {
+  memberId?: number
+  tokenDigest?: string
+  exceptDigest?: string
+}
 
 export interface BrokerOptions {
   authenticate(token: string): Promise<Member | null> | Member | null
@@ -71,6 +87,17 @@ export interface BrokerOptions {
   privateQueueLimit?: number
   /** Heart-beat interval the broker asks of clients, in ms (default 10000). */
   heartbeatMs?: number
+  /**
+   * Octets written to a connection that its peer has not taken yet (what waits in the server's
+   * buffers above the kernel's); a connection past it is dropped (default 1 MiB).
+   */
+  maxUnsentBytes?: number
+  /** Connections one member may hold at once; a CONNECT beyond is refused (default 8). */
+  maxConnectionsPerMember?: number
+  /** Connections (with or without CONNECT) from one address at once; more are refused (default 200). */
+  maxConnectionsPerAddress?: number
+  /** The peer address a connection counts against; default: the socket's remote address. */
+  addressOf?(conn: { remoteAddress?: string; headers?: Record<string, string | string[] | undefined> }): string
 }
 
 export interface Broker {
@@ -83,6 +110,13 @@ export interface Broker {
   roomMemberIds(roomId: string): number[]
   /** Whether the member is subscribed to the room's topic now, on any connection. */
   isRoomMember(roomId: string, memberId: number): boolean
+  /** Every connection past CONNECT, with its member and token digest. */
+  liveSessions(): LiveSession[]
+  /**
+   * Closes the matching connections (ERROR "未登录或登录已过期"): their session has ended. An empty
+   * match closes nothing. Gives the number closed.
+   */
+  endSessions(match: SessionMatch): number
   close(): Promise<void>
   stats(): { connections: number; queued: number }
 }
@@ -98,6 +132,18 @@ const HEARTBEAT_GRACE = 2
 const CONNECT_TIMEOUT_MS = 30_000
 const SWEEP_MS = 1000
 const MAX_SUBSCRIPTIONS = 64
+export const DEFAULT_MAX_UNSENT_BYTES = 1024 * 1024
+export const DEFAULT_CONNECTIONS_PER_MEMBER = 8
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 200
+/**
+ * A websocket session that sends no heart-beats is pinged (a websocket ping, answered by every
+ * websocket stack on its own) once it has been silent this long, and dropped when neither the
+ * answer nor any other data comes within `LIVENESS_ANSWER_MS`.
+ */
+export const LIVENESS_SILENCE_MS = 30_000
+export const LIVENESS_ANSWER_MS = 15_000
+/** Payload of the broker's pings; sockjs's own pings carry none, and the two must not share an answer. */
+const PING_PAYLOAD = 'orvel'
 /** Frames waiting while an earlier one (CONNECT, SEND) is being handled. */
 const MAX_PENDING_FRAMES = 1000
 /** Largest SockJS transport message or xhr_send body; one may carry several frames. */
@@ -138,11 +184,17 @@ interface Session {
   state: 'new' | 'connecting' | 'open' | 'closed'
   member: Member | null
   tokenHash: Buffer | null
+  /** `tokenHash` in hexadecimal, as `LiveSession.tokenDigest`. */
+  tokenDigest: string
+  /** The address the connection counts against. */
+  address: string
   subs: Map<string, Subscription>
   openedAt: number
   lastSeen: number
   /** Longest silence tolerated from the client, 0 when it sends no heart-beats. */
   deadlineMs: number
+  /** When the liveness ping still unanswered was sent; 0 when none is. */
+  pingedAt: number
   pending: (Frame | { error: string })[]
   busy: boolean
   seq: number
@@ -247,11 +299,26 @@ export class MessageTemplate {
  * receiver, the receiver's faye-websocket and TCP socket. Each is checked before every use;
  * anything unexpected means `conn.write` instead.
  */
+interface FayeSocket {
+  readyState?: number
+  ping?(message: string, callback: () => void): boolean
+}
+
 interface SockjsInternals {
+  /** A sockjs session, or for "websocket-raw" the raw receiver, which plays both parts. */
   _session?: {
     readyState?: number
     send_buffer?: unknown[]
-    recv?: { protocol?: string; ws?: { readyState?: number } | null; connection?: Socket | null } | null
+    /** The raw receiver's faye-websocket. */
+    ws?: FayeSocket | null
+    recv?: {
+      protocol?: string
+      ws?: FayeSocket | null
+      /** The TCP socket of a websocket receiver. */
+      connection?: Socket | null
+      /** The HTTP response of a polling or streaming receiver. */
+      response?: ServerResponse | null
+    } | null
   }
 }
 
@@ -276,14 +343,55 @@ function websocketOf(conn: Connection): Socket | null {
   return socket && socket.writable && !socket.destroyed ? socket : null
 }
 
+/** The TCP socket beneath a sockjs connection, where one can be reached. */
+function socketOf(conn: Connection): Socket | null {
+  const recv = (conn as unknown as SockjsInternals)._session?.recv
+  const socket = recv?.connection ?? recv?.response?.socket ?? null
+  return socket && typeof socket.destroy === 'function' ? socket : null
+}
+
+/**
+ * What was written to a connection and is still waiting in the server's buffers: sockjs's send
+ * buffer (filled while a polling session has no request open), the HTTP response's own buffer and
+ * the socket's. Strings are counted in UTF-16 units: close enough for a bound.
+ */
+export function unsentBytes(conn: Connection): number {
+  const session = (conn as unknown as SockjsInternals)._session
+  if (!session) return 0
+  let n = 0
+  const buffered = session.send_buffer
+  if (Array.isArray(buffered)) for (const m of buffered) n += typeof m === 'string' ? m.length : 0
+  const recv = session.recv
+  const response = recv?.response
+  if (response && typeof response.writableLength === 'number') n += response.writableLength
+  const socket = recv?.connection ?? response?.socket
+  if (socket && typeof socket.writableLength === 'number') n += socket.writableLength
+  return n
+}
+
+/** The faye-websocket of a websocket session (sockjs-framed or raw), for pings; null for the other transports. */
+function fayeOf(conn: Connection): FayeSocket | null {
+  const session = (conn as unknown as SockjsInternals)._session
+  const ws = session?.recv?.ws ?? session?.ws ?? null
+  return ws && ws.readyState === OPEN && typeof ws.ping === 'function' ? ws : null
+}
+
 export function createBroker(opts: BrokerOptions): Broker {
   const log: Logger = opts.logger ?? { info() {}, warn() {}, error() {} }
   const now = () => (opts.clock ? opts.clock.now() : Date.now())
   const maxFrameBytes = opts.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES
   const queueLimit = Math.max(1, opts.privateQueueLimit ?? 200)
   const heartbeatMs = Math.max(0, opts.heartbeatMs ?? 10_000)
+  const maxUnsent = Math.max(1, opts.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES)
+  const perMember = Math.max(1, opts.maxConnectionsPerMember ?? DEFAULT_CONNECTIONS_PER_MEMBER)
+  const perAddress = Math.max(1, opts.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS)
+  const addressOf = opts.addressOf ?? ((conn: { remoteAddress?: string }) => conn.remoteAddress ?? '')
 
   const sessions = new Set<Session>()
+  /** memberId → the member's connections past CONNECT. */
+  const memberSessions = new Map<number, Set<Session>>()
+  /** address → connections from it. */
+  const addressCounts = new Map<string, number>()
   /** roomId → subscriptions of the room topic. */
   const rooms = new Map<string, Set<Subscription>>()
   /** roomId → memberId → number of that member's subscriptions to the room. */
@@ -303,9 +411,33 @@ export function createBroker(opts: BrokerOptions): Broker {
   function write(s: Session, text: string) {
     if (s.state === 'closed') return
     s.conn.write(text)
+    if (unsentBytes(s.conn) > maxUnsent) overflow(s)
   }
 
-  function fault(s: Session, err: StompFault, receipt?: string) {
+  /** A peer that does not take what it is sent: dropped before its backlog grows any further. */
+  function overflow(s: Session) {
+    log.info(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} dropped: over ${maxUnsent} octets unsent`)
+    drop(s, 'lost')
+  }
+
+  /**
+   * Ends a session whose peer cannot be expected to take a closing frame (a full backlog, no sign
+   * of life): everything is released and the socket destroyed at once, so nothing more is buffered
+   * for it.
+   */
+  function drop(s: Session, reason: RoomLeaveReason) {
+    if (s.state === 'closed') return
+    const socket = socketOf(s.conn)
+    release(s, reason)
+    try {
+      s.conn.close()
+    } catch (err) {
+      log.error('live channel: closing a transport failed', err)
+    }
+    socket?.destroy()
+  }
+
+  function fault(s: Session, err: StompFault, receipt?: string, reason: RoomLeaveReason = 'lost') {
     if (s.state === 'closed') return
     // a refusal is the client's doing (an expired token, a broken frame): worth a line, not an alarm
     log.info(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} refused: ${err.message}`)
@@ -317,11 +449,11 @@ export function createBroker(opts: BrokerOptions): Broker {
         err.detail,
       ),
     )
-    shut(s)
+    shut(s, reason)
   }
 
   /** Ends a session: the transport is closed and everything it held is released. */
-  function shut(s: Session, reason: 'disconnect' | 'lost' = 'lost') {
+  function shut(s: Session, reason: RoomLeaveReason = 'lost') {
     if (s.state === 'closed') return
     release(s, reason)
     try {
@@ -331,10 +463,18 @@ export function createBroker(opts: BrokerOptions): Broker {
     }
   }
 
-  function release(s: Session, reason: 'disconnect' | 'lost') {
+  function release(s: Session, reason: RoomLeaveReason) {
     if (s.state === 'closed') return
     s.state = 'closed'
     s.pending.length = 0
+    const fromAddress = (addressCounts.get(s.address) ?? 1) - 1
+    if (fromAddress > 0) addressCounts.set(s.address, fromAddress)
+    else addressCounts.delete(s.address)
+    if (s.member) {
+      const own = memberSessions.get(s.member.id)
+      own?.delete(s)
+      if (own?.size === 0) memberSessions.delete(s.member.id)
+    }
     const left: string[] = []
     for (const sub of s.subs.values()) if (dropSubscription(sub)) left.push(sub.roomId!)
     s.subs.clear()
@@ -493,8 +633,13 @@ export function createBroker(opts: BrokerOptions): Broker {
     const member = await lookUp(s, token)
     if ((s.state as Session['state']) === 'closed') return
     if (!member) throw new StompFault('未登录或登录已过期')
+    let own = memberSessions.get(member.id)
+    if ((own?.size ?? 0) >= perMember) throw new StompFault('连接过多')
+    if (!own) memberSessions.set(member.id, (own = new Set()))
+    own.add(s)
     s.member = member
     s.tokenHash = hashToken(token)
+    s.tokenDigest = s.tokenHash.toString('hex')
     s.state = 'open'
     // The client sends beats every max(cx, heartbeatMs); we send none (sx = 0).
     s.deadlineMs = cx > 0 && heartbeatMs > 0 ? Math.max(cx, heartbeatMs) * HEARTBEAT_GRACE : 0
@@ -632,6 +777,7 @@ export function createBroker(opts: BrokerOptions): Broker {
   function onData(s: Session, message: string) {
     if (s.state === 'closed') return
     s.lastSeen = now()
+    s.pingedAt = 0
     for (const item of s.parser.push(message)) {
       if (item.kind === 'frame') s.pending.push(item.frame)
       else if (item.kind === 'error') s.pending.push({ error: item.message })
@@ -652,6 +798,12 @@ export function createBroker(opts: BrokerOptions): Broker {
       return
     }
     const t = now()
+    let address = ''
+    try {
+      address = addressOf(conn)
+    } catch (err) {
+      log.error('live channel: the address of a connection could not be told', err)
+    }
     const s: Session = {
       id: (++sessionSeq).toString(36),
       conn,
@@ -659,17 +811,23 @@ export function createBroker(opts: BrokerOptions): Broker {
       state: 'new',
       member: null,
       tokenHash: null,
+      tokenDigest: '',
+      address,
       subs: new Map(),
       openedAt: t,
       lastSeen: t,
       deadlineMs: 0,
+      pingedAt: 0,
       pending: [],
       busy: false,
       seq: 0,
     }
     sessions.add(s)
+    const fromAddress = (addressCounts.get(address) ?? 0) + 1
+    addressCounts.set(address, fromAddress)
     conn.on('data', (m: string) => onData(s, m))
     conn.on('close', () => release(s, 'lost'))
+    if (fromAddress > perAddress) fault(s, new StompFault('连接过多'))
   }
 
   function sweep() {
@@ -677,10 +835,36 @@ export function createBroker(opts: BrokerOptions): Broker {
     for (const s of sessions) {
       if (s.state === 'open' && s.deadlineMs > 0 && t - s.lastSeen > s.deadlineMs) {
         fault(s, new StompFault('心跳超时'))
+      } else if (s.state === 'open' && s.deadlineMs === 0) {
+        checkLiveness(s, t)
       } else if ((s.state === 'new' || s.state === 'connecting') && t - s.openedAt > CONNECT_TIMEOUT_MS) {
         fault(s, new StompFault('连接超时'))
       }
     }
+  }
+
+  /**
+   * A session without heart-beats: silent for `LIVENESS_SILENCE_MS`, its websocket is pinged; no
+   * answer (nor any other data) within `LIVENESS_ANSWER_MS` drops it. Polling and streaming
+   * sessions are left to sockjs, which closes a session whose requests stop coming.
+   */
+  function checkLiveness(s: Session, t: number) {
+    if (s.pingedAt > 0) {
+      if (t - s.pingedAt > LIVENESS_ANSWER_MS) {
+        log.info(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} dropped: no answer to a ping`)
+        drop(s, 'lost')
+      }
+      return
+    }
+    if (t - s.lastSeen < LIVENESS_SILENCE_MS) return
+    const ws = fayeOf(s.conn)
+    if (!ws) return
+    const answered = () => {
+      s.pingedAt = 0
+      s.lastSeen = now()
+    }
+    if (ws.ping!(PING_PAYLOAD, answered)) s.pingedAt = t
+    if (unsentBytes(s.conn) > maxUnsent) overflow(s)
   }
 
   // ---- transport --------------------------------------------------------------------------------
@@ -746,8 +930,10 @@ export function createBroker(opts: BrokerOptions): Broker {
       last = template
       const messageId = s.id + '-' + ++s.seq
       const socket = websocketOf(s.conn)
-      if (socket) socket.write(template.websocket(messageId))
-      else s.conn.write(template.text(messageId))
+      if (socket) {
+        socket.write(template.websocket(messageId))
+        if (socket.writableLength > maxUnsent) overflow(s)
+      } else write(s, template.text(messageId))
     }
   }
 
@@ -770,6 +956,25 @@ export function createBroker(opts: BrokerOptions): Broker {
     return roomCounts.get(roomId)?.has(memberId) ?? false
   }
 
+  function liveSessions(): LiveSession[] {
+    const out: LiveSession[] = []
+    for (const [memberId, own] of memberSessions) for (const s of own) out.push({ memberId, tokenDigest: s.tokenDigest })
+    return out
+  }
+
+  function endSessions(match: SessionMatch): number {
+    if (match.memberId === undefined && match.tokenDigest === undefined) return 0
+    const pool = match.memberId !== undefined ? (memberSessions.get(match.memberId) ?? []) : sessions
+    const ended = [...pool].filter(
+      (s) =>
+        s.state === 'open' &&
+        (match.tokenDigest === undefined || s.tokenDigest === match.tokenDigest) &&
+        (match.exceptDigest === undefined || s.tokenDigest !== match.exceptDigest),
+    )
+    for (const s of ended) fault(s, new StompFault('未登录或登录已过期'), undefined, 'ended')
+    return ended.length
+  }
+
   async function close() {
     closed = true
     if (sweepTimer) clearInterval(sweepTimer)
@@ -786,6 +991,8 @@ export function createBroker(opts: BrokerOptions): Broker {
     roomMembers,
     roomMemberIds,
     isRoomMember,
+    liveSessions,
+    endSessions,
     close,
     stats: () => ({ connections: sessions.size, queued }),
   }
