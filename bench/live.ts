@@ -85,6 +85,8 @@ async function runBroker() {
       ctx.reply(JSON.stringify({ msgType: 'ack', msgBody: '', roomId: ctx.roomId }))
     },
     logger: { info() {}, warn: console.warn, error: console.error },
+    // every member connects from this machine's loopback address
+    maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
   })
   const server = http.createServer((_req, res) => {
     res.statusCode = 404

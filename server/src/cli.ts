@@ -183,7 +183,7 @@ export const commands: Record<string, Command> = {
     usage: 'revoke <username>',
     run(s, [username]) {
       const m = member(s, username)
-      return `${m.username}: ${s.sessions.revokeAll(m.id)} session(s) ended`
+      return `${m.username}: ${s.sessionEnder.endMemberSessions(m.id, 'revoke')} session(s) ended`
     },
   },
   requests: {

@@ -11,11 +11,16 @@
  * that room. The member's own "@" answers (bets, refusals, settlements, bars) go to the private queue
  * of a member who is live in the room they belong to; pollers find them in their poll as before.
  *
+ * A session that ends closes its connections: at once when it is ended on purpose (log-out,
+ * password change, an operator's revoke in this process: `SessionEnder`), and within
+ * `SESSION_CHECK_MS` when it lapses or another process removes it.
+ *
  * Who is live where comes from the broker: a member is live in a room while subscribed to its topic
  * (on any connection) and not leaving it ("leaveRoom"), and for a short while after a connection
  * was lost, so that a room that reconnects finds the lines of the gap queued.
  */
 import type { Server as HttpServer } from 'node:http'
+import type { EndedSessions } from './accounts/ending'
 import { createBroker, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
 import { LineType, SERVICE_NAME, type RoomLine } from './chat/lines'
 import { BetText } from './bets/service'
@@ -40,6 +45,8 @@ const PRESENCE_MS = 15_000
  * second, and the broker hands the queue to the next connection.
  */
 export const RECONNECT_GRACE_MS = 60_000
+/** How often the sessions of the live connections are looked up again (expiry, removal by another process). */
+export const SESSION_CHECK_MS = 5_000
 
 export interface LiveOptions {
   /** Heart-beat interval the broker asks of clients (ms). */
@@ -56,6 +63,8 @@ export interface LiveChannel {
   isLive(memberId: number, roomId: number): boolean
   /** Counts the live members into the rooms' presence (`onlineCount`); runs on its own every 15 s. */
   refreshPresence(): void
+  /** Closes the connections whose session has lapsed or gone; runs on its own every `SESSION_CHECK_MS`. Gives how many. */
+  checkSessions(): number
   close(): Promise<void>
 }
 
@@ -70,7 +79,7 @@ export function markerCopy(line: RoomLine): RoomLine | null {
  * and `close()` it before the app on shutdown.
  */
 export function attachLive(server: HttpServer, services: Services, opts: LiveOptions = {}): LiveChannel {
-  const { sessions, members, rooms, lines, bets, presence, clock, settings, log } = services
+  const { sessions, sessionEnder, members, rooms, lines, bets, presence, clock, settings, log } = services
 
   /** roomId → members still subscribed to the room's topic who have sent "leaveRoom". */
   const leaving = new Map<number, Set<number>>()
@@ -163,7 +172,30 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     clock,
     heartbeatMs: opts.heartbeatMs,
     maxFrameBytes: opts.maxFrameBytes,
+    maxUnsentBytes: settings.liveUnsentKib * 1024,
+    maxConnectionsPerMember: settings.liveConnectionsPerMember,
+    maxConnectionsPerAddress: settings.liveConnectionsPerAddress,
   })
+
+  function onEnded(ended: EndedSessions) {
+    const closed = broker.endSessions(ended)
+    if (closed) {
+      const whose = 'memberId' in ended ? `member ${ended.memberId}` : 'a session'
+      log.info(`live channel: ${closed} connection(s) of ${whose} closed (${ended.reason})`)
+    }
+  }
+
+  function checkSessions(): number {
+    const now = clock.now()
+    const seen = new Set<string>()
+    let closed = 0
+    for (const { tokenDigest } of broker.liveSessions()) {
+      if (seen.has(tokenDigest)) continue
+      seen.add(tokenDigest)
+      if (!sessions.isLive(tokenDigest, settings.siteId, now)) closed += broker.endSessions({ tokenDigest })
+    }
+    return closed
+  }
 
   function onSend(ctx: SendContext) {
     const message = ctx.message as Record<string, unknown>
@@ -237,6 +269,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
 
   lines.on('line', onLine)
   lines.on('private', onPrivate)
+  const stopEnding = sessionEnder.onEnded(onEnded)
 
   /** Counts every member subscribed to a room's topic (and not leaving it) into its presence. */
   function refreshPresence() {
@@ -258,16 +291,27 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     }
   }, PRESENCE_MS)
   timer.unref()
+  const sessionTimer = setInterval(() => {
+    try {
+      checkSessions()
+    } catch (err) {
+      log.error({ err }, 'live channel session check failed')
+    }
+  }, SESSION_CHECK_MS)
+  sessionTimer.unref()
 
   let closed = false
   return {
     broker,
     isLive,
     refreshPresence,
+    checkSessions,
     async close() {
       if (closed) return
       closed = true
       clearInterval(timer)
+      clearInterval(sessionTimer)
+      stopEnding()
       lines.off('line', onLine)
       lines.off('private', onPrivate)
       await broker.close()

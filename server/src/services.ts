@@ -1,3 +1,4 @@
+import { SessionEnder } from './accounts/ending'
 import { FailureLimiter } from './accounts/limiter'
 import { LineStore } from './chat/lines'
 import { BetService } from './bets/service'
@@ -51,6 +52,7 @@ function createBase(deps: ServiceDeps) {
   const lines = new LineStore(db)
   const draws = drawRepo(db)
   const orders = orderRepo(db)
+  const sessions = sessionRepo(db)
   const periods = new Periods(settings, rooms, draws)
   return {
     settings,
@@ -60,7 +62,9 @@ function createBase(deps: ServiceDeps) {
     rng,
     log,
     members,
-    sessions: sessionRepo(db),
+    sessions,
+    /** Ends sessions on purpose (log-out, password change, operator revoke) and tells the live channel. */
+    sessionEnder: new SessionEnder(sessions, log),
     ledger: ledger(db),
     rooms,
     content: contentRepo(db),

@@ -52,6 +52,11 @@ export interface Settings {
   payPageUrl: string
   /** A channel deposit not paid within this many minutes is closed. */
   payOrderMinutes: number
+  /** Live channel: a connection with more than this many KiB written but not taken by its peer is dropped. */
+  liveUnsentKib: number
+  /** Live channel: connections one member may hold at once, and connections from one address. */
+  liveConnectionsPerMember: number
+  liveConnectionsPerAddress: number
 }
 
 function num(v: string | undefined, d: number): number {
@@ -99,5 +104,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     payPageUrl: (env.ORVEL_PAY_PAGE_URL || '').replace(/\/+$/, ''),
     payOrderMinutes: Math.max(1, num(env.ORVEL_PAY_ORDER_MINUTES, 30)),
+    liveUnsentKib: Math.max(64, Math.floor(num(env.ORVEL_LIVE_UNSENT_KIB, 1024))),
+    liveConnectionsPerMember: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_MEMBER, 8))),
+    liveConnectionsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_ADDRESS, 200))),
   }
 }

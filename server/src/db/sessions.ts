@@ -19,6 +19,7 @@ export function sessionRepo(db: Db) {
   const find = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?')
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
   const removeAll = db.prepare('DELETE FROM sessions WHERE member_id = ?')
+  const removeOthers = db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?')
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
 
   return {
@@ -35,8 +36,15 @@ export function sessionRepo(db: Db) {
       if (!row || row.expires_at <= now || row.station_id !== stationId) return null
       return row
     },
+    /** Whether the session whose token has this SHA-256 (hexadecimal) is live for this station. */
+    isLive(digest: string, stationId: string, now: number): boolean {
+      const row = find.get(digest)
+      return !!row && row.expires_at > now && row.station_id === stationId
+    },
     revoke: (token: string) => remove.run(tokenHash(token)).changes,
     revokeAll: (memberId: number) => removeAll.run(memberId).changes,
+    /** Ends every session of the member but the one of `token`. */
+    revokeOthers: (memberId: number, token: string) => removeOthers.run(memberId, tokenHash(token)).changes,
     purgeExpired: (now: number) => purge.run(now).changes,
   }
 }

@@ -120,13 +120,15 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       if (!next) return fail(AccountText.badNewPassword)
       const hash = await hashPassword(next, settings.scryptCost)
       members.setPassword(member.id, hash.salt, hash.hash)
+      // whoever knew the old password is logged out everywhere but here
+      services.sessionEnder.endMemberSessions(member.id, 'password', tokenOf(req))
       return ok(null, AccountText.passwordChanged)
     },
   )
 
   const logout = async (req: FastifyRequest) => {
     const token = tokenOf(req)
-    if (token) sessions.revoke(token)
+    if (token) services.sessionEnder.endSession(token, 'logout')
     return ok(null)
   }
   app.get('/api/mem/logout', logout)
