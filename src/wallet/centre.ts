@@ -1,0 +1,210 @@
+/**
+ * The wallet centre's work: loading the figures and the offered channels, and running a deposit or
+ * a withdrawal through its checks, the pending check and the submission. The page holds the state
+ * (reactive) and lays it out; everything it does on a tap happens here.
+ *
+ * `btnLoading` is set when a submission request starts and cleared only when that request fails;
+ * after any answer the API client hands over, both buttons stay disabled until the screen is opened
+ * anew. A submission is under way from the tap (its pending check included) until its answer, and
+ * no tap on either button starts another meanwhile.
+ */
+import { lobbyApi, memberApi } from '../utils/endpoints'
+import type { ApiResponse } from '../utils/types'
+import { CONTACT, offered, submissionId, type ChannelCode, type ChannelEntry } from './channels'
+import { WalletText, depositPlan, pendingBlocks, withdrawalPlan, type PendingRule, type WithdrawalForm } from './rules'
+
+export interface WalletApi {
+  get(url: string, data?: Record<string, unknown>): Promise<ApiResponse | undefined>
+  post(url: string, data?: unknown, options?: { params?: Record<string, unknown> }): Promise<ApiResponse | undefined>
+}
+
+export interface CentreDeps {
+  /** The API client: resolves with the envelope, with nothing on session expiry, rejects after showing a failure. */
+  api: WalletApi
+  toast(text?: unknown): void
+  push(route: string): void
+  now(): number
+  commitAcc(acc: unknown): void
+  hasSession(token: unknown): boolean
+  /** No session at load: ask whether to log in. */
+  sessionExpired(): void
+}
+
+export interface WalletState {
+  /** 1 deposit, 2 withdrawal. */
+  TabCur: number | string
+  payCur: ChannelCode
+  mchList: ChannelEntry[]
+  acctInfo: Record<string, any>
+  userInfo: Record<string, any>
+  todaytotal: { profitMoney: unknown; dropMoney: unknown; [field: string]: unknown }
+  postParams: { amount: string }
+  postParams1: WithdrawalForm
+  /** The body of the latest deposit or wallet withdrawal, built afresh for each. */
+  reqBody: Record<string, string>
+  btnLoading: boolean
+  Token: string
+  /** The channel list is on its way. */
+  isLoading: boolean
+}
+
+export function createWalletState(): WalletState {
+  return {
+    TabCur: 1,
+    payCur: CONTACT,
+    mchList: [],
+    acctInfo: {},
+    userInfo: {},
+    todaytotal: { profitMoney: '0.00', dropMoney: '0.00' },
+    postParams: { amount: '' },
+    postParams1: { withdrawalAmt: '', remark: '', address: '' },
+    reqBody: {},
+    btnLoading: false,
+    Token: '',
+    isLoading: false,
+  }
+}
+
+/** The payment page of a channel deposit, with the address encoded for the query. */
+export function paymentRoute(code: string, address: unknown): string {
+  const text = typeof address === 'string' ? address : ''
+  return `/pages/pay/recharge?code=${encodeURIComponent(code)}&payUrl=${encodeURIComponent(text)}`
+}
+
+export function createWalletCentre(state: WalletState, deps: CentreDeps) {
+  let underWay = false
+
+  async function load(query: Record<string, string | undefined>, token: unknown): Promise<void> {
+    state.Token = typeof token === 'string' ? token : ''
+    // Only the two tabs: any other value would leave the screen without a form.
+    if (query.tar === '1' || query.tar === '2') state.TabCur = query.tar
+    if (!deps.hasSession(token)) {
+      deps.sessionExpired()
+      return
+    }
+    state.isLoading = true
+    try {
+      const res = await deps.api.get(memberApi.memberMy)
+      const data = res?.data
+      if (data && typeof data === 'object') {
+        if (data.accInfo && typeof data.accInfo === 'object') state.acctInfo = data.accInfo
+        if (data.userinfo && typeof data.userinfo === 'object') state.userInfo = data.userinfo
+        if (data.todaytotal && typeof data.todaytotal === 'object') state.todaytotal = data.todaytotal
+        if (data.accInfo) deps.commitAcc(data.accInfo)
+      }
+    } catch {
+      // The figures keep their start values; the API client has said why.
+    }
+    try {
+      const res = await deps.api.get(lobbyApi.platform)
+      if (res) state.mchList.push(...offered(res.data))
+    } catch {
+      // Only the contact-service tile is left.
+    } finally {
+      state.isLoading = false
+    }
+  }
+
+  /** Runs the pending check; true when the submission must stop (blocked, failed or expired). */
+  async function pendingStops(tranCateg: 1 | 2, rule: PendingRule): Promise<boolean> {
+    let res: ApiResponse | undefined
+    try {
+      res = await deps.api.get(memberApi.memUpdown, { status: 1, tranCateg })
+    } catch {
+      return true
+    }
+    if (!res) return true
+    if (pendingBlocks(rule, res.data)) {
+      deps.toast(WalletText.pending)
+      return true
+    }
+    return false
+  }
+
+  /** Sends a submission; resolves with the handed-over answer, or nothing after a failure or expiry. */
+  async function send(url: string, body: Record<string, string>): Promise<ApiResponse | undefined> {
+    state.btnLoading = true
+    try {
+      return await deps.api.post(url, body, { params: { transToken: submissionId(deps.now(), state.userInfo?.id) } })
+    } catch {
+      state.btnLoading = false
+      return undefined
+    }
+  }
+
+  const idle = () => !underWay && !state.btnLoading
+
+  async function deposit(): Promise<void> {
+    if (!idle()) return
+    const plan = depositPlan(state.payCur, state.postParams.amount)
+    if (plan.kind === 'toast') return deps.toast(plan.text)
+    if (plan.kind === 'none') return
+    underWay = true
+    try {
+      state.reqBody = plan.body
+      if (plan.pending && (await pendingStops(plan.pending.tranCateg, plan.pending.rule))) return
+      const code = plan.channel.code
+      if (code === CONTACT) {
+        const res = await send(memberApi.memRecharge, plan.body)
+        if (!res) return
+        if (res.code === 0) deps.toast(WalletText.depositQueued)
+        state.postParams.amount = ''
+        return
+      }
+      const res = await send(lobbyApi.mchRecharge, plan.body)
+      if (!res) return
+      if (res.code === 0) {
+        const field = plan.channel.payField!
+        deps.push(paymentRoute(String(code), res.data && typeof res.data === 'object' ? res.data[field] : undefined))
+      } else {
+        deps.toast(res.message)
+      }
+    } finally {
+      underWay = false
+    }
+  }
+
+  async function withdraw(): Promise<void> {
+    if (!idle()) return
+    const plan = withdrawalPlan(state.payCur, state.postParams1, state.acctInfo?.balance)
+    if (plan.kind === 'toast') return deps.toast(plan.text)
+    if (plan.kind === 'none') return
+    underWay = true
+    try {
+      if (plan.channel.code !== CONTACT) state.reqBody = plan.body
+      if (plan.pending && (await pendingStops(plan.pending.tranCateg, plan.pending.rule))) return
+      const res = await send(memberApi.memWithdrawal, plan.body)
+      if (!res) return
+      if (res.code === 0) deps.toast(WalletText.withdrawalQueued)
+      state.postParams1.withdrawalAmt = ''
+      state.postParams1.remark = ''
+      state.postParams1.address = ''
+    } finally {
+      underWay = false
+    }
+  }
+
+  return {
+    load,
+    deposit,
+    withdraw,
+    /** Switches the tab; the selected channel and both forms stay. */
+    tabSelect(tab: number) {
+      state.TabCur = tab
+    },
+    payChange(code: ChannelCode) {
+      state.payCur = code
+    },
+    /** A quick amount sets the deposit amount. */
+    setAmount(amount: number) {
+      state.postParams.amount = String(amount)
+    },
+  }
+}
+
+export type WalletCentre = ReturnType<typeof createWalletCentre>
+
+/** A figure of the service as received, "0.00" when it is absent or empty. */
+export function figure(value: unknown): string {
+  return value === undefined || value === null || value === '' ? '0.00' : String(value)
+}
