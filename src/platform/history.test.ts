@@ -64,3 +64,42 @@ describe('address bar', () => {
     expect(s.pages.map((p) => p.fullPath)).toEqual(['/pages/bonus/list'])
   })
 })
+
+describe('stepping back over entries a web view added', () => {
+  function fakeWindow(navigation?: unknown) {
+    const gone: number[] = []
+    const win = {
+      location: { hash: '#/pages/pay/recharge', pathname: '/', search: '' },
+      history: { go: (d: number) => void gone.push(d), pushState() {}, replaceState() {} },
+      addEventListener() {},
+      removeEventListener() {},
+      navigation,
+    }
+    return { win: win as unknown as Window, gone }
+  }
+
+  it.each([
+    ['with the Navigation API: traverses to the app entry itself', true, [], ['k1']],
+    ['without it: history.go', false, [-1], []],
+  ])('%s', (_name, hasApi, gone, traversed) => {
+    const seen: string[] = []
+    const nav = {
+      currentEntry: { index: 2 },
+      entries: () => [{ key: 'k0' }, { key: 'k1' }, { key: 'k2' }],
+      traverseTo: (key: string) => {
+        seen.push(key)
+        return { committed: Promise.reject(new Error('AbortError')), finished: Promise.reject(new Error('AbortError')) }
+      },
+    }
+    const w = fakeWindow(hasApi ? nav : undefined)
+    createBrowserHistory(w.win).back(1)
+    expect(w.gone).toEqual(gone)
+    expect(seen).toEqual(traversed)
+  })
+
+  it('falls back to history.go when the entry lies before what the API lists', () => {
+    const w = fakeWindow({ currentEntry: { index: 0 }, entries: () => [{ key: 'k0' }], traverseTo: () => undefined })
+    createBrowserHistory(w.win).back(2)
+    expect(w.gone).toEqual([-2])
+  })
+})

@@ -22,6 +22,32 @@ export function routeFromHash(hash: string): string {
   return text.startsWith('/') ? text : ''
 }
 
+interface NavigationLike {
+  currentEntry?: { index: number } | null
+  entries?: () => { key: string }[]
+  traverseTo?: (key: string) => { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined
+}
+
+/**
+ * Steps back over `delta` of the app's own entries with the Navigation API, where the browser has
+ * it. A web view's own navigations (a payment page posting its form) add entries to the browser's
+ * history after the page's entry; `history.go(-1)` would only take the frame back and leave the
+ * address on a page the stack has closed. The Navigation API lists the app's entries alone and
+ * traverses to the one asked for, whatever the frames added. False when it cannot be used.
+ */
+function traverseBack(win: Window, delta: number): boolean {
+  const nav = (win as unknown as { navigation?: NavigationLike }).navigation
+  const current = nav?.currentEntry
+  if (!nav || !current || typeof nav.entries !== 'function' || typeof nav.traverseTo !== 'function') return false
+  const target = nav.entries()[current.index - delta]
+  if (!target) return false
+  const result = nav.traverseTo(target.key)
+  // An interrupted traversal rejects these; the popstate fallback below covers it.
+  result?.committed?.catch(() => undefined)
+  result?.finished?.catch(() => undefined)
+  return true
+}
+
 export function createBrowserHistory(win: Window = window): HistoryAdapter {
   // After our own back(), the browser reports the move with a popstate later; until then the
   // address changes of new navigations wait, or they would land before the move is done.
@@ -52,7 +78,7 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
     back(delta) {
       if (delta <= 0) return
       awaiting++
-      win.history.go(-delta)
+      if (!traverseBack(win, delta)) win.history.go(-delta)
       timers.clearTimeout(fallback)
       fallback = timers.setTimeout(flush, 600)
     },
