@@ -303,6 +303,7 @@ test.describe('wallet', () => {
     }
     await cash.getByRole('tab', { name: '待处理' }).click()
     await expect(rows.locator('.cash-amount')).toHaveText('140.00')
+    await expect(toast(page)).toHaveCount(0)
     await shot('cash')
   })
 
@@ -327,6 +328,7 @@ test.describe('wallet', () => {
     expect(sent.bodies).toEqual([{ withdrawalAmt: '150', remark: '' }])
     expect(new URL(sent.urls[0]).search).toBe('')
 
+    await expect(toast(page)).toHaveCount(0)
     await page.goto('/#/pages/pay/success')
     await expect(top(page).getByText('支付成功，请返回！')).toBeVisible()
     await shot('pay-success')
