@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { net } from '../../lobby/fake-net'
-import { button, openPage, resetWorld, settle, type, type Harness } from '../../lobby/page-harness'
+import { net } from '../../test/fake-net'
+import { button, openPage, resetWorld, settle, type, type Harness } from '../../test/page-harness'
 import { mStore } from '../../utils/store'
 import Wallet from './index.vue'
 import Recharge from './recharge.vue'
 
 vi.mock('../../platform/transport', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../platform/transport')>()
-  const { net } = await import('../../lobby/fake-net')
+  const { net } = await import('../../test/fake-net')
   return { ...real, transport: net.transport }
 })
 

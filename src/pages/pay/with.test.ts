@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { net } from '../../lobby/fake-net'
-import { openPage, resetWorld, settle, type, type Harness } from '../../lobby/page-harness'
+import { net } from '../../test/fake-net'
+import { openPage, resetWorld, settle, type, type Harness } from '../../test/page-harness'
 import { mStore } from '../../utils/store'
 import With from './with.vue'
 
 vi.mock('../../platform/transport', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../platform/transport')>()
-  const { net } = await import('../../lobby/fake-net')
+  const { net } = await import('../../test/fake-net')
   return { ...real, transport: net.transport }
 })
 

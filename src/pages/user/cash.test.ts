@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deferred, net } from '../../lobby/fake-net'
-import { button, openPage, resetWorld, settle, type Harness } from '../../lobby/page-harness'
+import { deferred, net } from '../../test/fake-net'
+import { button, openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
 import { mStore } from '../../utils/store'
 import Cash from './cash.vue'
 
 vi.mock('../../platform/transport', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../platform/transport')>()
-  const { net } = await import('../../lobby/fake-net')
+  const { net } = await import('../../test/fake-net')
   return { ...real, transport: net.transport }
 })
 
