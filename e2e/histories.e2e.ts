@@ -72,6 +72,22 @@ test.describe('draw histories', () => {
     await expect(page).toHaveURL(/#\/pages\/home\/chat_pc\?roomId=1/)
   })
 
+  test('the other rooms open the history of their own game', async ({ page }) => {
+    await loginAs(page, 'demo01', 'demo123')
+    const cases = [
+      ['chat?roomId=3&lottery=11', 'notes\\?lottery=11', '加拿大28', ['期号', '开奖号码', '和值']],
+      ['chat_pc?roomId=4&lottery=8', 'notes\\?lottery=8', '新加坡28', ['期号', '开奖号码', '和值']],
+      ['chat_pc?roomId=6&lottery=14', 'notes\\?lottery=14', '澳洲28', ['期号', '开奖号码', '和值', '极大小', '豹对顺']],
+      ['chat_ft?roomId=7&lottery=13', 'notes_ft\\?lottery=13', '澳洲28番摊', ['期号', '开奖号码', '和值']],
+    ] as const
+    for (const [room, history, name, heads] of cases) {
+      await openTrend(page, `/#/pages/home/${room}&roomTitle=${encodeURIComponent(name)}`, new RegExp(`#/pages/home/${history}$`))
+      await expect(title(page)).toHaveText(name)
+      await expect(top(page).locator('[data-panel=results] th')).toHaveText([...heads])
+      await expect(top(page).locator('[data-panel=results] tbody tr')).toHaveCount(30)
+    }
+  })
+
   test('the Fan-Tan history from the Fan-Tan room: results with the fan, fan trend', async ({ page, shot }) => {
     await loginAs(page, 'demo01', 'demo123')
     await openTrend(page, '/#/pages/home/chat_ft?roomId=2&lottery=5&roomTitle=' + encodeURIComponent('加拿大翻摊'), /#\/pages\/home\/notes_ft\?lottery=5$/)

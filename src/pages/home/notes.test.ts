@@ -155,6 +155,14 @@ describe('the "28" draw history', () => {
     expect(texts('.stats-none')).toEqual(['暂无统计数据'])
   })
 
+  it('shows the statistics tab loading while their answer is on its way, the draws already shown', async () => {
+    await open('?lottery=2', { stats: new Promise(() => undefined) })
+    expect(el().querySelectorAll('[data-panel=results] tbody tr')).toHaveLength(2)
+    await tab('统计')
+    expect(el().querySelector('.stats-loading')!.textContent).toContain('加载中...')
+    expect(el().querySelector('.stats-cell')).toBeNull()
+  })
+
   it('shows the service refusal once, through the API client', async () => {
     await open('?lottery=2', { history: { code: 1, message: '签名错误' } })
     expect(h.toasts).toEqual(['签名错误'])
