@@ -240,6 +240,15 @@ describe('new-lines buffer', () => {
     expect([t.state.isBottom, t.state.scrollTop]).toEqual([true, 0])
   })
 
+  it('adds a line only once, whether it is shown or held, however often a poll brings it', async () => {
+    const t = await scrolledUp()
+    await poll(t, [line({ id: 20 }), line({ id: 21 }), line({ id: 21 })])
+    vi.advanceTimersByTime(3000)
+    await poll(t, [line({ id: 21 }), line({ id: 22, msgType: 'notice', msgBody: '公告' }), line({ id: 22, msgType: 'notice', msgBody: '公告' })])
+    expect(t.state.orderList1.map((l) => l.id)).toEqual([21])
+    expect(t.state.orderList.map((l) => l.id).slice(-3)).toEqual([19, 20, 22])
+  })
+
   it('never holds the lines of the poll after a send', async () => {
     const t = await scrolledUp()
     await poll(t, [])

@@ -73,3 +73,42 @@ export function trimFront(list: RoomMessage[], max = MAX_LINES, slack = TRIM_SLA
   list.splice(0, list.length - max)
   return true
 }
+
+const keyOf = (line: RoomMessage): string | null => {
+  const id = line.id as unknown
+  return id === undefined || id === null || id === '' ? null : String(id)
+}
+
+/**
+ * The lines of `incoming` whose `id` is neither in one of the `held` lists (the shown list, the
+ * new-lines buffer) nor earlier in `incoming`. A line delivered again (a broker redelivery after a
+ * reconnect, an overlapping poll) is shown once. Lines without an `id` always pass. The held lists
+ * are scanned once against the few incoming ids, without building a set of their own.
+ */
+export function withoutKnown(incoming: readonly RoomMessage[], ...held: readonly (readonly RoomMessage[])[]): RoomMessage[] {
+  const wanted = new Set<string>()
+  for (const line of incoming) {
+    const k = keyOf(line)
+    if (k !== null) wanted.add(k)
+  }
+  if (wanted.size === 0) return incoming.slice()
+  const known = new Set<string>()
+  for (const list of held) {
+    for (let i = 0; i < list.length; i++) {
+      const id = list[i].id as unknown
+      if (id === undefined || id === null) continue
+      const k = String(id)
+      if (wanted.has(k)) known.add(k)
+    }
+  }
+  const out: RoomMessage[] = []
+  for (const line of incoming) {
+    const k = keyOf(line)
+    if (k !== null) {
+      if (known.has(k)) continue
+      known.add(k)
+    }
+    out.push(line)
+  }
+  return out
+}

@@ -305,3 +305,38 @@ describe('PC28 live room', () => {
     expect(t.nav.log).toEqual(['redirectTo /pages/home/index'])
   })
 })
+
+describe('faults found in use', () => {
+  it.each(['chat', 'chat_pc1'] as const)('%s: a private line delivered again after a reconnect is shown once', async (kind) => {
+    const t = await connected(kind)
+    const settled = { id: 900, msgType: 'notice', msgBody: '@测试 第3001期结算', createTime: '2024-05-01 12:00:09' }
+    t.live.last.deliver(PRIVATE, settled)
+    t.live.last.deliver(BROADCAST, { id: 901, msgType: 'order', msgBody: '大单50', nickName: '路人' })
+    t.live.last.fail()
+    t.live.last.connect()
+    // The acknowledgement was lost with the old connection: the broker delivers both again.
+    t.live.last.deliver(PRIVATE, settled)
+    t.live.last.deliver(BROADCAST, { id: 901, msgType: 'order', msgBody: '大单50', nickName: '路人' })
+    t.live.last.deliver(BROADCAST, { id: 902, msgType: 'order', msgBody: '小双20', nickName: '路人' })
+    expect(t.state.orderList.map((l) => l.id)).toEqual([900, 901, 902])
+  })
+
+  it.each(['chat', 'chat_pc1'] as const)('%s: after the member sends, the room follows the newest lines again', async (kind) => {
+    const t = await connected(kind)
+    const scrolls: number[] = []
+    t.room.attachView({ contentHeight: () => 2000, screenHeight: () => 800, scrollTo: (y) => void scrolls.push(y), scrollPosition: () => 100 })
+    t.room.onScroll(100) // the member reads older lines
+    expect(t.state.isBottom).toBe(false)
+    t.state.target.msgBody = '大单50'
+    await t.room.seadOrder()
+    t.live.last.deliver(BROADCAST, { id: 950, msgType: 'order', msgBody: '大单50', nickName: MEMBER.nickname })
+    t.room.afterRender()
+    expect(scrolls.at(-1)).toBe(2000)
+  })
+
+  it('the generic room asks for the odds on entry and shows them on its keypad', async () => {
+    const t = await entered('chat', periodAnswer({ rule: [{ paramName: 'edtTema13', paramValues: 12.5 }] }))
+    expect(t.api.of(memAgg)[0].data).toEqual({ preferTimestamp: true, limit: 15, lotteryType: '2', roomId: '21' })
+    expect(t.state.lotteryRule2[13].paramValues).toBe(12.5)
+  })
+})

@@ -92,7 +92,8 @@ export const profiles: Record<RoomKind, RoomProfile> = {
     sendsLeave: false,
     pollLimit: 0,
     historyLimit: 10,
-    fullQuery: (q) => ({ ...base4(q), rule: 0 }),
+    // The full form brings the odds of the keypad, as in the other "28" rooms.
+    fullQuery: (q) => base4(q),
     refreshQuery: (q) => ({ ...base4(q), rule: 0, ...refreshFlags(0) }),
     drawReloadForm: 'refresh',
     sectionReloadForm: 'full',

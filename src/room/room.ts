@@ -11,7 +11,7 @@ import { MsgType, POLL_INTERVAL, Route, Status, TICK_INTERVAL, Text } from './co
 import { countdownTick, zeroTime, type ShownTime } from './countdown'
 import { applyKeypadOdds, pressKey, pressSum, windowLeft, windowRight } from './keypad'
 import { LiveChannel, type LiveFactory, type LiveFrame } from './live'
-import { firstId, lastId, maxId, MAX_LINES, mergeBuffer, trimFront } from './lines'
+import { firstId, lastId, maxId, MAX_LINES, mergeBuffer, trimFront, withoutKnown } from './lines'
 import {
   fixAvatars,
   fixAvatar,
@@ -393,7 +393,9 @@ export function createRoom(deps: RoomDeps) {
    * Appends lines to the shown list. The list is replaced, not changed element by element, so an
    * observed list sees one change per batch however many lines it brings.
    */
-  function appendLines(lines: RoomMessage[]): void {
+  function appendLines(incoming: RoomMessage[]): void {
+    if (incoming.length === 0) return
+    const lines = withoutKnown(incoming, state.orderList, state.orderList1)
     if (lines.length === 0) return
     const next = state.orderList.concat(lines)
     // Only trim while the member follows the newest line, so a reading position never moves.
@@ -405,6 +407,7 @@ export function createRoom(deps: RoomDeps) {
 
   function bufferLine(line: RoomMessage): void {
     const buf = state.orderList1
+    if (withoutKnown([line], state.orderList, buf).length === 0) return
     buf.push(line)
     if (buf.length > maxLines) buf.splice(0, buf.length - maxLines)
   }
@@ -658,8 +661,9 @@ export function createRoom(deps: RoomDeps) {
     state.isLoading = false
     historyInFlight = false
     if (state.isLeft || !ok(env)) return
-    const lines = fixAvatars(readLines(env.data), uploadURL(), profile.recentAvatar).map((l) => raw(l))
-    state.isMore = lines.length > 0
+    const older = fixAvatars(readLines(env.data), uploadURL(), profile.recentAvatar).map((l) => raw(l))
+    state.isMore = older.length > 0
+    const lines = withoutKnown(older, state.orderList, state.orderList1)
     if (lines.length === 0) return
     state.orderList = lines.concat(state.orderList)
     if (profile.ui === 'keypad') {
@@ -698,9 +702,17 @@ export function createRoom(deps: RoomDeps) {
       if (!channel.send(body)) resend(body)
       state.target.msgBody = ''
       hideModalAfterSend()
+      followNewest()
       return
     }
     await postLine()
+  }
+
+  /** After the member's own send the room follows the newest lines, as after an own line of a poll. */
+  function followNewest(): void {
+    state.isBottom = true
+    state.scrollTop = 0
+    state.isCurrent = false
   }
 
   /** A refused SEND: "请求中", drop, and the line goes as the first message of the next connection. */

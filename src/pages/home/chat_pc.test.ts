@@ -168,7 +168,8 @@ describe('PC28 keypad room page', () => {
       vi.advanceTimersByTime(3000)
       await answerPoll(h, [line({ id: 21, msgBody: '新21' })])
       expect(h.lineTexts()).toHaveLength(20)
-      expect(h.find('.room-float__count').text()).toBe('3条')
+      // Line 21 came twice; it is held once.
+      expect(h.find('.room-float__count').text()).toBe('2条')
       await h.find('.room-float__jump').trigger('click')
       await settle()
       const expected = [...Array.from({ length: 15 }, (_, i) => '行' + (i + 6)), '新21', '新22']
