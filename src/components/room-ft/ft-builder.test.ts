@@ -78,4 +78,15 @@ describe('Fan-Tan builder sheet', () => {
     await nextTick()
     expect(sent).toEqual(['1=8 '])
   })
+
+  it('a closing sheet takes no taps: its tiles, plays and "发送" are still drawn during the slide', async () => {
+    const { wrapper, builder, sent } = mountSheet()
+    await wrapper.setProps({ show: false })
+    await wrapper.findAll('[data-test=tile]')[0].trigger('click')
+    await wrapper.findAll('[data-test=title]')[2].trigger('click')
+    await wrapper.find('[data-test=send]').trigger('click')
+    await nextTick()
+    expect([builder.TabCur.value, sent]).toEqual([0, []])
+    expect(wrapper.findAll('[data-test=tile]').map((t) => t.classes('bet-sheet__tile--on'))).toEqual([false, false, false, false])
+  })
 })
