@@ -25,6 +25,22 @@ async function watchProgress(page: Page): Promise<number[]> {
 }
 
 test.describe('entry screen', () => {
+  test('the page shows the splash in the app colours before its script has run', async ({ page, shot }) => {
+    // The script never arrives: what shows is the page's own markup.
+    await page.route('**/assets/*.js', (route) => route.abort())
+    await page.goto('/')
+    const splash = page.locator('#app > .orvel-splash')
+    await expect(splash).toBeVisible()
+    const look = await splash.evaluate((el) => {
+      const s = getComputedStyle(el)
+      return { image: s.backgroundImage, colour: s.backgroundColor, height: el.getBoundingClientRect().height }
+    })
+    expect(look.image).toContain('/static/img/ggbj.png')
+    expect(look.colour).toBe('rgb(179, 18, 26)')
+    expect(look.height).toBe(page.viewportSize()!.height)
+    await shot('entry-before-script')
+  })
+
   test('a fresh profile finds the line, steps the bar 25/50/75 and opens the home page about 3 s after the answer', async ({ page, shot }) => {
     let answeredAt = 0
     page.on('response', (res) => {

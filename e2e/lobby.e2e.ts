@@ -155,4 +155,36 @@ test.describe('lobby', () => {
     await top(page).locator('.room-row[data-room="7"]').click()
     await expect(page).toHaveURL(/#\/pages\/home\/chat_ft\?roomId=7&lottery=13&/)
   })
+
+  test('the scrolling notice of the lobby and of the room list moves again after a room is left', async ({ page }) => {
+    /** Whether the notice's text slides: its offset changes over a second. */
+    const slides = async (content: ReturnType<Page['locator']>) => {
+      const offset = () => content.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41)
+      await expect(async () => {
+        const a = await offset()
+        await page.waitForTimeout(700)
+        expect(Math.abs((await offset()) - a)).toBeGreaterThan(2)
+      }).toPass({ timeout: 10_000 })
+    }
+    await loginAs(page, 'demo01', 'demo123', { keepTip: true })
+    await closeTip(page)
+    const lobbyNotice = () => top(page).locator('.lobby-notice-bar .van-notice-bar__content')
+    await slides(lobbyNotice())
+    await top(page).locator('.lobby-card', { hasText: '加拿大翻摊' }).first().click()
+    await expect(page).toHaveURL(/chat_ft/)
+    await page.waitForTimeout(1500)
+    await top(page).locator('.cu-custom-back').click()
+    await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+    await slides(lobbyNotice())
+
+    await page.goto('/#/pages/home/room')
+    const listNotice = () => top(page).locator('.room-notice .van-notice-bar__content')
+    await slides(listNotice())
+    await top(page).locator('.room-row[data-room]').first().click()
+    await expect(page).toHaveURL(/chat/)
+    await page.waitForTimeout(1500)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/home\/room$/)
+    await slides(listNotice())
+  })
 })

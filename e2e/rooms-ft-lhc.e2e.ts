@@ -22,6 +22,14 @@ test.describe('Fan-Tan room', () => {
     await expect(top(page).locator('.cu-custom-title')).toHaveText('加拿大翻摊')
     await expect(balance(page)).not.toHaveText('0.00')
     await expect(top(page).locator('.room-trend__label')).toHaveText('摊数：')
+    // The strip holds more draws than fit; the newest (the last) is the one always in sight.
+    await expect(top(page).locator('.room-trend__num')).toHaveCount(15)
+    await expect(async () => {
+      const strip = (await top(page).locator('.room-trend__list').boundingBox())!
+      const newest = (await top(page).locator('.room-trend__num').last().boundingBox())!
+      expect(newest.x).toBeGreaterThanOrEqual(strip.x - 0.5)
+      expect(newest.x + newest.width).toBeLessThanOrEqual(strip.x + strip.width + 0.5)
+    }).toPass({ timeout: 5000 })
     await shot('room-ft')
 
     let before = 0

@@ -65,7 +65,7 @@ describe('PC28 keypad room page', () => {
     expect(h.find('.room-lines__more').text()).toBe('点击加载更多')
   })
 
-  it('skips poll answers and lines that are not as described, without breaking the loop', async () => {
+  it('skips poll answers that are not a list and lines that are not records with a text, without breaking the loop', async () => {
     const h = await openRoom()
     await answerPoll(h, { not: 'a list' })
     vi.advanceTimersByTime(3000)
