@@ -51,6 +51,12 @@ test.describe('draw histories', () => {
       expect(['豹子', '对子', '顺子', '-']).toContain(pattern)
     }
     await shot('notes-results')
+    // the tab strip stays under the title bar when the list scrolls
+    const barBottom = (await top(page).locator('.cu-custom').boundingBox())!.height
+    await top(page).evaluate((el) => el.scrollTo(0, 600))
+    await expect.poll(async () => Math.round((await top(page).locator('.history-tabs').boundingBox())!.y)).toBe(Math.round(barBottom))
+    await shot('notes-results-scrolled')
+    await top(page).evaluate((el) => el.scrollTo(0, 0))
 
     await tab(page, '走势').click()
     const trend = top(page).locator('[data-panel=trend]')
@@ -70,6 +76,20 @@ test.describe('draw histories', () => {
 
     await top(page).locator('.cu-custom-back').click()
     await expect(page).toHaveURL(/#\/pages\/home\/chat_pc\?roomId=1/)
+  })
+
+  test('a client whose signing key the service does not share is told so and shows the heads alone', async ({ page, shot }) => {
+    await page.addInitScript(() => {
+      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = { VITE_SIGN_KEY: 'not-the-service-key' }
+    })
+    await page.goto('/#/pages/home/notes?lottery=2')
+    await expect(page.locator('.van-toast:visible')).toHaveText('签名错误')
+    await expect(top(page).locator('[data-panel=results] th')).toHaveText(['期号', '开奖号码', '和值', '极大小', '豹对顺'])
+    await expect(top(page).locator('.history-state')).toHaveText('暂无开奖记录')
+    await shot('notes-refused')
+    await tab(page, '统计').click()
+    await expect(top(page).locator('.stats-cell').first()).toHaveText('大单  (未开-期)')
+    await expect(top(page).locator('.stats-none')).toHaveText('暂无统计数据')
   })
 
   test('the other rooms open the history of their own game', async ({ page }) => {
