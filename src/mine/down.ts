@@ -5,7 +5,7 @@ export const DownText = {
   /** "APP下载" when no app address is configured (or it is not a web address). */
   noApp: '暂无APP下载地址，请联系在线客服',
   /** The "声明" card's line when no messenger address is configured. */
-  noMessenger: '请联系在线客服获取下载地址',
+  noMessenger: '为了方便与我们保持联系，请联系在线客服获取聊天软件的下载地址。',
 } as const
 
 /** The app address to open, or "" when there is none that a browser can open. */
