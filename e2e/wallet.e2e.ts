@@ -97,7 +97,10 @@ test.describe('wallet', () => {
     await openWallet(page)
     await expect(balanceFigure(page)).toHaveText('350.00')
 
-    await page.goto('/#/pages/user/cash')
+    // the my page's "充值/提现" opens the cash records
+    await top(page).locator('.cu-foot-item[data-key="user"]').click()
+    await top(page).locator('.my-menu-item', { hasText: '充值/提现' }).click()
+    await expect(page).toHaveURL(/#\/pages\/user\/cash$/)
     const cash = top(page)
     await expect(cash.getByRole('tab', { name: '待处理' })).toHaveAttribute('aria-selected', 'true')
     await expect(cash.getByText('暂无记录')).toBeVisible()
@@ -132,6 +135,7 @@ test.describe('wallet', () => {
     await expect(frame.getByText('2000.00')).toBeVisible()
     // the bar stays above the frame
     await expect(top(page).locator('.cu-custom-title')).toHaveText('充值')
+    await expect(toast(page)).toHaveCount(0)
     await shot('pay-recharge')
     await frame.getByRole('button', { name: '确认支付' }).click()
     await expect(frame.getByText('支付成功，请返回！')).toBeVisible()
@@ -247,6 +251,7 @@ test.describe('wallet', () => {
     const row = top(page).locator('.cash-row')
     await expect(row.locator('.cash-state')).toHaveText('待处理')
     await expect(row.locator('.cash-kind')).toHaveText('【提现】')
+    await expect(toast(page)).toHaveCount(0)
     await shot('cash-waiting')
 
     expect(await server.operator('refuse', String(waiting.id), '信息不符')).toContain('refused, balance 500.00')

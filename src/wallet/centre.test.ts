@@ -135,6 +135,14 @@ describe('deposits', () => {
     expect(w.state.btnLoading).toBe(true)
   })
 
+  it('a contact deposit answered with another code shows that message instead of the waiting text', async () => {
+    const w = world({ [UPDOWN]: () => ok([]), [RECHARGE]: () => ({ code: 200, message: '今日充值次数已达上限' }) }).ready()
+    w.state.postParams.amount = '300'
+    await w.centre.deposit()
+    expect(w.toasts).toEqual(['今日充值次数已达上限'])
+    expect(w.state.postParams.amount).toBe('')
+  })
+
   it.each([
     ['098', { view_url: 'https://pay.example/c?order=D1&key=a b', url: 'x', payUrl: 'y' }, 'https://pay.example/c?order=D1&key=a b'],
     ['096', { view_url: 'https://pay.example/w' }, 'https://pay.example/w'],
@@ -274,8 +282,8 @@ describe('withdrawals', () => {
     Object.assign(wallet.state.postParams1, { withdrawalAmt: '300', address: 'T-988' })
     await wallet.centre.withdraw()
     expect(wallet.posts()[0].data).toEqual({ platformCode: '988', withdrawalAmt: '300', address: 'T-988', remark: '988钱包 下发' })
-    // a handed-over answer other than 0 empties the form without the success toast
-    expect(wallet.toasts).toEqual([])
+    // a handed-over answer other than 0 empties the form and shows its own message, not the success text
+    expect(wallet.toasts).toEqual(['稍后'])
     expect(wallet.state.postParams1).toEqual({ withdrawalAmt: '', remark: '', address: '' })
   })
 

@@ -147,7 +147,8 @@ export function createWalletCentre(state: WalletState, deps: CentreDeps) {
       if (code === CONTACT) {
         const res = await send(memberApi.memRecharge, plan.body)
         if (!res) return
-        if (res.code === 0) deps.toast(WalletText.depositQueued)
+        // Another code the API client hands over (200) is no success: its message says what happened.
+        deps.toast(res.code === 0 ? WalletText.depositQueued : res.message)
         state.postParams.amount = ''
         return
       }
@@ -175,7 +176,7 @@ export function createWalletCentre(state: WalletState, deps: CentreDeps) {
       if (plan.pending && (await pendingStops(plan.pending.tranCateg, plan.pending.rule))) return
       const res = await send(memberApi.memWithdrawal, plan.body)
       if (!res) return
-      if (res.code === 0) deps.toast(WalletText.withdrawalQueued)
+      deps.toast(res.code === 0 ? WalletText.withdrawalQueued : res.message)
       state.postParams1.withdrawalAmt = ''
       state.postParams1.remark = ''
       state.postParams1.address = ''

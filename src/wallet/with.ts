@@ -37,7 +37,8 @@ export function createWithPage(state: WithState, deps: { api: WalletApi; toast(t
       return
     }
     if (!res) return
-    if (res.code === 0) deps.toast(WalletText.withdrawalQueued)
+    // Another code the API client hands over (200) is no success: its message says what happened.
+    deps.toast(res.code === 0 ? WalletText.withdrawalQueued : res.message)
     state.postParams.withdrawalAmt = ''
     state.postParams.remark = ''
   }
