@@ -70,6 +70,9 @@ test.describe('my page and its pages', () => {
     await dialog(page).getByRole('button', { name: '确认' }).or(dialog(page).getByRole('button', { name: '确定' })).click()
     await expect(page).toHaveURL(/#\/pages\/user\/index$/)
     await expect(top(page).locator('.my-face')).toHaveAttribute('src', new RegExp(`${next.replace(/\./g, '\\.')}$`))
+    await expect(top(page).locator('.my-face')).toHaveJSProperty('naturalWidth', 120)
+    await settled(page)
+    await shot('my-new-avatar')
 
     // a bet of this member carries the new picture into the room's lines
     const phone = await apiMember(server, m.username, 'pass1234')
@@ -187,6 +190,9 @@ test.describe('my page and its pages', () => {
   test('website line and the download page', async ({ page, server, shot }) => {
     await page.goto('/#/pages/user/website?k=9')
     await expect(top(page).locator('.web-view iframe')).toHaveAttribute('src', `${server.url}/`)
+    await expect(page.frameLocator('.web-view iframe').locator('.orvel-page').first()).toBeVisible()
+    await settled(page)
+    await shot('website')
 
     await page.goto('/#/pages/down/index')
     await expect(top(page).locator('.down-tab.cur')).toHaveText('首页')
