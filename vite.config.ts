@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The client talks to the reference server on the same origin in production builds;
 // in `npm run dev` the API and the live channel are proxied to a server on ORVEL_DEV_API.
@@ -13,6 +14,47 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported on demand, with their own styles only.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The installable app: manifest and a service worker that keeps the app shell (scripts, styles,
+    // the page, the splash and the logo) and, as they are first shown, the pictures. Answers of the
+    // API, the live channel, the demonstration pages and the match data always go to the network.
+    // A new version waits until every window of the app is closed, so it takes effect on the next
+    // start and never swaps the scripts under a member in the middle of a bet.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Orvel',
+        short_name: 'Orvel',
+        description: '聊天室竞猜',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#e62129',
+        background_color: '#e62129',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'static/img/ggbj.png', 'static/img/logo.png', 'icons/icon-192.png'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//, /^\/upload\//, /^\/h5\//],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/static/') || url.pathname.startsWith('/upload/')) && /\.(png|jpe?g|gif|svg|webp)$/i.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'orvel-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
+      },
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

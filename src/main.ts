@@ -1,7 +1,7 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import './styles/index.css'
-import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, setWindowTitle } from './platform'
+import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, registerServiceWorker, setWindowTitle } from './platform'
 import { installServices } from './utils'
 import { onLaunch } from './utils/app'
 import { ENTRY_ROUTE, windowTitle } from './utils/routeTable'
@@ -35,3 +35,4 @@ app.component(
 stack.start()
 bindAppVisibility(stack)
 app.mount('#app')
+if (import.meta.env.PROD) registerServiceWorker()

@@ -124,7 +124,26 @@ function downBanner(d: Doc): string {
   )
 }
 
+/** The installed app's icon: the tile filling the square, corners left to the launcher's mask. */
+function appIcon(size: number) {
+  return (d: Doc) => appTile(d, 0, 0, size, size * 0.2)
+}
+
+/** The maskable icon: red to every edge, the mark inside the central safe circle (80 %). */
+function maskableIcon(size: number) {
+  return (d: Doc) => {
+    const bg = linear(d, [[0, '#ff4a45'], [0.55, C.red], [1, '#a80f17']], 0, 0, 0.6, 1)
+    return `<rect width="${size}" height="${size}" fill="${bg}"/>` + orvelMark(d, size / 2, size / 2, size * 0.5)
+  }
+}
+
+const ICONS = 'public/icons'
+
 export const brandPictures: Picture[] = [
+  { file: `${ICONS}/icon-192.png`, width: 192, height: 192, role: 'installed app icon (web app manifest)', draw: appIcon(192) },
+  { file: `${ICONS}/icon-512.png`, width: 512, height: 512, role: 'installed app icon, large (web app manifest, splash of the installed app)', draw: appIcon(512) },
+  { file: `${ICONS}/maskable-512.png`, width: 512, height: 512, role: 'maskable app icon (launchers that cut their own shape)', draw: maskableIcon(512) },
+  { file: `${ICONS}/apple-touch-icon.png`, width: 180, height: 180, role: 'home-screen icon of iOS', draw: maskableIcon(180) },
   { file: `${IMG}/logo.png`, width: 200, height: 200, role: 'logo: login page (100×100), about page (192 wide), social-login logo (`headImg` of `mAssetsPath`)', draw: logoPng },
   { file: `${IMG}/logo.jpg`, width: 200, height: 200, role: 'logo with the name: customer-service page (150×150)', draw: logoJpg },
   { file: `${IMG}/ggbj.png`, width: 750, height: 1624, role: 'splash: system splash and entry screen (`ggImg` of `mAssetsPath`), covers the screen; the lower fifth is kept quiet for the progress bar', draw: splash },

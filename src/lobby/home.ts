@@ -107,6 +107,16 @@ export function applyLobbyAnswer(state: HomeState, data: unknown, deps: HomeDeps
   }
 }
 
+/**
+ * What the lobby keeps of an answer to show at the next start before (or without) a network:
+ * banners, notices, rooms and the station's links — never the member's own record.
+ */
+export function lobbySnapshot(data: unknown): LobbyAnswer | null {
+  if (!isRecord(data)) return null
+  const { my: _my, ...rest } = data as LobbyAnswer
+  return rest
+}
+
 /** The pop-up's arrows: one notice back or forward, never past either end. */
 export function stepNotice(state: HomeState, delta: -1 | 1): void {
   const last = Math.max(0, state.noticeList.length - 1)

@@ -1,10 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createStorage, TransportError, type ModalOptions, type TransportRequest, type TransportResponse } from '../platform'
-import { createHttp, SERVER_LOST, SESSION_EXPIRED } from './http'
+import { createHttp, OFFLINE, SERVER_LOST, SESSION_EXPIRED } from './http'
 import { createStore } from './store'
 
 /** A client on a fake transport that answers from `reply` and records every request. */
-function client(reply: (req: TransportRequest) => TransportResponse | Promise<TransportResponse>, stored: Record<string, unknown> = {}) {
+function client(
+  reply: (req: TransportRequest) => TransportResponse | Promise<TransportResponse>,
+  stored: Record<string, unknown> = {},
+  network?: { online(): boolean; onChange(l: (online: boolean) => void): () => void },
+) {
   const storage = createStorage(null)
   for (const [k, v] of Object.entries(stored)) storage.set(k, v)
   const store = createStore({ storage })
@@ -36,6 +40,7 @@ function client(reply: (req: TransportRequest) => TransportResponse | Promise<Tr
     },
     backToLogin,
     screen: () => ({ width: 390, height: 844 }),
+    network,
   })
   return { http, storage, store, requests, toasts, modals, backToLogin, answer: (c: boolean) => answerModal(c) }
 }
@@ -177,5 +182,28 @@ describe('API client: requests', () => {
     expect(c.requests[1]).toMatchObject({ method: 'POST', data: { limit: 30 }, params: { a: 1 } })
     expect(c.requests[1].headers?.['content-type']).toBe('application/x-www-form-urlencoded')
     expect(c.requests[2]).toMatchObject({ data: {}, params: { username: 'u' } })
+  })
+})
+
+describe('API client without a network', () => {
+  it('says once that the network is gone, keeps the line, and says it again after the network came back and went', async () => {
+    let online = false
+    let change: (online: boolean) => void = () => undefined
+    const network = { online: () => online, onChange: (l: (o: boolean) => void) => ((change = l), () => undefined) }
+    const c = client(() => Promise.reject(new TransportError('request:fail')), { apiUrl: 'http://line.test' }, network)
+    await Promise.allSettled([c.http.get('/a'), c.http.get('/b'), c.http.post('/c')])
+    expect(c.modals.map((m) => m.content)).toEqual([OFFLINE])
+    expect(c.storage.get('apiUrl')).toBe('http://line.test')
+    change((online = true))
+    change((online = false))
+    await c.http.get('/d').catch(() => undefined)
+    expect(c.modals.map((m) => m.content)).toEqual([OFFLINE, OFFLINE])
+  })
+
+  it('with a network, a failed call is a lost server as before', async () => {
+    const network = { online: () => true, onChange: () => () => undefined }
+    const c = client(() => Promise.reject(new TransportError('request:fail')), {}, network)
+    await c.http.get('/a').catch(() => undefined)
+    expect(c.modals.map((m) => m.content)).toEqual([SERVER_LOST])
   })
 })

@@ -7,6 +7,8 @@
 import {
   DEFAULT_TIMEOUT,
   getSystemInfo,
+  network as defaultNetwork,
+  type Network,
   storage as defaultStorage,
   transport as defaultTransport,
   ui as defaultUi,
@@ -44,6 +46,7 @@ export class ApiError extends Error {
 
 export const SERVER_LOST = 'request:fail--服务器请求失败'
 export const SESSION_EXPIRED = '会话已过期，是否跳转登录页面？'
+export const OFFLINE = '网络连接不可用，请检查网络设置后重试'
 
 export interface HttpDeps {
   transport: Transport
@@ -55,6 +58,8 @@ export interface HttpDeps {
   backToLogin: () => void
   /** Screen size for the `width` and `height` headers, read once at set-up. */
   screen: () => { width: number; height: number }
+  /** Whether the phone has a network; absent: always online. */
+  network?: Network
 }
 
 const hasScheme = (url: string) => /^[a-z][a-z0-9+.-]*:/i.test(url)
@@ -65,6 +70,11 @@ export function createHttp(deps: HttpDeps) {
   // One dialog of each kind at a time: a burst of failing calls must not stack identical modals.
   let serverLostOpen = false
   let expiryOpen = false
+  // Without a network every call fails: the member is told once, until the network is back.
+  let offlineTold = false
+  deps.network?.onChange((online) => {
+    if (online) offlineTold = false
+  })
 
   function baseUrl(): string {
     const stored = deps.storage.get(StorageKeys.apiUrl)
@@ -110,6 +120,14 @@ export function createHttp(deps: HttpDeps) {
 
   function transportFailed(err: unknown): never {
     const text = String((err as { errMsg?: unknown })?.errMsg ?? (err as Error)?.message ?? '').trim()
+    if (text.startsWith('request:fail') && deps.network && !deps.network.online()) {
+      // The line is not at fault: keep it, and say once what is wrong.
+      if (!offlineTold) {
+        offlineTold = true
+        void deps.ui.modal({ content: OFFLINE, showCancel: false })
+      }
+      throw new ApiError(text)
+    }
     if (text === 'request:fail') {
       deps.storage.remove(StorageKeys.apiUrl)
       if (!serverLostOpen) {
@@ -175,6 +193,7 @@ export const http: Http = createHttp({
   ui: defaultUi,
   toast: (text) => mHelper.toast(text),
   backToLogin: () => mHelper.backToLogin(),
+  network: defaultNetwork,
   screen: () => {
     const info = getSystemInfo()
     return { width: info.screenWidth, height: info.screenHeight }

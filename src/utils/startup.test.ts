@@ -5,7 +5,7 @@ import type { ApiResponse } from './types'
 
 type Reply = ApiResponse | 'fail'
 
-function setup(hostUrl: string, replies: Reply[] | ((url: string) => Reply), picks: number[] = []) {
+function setup(hostUrl: string, replies: Reply[] | ((url: string) => Reply), picks: number[] = [], offline?: { offline: () => boolean; storedConfig: () => unknown }) {
   const state = createEntryState('39', '/static/img/ggbj.png')
   const config = { hostUrl, baseUrl: 'http://fallback', uploadURL: '' }
   const urls: string[] = []
@@ -27,6 +27,7 @@ function setup(hostUrl: string, replies: Reply[] | ((url: string) => Reply), pic
     timers,
     random: () => (pick < picks.length ? picks[pick++] : 0),
     origin: () => 'http://own.origin',
+    ...offline,
   })
   return { state, config, urls, commits, openHome, flow }
 }
@@ -173,5 +174,23 @@ describe('entry screen', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(s.openHome).not.toHaveBeenCalled()
     expect(s.state.transform).toBe(50)
+  })
+})
+
+describe('entry screen without a network', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['offline with a stored configuration: goes on with it', true, good('http://stored').data, true],
+    ['offline on a first start: keeps trying', true, '', false],
+    ['online with a stored configuration: keeps trying the lines', false, good('http://stored').data, false],
+  ])('%s', async (_name, offline, stored, opens) => {
+    const s = setup('http://a', () => 'fail', [], { offline: () => offline, storedConfig: () => stored })
+    s.flow.show()
+    await vi.advanceTimersByTimeAsync(200 + 3000 + 100)
+    expect(s.openHome).toHaveBeenCalledTimes(opens ? 1 : 0)
+    expect(s.commits).toEqual([])
+    if (opens) expect(s.config.baseUrl).toBe('http://stored')
   })
 })

@@ -32,6 +32,10 @@ export interface EntryDeps {
   timers?: Timers
   random?: () => number
   origin?: () => string
+  /** True while the phone has no network. */
+  offline?: () => boolean
+  /** The configuration stored by an earlier start ("" when none). */
+  storedConfig?: () => unknown
 }
 
 export const FIRST_DELAY = 200
@@ -76,7 +80,23 @@ export function createEntryFlow(state: EntryState, deps: EntryDeps) {
     later(tick, TICK)
   }
 
+  function accept(data: OpenConfig) {
+    state.shouldBreak = true
+    state.config = data
+    deps.config.baseUrl = data.land as string
+    deps.config.uploadURL = typeof data.entry === 'string' ? data.entry : ''
+  }
+
+  const usable = (data: unknown): data is OpenConfig =>
+    !!data && typeof data === 'object' && typeof (data as OpenConfig).land === 'string' && (data as OpenConfig).land!.trim() !== ''
+
   function failed(line: string) {
+    const stored = deps.offline?.() ? deps.storedConfig?.() : undefined
+    if (usable(stored)) {
+      accept(stored)
+      tick()
+      return
+    }
     failedLines.add(line)
     const all = lines().every((l) => failedLines.has(l))
     if (!all) {
@@ -97,14 +117,11 @@ export function createEntryFlow(state: EntryState, deps: EntryDeps) {
         inFlight = false
         if (stopped) return
         const data = answer?.data as OpenConfig | undefined
-        if (!data || typeof data !== 'object' || typeof data.land !== 'string' || data.land.trim() === '') {
+        if (!usable(data)) {
           failed(line)
           return
         }
-        state.shouldBreak = true
-        state.config = data
-        deps.config.baseUrl = data.land
-        deps.config.uploadURL = typeof data.entry === 'string' ? data.entry : ''
+        accept(data)
         deps.commit('config', data)
         deps.commit('apiUrl', data.land)
         tick()

@@ -18,6 +18,8 @@ export const StorageKeys = {
   tip: 'tip',
   /** JSON text of {route, query}: the page a member was on when sent to log in. */
   backToPage: 'backToPage',
+  /** The last lobby answer without the member's own record: shown at once, and offline. */
+  lobby: 'lobby',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]
