@@ -34,7 +34,7 @@ const packet = (id: number, status: number | string, threshold = '1000') => ({
 
 let h: Harness
 const open = async (route: string) => (h = await openPage(route, pages))
-const body = () => document.body
+const body = () => h.el()
 
 beforeEach(() => {
   resetWorld()

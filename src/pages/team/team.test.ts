@@ -25,6 +25,9 @@ const MIDNIGHT = new Date(2026, 11, 25).getTime()
 
 let h: Harness
 const open = async (route: string) => (h = await openPage(route, pages))
+/** The date-and-time texts of one column of the player table. */
+const timeColumn = (n: number) =>
+  [...h.el().querySelectorAll(`.player-row td:nth-child(${n})`)].map((td) => [...td.querySelectorAll('.time-part')].map((p) => p.textContent).join(' ').trim())
 const texts = (sel: string) => [...h.el().querySelectorAll(sel)].map((e) => e.textContent!.trim())
 
 beforeEach(() => {
@@ -85,11 +88,11 @@ describe('players', () => {
     expect(net.of(REFERRAL)[0].params).toEqual({ nickname: '', start: '', end: '' })
     expect(texts('.tab')).toEqual(['在线玩家[2]', '离线玩家[1]'])
     expect(texts('.player-row .nick')).toEqual(['小李', 'a&b=c'])
-    expect(texts('.player-row td:nth-child(4)')).toEqual(['', '2024-3-5 9:5:7'])
+    expect(timeColumn(4)).toEqual(['', '2024-3-5 9:5:7'])
     h.el().querySelectorAll<HTMLButtonElement>('.tab')[1].click()
     await settle()
     expect(texts('.player-row .nick')).toEqual(['小王'])
-    expect(texts('.player-row td:nth-child(5)')).toEqual(['2026-12-25 14:0:0'])
+    expect(timeColumn(5)).toEqual(['2026-12-25 14:0:0'])
   })
 
   it.each([
@@ -127,8 +130,8 @@ describe('players', () => {
     await open('/pages/team/wangjia?t=0')
     h.el().querySelector<HTMLButtonElement>('.player-row .nick')!.click()
     await settle()
-    expect(document.body.querySelector('.user-modal')!.textContent).toContain('用户名：player03')
-    expect(document.body.querySelector('.user-modal')!.textContent).toContain('手机号：138')
+    expect(h.el().querySelector('.user-modal')!.textContent).toContain('用户名：player03')
+    expect(h.el().querySelector('.user-modal')!.textContent).toContain('手机号：138')
 
     h.el().querySelectorAll<HTMLButtonElement>('.tab')[0].click()
     await settle()
