@@ -39,8 +39,11 @@ async function bet(s: TestServer, token: string, roomId: number, text: string) {
   expect(res.body).toMatchObject({ code: 0 })
 }
 
-/** Lets every fast draw running now be drawn and settled. */
-const settleAll = (s: TestServer) => s.time.advance(5 * 60_000)
+/** Lets every fast draw running now be drawn and settled, then stops the draw clock so days pass quickly. */
+function settleAll(s: TestServer) {
+  s.time.advance(5 * 60_000)
+  s.services.drawClock.stop()
+}
 
 describe('rebate amount', () => {
   it.each([
