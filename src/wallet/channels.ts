@@ -20,9 +20,6 @@ export interface Channel {
   icon: string
   depositRemark: string
   withdrawalRemark: string
-  /** Lower bound of a deposit, and the upper bound the client enforces (0: none). */
-  min: number
-  max: number
   payField: PayField | null
 }
 
@@ -31,15 +28,13 @@ export const CONTACT: ChannelCode = 0
 export const DKK_CODES = ['097', '095', '098', '096'] as const
 export const WALLET_CODES = ['002', '003', '099', '808', '988'] as const
 
-const dkk = (code: string, text: string, icon: string, remark: string, min: number, max: number): Channel => ({
+const dkk = (code: string, text: string, icon: string, remark: string): Channel => ({
   code,
   depositText: text,
   withdrawalText: '',
   icon,
   depositRemark: remark,
   withdrawalRemark: '',
-  min,
-  max,
   payField: 'view_url',
 })
 
@@ -50,8 +45,6 @@ const wallet = (code: string, name: string, icon: string, payField: PayField): C
   icon,
   depositRemark: `${name} 支付`,
   withdrawalRemark: `${name} 下发`,
-  min: 100,
-  max: 0,
   payField,
 })
 
@@ -63,14 +56,12 @@ export const CHANNELS: readonly Channel[] = [
     icon: '',
     depositRemark: '',
     withdrawalRemark: '',
-    min: 100,
-    max: 0,
     payField: null,
   },
-  dkk('097', '支付宝小额(100-300)', '/static/img/alipay.png', 'DKK小额支付宝', 100, 300),
-  dkk('095', '微信小额(100-300)', '/static/img/wechat.png', 'DKK小额微信', 100, 300),
-  dkk('098', '支付宝(1000-20000)', '/static/img/alipay.png', 'DKK支付宝', 1000, 0),
-  dkk('096', '微信(1000-20000)', '/static/img/wechat.png', 'DKK微信', 1000, 0),
+  dkk('097', '支付宝小额(100-300)', '/static/img/alipay.png', 'DKK小额支付宝'),
+  dkk('095', '微信小额(100-300)', '/static/img/wechat.png', 'DKK小额微信'),
+  dkk('098', '支付宝(1000-20000)', '/static/img/alipay.png', 'DKK支付宝'),
+  dkk('096', '微信(1000-20000)', '/static/img/wechat.png', 'DKK微信'),
   wallet('002', 'JD钱包', '/static/img/jd.jpg', 'url'),
   wallet('003', 'K豆钱包', '/static/img/kd.jpg', 'url'),
   wallet('099', 'C币钱包', '/static/img/cb.jpg', 'url'),
@@ -135,8 +126,6 @@ export function withdrawalTiles(mchList: readonly ChannelEntry[]): Tile[] {
   }
   return tiles
 }
-
-export const sameCode = (a: unknown, b: unknown): boolean => a === b
 
 /** The hint of the deposit amount input for the selected channel. */
 export function depositHint(payCur: unknown): string {
