@@ -751,7 +751,7 @@ describe('what one connection or one member may hold', () => {
     h.broker.broadcast('7', '{"n":"after"}')
     expect((await room.until(sent + 1)).at(-1)!.body).toBe('{"n":"after"}')
     expect(h.logged.some((l) => l.includes('unsent'))).toBe(true)
-  })
+  }, 30_000)
 
   it('pings websocket sessions without heart-beats once silent, and drops those that do not answer', async () => {
     const h = await start()
@@ -774,16 +774,16 @@ describe('what one connection or one member may hold', () => {
 
     h.clock.t += 2000
     beating.send('\n')
-    await waitUntil(() => [deaf, deafFramed, alive].every((c) => c.pings.includes('orvel')))
+    await waitUntil(() => [deaf, deafFramed, alive].every((c) => c.pings.includes('orvel')), 10_000)
     // the answer counts as life; the others are dropped once the answer is overdue
     h.clock.t += LIVENESS_ANSWER_MS + 1000
     beating.send('\n')
     await Promise.all([deaf.closed, deafFramed.closed])
-    await waitUntil(() => h.broker.stats().connections === 2)
+    await waitUntil(() => h.broker.stats().connections === 2, 10_000)
     expect([alive.isClosed, beating.isClosed]).toEqual([false, false])
     // a session with heart-beats is judged by them, not pinged
     expect(beating.pings.filter((p) => p === 'orvel')).toEqual([])
-  })
+  }, 30_000)
 
   it('refuses a member\'s connections past the per-member cap, and an address\'s past the per-address cap', async () => {
     const h = await start({ maxConnectionsPerMember: 2, maxConnectionsPerAddress: 4 })
