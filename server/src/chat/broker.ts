@@ -352,8 +352,8 @@ function socketOf(conn: Connection): Socket | null {
 
 /**
  * What was written to a connection and is still waiting in the server's buffers: sockjs's send
- * buffer (filled while a polling session has no request open), the HTTP response's own buffer and
- * the socket's. Strings are counted in UTF-16 units: close enough for a bound.
+ * buffer (filled while a polling session has no request open), and the HTTP response's buffer with
+ * its socket's, or the websocket's socket buffer. Strings are counted in UTF-16 units: close enough for a bound.
  */
 export function unsentBytes(conn: Connection): number {
   const session = (conn as unknown as SockjsInternals)._session
@@ -362,10 +362,9 @@ export function unsentBytes(conn: Connection): number {
   const buffered = session.send_buffer
   if (Array.isArray(buffered)) for (const m of buffered) n += typeof m === 'string' ? m.length : 0
   const recv = session.recv
-  const response = recv?.response
-  if (response && typeof response.writableLength === 'number') n += response.writableLength
-  const socket = recv?.connection ?? response?.socket
-  if (socket && typeof socket.writableLength === 'number') n += socket.writableLength
+  // a response's own count takes in its socket's
+  const held = recv?.response ?? recv?.connection
+  if (held && typeof held.writableLength === 'number') n += held.writableLength
   return n
 }
 
