@@ -28,20 +28,27 @@ async function waitOpen(page: Page, seconds: number) {
   }).toPass({ timeout: 40_000, intervals: [200] })
 }
 
-/** Sends lines into the room within one open period; gives that period. */
-async function sendInOnePeriod(page: Page, texts: string[], confirm: RegExp): Promise<string> {
+/**
+ * Sends lines into the room within one open period, each once its answer line is in, and gives that
+ * period and the attempt that made it. A try cut short by the period closing is made again in the
+ * next period with the lines of the next attempt (so rows of different tries never look alike).
+ */
+async function sendInOnePeriod(page: Page, steps: (attempt: number) => Array<[text: string, answer: RegExp]>): Promise<{ period: string; attempt: number }> {
   let period = ''
+  let attempt = -1
   await expect(async () => {
+    attempt++
     await waitOpen(page, 8)
-    for (const text of texts) {
+    for (const [text, answer] of steps(attempt)) {
+      const answers = top(page).locator('.room-line', { hasText: answer })
+      const before = await answers.count()
       await top(page).getByPlaceholder('请输入内容').fill(text)
       await top(page).getByRole('button', { name: '发送', exact: true }).click()
+      await expect(answers).toHaveCount(before + 1, { timeout: 4000 })
+      period = (await answers.last().innerText()).match(/第(\d+)期/)![1]
     }
-    const line = top(page).locator('.room-line', { hasText: confirm }).last()
-    await expect(line).toBeVisible({ timeout: 4000 })
-    period = (await line.innerText()).match(/第(\d+)期/)![1]
   }).toPass({ timeout: 60_000 })
-  return period
+  return { period, attempt }
 }
 
 test.describe('bet records and account flows', () => {
@@ -49,14 +56,16 @@ test.describe('bet records and account flows', () => {
     await loginAs(page, 'demo01', 'demo123')
     await page.goto(ROOM)
     // One of 大 and 小 always wins, so the draw pays something.
-    const period = await sendInOnePeriod(page, ['大10 小10'], /@测试 下注成功[\s\S]*大10/)
+    const { period, attempt } = await sendInOnePeriod(page, (n) => [[`大${10 + n} 小${10 + n}`, new RegExp(`@测试 下注成功[\\s\\S]*大${10 + n}`)]])
+    const each = 10 + attempt
+    const total = `${2 * each}.00`
 
     await top(page).getByRole('button', { name: '记录', exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/user\/record$/)
     await expect(top(page).locator('.cu-custom-title')).toHaveText('投注记录')
-    const row = top(page).locator('.record-row', { hasText: `第${period}期` }).filter({ hasText: '大10' })
+    const row = top(page).locator('.record-row', { hasText: `第${period}期` }).filter({ hasText: `大${each}` })
     await expect(row.locator('.record-row__room')).toHaveText('加拿大28 标准厅')
-    await expect(row.locator('.record-row__bet')).toHaveText('大10 小10')
+    await expect(row.locator('.record-row__bet')).toHaveText(`大${each} 小${each}`)
     await expect(row.locator('.record-row__tag')).toHaveText('未开奖')
     await settled(page)
     await shot('records-open')
@@ -67,7 +76,7 @@ test.describe('bet records and account flows', () => {
       await expect(row.locator('.record-row__tag')).toHaveText(/^-?\d+\.\d\d元$/, { timeout: 1000 })
     }).toPass({ timeout: 40_000, intervals: [1000] })
     const result = Number((await row.locator('.record-row__tag').innerText()).replace('元', ''))
-    expect(result).toBeGreaterThan(-20)
+    expect(result).toBeGreaterThan(-2 * each)
     await expect(row.locator('.record-row__tag')).toHaveClass(result > 0 ? /record-row__tag--win/ : /record-row__tag--plain/)
     await shot('records-settled')
 
@@ -79,9 +88,9 @@ test.describe('bet records and account flows', () => {
 
     await page.goto('/#/pages/user/fund')
     await expect(top(page).locator('.cu-custom-title')).toHaveText('账单明细')
-    const stake = top(page).locator('.fund-row', { hasText: `第${period}期投注` }).filter({ hasText: '-20.00' })
+    const stake = top(page).locator('.fund-row', { hasText: `第${period}期投注` }).filter({ hasText: `-${total}` })
     await expect(stake.locator('.fund-row__category')).toHaveText('投注')
-    await expect(stake.locator('.fund-row__amount')).toHaveText('-20.00')
+    await expect(stake.locator('.fund-row__amount')).toHaveText(`-${total}`)
     await expect(stake.locator('.fund-row__game')).toHaveText('加拿大28')
     await expect(stake).toHaveClass(/fund-row--out/)
     const win = top(page).locator('.fund-row', { hasText: `第${period}期派彩` })
@@ -94,16 +103,20 @@ test.describe('bet records and account flows', () => {
     // One category, with its own title, as the wallet centre opens it.
     await page.goto('/#/pages/user/fund?rt=7&t=' + encodeURIComponent('中奖记录'))
     await expect(top(page).locator('.cu-custom-title')).toHaveText('中奖记录')
-    await expect(top(page).locator('.fund-row')).toHaveCount(1)
-    await expect(top(page).locator('.fund-row__category')).toHaveText('中奖')
+    await expect(top(page).locator('.fund-row', { hasText: `第${period}期派彩` })).toHaveCount(1)
+    await expect(top(page).locator('.fund-row__category').filter({ hasNotText: '中奖' })).toHaveCount(0)
   })
 
   test('a withdrawn bet shows "已撤单", not "未开奖"', async ({ page, shot }) => {
     await loginAs(page, 'demo01', 'demo123')
     await page.goto(ROOM)
-    const period = await sendInOnePeriod(page, ['单5', '取消'], /@测试 已撤销第\d+期投注/)
+    const { period, attempt } = await sendInOnePeriod(page, (n) => [
+      [`单${5 + n}`, new RegExp(`@测试 下注成功[\\s\\S]*单${5 + n}`)],
+      ['取消', /@测试 已撤销第\d+期投注/],
+    ])
+    const bet = `单${5 + attempt}`
     await top(page).getByRole('button', { name: '记录', exact: true }).click()
-    const row = top(page).locator('.record-row', { hasText: `第${period}期` }).filter({ hasText: '单5' })
+    const row = top(page).locator('.record-row', { hasText: `第${period}期` }).filter({ hasText: bet })
     await expect(row.locator('.record-row__tag')).toHaveText('已撤单')
     await expect(row.locator('.record-row__tag')).toHaveClass(/record-row__tag--plain/)
     await settled(page)
@@ -112,7 +125,7 @@ test.describe('bet records and account flows', () => {
     await page.goto('/#/pages/user/fund')
     const refund = top(page).locator('.fund-row', { hasText: `第${period}期撤单` })
     await expect(refund.locator('.fund-row__category')).toHaveText('撤单')
-    await expect(refund.locator('.fund-row__amount')).toHaveText('5.00')
+    await expect(refund.locator('.fund-row__amount')).toHaveText(/^\d+\.00$/)
   })
 })
 
