@@ -33,9 +33,10 @@ const root = join(import.meta.dirname, '..', '..')
  * from dist/. Extra environment (ORVEL_CADENCE, ORVEL_DEMO_ACTIVITY …) is passed through.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-'))
-  const childEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVEL_DATA: dataDir, ORVEL_DEMO_ACTIVITY: '0', ...env }
+  // The server takes a free port itself and names it in its banner: a port picked here and freed
+  // before the server binds it could be taken by another worker's server in between.
+  const childEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVEL_DATA: dataDir, ORVEL_DEMO_ACTIVITY: '0', ...env }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: childEnv,
@@ -44,11 +45,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
-  const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 30_000
+  let port = 0
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
+    port = port || Number(/Orvel is running at http:\/\/[^:]+:(\d+)\//.exec(output)?.[1] ?? 0)
     try {
+      if (!port) throw new Error('not listening yet')
+      const url = `http://127.0.0.1:${port}`
       const res = await fetch(`${url}/api/get_open_config?siteid=39`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
       if (res.ok) break
     } catch {
@@ -60,6 +64,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
     await new Promise((r) => setTimeout(r, 100))
   }
+  const url = `http://127.0.0.1:${port}`
   return {
     url,
     port,

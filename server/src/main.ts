@@ -64,7 +64,10 @@ async function main() {
   }, SYNC_MS)
 
   const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
-  console.log(`Orvel is running at http://${shown}:${settings.port}/`)
+  // PORT=0 takes a free port: the line below names the one taken.
+  const bound = app.server.address()
+  const port = bound && typeof bound === 'object' ? bound.port : settings.port
+  console.log(`Orvel is running at http://${shown}:${port}/`)
   console.log(`  member  demo01 / demo123 (nickname 测试)`)
   console.log(`  agent   agent01 / agent123 (invitation code ${seed.agentCode})`)
   console.log(`  players player01, player02, player03 / player123 (referred by agent01)`)
