@@ -74,3 +74,24 @@ export const debug = {
 export function setWindowTitle(title: string): void {
   if (typeof document !== 'undefined') document.title = title
 }
+
+/**
+ * What the WeChat login and the share page read of the browser they run in: the user agent and
+ * the page's own address. Kept in one small object so tests can stand in for the browser.
+ */
+export const browserEnv = {
+  userAgent: (): string => globalThis.navigator?.userAgent ?? '',
+  /** The page's full address, fragment included. */
+  address: (): string => globalThis.location?.href ?? '',
+  /** The query of the address before the fragment ("?code=…&state=…"). */
+  search: (): string => globalThis.location?.search ?? '',
+}
+
+/**
+ * Settings a script of the page set before the app ran (`window.__ORVEL_SETTINGS__`); an empty
+ * record when there are none or they are not a record.
+ */
+export function pageSettings(): Record<string, unknown> {
+  const value = (globalThis as { __ORVEL_SETTINGS__?: unknown }).__ORVEL_SETTINGS__
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}

@@ -6,35 +6,12 @@
  * The STOMP/SockJS construction sits behind `LiveFactory`, so tests hand in a fake.
  */
 import { Destination, IMMEDIATE_RECONNECTS, LIVE_PATH, LIVE_TRANSPORTS } from './constants'
+import type { StompConnection, StompConnectOptions, StompFrame } from '../platform/stomp'
 
-/** A frame received on a subscription. */
-export interface LiveFrame {
-  body: string
-  /** Acknowledges the frame (subscriptions with client acknowledgement). */
-  ack(): void
-}
-
-/** One connection attempt: a fresh STOMP client over a fresh SockJS socket. */
-export interface LiveConnection {
-  /** CONNECTED has arrived and the connection has not been lost since. */
-  readonly connected: boolean
-  subscribe(destination: string, headers: Record<string, string>, onFrame: (frame: LiveFrame) => void): void
-  /** SENDs a frame; throws when the connection is not open (a refused SEND). */
-  send(destination: string, headers: Record<string, string>, body: string): void
-  /** DISCONNECT when connected, then close the socket. No callback of this connection fires afterwards. */
-  close(): void
-}
-
-export interface LiveConnectOptions {
-  url: string
-  transports: string[]
-  connectHeaders: Record<string, string>
-  heartbeatOutgoing: number
-  /** CONNECTED arrived. */
-  onConnected(): void
-  /** The connect failed, an ERROR frame arrived or the connection was lost. Called at most once. */
-  onFailure(): void
-}
+// A frame, a connection attempt and its options are the platform's STOMP adapter's.
+export type LiveFrame = StompFrame
+export type LiveConnection = StompConnection
+export type LiveConnectOptions = StompConnectOptions
 
 export type LiveFactory = (options: LiveConnectOptions) => LiveConnection
 

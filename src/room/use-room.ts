@@ -26,6 +26,11 @@ export interface UseRoomOptions {
   applyOdds?: (rule: unknown) => void
   /** The page's scrolling and measuring; this page's own by default. */
   view?: RoomView
+  /**
+   * Whether the page's own re-renders run the room's after-render rules (default). A page drawn by
+   * `RoomFrame` hardly re-renders itself: the frame runs them after each of its renders instead.
+   */
+  pageRenders?: boolean
 }
 
 /** The scroll container of a page as the engine measures it. */
@@ -68,7 +73,7 @@ export function useRoom(kind: RoomKind, options: UseRoomOptions = {}) {
   else onLoad((query) => void room.load(query))
   onShow(() => room.onShow())
   onPageScroll((e) => room.onScroll(e.scrollTop))
-  onRender(() => room.afterRender())
+  if (options.pageRenders !== false) onRender(() => room.afterRender())
   onUnload(() => room.leave())
   // A page closed without its unload (a test mount, a failed page) still stops everything.
   onUnmounted(() => room.leave())

@@ -8,7 +8,7 @@
  * app may set `window.__ORVEL_SETTINGS__ = { VITE_HOST_URL: '…' }`; those values win over the build's.
  */
 import { reactive } from 'vue'
-import { pageOrigin } from '../platform'
+import { pageOrigin, pageSettings } from '../platform'
 
 export interface AppConfig {
   /** The API lines, "scheme://host[:port]" joined by "|". */
@@ -54,8 +54,7 @@ declare global {
 }
 
 function runtimeSettings(): Settings {
-  const value = typeof window !== 'undefined' ? window.__ORVEL_SETTINGS__ : undefined
-  return value && typeof value === 'object' ? value : {}
+  return pageSettings() as Settings
 }
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { net } from '../../test/fake-net'
 import { button, openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
-import { browserEnv } from '../../lobby/browser'
+import { browserEnv } from '../../platform/browser'
 import { openInThisWindow } from '../../platform'
 import { mConfig } from '../../utils/config'
 import { mStore } from '../../utils/store'

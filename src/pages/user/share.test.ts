@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { net } from '../../test/fake-net'
 import { openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
-import { browserEnv } from '../../lobby/browser'
+import { browserEnv } from '../../platform/browser'
 import { mStore } from '../../utils/store'
 import { mConfig } from '../../utils/config'
 import * as platform from '../../platform'

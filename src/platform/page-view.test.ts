@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { framedPageView } from './page-view'
-import type { PageHandle } from '../../platform/pages'
+import type { PageHandle } from './pages'
 
 /** A page whose heights the test sets; scrolls are recorded. */
 function fakePage() {

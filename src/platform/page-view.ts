@@ -1,5 +1,5 @@
 /**
- * The room's view of its page (`RoomView`), with the scrolls made at the next animation frame.
+ * A room's view of its page, with the scrolls made at the next animation frame.
  *
  * The room follows the newest line by scrolling to the bottom after every render. Measuring the
  * page right after a render forces the browser to lay it out there and then, inside the poll
@@ -10,10 +10,20 @@
  * where the room meant it on the page as laid out at that frame. A scroll of the member's within
  * the same frame as a waiting one is overtaken by it, as it would have been by an immediate one.
  */
-import type { PageHandle } from '../../platform/pages'
-import type { RoomView } from '../../room/types'
+import type { PageHandle } from './pages'
 
-export interface FramedView extends RoomView {
+/** A page's scroll container as a room measures and scrolls it (the room engine's `RoomView`). */
+export interface ScrollView {
+  /** The page's height (its `scrollHeight`). */
+  contentHeight(): number
+  /** The visible height (its `clientHeight`). */
+  screenHeight(): number
+  scrollTo(top: number): void
+  /** The current scroll position. */
+  scrollPosition?(): number
+}
+
+export interface FramedView extends ScrollView {
   /** Measures the page now (before a request that needs the current heights). */
   refresh(): void
   /** Stops listening to the page's scrolls and drops a pending scroll. */
