@@ -1,11 +1,14 @@
 import { test, expect } from './support/fixtures'
-import { apiMember, loginAs, settled, top } from './support/helpers'
+import { apiMember, loginAs, newMember, settled, top } from './support/helpers'
 
 test.describe('agent centre', () => {
   test('as agent01: the team figures, the players, one player’s flows and the profit and loss', async ({ page, server, shot }) => {
-    // a player bets first, so the figures have something to show
-    const player = await apiMember(server, 'player01', 'player123')
+    // a player of agent01 (registered with its invitation code) bets first, so the figures have something to show
+    const m = await newMember(server)
+    await server.operator('credit', m.username, '300')
+    const player = await apiMember(server, m.username, 'pass1234')
     await player.bet(1, 2, '大30 小20')
+    const agent = await apiMember(server, 'agent01', 'agent123')
 
     await loginAs(page, 'agent01', 'agent123')
     await page.goto('/#/pages/team/index')
@@ -15,12 +18,15 @@ test.describe('agent centre', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
     })
     await expect(top(page).locator('.date-start')).toHaveText(today)
-    await expect(top(page).locator('.link-badge')).toHaveText('4')
+    // other tests of this worker may have bet as the seeded players: the screen shows what the service counts
+    const stat = (await agent.get(`/api/mem/referral_stat?nickname=&start=${today}&end=${today}`)).data
+    expect(Number(stat.bet)).toBeGreaterThanOrEqual(50)
+    await expect(top(page).locator('.link-badge')).toHaveText(String(stat.nums))
     const figure = (caption: string) => top(page).locator('.figure', { has: page.locator('.figure-caption', { hasText: new RegExp(`^${caption}$`) }) }).locator('.figure-value')
-    await expect(figure('流水')).toHaveText('50.00')
-    await expect(figure('在线玩家')).toHaveText('1')
-    await expect(figure('离线玩家')).toHaveText('3')
-    await expect(top(page).locator('.profit-table td').nth(3)).toHaveText('0')
+    await expect(figure('流水')).toHaveText(stat.bet)
+    await expect(figure('在线玩家')).toHaveText(String(stat.onlineNum))
+    await expect(figure('离线玩家')).toHaveText(String(stat.nums - stat.onlineNum))
+    await expect(figure('今日注册人数')).toHaveText(String(stat.regCntToday))
     await shot('team-index')
 
     // the date picker offers today
@@ -34,11 +40,11 @@ test.describe('agent centre', () => {
 
     await top(page).locator('.team-link', { hasText: '我的玩家' }).click()
     await expect(page).toHaveURL(/#\/pages\/team\/wangjia$/)
-    await expect(top(page).locator('.tab')).toHaveText(['在线玩家[1]', '离线玩家[3]'])
-    await expect(top(page).locator('.player-row .nick')).toHaveText(['小李'])
+    await expect(top(page).locator('.tab').first()).toHaveText(`在线玩家[${stat.onlineNum}]`)
+    await expect(top(page).locator('.player-row .nick', { hasText: m.nickname })).toBeVisible()
     await shot('team-wangjia')
     await top(page).locator('.tab', { hasText: '离线玩家' }).click()
-    await expect(top(page).locator('.player-row .nick')).toHaveText(['测试', '小张', '小王'])
+    await expect(top(page).locator('.player-row .nick', { hasText: '小王' })).toBeVisible()
     await top(page).locator('.player-row .nick', { hasText: '测试' }).click()
     await expect(top(page).locator('.user-modal')).toContainText('用户名：demo01')
     await expect(top(page).locator('.user-modal')).toContainText('手机号：13800000002')
@@ -47,13 +53,13 @@ test.describe('agent centre', () => {
     await top(page).locator('.user-modal').click()
     await expect(top(page).locator('.user-modal')).toBeHidden()
 
-    await top(page).getByPlaceholder('账单名').fill('小')
+    await top(page).getByPlaceholder('账单名').fill(m.nickname)
     await top(page).getByRole('button', { name: '搜索' }).click()
-    await expect(top(page).locator('.tab')).toHaveText(['在线玩家[1]', '离线玩家[2]'])
+    await expect(top(page).locator('.tab')).toHaveText(['在线玩家[1]', '离线玩家[0]'])
     await top(page).locator('.tab', { hasText: '在线玩家' }).click()
-    await top(page).locator('.player-row', { hasText: '小李' }).getByRole('button', { name: '明细' }).click()
-    await expect(page).toHaveURL(/#\/pages\/team\/wangjia_fund\?id=\d+&title=%E5%B0%8F%E6%9D%8E$/)
-    await expect(top(page).locator('.cu-custom-title')).toHaveText('小李的账单')
+    await top(page).locator('.player-row', { hasText: m.nickname }).getByRole('button', { name: '明细' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/team/wangjia_fund\\?id=\\d+&title=${encodeURIComponent(m.nickname)}$`))
+    await expect(top(page).locator('.cu-custom-title')).toHaveText(`${m.nickname}的账单`)
     const bet = top(page).locator('.fund-row', { has: page.locator('.fund-row__category', { hasText: '投注' }) })
     await expect(bet).toHaveCount(1)
     await expect(bet.locator('.fund-row__amount')).toHaveText('-50.00')
@@ -67,25 +73,28 @@ test.describe('agent centre', () => {
     await top(page).locator('.team-link', { hasText: '每日盈亏' }).click()
     await expect(page).toHaveURL(/#\/pages\/team\/yingkui$/)
     await expect(top(page).locator('.cu-custom-title')).toHaveText('团队盈亏')
-    const row = top(page).locator('.profit-row', { hasText: '小李' })
+    await expect(top(page).locator('.profit-row .row-name', { hasText: '小王' })).toBeVisible()
+    await shot('team-yingkui')
+    await top(page).getByPlaceholder('账单名').fill(m.nickname)
+    await top(page).getByRole('button', { name: '搜索' }).click()
+    const row = top(page).locator('.profit-row')
+    await expect(row.locator('.row-name')).toHaveText([m.nickname])
+    await expect(row).toContainText('上分:300.00')
     await expect(row).toContainText('投注:50.00')
     await expect(row).toContainText('最高下注金额:50.00')
-    // every referred player had money moved today (the opening credit of the demo data)
-    await expect(top(page).locator('.profit-row .row-name')).toHaveText(['测试', '小李', '小张', '小王'])
-    await shot('team-yingkui')
 
-    await top(page).locator('.game-btn').click()
-    const games = page.locator('.van-picker:visible')
-    await games.getByText('澳洲28', { exact: true }).click()
-    await settled(page)
-    await games.getByRole('button', { name: '确认' }).click()
-    await expect(top(page).locator('.game-btn')).toHaveText('澳洲28')
+    const pick = async (label: string) => {
+      await top(page).locator('.game-btn').click()
+      const games = page.locator('.van-picker:visible')
+      await games.getByText(label, { exact: true }).click()
+      await settled(page)
+      await games.getByRole('button', { name: '确认' }).click()
+      await expect(top(page).locator('.game-btn')).toHaveText(label)
+    }
     // deposits belong to no game and stay; the bets were in Canada 28
-    await expect(top(page).locator('.profit-row', { hasText: '小李' })).toContainText('投注:0.00')
-    await top(page).locator('.game-btn').click()
-    await page.locator('.van-picker:visible').getByText('加拿大28', { exact: true }).click()
-    await settled(page)
-    await page.locator('.van-picker:visible').getByRole('button', { name: '确认' }).click()
-    await expect(top(page).locator('.profit-row', { hasText: '小李' })).toContainText('投注:50.00')
+    await pick('澳洲28')
+    await expect(row).toContainText('投注:0.00')
+    await pick('加拿大28')
+    await expect(row).toContainText('投注:50.00')
   })
 })
