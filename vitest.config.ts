@@ -17,6 +17,9 @@ export default mergeConfig(
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
             environment: 'node',
             pool: 'forks',
+            // A server test builds the whole app on a fresh database and may run days of draws on a
+            // fake clock: on a busy machine that takes longer than the default 5 s.
+            testTimeout: 30_000,
           },
         },
       ],
