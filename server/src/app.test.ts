@@ -1,5 +1,6 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoBanner, readSettings } from './settings'
 import { buildTestServer, md5, type TestServer } from './test/helper'
 
 let t: TestServer
@@ -62,6 +63,11 @@ describe('bad input answers a refusal in the envelope and changes nothing', () =
     ['SQL in the history form', { method: 'POST', url: '/api/common/periodsHistoryList', payload: `lottery_type=${encodeURIComponent(SQL)}&page=1&limit=30&timestamp=1&sign=x`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 1],
     ['SQL as statistics type', { method: 'POST', url: `/api/lottery/lastest?loTyp=${encodeURIComponent(SQL)}`, payload: {} }, 1],
     ['an unknown endpoint', { method: 'GET', url: '/api/mem/nothing-here' }, 404, '接口不存在'],
+    ['-Infinity as limit of the poll', { method: 'GET', url: '/api/mem/recent_chatmessage?roomId=1&limit=-Infinity' }, 1, '请求参数有误'],
+    ['Infinity as cursor', { method: 'GET', url: '/api/mem/recent_chatmessage?roomId=1&msgId=Infinity' }, 1, '请求参数有误'],
+    ['1e400 as limit of the period answer', { method: 'GET', url: '/api/mem/agg?roomId=1&limit=1e400' }, 1, '请求参数有误'],
+    ['-1e400 as flow category', { method: 'GET', url: '/api/mem/recent_trans?tranCateg=-1e400' }, 1, '请求参数有误'],
+    ['a non-finite number in a JSON body', { method: 'POST', url: '/api/mem/send', payload: '{"roomId": 1e400, "msgBody": "大50"}', headers: { 'content-type': 'application/json' } }, 1, '请求参数有误'],
   ])('%s', async (_, request, code, message) => {
     const before = snapshot()
     const res = await t.call({ token, ...request })
@@ -86,5 +92,74 @@ describe('bodies the client may send', () => {
     const res = await t.call({ token, method: 'POST', url: '/api/mem/send', payload: '{"__proto__": {"admin": true}, "roomId": "1", "msgBody": "大50"}', headers: { 'content-type': 'application/json' } })
     expect(res.body).toMatchObject({ code: 1, message: '请求参数有误' })
     expect(({} as Record<string, unknown>).admin).toBeUndefined()
+  })
+})
+
+describe('forwarded headers', () => {
+  const probe = (server: TestServer, headers: Record<string, string>) =>
+    server.app.inject({ method: 'POST', url: '/api/get_open_config?siteid=39', payload: {}, headers: { host: 'orvel.test:8080', ...headers } })
+
+  it('are ignored without a proxy in front', async () => {
+    const res = await probe(t, { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' })
+    expect(res.json().data).toMatchObject({ land: 'http://orvel.test:8080', entry: 'http://orvel.test:8080' })
+    // nor do they change the address the login limits count by
+    for (let i = 0; i < t.settings.loginFailuresPerAddress; i++) {
+      await t.call({ method: 'POST', url: '/api/mem/login', query: { username: `nobody${i}`, password: md5('x') }, payload: {}, headers: { 'x-forwarded-for': `10.0.0.${i}` } })
+    }
+    const locked = await t.call({ method: 'POST', url: '/api/mem/login', query: { username: 'nobody', password: md5('x') }, payload: {}, headers: { 'x-forwarded-for': '10.9.9.9' } })
+    expect(locked.body.message).toBe('登录失败次数过多，请稍后再试')
+  })
+
+  it('are honoured when ORVEL_TRUST_PROXY says a proxy is in front', async () => {
+    const proxied = await buildTestServer({ clock: false, env: { ORVEL_TRUST_PROXY: '1' } })
+    try {
+      const res = await probe(proxied, { 'x-forwarded-host': 'orvel.example', 'x-forwarded-proto': 'https' })
+      expect(res.json().data).toMatchObject({ land: 'https://orvel.example' })
+      // a header that is not a host name still never reaches the addresses handed out
+      expect((await probe(proxied, { 'x-forwarded-host': 'a.example/"><script>' })).json().data.land).toBe('http://127.0.0.1:8080')
+      // only a connection from the proxy is believed
+      const direct = await proxied.app.inject({ method: 'POST', url: '/api/get_open_config', payload: {}, remoteAddress: '203.0.113.5', headers: { host: 'orvel.test', 'x-forwarded-host': 'evil.example' } })
+      expect(direct.json().data.land).toBe('http://orvel.test')
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
+describe('demonstration stand-ins', () => {
+  const paths = ['/demo/service-chat?channel=orvel', '/demo/wechat/authorize?appid=wx0rve1demo0000001&redirect_uri=http%3A%2F%2Flocalhost%2F', '/h5/v14/matchs', '/demo/pay?order=1&key=1']
+
+  it.each<[string, Record<string, string>, boolean[], string]>([
+    ['on by default', {}, [true, true, true, true], 'http://localhost:80/demo/service-chat?channel=orvel'],
+    ['all off with ORVEL_DEMO=0', { ORVEL_DEMO: '0' }, [false, false, false, false], ''],
+    ['only those named', { ORVEL_DEMO: 'wechat,football' }, [false, true, true, false], ''],
+    [
+      'off where the real counterpart is configured',
+      { ORVEL_KF_LINK: 'https://chat.example/room', ORVEL_WECHAT_APPID: 'wxrealapp', ORVEL_PAY_PAGE_URL: 'https://pay.example/' },
+      [false, false, true, false],
+      'https://chat.example/room',
+    ],
+  ])('are %s', async (_, env, served, kfLink) => {
+    const server = await buildTestServer({ clock: false, env })
+    try {
+      const found = []
+      // an unknown path answers the plain "Not found"; a stand-in answers its own page (even its own 404)
+      for (const url of paths) found.push((await server.app.inject({ method: 'GET', url, headers: { host: 'localhost:80' } })).body !== 'Not found')
+      expect(found).toEqual(served)
+      const lobby = await server.call({ method: 'GET', url: '/api/mem/index/base', headers: { host: 'localhost:80' } })
+      expect(lobby.body.data.stationInfo.kfLink).toBe(kfLink)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    [{}, ['pay', 'wechat', 'chat', 'football']],
+    [{ ORVEL_DEMO: 'chat' }, ['chat']],
+    [{ ORVEL_DEMO: '0' }, []],
+  ])('are listed in the start-up banner as demonstrations (%j)', (env, names) => {
+    const banner = demoBanner(readSettings(env))
+    expect(banner.slice(1).map((l) => l.trim().split(/\s+/)[0])).toEqual(names)
+    if (names.length) expect(banner[0]).toContain('for demonstration only')
   })
 })

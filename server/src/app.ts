@@ -51,6 +51,14 @@ const Text = {
 /** Paths under /api that answer without the station header (the line probe names its station in the query). */
 const STATION_FREE = new Set(['/api/get_open_config'])
 
+/** Whether a parsed query or body holds a number that is not finite, at its top level or one level down. */
+function hasNonFinite(v: unknown, depth = 0): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v)
+  if (!v || typeof v !== 'object' || depth > 1) return false
+  for (const x of Object.values(v)) if (hasNonFinite(x, depth + 1)) return true
+  return false
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps
   let services = deps.services
@@ -63,6 +71,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Forwarded headers are honoured only from the proxies the setting names.
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   app.decorate('services', services)
@@ -100,6 +110,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (station !== settings.siteId) return reply.send(fail(Text.unknownStation))
   })
 
+  // The schemas' number coercion lets "Infinity" and "1e400" through as numbers outside every range.
+  app.addHook('preHandler', async (req, reply) => {
+    if (hasNonFinite(req.query) || hasNonFinite(req.params) || hasNonFinite(req.body)) return reply.send(fail(Text.badRequest))
+  })
+
   app.post('/api/get_open_config', async (req) => {
     const q = req.query as Record<string, string | undefined>
     if (q.siteid !== undefined && q.siteid !== settings.siteId) return fail(Text.unknownStation)
@@ -118,12 +133,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   teamRoutes(app, services, guards)
   avatarRoutes(app, services, guards)
   snsRoutes(app, services)
-  // Demonstration stand-ins for the outside services, off the API path.
-  serviceChatDemo(app)
-  wechatDemo(app, services)
-  footballDemo(app, services)
   walletRoutes(app, services, guards)
-  payDemoRoutes(app, services)
+  // Demonstration stand-ins for the outside services, off the API path, each only when switched on.
+  if (settings.demo.has('chat')) serviceChatDemo(app)
+  if (settings.demo.has('wechat')) wechatDemo(app, services)
+  if (settings.demo.has('football')) footballDemo(app, services)
+  if (settings.demo.has('pay')) payDemoRoutes(app, services)
 
   if (existsSync(settings.uploadDir)) {
     await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', decorateReply: false, index: false })

@@ -7,7 +7,7 @@ import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
 import { attachLive } from './live'
 import { createServices, type Logger } from './services'
-import { readSettings } from './settings'
+import { demoBanner, readSettings } from './settings'
 
 /** How often lines written by the operator commands (another process) are announced. */
 const SYNC_MS = 1000
@@ -72,6 +72,7 @@ async function main() {
   console.log(`  agent   agent01 / agent123 (invitation code ${seed.agentCode})`)
   console.log(`  players player01, player02, player03 / player123 (referred by agent01)`)
   if (settings.cadence !== 1) console.log(`  draw cadence ×${settings.cadence}`)
+  for (const line of demoBanner(settings)) console.log(line)
 
   let stopping = false
   const stop = async () => {

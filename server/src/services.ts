@@ -76,6 +76,10 @@ function createBase(deps: ServiceDeps) {
     limits: {
       user: new FailureLimiter(settings.loginFailuresPerUser, windowMs),
       address: new FailureLimiter(settings.loginFailuresPerAddress, windowMs),
+      /** Registrations per address. */
+      register: new FailureLimiter(settings.registrationsPerAddress, settings.registerWindowMinutes * 60_000),
+      /** Room lines per member, over both channels. */
+      sends: new FailureLimiter(settings.sendsPerMember, settings.sendWindowSeconds * 1000),
     },
     /** The avatar a new member starts with (a path under the upload base). */
     defaultHeadImg: () => `/upload/headimg/${1 + Math.floor(Math.random() * HEAD_IMAGES)}.png`,

@@ -57,6 +57,76 @@ export interface Settings {
   /** Live channel: connections one member may hold at once, and connections from one address. */
   liveConnectionsPerMember: number
   liveConnectionsPerAddress: number
+  /** The demonstration stand-ins that are served (`ORVEL_DEMO`, less those whose real counterpart is configured). */
+  demo: ReadonlySet<DemoStandIn>
+  /** The proxies whose forwarded headers (X-Forwarded-For/-Host/-Proto) are honoured, as addresses or ranges; false: none. */
+  trustProxy: false | string
+  /** Registrations allowed from one address within `registerWindowMinutes`. */
+  registrationsPerAddress: number
+  registerWindowMinutes: number
+  /** Room lines (bets, cancels) one member may send within `sendWindowSeconds`, over both channels. */
+  sendsPerMember: number
+  sendWindowSeconds: number
+  /** The write-ahead log is truncated back once it grows past this many megabytes. */
+  walLimitMb: number
+}
+
+/** The demonstration stand-ins for outside services. */
+export const DEMO_STAND_INS = ['pay', 'wechat', 'chat', 'football'] as const
+export type DemoStandIn = (typeof DEMO_STAND_INS)[number]
+
+/** The WeChat application id of the demonstration authorise page. */
+export const DEMO_WECHAT_APPID = 'wx0rve1demo0000001'
+
+/**
+ * `ORVEL_DEMO`: "1" (or unset) every stand-in, "0" none, or a comma-separated list of names. A
+ * stand-in whose real counterpart is configured is off whatever the switch says: the payment page
+ * when `ORVEL_PAY_PAGE_URL` names one, the service chat when `ORVEL_KF_LINK` does, the WeChat page
+ * when `ORVEL_WECHAT_APPID` names a real application.
+ */
+function demoStandIns(env: NodeJS.ProcessEnv): Set<DemoStandIn> {
+  const raw = (env.ORVEL_DEMO ?? '1').trim().toLowerCase()
+  const wanted = new Set<DemoStandIn>(
+    raw === '' || raw === '1' || raw === 'true' || raw === 'on'
+      ? DEMO_STAND_INS
+      : DEMO_STAND_INS.filter((name) => raw.split(',').some((part) => part.trim() === name)),
+  )
+  if (env.ORVEL_PAY_PAGE_URL) wanted.delete('pay')
+  if (env.ORVEL_KF_LINK) wanted.delete('chat')
+  if (env.ORVEL_WECHAT_APPID && env.ORVEL_WECHAT_APPID !== DEMO_WECHAT_APPID) wanted.delete('wechat')
+  return wanted
+}
+
+const STAND_IN_NAMES: Record<DemoStandIn, string> = {
+  pay: 'payment page /demo/pay',
+  wechat: 'WeChat authorise page /demo/wechat/authorize',
+  chat: 'service chat /demo/service-chat',
+  football: 'match data /h5/v14/matchs',
+}
+
+/** The start-up banner's lines about the stand-ins that are served; none when every one is off. */
+export function demoBanner(settings: Pick<Settings, 'demo'>): string[] {
+  const on = DEMO_STAND_INS.filter((name) => settings.demo.has(name))
+  if (!on.length) return []
+  return [
+    `  demonstration stand-ins (for demonstration only, not real services; ORVEL_DEMO=0 turns them off):`,
+    ...on.map((name) => `    ${name.padEnd(9)}${STAND_IN_NAMES[name]}`),
+  ]
+}
+
+/** The proxies "1" trusts: one on this machine or in a private network. */
+export const NEAR_PROXIES = 'loopback,linklocal,uniquelocal'
+
+/**
+ * `ORVEL_TRUST_PROXY`: unset or "0" trusts no proxy; "1" (or "true") a proxy on this machine or in
+ * a private network; else the proxies' addresses or ranges ("10.0.0.5,192.168.1.0/24"). Forwarded
+ * headers are honoured only on connections from a trusted proxy.
+ */
+function trustProxyOf(raw: string | undefined): false | string {
+  const v = (raw ?? '').trim()
+  if (v === '' || v === '0' || v.toLowerCase() === 'false') return false
+  if (v === '1' || v.toLowerCase() === 'true') return NEAR_PROXIES
+  return v
 }
 
 function num(v: string | undefined, d: number): number {
@@ -89,7 +159,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginWindowMinutes: Math.max(1, num(env.ORVEL_LOGIN_WINDOW_MINUTES, 10)),
     signSkewSeconds: Math.max(1, num(env.ORVEL_SIGN_SKEW_SECONDS, 300)),
     logLevel: env.ORVEL_LOG_LEVEL || 'info',
-    wechatAppId: env.ORVEL_WECHAT_APPID || 'wx0rve1demo0000001',
+    wechatAppId: env.ORVEL_WECHAT_APPID || DEMO_WECHAT_APPID,
     wechatRedirectOrigins: (env.ORVEL_WECHAT_REDIRECTS || '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
@@ -107,5 +177,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveUnsentKib: Math.max(64, Math.floor(num(env.ORVEL_LIVE_UNSENT_KIB, 1024))),
     liveConnectionsPerMember: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_MEMBER, 8))),
     liveConnectionsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_ADDRESS, 200))),
+    demo: demoStandIns(env),
+    trustProxy: trustProxyOf(env.ORVEL_TRUST_PROXY),
+    registrationsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_REGISTRATIONS_PER_ADDRESS, 20))),
+    registerWindowMinutes: Math.max(1, num(env.ORVEL_REGISTER_WINDOW_MINUTES, 60)),
+    sendsPerMember: Math.max(1, Math.floor(num(env.ORVEL_SENDS_PER_MEMBER, 20))),
+    sendWindowSeconds: Math.max(1, num(env.ORVEL_SEND_WINDOW_SECONDS, 10)),
+    walLimitMb: Math.max(1, num(env.ORVEL_WAL_LIMIT_MB, 64)),
   }
 }

@@ -1,6 +1,7 @@
 /**
- * Counts failures per key within a sliding window; a key with too many is refused until its oldest
- * failure leaves the window. Kept in memory: a restart forgives, which is fine for a rate limit.
+ * Counts events per key within a sliding window; a key with too many is refused until its oldest
+ * event leaves the window. Kept in memory: a restart forgives, which is fine for a rate limit.
+ * Used for failed logins, registrations per address and room lines per member.
  */
 export class FailureLimiter {
   private failures = new Map<string, number[]>()
@@ -26,6 +27,25 @@ export class FailureLimiter {
     list.push(now)
     this.failures.set(key, list)
     if (this.failures.size > 100_000) this.sweep(now)
+  }
+
+  /**
+   * Counts an attempt before it is made: false (and nothing counted) when the key is at its limit.
+   * Checked and counted in one step, so attempts made in parallel can never pass the limit together.
+   */
+  take(key: string, now: number): boolean {
+    if (this.blocked(key, now)) return false
+    this.fail(key, now)
+    return true
+  }
+
+  /** Takes back one attempt counted at `at` (one that turned out not to count, such as a good login). */
+  forgive(key: string, at: number) {
+    const list = this.failures.get(key)
+    const i = list ? list.lastIndexOf(at) : -1
+    if (i < 0) return
+    list!.splice(i, 1)
+    if (!list!.length) this.failures.delete(key)
   }
 
   clear(key: string) {

@@ -183,6 +183,8 @@ export class Cashier {
     if (cents < channel.minYuan * 100) throw new Refusal(WalletText.atLeast(channel.minYuan))
     if (cents > channel.maxYuan * 100) throw new Refusal(WalletText.atMost(channel.maxYuan))
     const isContact = channel.code === CONTACT
+    // no payment page to send the member to (the stand-in off and no real one configured)
+    if (!isContact && !payPage) throw new Refusal(WalletText.channelOff)
     const remark = isContact ? this.remark(ask.remark) : channel.depositRemark
     const key = isContact ? null : randomBytes(16).toString('hex')
     const request = this.once(member, token, () =>

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { publicBase } from '../public-base'
 import { galleryOf, galleryPath } from '../routes/avatar'
 import { cleanNickname, snsCodes } from '../routes/sns'
@@ -13,7 +13,36 @@ export const WechatText = {
   title: '微信授权',
   badApp: '应用标识不正确，无法授权。',
   badRedirect: '回调地址不在允许的范围内，已停止跳转。',
-  note: '这是演示用的授权页面，并非微信官方页面；授权后将以所填昵称登录演示站点。',
+  note: '这是演示用的授权页面，并非微信官方页面；本浏览器首次授权时以所填昵称创建演示账户，之后授权都登录同一账户。',
+}
+
+/**
+ * The demonstration's WeChat user is a random secret kept by the browser in this cookie: the same
+ * browser is the same WeChat user, and nobody can claim another's by typing a nickname.
+ */
+export const WECHAT_USER_COOKIE = 'orvel_demo_wx'
+const COOKIE_DAYS = 365
+
+/** The browser's demonstration secret from the Cookie header; null when it has none (or a malformed one). */
+export function userSecretOf(cookieHeader: string | undefined): string | null {
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === WECHAT_USER_COOKIE) {
+      const value = part.slice(eq + 1).trim()
+      return /^[A-Za-z0-9_-]{32,64}$/.test(value) ? value : null
+    }
+  }
+  return null
+}
+
+/** Gives the browser its demonstration secret when it has none yet, and the secret either way. */
+function ensureUserSecret(req: FastifyRequest, reply: FastifyReply): string {
+  const known = userSecretOf(req.headers.cookie)
+  if (known) return known
+  const secret = randomBytes(32).toString('base64url')
+  const secure = req.protocol === 'https' ? '; Secure' : ''
+  reply.header('set-cookie', `${WECHAT_USER_COOKIE}=${secret}; Path=${WECHAT_AUTHORIZE_PATH}; Max-Age=${COOKIE_DAYS * 86400}; HttpOnly; SameSite=Lax${secure}`)
+  return secret
 }
 
 /** How many gallery pictures the page offers as the WeChat avatar. */
@@ -94,6 +123,7 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     const f = req.query as AuthorizeFields
     const bad = problem(req, f)
     if (bad) return refusal(reply, bad)
+    ensureUserSecret(req, reply)
     const avatars = galleryOf(settings.uploadDir).slice(0, AVATAR_CHOICES)
     const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`
     const choices = avatars
@@ -140,8 +170,10 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     const nickname = cleanNickname(f.nickname ?? '')
     const gallery = galleryOf(settings.uploadDir)
     const avatar = galleryPath(f.avatar ?? '', gallery) ?? gallery[0] ?? ''
-    // The same nickname on this page is the same WeChat user, so a second login finds the same member.
-    const openId = 'demo_' + createHash('sha256').update(`${settings.wechatAppId}\n${nickname}`).digest('hex').slice(0, 28)
+    // The browser's own secret is the WeChat user: a second login from it finds the same member,
+    // and a nickname typed here never leads to a member somebody else made.
+    const secret = ensureUserSecret(req, reply)
+    const openId = 'demo_' + createHash('sha256').update(`${settings.wechatAppId}\n${secret}`).digest('hex').slice(0, 28)
     const code = codes.issue(settings.wechatAppId, { openId, nickname, avatar }, clock.now())
     return reply.redirect(returnAddress(redirect, { code, state }), 302)
   })

@@ -56,6 +56,24 @@ describe('login', () => {
     expect((await login('demo01', md5('demo123'))).body.code).toBe(0)
   })
 
+  it('evaluates no more guesses sent in parallel than the limit allows', async () => {
+    const answers = await Promise.all(Array.from({ length: 100 }, () => login('demo01', md5('guess'))))
+    const messages = answers.map((a) => a.body.message)
+    expect(messages.filter((m) => m === '用户名或密码错误')).toHaveLength(t.settings.loginFailuresPerUser)
+    expect(messages.filter((m) => m === '登录失败次数过多，请稍后再试')).toHaveLength(100 - t.settings.loginFailuresPerUser)
+  })
+
+  it('counts failures of one address across user names, and not its good logins', async () => {
+    const address = { remoteAddress: '203.0.113.9' }
+    const from = (username: string, password: string) =>
+      t.call({ method: 'POST', url: '/api/mem/login', query: { username, password }, payload: {}, ...address })
+    for (let i = 0; i < t.settings.loginFailuresPerAddress + 5; i++) expect((await from('demo01', md5('demo123'))).body.code).toBe(0)
+    const guesses = await Promise.all(Array.from({ length: 60 }, (_, i) => from(`nobody${i}`, md5('x'))))
+    expect(guesses.filter((g) => g.body.message === '用户名或密码错误')).toHaveLength(t.settings.loginFailuresPerAddress)
+    expect((await from('demo01', md5('demo123'))).body.message).toBe('登录失败次数过多，请稍后再试')
+    expect((await login('demo01', md5('demo123'))).body.code).toBe(0)
+  })
+
   it('refuses an unknown station', async () => {
     const res = await login('demo01', md5('demo123'), { 'station-id': '40' })
     expect(res.body).toMatchObject({ code: 1, message: '站点不存在' })
@@ -103,6 +121,21 @@ describe('registration', () => {
     expect(m.balance).toBe(0)
     // The plain password is hashed to the MD5 text the login sends.
     expect((await login('newbie1', md5('secret1'))).body.code).toBe(0)
+  })
+
+  it('limits the registrations of one address within the window', async () => {
+    await t.close()
+    t = await buildTestServer({ clock: false, env: { ORVEL_REGISTRATIONS_PER_ADDRESS: '3' } })
+    const names = ['甲乙', '丙丁', '戊己', '庚辛', '壬癸', '子丑']
+    const from = (i: number, remoteAddress: string) =>
+      t.call({ method: 'POST', url: '/api/mem/register', query: { ...good, pid: agentCode(), username: `many${i}`, nickname: names[i] }, payload: {}, remoteAddress })
+    // sent together: none of them may slip past the count while another one hashes
+    const burst = await Promise.all([0, 1, 2, 3].map((i) => from(i, '198.51.100.7')))
+    expect(burst.map((r) => r.body.code).sort()).toEqual([0, 0, 0, 1])
+    expect(burst.find((r) => r.body.code === 1)!.body.message).toBe('注册过于频繁，请稍后再试')
+    expect((await from(4, '198.51.100.8')).body.code).toBe(0)
+    t.time.advance(t.settings.registerWindowMinutes * 60_000)
+    expect((await from(5, '198.51.100.7')).body.code).toBe(0)
   })
 
   it.each([

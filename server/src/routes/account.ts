@@ -10,6 +10,7 @@ export const AccountText = {
   badLogin: '用户名或密码错误',
   emptyUser: '用户名不能为空',
   tooMany: '登录失败次数过多，请稍后再试',
+  tooManyRegistrations: '注册过于频繁，请稍后再试',
   badUsername: '请输入4-18位用户名（字母或数字）',
   badPassword: '请输入6-18位密码',
   badNickname: '请输入两位中文昵称',
@@ -54,17 +55,21 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     const now = clock.now()
     const userKey = username.toLowerCase()
     const address = req.ip
-    if (limits.user.blocked(userKey, now) || limits.address.blocked(address, now)) return fail(AccountText.tooMany)
+    // Every attempt is counted as a failure before the password check awaits, so guesses sent in
+    // parallel are refused once the limit is reached instead of all being evaluated; a good
+    // password takes its count back.
+    if (!limits.user.take(userKey, now)) return fail(AccountText.tooMany)
+    if (!limits.address.take(address, now)) {
+      limits.user.forgive(userKey, now)
+      return fail(AccountText.tooMany)
+    }
     const md5 = normaliseMd5(f.password)
     const member = username.length <= 64 ? members.byUsername(settings.siteId, username) : null
     const stored = member?.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : await decoy
     const good = md5 !== null && (await verifyPassword(md5, stored)) && !!member?.pw_hash
-    if (!good || !member) {
-      limits.user.fail(userKey, now)
-      limits.address.fail(address, now)
-      return fail(AccountText.badLogin)
-    }
+    if (!good || !member) return fail(AccountText.badLogin)
     limits.user.clear(userKey)
+    limits.address.forgive(address, now)
     members.touchLogin(member.id, now)
     return ok(sessions.issue(member.id, settings.siteId, now, ttl))
   })
@@ -85,6 +90,8 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       if (phone && !PHONE.test(phone)) return fail(AccountText.badPhone)
       const referrer = /^\d{1,12}$/.test(pid) ? members.byMemId(settings.siteId, pid) : null
       if (!referrer || !referrer.may_refer) return fail(AccountText.badReferrer)
+      // counted before the hash is made: each costs a password hash
+      if (!limits.register.take(req.ip, clock.now())) return fail(AccountText.tooManyRegistrations)
       const hash = await hashPassword(md5Text(password), settings.scryptCost)
       const now = clock.now()
       const outcome = services.lines.tx(() => {

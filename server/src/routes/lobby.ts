@@ -5,6 +5,7 @@ import type { MemberRow } from '../db/members'
 import type { RoomRow } from '../db/rooms'
 import { yuan } from '../money'
 import { publicBase } from '../public-base'
+import { SERVICE_CHAT_PATH } from '../demo/chat'
 import { ok } from '../reply'
 import type { Services } from '../services'
 import { DAY_MS, dayStart } from '../time'
@@ -25,7 +26,9 @@ export function roomRecord(r: RoomRow) {
 export function lobbyRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
   const { content, rooms, members, settings, clock, presence, orders } = services
 
-  const kfLink = (req: FastifyRequest) => settings.kfLink || `${publicBase(settings, req)}/demo/service-chat?channel=orvel`
+  // no link at all when neither a real chat is configured nor the demonstration one is served
+  const kfLink = (req: FastifyRequest) =>
+    settings.kfLink || (settings.demo.has('chat') ? `${publicBase(settings, req)}${SERVICE_CHAT_PATH}?channel=orvel` : '')
 
   function myOf(member: MemberRow) {
     const parent = member.parent_id ? members.byId(member.parent_id) : null

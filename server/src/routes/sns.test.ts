@@ -19,12 +19,18 @@ afterEach(() => t.close())
 const authorizePage = (query: Record<string, string>) =>
   t.app.inject({ method: 'GET', url: '/demo/wechat/authorize', query, headers: { host: HOST } })
 
-/** Submits the demonstration authorise form and gives the address it sends the member back to. */
-async function authorize(fields: Record<string, string> = {}) {
+/** A browser's demonstration WeChat user: the cookie the authorise page gave it. */
+async function browser(): Promise<string> {
+  const res = await authorizePage({ appid: APP_ID, redirect_uri: CLIENT_PAGE })
+  return String(res.headers['set-cookie']).split(';')[0]
+}
+
+/** Submits the demonstration authorise form (from the browser with that cookie) and gives the address it sends the member back to. */
+async function authorize(fields: Record<string, string> = {}, cookie?: string) {
   const res = await t.app.inject({
     method: 'POST',
     url: '/demo/wechat/authorize',
-    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     payload: new URLSearchParams({ appid: APP_ID, redirect_uri: CLIENT_PAGE, state: 'STATE', nickname: '微信小明', avatar: '/upload/headimg/4.png', decision: 'allow', ...fields }).toString(),
   })
   return res
@@ -93,17 +99,32 @@ describe('WeChat authorisation login', () => {
     expect((await login(code)).body).toMatchObject({ code: 1, message: '授权码无效或已过期，请重新授权' })
   })
 
-  it('finds the same member again for the same WeChat user, and a new one for another', async () => {
-    const memberOf = async (nickname: string) => {
-      const { body } = await login(codeOf((await authorize({ nickname })).headers.location as string))
+  it('finds the same member again for the same browser, and never another browser\'s member by its nickname', async () => {
+    const memberOf = async (nickname: string, cookie: string) => {
+      const { body } = await login(codeOf((await authorize({ nickname }, cookie)).headers.location as string))
       return (await t.call({ method: 'GET', url: '/api/mem/my', token: body.data.token })).body.data.userinfo
     }
-    const first = await memberOf('微信小明')
-    expect((await memberOf('微信小明')).id).toBe(first.id)
-    const other = await memberOf('微信小红')
+    const mine = await browser()
+    const first = await memberOf('微信小明', mine)
+    expect((await memberOf('微信小红', mine)).id).toBe(first.id)
+    // Somebody else typing the same (public) nickname gets a member of their own.
+    const theirs = await browser()
+    expect(theirs).not.toBe(mine)
+    const other = await memberOf('微信小明', theirs)
     expect(other.id).not.toBe(first.id)
+    expect(other.nickname).toBe('微信小明2')
+    // A browser without the cookie (or with a forged short one) is a new user too.
+    expect((await memberOf('微信小明', '')).id).not.toBe(first.id)
+    expect((await memberOf('微信小明', 'orvel_demo_wx=abc')).id).not.toBe(first.id)
     // A nickname a member already has gets a number, so the rooms can still tell members apart.
-    expect((await memberOf('测试')).nickname).toBe('测试2')
+    expect((await memberOf('测试', await browser())).nickname).toBe('测试2')
+  })
+
+  it('gives the browser its WeChat user as a cookie only the authorise page receives', async () => {
+    const cookie = String((await authorizePage({ appid: APP_ID, redirect_uri: CLIENT_PAGE })).headers['set-cookie'])
+    expect(cookie).toMatch(/^orvel_demo_wx=[A-Za-z0-9_-]{43}; Path=\/demo\/wechat\/authorize; Max-Age=\d+; HttpOnly; SameSite=Lax$/)
+    // a browser that has one keeps it
+    expect((await authorize({}, cookie.split(';')[0])).headers['set-cookie']).toBeUndefined()
   })
 
   it.each([

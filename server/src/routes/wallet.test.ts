@@ -175,6 +175,27 @@ describe('the demonstration payment page', () => {
     expect(w.balance()).toBe(500000)
   })
 
+  it.each([
+    ['a real payment page is configured', { ORVEL_PAY_PAGE_URL: 'https://pay.example/checkout' }, 'https://pay.example/checkout?order='],
+    ['the stand-in is switched off', { ORVEL_DEMO: 'chat,wechat,football' }, null],
+  ])('is not served when %s, so no address of it can credit a deposit', async (_, env, page) => {
+    const w = await start(env)
+    const res = await w.recharge({ rechargeAmt: '100', rchrgSrc: '002' })
+    if (page) expect(res.body.data.url).toMatch(new RegExp(`^${page.replace(/[.?]/g, '\\$&')}`))
+    else expect(res.body).toMatchObject({ code: 1, message: '该支付通道暂不可用' })
+    const [order] = w.ts.services.db.prepare<[], { mch_ord_nr: string }>('SELECT mch_ord_nr FROM cash_requests').all()
+    const key = page ? new URL(res.body.data.url).searchParams.get('key')! : 'f'.repeat(32)
+    const paid = await w.ts.call({
+      method: 'POST',
+      url: '/demo/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `order=${order?.mch_ord_nr ?? ''}&key=${key}`,
+    })
+    expect(paid.status).toBe(404)
+    expect((await w.ts.call({ method: 'GET', url: `/demo/pay?order=${order?.mch_ord_nr ?? ''}&key=${key}` })).status).toBe(404)
+    expect(w.balance()).toBe(500000)
+  })
+
   it('closes an order that was not paid in time', async () => {
     const w = await start({ ORVEL_PAY_ORDER_MINUTES: '30' })
     const address = (await w.recharge({ rechargeAmt: '100', rchrgSrc: '808' })).body.data.payUrl as string

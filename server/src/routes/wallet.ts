@@ -49,9 +49,10 @@ export function cashRecord(r: CashRow) {
   }
 }
 
-/** The payment page a channel deposit is sent to. */
+/** The payment page a channel deposit is sent to; empty when there is none (the stand-in switched off). */
 export function payPageOf(settings: Settings, req: FastifyRequest): string {
-  return settings.payPageUrl || `${publicBase(settings, req)}${PAY_PAGE_PATH}`
+  if (settings.payPageUrl) return settings.payPageUrl
+  return settings.demo.has('pay') ? `${publicBase(settings, req)}${PAY_PAGE_PATH}` : ''
 }
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> | null {
