@@ -53,6 +53,44 @@ describe('operator commands', () => {
   })
 })
 
+describe('texts members wrote', () => {
+  const ESC = '\u001b'
+  const forged = `工资${ESC}[2K${ESC}[1A\r\n9\twaiting\tdeposit\tdemo01\t99999.00${ESC}[0m\u202e`
+
+  it('are stored without control characters and never forge a row of the request list', async () => {
+    const token = await t.login()
+    const withdraw = (body: Record<string, string>) => t.call({ method: 'POST', url: '/api/mem/withdrawal', token, payload: body })
+    expect((await withdraw({ withdrawalAmt: '100', remark: forged })).body.code).toBe(0)
+    expect((await withdraw({ withdrawalAmt: '100', platformCode: '002', address: `jd${ESC}]0;owned\u0007-1` })).body.code).toBe(0)
+    const stored = t.db.prepare<[], { remark: string; address: string }>('SELECT remark, address FROM cash_requests ORDER BY id').all()
+    expect(stored[0].remark).toBe('工资[2K[1A  9 waiting deposit demo01 99999.00[0m')
+    expect(stored[1].address).toBe('jd]0;owned-1')
+    const out = run('requests')
+    expect(out.split('\n')).toHaveLength(2)
+    expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/)
+  })
+
+  it('already in the database are printed with their control characters written out', () => {
+    const member = t.services.members.byUsername('39', 'demo01')!
+    t.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(`测${ESC}[31m\n试`, member.id)
+    t.db
+      .prepare(`INSERT INTO cash_requests (member_id, kind, amount, status, remark, address, created_at) VALUES (?, 2, 100, 1, ?, '', 0)`)
+      .run(member.id, forged)
+    const rows = run('requests').split('\n')
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toContain('remark "工资\\x1b[2K\\x1b[1A\\x0d\\x0a9\\x09waiting')
+    expect(rows[0]).toContain('\\u202e"')
+    expect(run('members')).toContain('测\\x1b[31m\\x0a试')
+  })
+
+  it('reach the room lines of a bet without them', async () => {
+    const token = await t.login()
+    const res = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { roomId: '1', msgBody: `\u0007大50${ESC}\n小50\u009b`, msgId: `id${ESC}x` } })
+    expect(res.body.code).toBe(0)
+    expect(t.db.prepare(`SELECT msg_body, msg_id FROM lines WHERE msg_type = 'order'`).get()).toEqual({ msg_body: '大50 小50', msg_id: 'idx' })
+  })
+})
+
 describe('lines written by another process', () => {
   it('are announced by the server once it syncs, and its own lines only once', () => {
     const heard: RoomLine[] = []

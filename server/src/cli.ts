@@ -14,6 +14,7 @@ import { periodAt, type PeriodInfo } from './draws/calendar'
 import { MAX_AMOUNT_CENTS, parseYuan, yuan } from './money'
 import { createServices, type Services } from './services'
 import { readSettings } from './settings'
+import { printable } from './text'
 import { formatDateTime } from './time'
 
 export class OperatorError extends Error {}
@@ -74,7 +75,7 @@ export const commands: Record<string, Command> = {
       s.db
         .prepare<[], MemberRow>('SELECT * FROM members WHERE is_bot = 0 ORDER BY id')
         .all()
-        .map((m) => `${m.id}\t${m.username}\t${m.nickname}\t${yuan(m.balance)}\ttype ${m.user_type}\tcode ${m.mem_id}`)
+        .map((m) => `${m.id}\t${printable(m.username)}\t${printable(m.nickname)}\t${yuan(m.balance)}\ttype ${m.user_type}\tcode ${printable(m.mem_id)}`)
         .join('\n'),
   },
   rooms: {
@@ -82,7 +83,7 @@ export const commands: Record<string, Command> = {
     run: (s) =>
       s.rooms
         .all()
-        .map((r) => `${r.id}\tlottery ${r.lottery_id}\tstatus ${r.status}\t${r.title}`)
+        .map((r) => `${r.id}\tlottery ${r.lottery_id}\tstatus ${r.status}\t${printable(r.title)}`)
         .join('\n'),
   },
   credit: {
@@ -230,11 +231,17 @@ const REQUEST_STATES: Record<string, number | null> = {
 }
 const STATE_NAMES: Record<number, string> = { 1: 'waiting', 2: 'approved', 3: 'refused' }
 
+/** One request as a row of tab-separated fields; every stored text is printed with its control characters written out. */
 function describeRequest(s: Services, r: CashRow): string {
-  const who = s.members.byId(r.member_id)?.username ?? `#${r.member_id}`
+  const who = printable(s.members.byId(r.member_id)?.username ?? `#${r.member_id}`)
   const kind = r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'
-  const via = r.channel ? `${r.channel} ${channelOf(r.channel)?.name ?? ''}`.trim() : 'contact service'
-  const extra = [r.mch_ord_nr && `order ${r.mch_ord_nr}`, r.address && `to ${r.address}`, r.remark && `remark "${r.remark}"`, r.note && `note "${r.note}"`]
+  const via = r.channel ? printable(`${r.channel} ${channelOf(r.channel)?.name ?? ''}`.trim()) : 'contact service'
+  const extra = [
+    r.mch_ord_nr && `order ${printable(r.mch_ord_nr)}`,
+    r.address && `to ${printable(r.address)}`,
+    r.remark && `remark "${printable(r.remark)}"`,
+    r.note && `note "${printable(r.note)}"`,
+  ]
   return [r.id, STATE_NAMES[r.status] ?? r.status, kind, who, yuan(r.amount), via, formatDateTime(r.created_at), ...extra.filter(Boolean)].join('\t')
 }
 
@@ -340,6 +347,14 @@ export function releaseEarlyDraws(s: Services): number {
   return opened
 }
 
+/** What a command printed, as the terminal gets it: rows and tab-separated fields kept, any other control character written out. */
+export function printableRows(out: string): string {
+  return out
+    .split('\n')
+    .map((row) => row.split('\t').map(printable).join('\t'))
+    .join('\n')
+}
+
 export function usage(): string {
   return ['usage: npm run operator -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')
 }
@@ -357,9 +372,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const settings = readSettings()
   const db = openDatabase(databaseFile(settings.dataDir))
   try {
-    console.log(runOperator(createServices({ settings, db }), process.argv.slice(2)))
+    console.log(printableRows(runOperator(createServices({ settings, db }), process.argv.slice(2))))
   } catch (err) {
-    console.error(err instanceof OperatorError ? err.message : err)
+    console.error(err instanceof OperatorError ? printableRows(err.message) : err)
     process.exitCode = 1
   } finally {
     db.close()

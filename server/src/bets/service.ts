@@ -6,6 +6,7 @@ import { PeriodStatus } from '../draws/periods'
 import { defaultOdds, parseBet, type OddsTable } from '../games'
 import { yuan } from '../money'
 import type { BaseServices } from '../services'
+import { plainText } from '../text'
 
 /** The longest line a member may send. */
 export const MAX_LINE_LENGTH = 500
@@ -40,7 +41,8 @@ export function escapeHtml(text: string): string {
 }
 
 function text(v: unknown): string | null {
-  if (typeof v === 'string') return v
+  // stored and shown to others: no control characters (line breaks are spaces, as in the bet grammar)
+  if (typeof v === 'string') return plainText(v)
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return null
 }
@@ -120,7 +122,7 @@ export class BetService {
     const odds = this.oddsOf(room)
     const parsed = parseBet(room.lottery_id, line, odds)
     if (!parsed.ok) return refuse(parsed.message)
-    const msgId = typeof m.msgId === 'string' ? m.msgId.slice(0, 32) : null
+    const msgId = typeof m.msgId === 'string' ? plainText(m.msgId).slice(0, 32) : null
     const own = {
       memberId: member.id,
       nickName: member.nickname,

@@ -13,6 +13,7 @@ import type { Settings } from '../settings'
 import type { Db } from './index'
 import { Category, InsufficientBalance, type Ledger } from './ledger'
 import type { MemberRow } from './members'
+import { plainText } from '../text'
 import { CashKind, CashStatus, walletRepo, type CashRow } from './wallet'
 
 /** Which answer field carries a channel's payment address. */
@@ -115,7 +116,7 @@ export interface WithdrawAsk {
 export type Decision = { request: CashRow; balance: number | null }
 
 function textOf(v: unknown): string {
-  if (typeof v === 'string') return v.trim()
+  if (typeof v === 'string') return plainText(v).trim()
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return ''
 }
