@@ -52,6 +52,13 @@ export interface NewRedPacket {
 /** Money that reaches the account as a deposit: category 上分, money in. */
 const DEPOSIT = `category = ${Category.deposit} AND flag = 1`
 
+/**
+ * A bet that can no longer be withdrawn: "取消" withdraws only the open bets of a period still
+ * taking bets, so every other bet that was not withdrawn is for good. The parameter is the JSON
+ * list of those periods ("source:index").
+ */
+const LOCKED = `NOT (status = 'open' AND (source || ':' || period_index) IN (SELECT value FROM json_each(?)))`
+
 /** The Canada 28 lotteries (the standard and VIP halls, and the classic hall). */
 export const CANADA_28 = [2, 11]
 
@@ -76,15 +83,18 @@ export function bonusRepo(db: Db) {
   )
   const insertPick = db.prepare('INSERT INTO bonus_picks (bonus_id, member_id, tag, amount, created_at) VALUES (?, ?, ?, ?, ?)')
   // Days are counted in UTC+8: 28 800 000 ms is the zone's offset.
-  const betDays = db.prepare<[number, number, number], { n: number }>(
+  const betDays = db.prepare<[number, number, number, string], { n: number }>(
     `SELECT COUNT(DISTINCT (created_at + 28800000) / 86400000) AS n FROM orders
-     WHERE member_id = ? AND status != 'cancelled' AND created_at >= ? AND created_at < ?`,
+     WHERE member_id = ? AND status != 'cancelled' AND created_at >= ? AND created_at < ? AND ${LOCKED}`,
+  )
+  const lockedStake = db.prepare<[number, number, number, string], { n: number | null }>(
+    `SELECT SUM(stake) AS n FROM orders WHERE member_id = ? AND status != 'cancelled' AND created_at >= ? AND created_at < ? AND ${LOCKED}`,
   )
   const firstDeposit = db.prepare<[number, number, number], { amount: number }>(
     `SELECT amount FROM flows WHERE member_id = ? AND ${DEPOSIT} AND created_at >= ? AND created_at < ? ORDER BY created_at, id LIMIT 1`,
   )
-  const betIn = db.prepare<[number, string], { x: number }>(
-    `SELECT 1 AS x FROM orders WHERE member_id = ? AND status != 'cancelled' AND lottery_id IN (SELECT value FROM json_each(?)) LIMIT 1`,
+  const betIn = db.prepare<[number, string, string], { x: number }>(
+    `SELECT 1 AS x FROM orders WHERE member_id = ? AND status != 'cancelled' AND lottery_id IN (SELECT value FROM json_each(?)) AND ${LOCKED} LIMIT 1`,
   )
 
   return {
@@ -107,12 +117,17 @@ export function bonusRepo(db: Db) {
     /** Records a credit; run inside the transaction that moves the money. */
     addPick: (bonusId: number, memberId: number, tag: string, amount: number, at: number) =>
       void insertPick.run(bonusId, memberId, tag, amount, at),
-    /** Days (UTC+8) within [from, to) on which the member placed a bet that was not withdrawn. */
-    betDays: (memberId: number, from: number, to: number) => betDays.get(memberId, from, to)?.n ?? 0,
+    /**
+     * Days (UTC+8) within [from, to) on which the member placed a bet that can no longer be
+     * withdrawn: `open` names the periods still taking bets ("source:index", see `openPeriods`).
+     */
+    betDays: (memberId: number, from: number, to: number, open: string[]) => betDays.get(memberId, from, to, JSON.stringify(open))?.n ?? 0,
+    /** Stakes (cents) of the bets placed within [from, to) that can no longer be withdrawn. */
+    lockedStake: (memberId: number, from: number, to: number, open: string[]) => lockedStake.get(memberId, from, to, JSON.stringify(open))?.n ?? 0,
     /** The first deposit within [from, to), in cents; 0 when there is none. */
     firstDeposit: (memberId: number, from: number, to: number) => firstDeposit.get(memberId, from, to)?.amount ?? 0,
-    /** Whether the member ever placed a bet (not withdrawn) on one of the lotteries. */
-    hasBetIn: (memberId: number, lotteries: number[]) => !!betIn.get(memberId, JSON.stringify(lotteries)),
+    /** Whether the member ever placed a bet that can no longer be withdrawn on one of the lotteries. */
+    hasBetIn: (memberId: number, lotteries: number[], open: string[]) => !!betIn.get(memberId, JSON.stringify(lotteries), JSON.stringify(open)),
   }
 }
 

@@ -36,6 +36,12 @@ async function bet(text: string, tok = token, roomId = 1) {
   expect(res.body).toMatchObject({ code: 0 })
 }
 
+/** Moves on to the close of the running Canada 28 period: its bets can no longer be withdrawn. */
+function closeBets(roomId = 1) {
+  const room = t.services.rooms.byId(roomId)!
+  t.time.advanceTo(t.services.periods.at(room.lottery_id, t.time.now())!.closeAt)
+}
+
 async function bonusOf(kind: string) {
   const rows = (await list()).body.data as Array<{ id: number; kind: string; status: number }>
   return rows.filter((b) => b.kind === kind).at(-1)!
@@ -91,6 +97,7 @@ describe('red packets', () => {
     expect((await draw({ bonusId: packet.id })).body).toMatchObject({ code: 1, message: '今日流水需达到500' })
     expect((await view(packet.id)).body.data.pickFlag).toBe(false)
     await bet('小100')
+    closeBets()
     const before = balance()
 
     const [a, b] = await Promise.all([draw({ bonusId: packet.id }), draw({ bonusId: packet.id })])
@@ -126,6 +133,7 @@ describe('sign-in bonus', () => {
 
     await bet('大10')
     await bet('小10')
+    closeBets()
     expect((await view(b.id)).body.data.signDays).toBe(1)
     const before = balance()
     expect((await draw({ bonusId: b.id, signDays: 1 })).body).toMatchObject({ code: 0, data: { recvAmt: '1.88' } })
@@ -136,6 +144,7 @@ describe('sign-in bonus', () => {
     for (const day of [1, 2]) {
       t.time.advanceTo(T0 + day * DAY_MS)
       await bet('大10')
+      closeBets()
     }
     expect((await view(b.id)).body.data).toMatchObject({ signDays: 3, pickList: [1] })
     expect((await draw({ bonusId: b.id, signDays: 3 })).body).toMatchObject({ code: 1, message: '请先领取第2天的签到奖励' })
@@ -161,6 +170,7 @@ describe('first-deposit bonus', () => {
     expect((await view(b.id)).body.data).toMatchObject({ firstRechargeAmt: '5000.00', pickFlag: false })
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({ code: 1, message: '新客户需要加拿大28有下注记录' })
     await bet('大10')
+    closeBets()
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({ code: 1, message: '领取日期不正确' })
     const before = balance()
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({ code: 0, data: { recvAmt: '288.00' } })
@@ -182,6 +192,34 @@ describe('first-deposit bonus', () => {
     }
     expect((await view(b.id)).body.data.firstRechargeAmt).toBe('50.00')
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({ code: 1, message: '首充金额需达到100' })
+  })
+})
+
+describe('bonuses and withdrawn bets', () => {
+  it('rest only on bets that can no longer be withdrawn, so "取消" never takes away what earned one', async () => {
+    const packet = await bonusOf('redenvelop')
+    const signIn = await bonusOf('attendance')
+    const deposit = await bonusOf('firstrecharge')
+    const claims = () =>
+      Promise.all([draw({ bonusId: packet.id }), draw({ bonusId: signIn.id, signDays: 1 }), draw({ bonusId: deposit.id, drawDate: '2025-6-1' })])
+    await bet('大500')
+    const before = balance()
+    // the period still takes bets, so the stake may still be withdrawn: nothing rests on it yet
+    expect((await claims()).map((c) => c.body.message)).toEqual(['今日流水需达到500，未封盘的投注在封盘后计入', '签到天数未达标', '新客户需要加拿大28有下注记录'])
+    expect((await view(signIn.id)).body.data.signDays).toBe(0)
+    const cancel = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
+    expect(cancel.body).toMatchObject({ code: 0, message: '撤单成功' })
+    expect(balance()).toBe(before + 50000)
+
+    // once the period has closed the bet stands, and the bonuses it earns are paid
+    await bet('大500')
+    closeBets()
+    expect((await claims()).map((c) => c.body.code)).toEqual([0, 0, 0])
+    const late = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
+    expect(late.body.code).toBe(1)
+    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE status = 'cancelled'`).get()).toEqual({ n: 1 })
+    const my = await t.call({ method: 'GET', url: '/api/mem/my', token })
+    expect(my.body.data.todaytotal.dropMoney).toBe('500.00')
   })
 })
 

@@ -7,6 +7,7 @@ import type { MemberRow } from '../db/members'
 import { parseYuan, yuan } from '../money'
 import { ok, Refusal } from '../reply'
 import type { Services } from '../services'
+import { periodAt } from '../draws/calendar'
 import { DAY_MS, dayStart, formatDateTime, formatDay } from '../time'
 
 /** Red packets are released every day at this hour (UTC+8); the client counts down to it. */
@@ -20,6 +21,7 @@ export const BonusText = {
   packetTaken: '您已领取过该红包',
   packetGone: '红包已抢完',
   turnover: (threshold: string) => `今日流水需达到${threshold}`,
+  turnoverOpen: (threshold: string) => `今日流水需达到${threshold}，未封盘的投注在封盘后计入`,
   badDays: '签到天数不正确',
   daysShort: '签到天数未达标',
   signedIn: '已签到',
@@ -78,7 +80,7 @@ export interface DrawRequest {
 
 /** The rules of the promotions: what each member sees and may claim. */
 export function bonusDesk(services: Services) {
-  const { db, settings, clock, ledger, orders } = services
+  const { db, settings, clock, ledger, orders, periods } = services
   const repo = bonusRepo(db)
 
   /** The start of the UTC+8 day whose red packet is the latest released at `now`. */
@@ -126,9 +128,18 @@ export function bonusDesk(services: Services) {
   }
 
   const today = (now: number) => dayStart(now)
-  const turnoverToday = (member: MemberRow, now: number) => orders.totals(member.id, today(now), today(now) + DAY_MS).stake
+  /**
+   * The periods still taking bets at `now`, whose open bets "取消" can withdraw. A bonus rests
+   * only on bets outside them: a member cannot take a bonus and then withdraw what earned it.
+   */
+  const openPeriods = (now: number): string[] =>
+    periods.activeSources().flatMap((source) => {
+      const p = periodAt(periods.schedule(source), now)
+      return now < p.closeAt ? [`${source}:${p.index}`] : []
+    })
+  const turnoverToday = (member: MemberRow, now: number) => repo.lockedStake(member.id, today(now), today(now) + DAY_MS, openPeriods(now))
   const signDaysOf = (member: MemberRow, b: BonusRow, now: number) =>
-    repo.betDays(member.id, b.start_at, Math.min(now + 1, b.end_at ?? Infinity))
+    repo.betDays(member.id, b.start_at, Math.min(now + 1, b.end_at ?? Infinity), openPeriods(now))
   const claimedDays = (member: MemberRow, b: BonusRow) =>
     repo
       .picksOf(b.id, member.id)
@@ -156,7 +167,11 @@ export function bonusDesk(services: Services) {
     const now = clock.now()
     if (!isOpen(b, now)) throw new Refusal(BonusText.expired)
     const threshold = conditionOf(b)[0]
-    if (threshold && turnoverToday(member, now) < threshold.level * 100) throw new Refusal(BonusText.turnover(threshold.key))
+    if (threshold && turnoverToday(member, now) < threshold.level * 100) {
+      // reached only with bets that may still be withdrawn: they count once their period has closed
+      const withOpen = orders.totals(member.id, today(now), today(now) + DAY_MS).stake
+      throw new Refusal(withOpen >= threshold.level * 100 ? BonusText.turnoverOpen(threshold.key) : BonusText.turnover(threshold.key))
+    }
     return credit(member, b, '', b.deli_amt, Category.redPacket, BonusText.packetRemark, () => {
       if (repo.pickOf(b.id, member.id, '')) throw new Refusal(BonusText.packetTaken)
       if (b.max_takers !== null && repo.takerCount(b.id) >= b.max_takers) throw new Refusal(BonusText.packetGone)
@@ -191,7 +206,7 @@ export function bonusDesk(services: Services) {
     const table = conditionOf(b)
     const level = [...table].reverse().find((c) => amount >= c.level * 100)
     if (!level) throw new Refusal(BonusText.depositShort(table[0]?.key ?? '0'))
-    if (!repo.hasBetIn(member.id, CANADA_28)) throw new Refusal(BonusText.needBet)
+    if (!repo.hasBetIn(member.id, CANADA_28, openPeriods(now))) throw new Refusal(BonusText.needBet)
     return credit(member, b, tag, level.reward, Category.firstDeposit, BonusText.depositRemark, () => {
       if (repo.pickOf(b.id, member.id, tag)) throw new Refusal(BonusText.claimedToday)
     })
