@@ -1,4 +1,7 @@
 import type { InjectOptions } from 'fastify'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoBanner, readSettings } from './settings'
 import { buildTestServer, md5, type TestServer } from './test/helper'
@@ -161,5 +164,58 @@ describe('demonstration stand-ins', () => {
     const banner = demoBanner(readSettings(env))
     expect(banner.slice(1).map((l) => l.trim().split(/\s+/)[0])).toEqual(names)
     if (names.length) expect(banner[0]).toContain('for demonstration only')
+  })
+})
+
+describe('security headers', () => {
+  const directives = (csp: unknown) =>
+    Object.fromEntries(
+      String(csp)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...values]) => [name, values]),
+    )
+
+  it('give the client a CSP that fits it, nosniff, a referrer policy and framing by itself only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-client-'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><script type="module" src="/assets/index.js"></script>')
+    const served = await buildTestServer({ clock: false, env: { ORVEL_CLIENT_DIR: dir, ORVEL_PUBLIC_URL: 'https://api.orvel.example' } })
+    try {
+      const page = await served.app.inject({ method: 'GET', url: '/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['x-content-type-options']).toBe('nosniff')
+      expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect(page.headers['x-frame-options']).toBe('SAMEORIGIN')
+      const csp = directives(page.headers['content-security-policy'])
+      expect(csp).toMatchObject({
+        'default-src': ["'self'"],
+        // the built modules only: no inline script, no eval
+        'script-src': ["'self'"],
+        'object-src': ["'none'"],
+        // web views frame http and https pages, nothing else; the client is framed by itself only
+        'frame-src': ['http:', 'https:'],
+        'frame-ancestors': ["'self'"],
+        'connect-src': ["'self'", 'https://api.orvel.example', 'wss://api.orvel.example'],
+        'font-src': ["'self'", 'data:'],
+      })
+      expect(csp['style-src']).toContain("'unsafe-inline'")
+      expect(csp).not.toHaveProperty('upgrade-insecure-requests')
+      const api = await served.call({ method: 'GET', url: '/api/mem/index/base' })
+      expect(api.status).toBe(200)
+    } finally {
+      await served.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('leave the demonstration pages their own stricter CSP, frameable by the client wherever it is served', async () => {
+    for (const url of ['/demo/service-chat?channel=orvel', '/demo/pay?order=1&key=1']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(directives(res.headers['content-security-policy'])['default-src'], url).toEqual(["'none'"])
+      expect(res.headers['x-frame-options'], url).toBeUndefined()
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/api/mem/index/base', headers: { 'station-id': '39' } })).headers['x-content-type-options']).toBe('nosniff')
   })
 })

@@ -1,9 +1,11 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyFormbody from '@fastify/formbody'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { sessionGuards } from './accounts/session'
 import { publicBase } from './public-base'
+import { helmetOptions } from './security'
 import { fail, ok, Refusal } from './reply'
 import { serviceChatDemo } from './demo/chat'
 import { footballDemo } from './demo/football'
@@ -78,6 +80,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   app.decorateRequest('member', null)
 
+  await app.register(fastifyHelmet, helmetOptions(settings))
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // Fastify's own JSON parser (with its prototype-poisoning guard), except that an empty body with
   // the JSON type is read as no body: some calls post nothing and still name JSON.

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { OperatorError, releaseEarlyDraws, runOperator } from './cli'
+import { OperatorError, operatorSettings, releaseEarlyDraws, runOperator } from './cli'
+import { createServices } from './services'
+import { CLOCK_KEY, clockRecord, readSettings, withRecordedClock } from './settings'
 import { RoomStatus } from './db/rooms'
 import { buildTestServer, type TestServer } from './test/helper'
 
@@ -75,6 +77,27 @@ describe('draw-now', () => {
     d.ts.time.advance(4 * 60_000)
     releaseEarlyDraws(d.ts.services)
     expect(source2.map((id) => d.ts.services.rooms.byId(id)!.status)).toEqual([1, 1, 2, 1])
+  })
+
+  it('runs on the draw clock the server recorded, whatever the environment of the command says', async () => {
+    const ts = await buildTestServer({ env: { ORVEL_CADENCE: '30', ORVEL_CLOSE_SECONDS: '60' } })
+    servers.push(ts)
+    ts.services.content.set(CLOCK_KEY, clockRecord(ts.settings))
+    const token = await ts.login()
+    const running = (await ts.call({ method: 'GET', url: '/api/mem/agg?roomId=1', token })).body.data.cp.lotteryPeriods
+    // the command's own environment has no cadence at all
+    const settings = operatorSettings(ts.db, { ORVEL_DATA: '/nonexistent-orvel-test' })
+    expect(settings).toMatchObject({ cadence: 30, closeSeconds: 60 })
+    const operator = createServices({ settings, db: ts.db, clock: ts.time, scheduler: ts.time })
+    expect(runOperator(operator, ['draw-now', '2'])).toContain(`period ${running} drawn`)
+  })
+
+  it.each([
+    ['nothing recorded', null, 1],
+    ['an unreadable record', '{"cadence":', 1],
+    ['a record out of range', '{"cadence":-5}', 1],
+  ])('keeps the environment\'s clock with %s', (_, recorded, cadence) => {
+    expect(withRecordedClock(readSettings({}), recorded).cadence).toBe(cadence)
   })
 
   it.each([['99'], ['abc'], ['']])('refuses lottery "%s"', async (id) => {

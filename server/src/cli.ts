@@ -4,7 +4,8 @@
  */
 import { pathToFileURL } from 'node:url'
 import { LineType } from './chat/lines'
-import { databaseFile, openDatabase } from './db'
+import { databaseFile, openDatabase, type Db } from './db'
+import { contentRepo } from './db/content'
 import { Category, InsufficientBalance } from './db/ledger'
 import type { MemberRow } from './db/members'
 import { RoomStatus } from './db/rooms'
@@ -13,7 +14,7 @@ import { Cashier, channelOf } from './db/wallet-service'
 import { periodAt, type PeriodInfo } from './draws/calendar'
 import { MAX_AMOUNT_CENTS, parseYuan, yuan } from './money'
 import { createServices, type Services } from './services'
-import { readSettings } from './settings'
+import { CLOCK_KEY, readSettings, withRecordedClock, type Settings } from './settings'
 import { printable } from './text'
 import { formatDateTime } from './time'
 
@@ -368,10 +369,18 @@ export function runOperator(s: Services, argv: string[]): string {
   return command.run(s, args)
 }
 
+/**
+ * The settings of the operator commands: the environment's, with the draw clock's as the server
+ * recorded them in the database, so `draw-now` names the period the running server is in.
+ */
+export function operatorSettings(db: Db, env: NodeJS.ProcessEnv = process.env): Settings {
+  return withRecordedClock(readSettings(env), contentRepo(db).get(CLOCK_KEY))
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const settings = readSettings()
-  const db = openDatabase(databaseFile(settings.dataDir))
+  const db = openDatabase(databaseFile(readSettings().dataDir))
   try {
+    const settings = operatorSettings(db)
     console.log(printableRows(runOperator(createServices({ settings, db }), process.argv.slice(2))))
   } catch (err) {
     console.error(err instanceof OperatorError ? printableRows(err.message) : err)

@@ -7,7 +7,7 @@ import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
 import { attachLive } from './live'
 import { createServices, type Logger } from './services'
-import { demoBanner, readSettings } from './settings'
+import { CLOCK_KEY, clockRecord, demoBanner, readSettings } from './settings'
 
 /** How often lines written by the operator commands (another process) are announced. */
 const SYNC_MS = 1000
@@ -17,7 +17,7 @@ async function main() {
   mkdirSync(settings.dataDir, { recursive: true })
   const file = databaseFile(settings.dataDir)
   const db = openDatabase(file)
-  const checkpointer = startCheckpointer(db, file)
+  const checkpointer = startCheckpointer(db, file, { limitBytes: settings.walLimitMb * 1024 * 1024 })
 
   // The services log through the app's logger once it exists.
   let target: Logger = console
@@ -27,6 +27,8 @@ async function main() {
     error: (...a) => target.error(...a),
   }
   const services = createServices({ settings, db, log })
+  // the operator commands (another process, another environment) read the clock from here
+  services.content.set(CLOCK_KEY, clockRecord(settings))
   const seed = await seedIfEmpty(services)
 
   const app = await buildApp({

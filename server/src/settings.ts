@@ -69,6 +69,8 @@ export interface Settings {
   sendWindowSeconds: number
   /** The write-ahead log is truncated back once it grows past this many megabytes. */
   walLimitMb: number
+  /** Origins besides its own that the served client may connect to (other API lines, a match-data service), for its CSP. */
+  connectOrigins: string[]
 }
 
 /** The demonstration stand-ins for outside services. */
@@ -184,5 +186,38 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sendsPerMember: Math.max(1, Math.floor(num(env.ORVEL_SENDS_PER_MEMBER, 20))),
     sendWindowSeconds: Math.max(1, num(env.ORVEL_SEND_WINDOW_SECONDS, 10)),
     walLimitMb: Math.max(1, num(env.ORVEL_WAL_LIMIT_MB, 64)),
+    connectOrigins: (env.ORVEL_CONNECT_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   }
+}
+
+/** The settings the draw clock runs on: the operator commands must name the same periods as the server. */
+export const CLOCK_SETTINGS = ['cadence', 'closeSeconds', 'markSixCloseSeconds', 'markSixDrawTime'] as const
+type ClockSettings = Pick<Settings, (typeof CLOCK_SETTINGS)[number]>
+
+/** Where the running server records its clock settings in the database (the `kv` table). */
+export const CLOCK_KEY = 'clock'
+
+export function clockRecord(settings: Settings): string {
+  return JSON.stringify(Object.fromEntries(CLOCK_SETTINGS.map((k) => [k, settings[k]])))
+}
+
+/** The settings with the clock settings a server recorded; as they are when nothing (or nothing readable) is recorded. */
+export function withRecordedClock(settings: Settings, recorded: string | null): Settings {
+  if (!recorded) return settings
+  let raw: Partial<Record<keyof ClockSettings, unknown>>
+  try {
+    raw = JSON.parse(recorded)
+  } catch {
+    return settings
+  }
+  const out = { ...settings }
+  const n = (v: unknown, min: number) => (typeof v === 'number' && Number.isFinite(v) && v >= min ? v : null)
+  out.cadence = n(raw.cadence, 1) ?? settings.cadence
+  out.closeSeconds = n(raw.closeSeconds, 0) ?? settings.closeSeconds
+  out.markSixCloseSeconds = n(raw.markSixCloseSeconds, 0) ?? settings.markSixCloseSeconds
+  out.markSixDrawTime = typeof raw.markSixDrawTime === 'string' && /^\d{1,2}:\d{2}$/.test(raw.markSixDrawTime) ? raw.markSixDrawTime : settings.markSixDrawTime
+  return out
 }

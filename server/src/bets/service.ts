@@ -24,6 +24,7 @@ export const BetText = {
   periodOver: (sent: string, current: string) => `第${sent}期已截止，当前为第${current}期`,
   noOpenBets: '本期没有可撤销的投注',
   poor: '余额不足',
+  tooFast: '发送过快，请稍后再试',
   accepted: '下注成功',
   cancelled: '撤单成功',
   acceptedLine: (nick: string, period: string, labels: string, total: number, balance: number) =>
@@ -90,10 +91,14 @@ export class BetService {
     const now = clock.now()
     const refuse = (reason: string, tell = true): SubmitResult => {
       if (tell && room) {
-        lines.append(room.id, { msgType: LineType.system, msgBody: BetText.refusedLine(member.nickname, reason), toMember: member.id, at: now })
+        lines.append(room.id, { msgType: LineType.system, msgBody: BetText.refusedLine(member.nickname, reason), toMember: member.id, refusal: true, at: now })
       }
       return { ok: false, message: reason }
     }
+
+    // Every line a member sends counts, whichever channel it came by and whatever becomes of it;
+    // one past the limit is refused at once and leaves nothing stored.
+    if (!this.s.limits.sends.take(String(member.id), now)) return { ok: false, message: BetText.tooFast }
 
     if (!room || !/^\d{1,12}$/.test(String(roomId))) return refuse(BetText.noRoom, false)
     if (!message || typeof message !== 'object' || Array.isArray(message)) return refuse(BetText.badRecord, false)

@@ -29,6 +29,11 @@ export interface NewLine {
   msgId?: string | null
   /** Set: a private line that only this member sees (the "@" answers). */
   toMember?: number | null
+  /**
+   * A private refusal: only the latest `REFUSALS_KEPT` of each member and room are kept, so texts
+   * that were refused cannot grow the storage without bound.
+   */
+  refusal?: boolean
   at: number
 }
 
@@ -48,6 +53,9 @@ interface LineRow {
 
 /** Lines kept in memory for the reads. */
 const CACHE_SIZE = 20_000
+
+/** Private refusal lines kept per member and room; older ones are deleted as new ones come. */
+export const REFUSALS_KEPT = 20
 
 /** The name the service's own lines carry. */
 export const SERVICE_NAME = '系统消息'
@@ -98,6 +106,7 @@ export class LineStore extends EventEmitter<LineEvents> {
   /** Lines never change, so the hot reads take them (and their JSON) from here by id. */
   private cache = new Map<number, { line: RoomLine; json: string }>()
   private readonly insert
+  private readonly pruneRefusals
   private readonly byId
   private readonly after
   private readonly before
@@ -108,8 +117,12 @@ export class LineStore extends EventEmitter<LineEvents> {
   constructor(private readonly db: Db) {
     super()
     this.insert = db.prepare(
-      `INSERT INTO lines (room_id, to_member, member_id, msg_type, msg_body, nick_name, head_img, section, msg_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO lines (room_id, to_member, member_id, msg_type, msg_body, nick_name, head_img, section, msg_id, created_at, refusal)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    this.pruneRefusals = db.prepare(
+      `DELETE FROM lines WHERE refusal = 1 AND to_member = ? AND room_id = ? AND id <= (
+         SELECT id FROM lines WHERE refusal = 1 AND to_member = ? AND room_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${REFUSALS_KEPT})`,
     )
     this.byId = db.prepare<[number], LineRow>('SELECT * FROM lines WHERE id = ?')
     const visible = '(to_member IS NULL OR to_member = ?)'
@@ -160,8 +173,10 @@ export class LineStore extends EventEmitter<LineEvents> {
       l.section ?? null,
       l.msgId ?? null,
       l.at,
+      l.refusal && l.toMember != null ? 1 : 0,
     )
     const line = this.entry(Number(info.lastInsertRowid))!.line
+    if (l.refusal && l.toMember != null) this.pruneRefusals.run(l.toMember, roomId, l.toMember, roomId)
     this.pending.push({ line, roomId, to: l.toMember ?? null })
     if (this.depth === 0) this.flush()
     return line

@@ -19,7 +19,10 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  // Every commit is synced before it is answered: a power cut never loses an accepted bet or payment.
+  db.pragma('synchronous = FULL')
+  // Bounds the log when the connection checkpoints by itself (the operator commands, tests).
+  db.pragma(`journal_size_limit = ${64 << 20}`)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

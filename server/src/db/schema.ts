@@ -276,4 +276,9 @@ export const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX flows_rebate ON flows(ref) WHERE category = 8 AND ref IS NOT NULL;
   CREATE INDEX orders_settled ON orders(settled_at) WHERE status = 'settled';
   `,
+  // A refusal answered to one member ("@测试 余额不足"): only the latest few of each member and room are kept.
+  `
+  ALTER TABLE lines ADD COLUMN refusal INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX lines_refusals ON lines(to_member, room_id, id) WHERE refusal = 1;
+  `,
 ]

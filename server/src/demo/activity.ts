@@ -17,6 +17,8 @@ export const BUSY_ROOMS = [1, 147, 2, 4, 6, 8, 9]
 
 /** Below this balance a seeded member is topped up again (cents). */
 const TOP_UP_BELOW = 1_000_000
+/** A seeded member counts as online in a room for this long after its last bet there. */
+export const PRESENT_MS = 5 * 60_000
 
 /**
  * Demonstration activity: now and then a seeded member places a plausible bet in one of the busy
@@ -26,6 +28,17 @@ export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void
   let timer: Timer | null = null
   let stopped = false
   const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]
+  /** roomId → seeded member → its last bet there. */
+  const lastBets = new Map<number, Map<number, number>>()
+  /** The seeded members are in the rooms where they bet: they count in the rooms' online figures. */
+  const keepPresent = (now: number) => {
+    for (const [roomId, bots] of lastBets) {
+      for (const [botId, at] of bots) {
+        if (now - at > PRESENT_MS) bots.delete(botId)
+        else s.presence.touch(roomId, botId, now)
+      }
+    }
+  }
 
   const step = () => {
     if (stopped) return
@@ -40,8 +53,14 @@ export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void
           s.lines.tx(() => s.ledger.move({ memberId: bot.id, deltaCents: 5_000_000, category: Category.adjustment, remark: '演示账户补充', at: now }))
         }
         const family = familyOf(room.lottery_id)
-        if (family) s.bets.submit(s.members.byId(bot.id)!, room.id, { msgType: 'noLimit', msgBody: pick(TEXTS[family]), playerId: bot.id })
+        const placed = family ? s.bets.submit(s.members.byId(bot.id)!, room.id, { msgType: 'noLimit', msgBody: pick(TEXTS[family]), playerId: bot.id }) : null
+        if (placed?.ok) {
+          let bots = lastBets.get(room.id)
+          if (!bots) lastBets.set(room.id, (bots = new Map()))
+          bots.set(bot.id, now)
+        }
       }
+      keepPresent(now)
     } catch (err) {
       s.log.warn({ err }, 'demo activity step failed')
     }

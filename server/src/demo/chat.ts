@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { OWN_PAGE_HEADERS } from '../security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
 
 /** The demonstration service chat; the lobby's `kfLink` points here unless ORVEL_KF_LINK names a real one. */
@@ -18,7 +19,7 @@ export const ChatText = {
 const field = { type: 'string', maxLength: 256 }
 
 export function serviceChatDemo(app: FastifyInstance) {
-  app.get(SERVICE_CHAT_PATH, { schema: { querystring: { type: 'object', properties: { channel: field, userName: field, pid: field } } } }, async (req, reply) => {
+  app.get(SERVICE_CHAT_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: { type: 'object', properties: { channel: field, userName: field, pid: field } } } }, async (req, reply) => {
     const q = req.query as { channel?: string; userName?: string; pid?: string }
     const user = q.userName?.trim() || ChatText.guest
     const pid = q.pid?.trim() ?? ''

@@ -10,6 +10,7 @@ import { CashStatus, type CashRow } from '../db/wallet'
 import { Cashier, channelOf } from '../db/wallet-service'
 import { yuan } from '../money'
 import { PAY_PAGE_PATH } from '../routes/wallet'
+import { OWN_PAGE_HEADERS } from '../security'
 import type { Services } from '../services'
 
 export const PayText = {
@@ -96,7 +97,7 @@ function send(reply: FastifyReply, status: number, html: string) {
 export function payDemoRoutes(app: FastifyInstance, services: Services, cashier = new Cashier(services)) {
   const missing = (reply: FastifyReply) => send(reply, 404, page(`<main class="card"><p class="state off">${PayText.missing}</p></main>`))
 
-  app.get(PAY_PAGE_PATH, { schema: { querystring: query } }, async (req, reply) => {
+  app.get(PAY_PAGE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: query } }, async (req, reply) => {
     const q = req.query as { order?: string; key?: string }
     cashier.expireStale()
     const order = cashier.orderFor(q.order ?? '', q.key ?? '')
@@ -104,7 +105,7 @@ export function payDemoRoutes(app: FastifyInstance, services: Services, cashier 
   })
 
   // The button: pays once, then shows the order again (a reload does not post twice).
-  app.post(PAY_PAGE_PATH, async (req, reply) => {
+  app.post(PAY_PAGE_PATH, OWN_PAGE_HEADERS, async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>
     const order = typeof b.order === 'string' ? b.order.slice(0, 64) : ''
     const key = typeof b.key === 'string' ? b.key.slice(0, 64) : ''

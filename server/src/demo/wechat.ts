@@ -4,6 +4,7 @@ import { publicBase } from '../public-base'
 import { galleryOf, galleryPath } from '../routes/avatar'
 import { cleanNickname, snsCodes } from '../routes/sns'
 import type { Services } from '../services'
+import { OWN_PAGE_HEADERS } from '../security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
 
 /** Where the demonstration stands in for WeChat's web authorisation page. */
@@ -119,7 +120,7 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     })
   }
 
-  app.get(WECHAT_AUTHORIZE_PATH, { schema: { querystring: schema } }, async (req, reply) => {
+  app.get(WECHAT_AUTHORIZE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: schema } }, async (req, reply) => {
     const f = req.query as AuthorizeFields
     const bad = problem(req, f)
     if (bad) return refusal(reply, bad)
@@ -160,7 +161,7 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     })
   })
 
-  app.post(WECHAT_AUTHORIZE_PATH, { schema: { body: schema } }, async (req, reply) => {
+  app.post(WECHAT_AUTHORIZE_PATH, { ...OWN_PAGE_HEADERS, schema: { body: schema } }, async (req, reply) => {
     const f = (req.body ?? {}) as AuthorizeFields
     const bad = problem(req, f)
     if (bad) return refusal(reply, bad)

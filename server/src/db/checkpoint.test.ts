@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startCheckpointer } from './checkpoint'
+import { openDatabase, type Db } from './index'
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
+})
+
+function open(): { db: Db; file: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-wal-'))
+  const file = join(dir, 'orvel.db')
+  const db = openDatabase(file)
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  return { db, file }
+}
+
+const walSize = (file: string) => statSync(`${file}-wal`).size
+const MB = 1 << 20
+
+describe('the write-ahead log', () => {
+  it('is synced on every commit', () => {
+    const { db } = open()
+    cleanups.push(() => db.close())
+    // 2: FULL
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+  })
+
+  it('is cut back below its bound after a burst of writes', async () => {
+    const { db, file } = open()
+    const checkpointer = startCheckpointer(db, file, { limitBytes: MB, intervalMs: 20 })
+    cleanups.push(async () => {
+      await checkpointer.stop()
+      db.close()
+    })
+    db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')
+    const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
+    const blob = 'x'.repeat(4000)
+    // far past the bound, in many transactions, as a busy room writes
+    for (let i = 0; i < 200; i++) db.transaction(() => { for (let j = 0; j < 10; j++) insert.run(blob) })()
+    for (let i = 0; i < 150 && walSize(file) > MB; i++) await new Promise((r) => setTimeout(r, 20))
+    expect(walSize(file)).toBeLessThanOrEqual(MB)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 2000 })
+  })
+})
