@@ -378,7 +378,8 @@ export function operatorSettings(db: Db, env: NodeJS.ProcessEnv = process.env): 
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const db = openDatabase(databaseFile(readSettings().dataDir))
+  const env = readSettings()
+  const db = openDatabase(databaseFile(env.dataDir), { synchronous: env.dbSync })
   try {
     const settings = operatorSettings(db)
     console.log(printableRows(runOperator(createServices({ settings, db }), process.argv.slice(2))))

@@ -16,7 +16,7 @@ async function main() {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
   const file = databaseFile(settings.dataDir)
-  const db = openDatabase(file)
+  const db = openDatabase(file, { synchronous: settings.dbSync })
   const checkpointer = startCheckpointer(db, file, { limitBytes: settings.walLimitMb * 1024 * 1024 })
 
   // The services log through the app's logger once it exists.

@@ -69,6 +69,8 @@ export interface Settings {
   sendWindowSeconds: number
   /** The write-ahead log is truncated back once it grows past this many megabytes. */
   walLimitMb: number
+  /** How commits reach the disk: 'full' synced one by one (the default), 'normal' synced at checkpoints. */
+  dbSync: 'full' | 'normal'
   /** Origins besides its own that the served client may connect to (other API lines, a match-data service), for its CSP. */
   connectOrigins: string[]
 }
@@ -186,6 +188,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sendsPerMember: Math.max(1, Math.floor(num(env.ORVEL_SENDS_PER_MEMBER, 20))),
     sendWindowSeconds: Math.max(1, num(env.ORVEL_SEND_WINDOW_SECONDS, 10)),
     walLimitMb: Math.max(1, num(env.ORVEL_WAL_LIMIT_MB, 64)),
+    dbSync: (env.ORVEL_DB_SYNC ?? '').trim().toLowerCase() === 'normal' ? 'normal' : 'full',
     connectOrigins: (env.ORVEL_CONNECT_ORIGINS || '')
       .split(',')
       .map((o) => o.trim())

@@ -15,12 +15,13 @@ export function databaseFile(dataDir: string): string {
  * operator commands, which open the same file from another process, from blocking each other;
  * every write is a transaction, so a kill at any moment leaves either all of a change or none.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, opts: { synchronous?: 'full' | 'normal' } = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  // Every commit is synced before it is answered: a power cut never loses an accepted bet or payment.
-  db.pragma('synchronous = FULL')
+  // FULL: every commit is synced before it is answered, so a power cut never loses an accepted bet
+  // or payment. NORMAL syncs only at checkpoints: faster commits, the last ones may be lost.
+  db.pragma(opts.synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL')
   // Bounds the log when the connection checkpoints by itself (the operator commands, tests).
   db.pragma(`journal_size_limit = ${64 << 20}`)
   db.pragma('foreign_keys = ON')

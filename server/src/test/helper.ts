@@ -43,11 +43,13 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     ORVEL_DATA: '/nonexistent-orvel-test',
     ORVEL_CLIENT_DIR: '/nonexistent-orvel-test',
     ORVEL_SCRYPT_COST: '1024',
+    // tests need no protection against a power cut; file databases commit thousands of draws
+    ORVEL_DB_SYNC: 'normal',
     ORVEL_DEMO_ACTIVITY: '0',
     ...opts.env,
   })
   const time = new FakeTime(opts.start ?? T0)
-  const db = openDatabase(opts.file ?? ':memory:')
+  const db = openDatabase(opts.file ?? ':memory:', { synchronous: settings.dbSync })
   const services = createServices({ settings, db, clock: time, scheduler: time, rng: seededRng(7) })
   if (opts.seed !== false) await seedIfEmpty(services)
   const app = await buildApp({ settings, services })
