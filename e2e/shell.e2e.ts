@@ -63,7 +63,8 @@ test.describe('shell', () => {
       write: false,
     })
     await page.goto('/#/pages/nowhere')
-    await page.addScriptTag({ content: bundle.outputFiles[0].text })
+    // evaluated by the test itself: the page's policy lets no inline script run
+    await page.evaluate(bundle.outputFiles[0].text)
     const out = await page.evaluate(() => {
       const s = (window as unknown as { orvelSanitize: { sanitize: (h: unknown) => string } }).orvelSanitize.sanitize
       return {
@@ -106,7 +107,8 @@ test.describe('shell', () => {
     })
     await page.route('**/harness.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>harness</title>' }))
     await page.goto(`${server.url}/harness.html#/pages/home/index`)
-    await page.addScriptTag({ content: bundle.outputFiles[0].text })
+    // evaluated by the test itself: the page's policy lets no inline script run
+    await page.evaluate(bundle.outputFiles[0].text)
     type Stack = { pages: { path: string }[]; push(t: string): void; back(): boolean; reLaunch(t: string): void }
     const paths = () => page.evaluate(() => (window as unknown as { stack: Stack }).stack.pages.map((p) => p.path))
     await page.evaluate(() => {

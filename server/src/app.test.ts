@@ -180,7 +180,7 @@ describe('security headers', () => {
   it('give the client a CSP that fits it, nosniff, a referrer policy and framing by itself only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-client-'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><script type="module" src="/assets/index.js"></script>')
-    const served = await buildTestServer({ clock: false, env: { ORVEL_CLIENT_DIR: dir, ORVEL_PUBLIC_URL: 'https://api.orvel.example' } })
+    const served = await buildTestServer({ clock: false, env: { ORVEL_CLIENT_DIR: dir } })
     try {
       const page = await served.app.inject({ method: 'GET', url: '/' })
       expect(page.statusCode).toBe(200)
@@ -196,7 +196,8 @@ describe('security headers', () => {
         // web views frame http and https pages, nothing else; the client is framed by itself only
         'frame-src': ['http:', 'https:'],
         'frame-ancestors': ["'self'"],
-        'connect-src': ["'self'", 'https://api.orvel.example', 'wss://api.orvel.example'],
+        // API lines, the live channel and the match data may be on other origins
+        'connect-src': ["'self'", 'http:', 'https:', 'ws:', 'wss:'],
         'font-src': ["'self'", 'data:'],
       })
       expect(csp['style-src']).toContain("'unsafe-inline'")

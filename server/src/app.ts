@@ -80,7 +80,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   app.decorateRequest('member', null)
 
-  await app.register(fastifyHelmet, helmetOptions(settings))
+  await app.register(fastifyHelmet, helmetOptions())
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // Fastify's own JSON parser (with its prototype-poisoning guard), except that an empty body with
   // the JSON type is read as no body: some calls post nothing and still name JSON.

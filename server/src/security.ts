@@ -1,27 +1,15 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet'
-import type { Settings } from './settings'
-
-/** An address's origin ("https://a.example:8443"), or null when it is not an http(s) address. */
-function originOf(address: string): string | null {
-  try {
-    const u = new URL(address)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null
-  } catch {
-    return null
-  }
-}
 
 /**
  * The Content-Security-Policy of the client this server serves: its own built scripts only
- * (Vite's modules under /assets/), Vant's inline styles and its icon font (a data: address), the
- * pictures under /upload/ and those a notice's rich text names, the API and the live channel
- * (SockJS over the same origin), and web views framing any http or https page. The client itself
- * may be framed only by itself. `ORVEL_PUBLIC_URL` and `ORVEL_CONNECT_ORIGINS` add the origins the
- * client talks to besides its own.
+ * (Vite's modules under /assets/, nothing inline, no eval), Vant's inline styles and its icon font
+ * (a data: address), pictures (those under /upload/ and those a notice's rich text names), and web
+ * views framing any http or https page. Connections go to http(s) and ws(s) addresses in general:
+ * the client picks its API line among the origins it was built or started with (`VITE_HOST_URL`,
+ * `window.__ORVEL_SETTINGS__`), and the live channel and the match data follow those. The client
+ * itself may be framed only by itself.
  */
-export function clientCsp(settings: Pick<Settings, 'publicUrl' | 'connectOrigins'>): Record<string, string[]> {
-  const others = [settings.publicUrl, ...settings.connectOrigins].map(originOf).filter((o): o is string => o !== null)
-  const sockets = others.map((o) => o.replace(/^http/, 'ws'))
+export function clientCsp(): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -29,7 +17,7 @@ export function clientCsp(settings: Pick<Settings, 'publicUrl' | 'connectOrigins
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...others, ...sockets],
+    'connect-src': ["'self'", 'http:', 'https:', 'ws:', 'wss:'],
     'media-src': ["'self'"],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
@@ -47,10 +35,10 @@ export function clientCsp(settings: Pick<Settings, 'publicUrl' | 'connectOrigins
  * frame-ancestors. HSTS and the cross-origin isolation headers are left to the proxy in front:
  * over plain http they mean nothing, and the client's web views and pictures cross origins.
  */
-export function helmetOptions(settings: Pick<Settings, 'publicUrl' | 'connectOrigins'>): FastifyHelmetOptions {
+export function helmetOptions(): FastifyHelmetOptions {
   return {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: clientCsp(settings) },
+    contentSecurityPolicy: { useDefaults: false, directives: clientCsp() },
     xContentTypeOptions: true,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'sameorigin' },

@@ -71,8 +71,6 @@ export interface Settings {
   walLimitMb: number
   /** How commits reach the disk: 'full' synced one by one (the default), 'normal' synced at checkpoints. */
   dbSync: 'full' | 'normal'
-  /** Origins besides its own that the served client may connect to (other API lines, a match-data service), for its CSP. */
-  connectOrigins: string[]
 }
 
 /** The demonstration stand-ins for outside services. */
@@ -189,10 +187,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sendWindowSeconds: Math.max(1, num(env.ORVEL_SEND_WINDOW_SECONDS, 10)),
     walLimitMb: Math.max(1, num(env.ORVEL_WAL_LIMIT_MB, 64)),
     dbSync: (env.ORVEL_DB_SYNC ?? '').trim().toLowerCase() === 'normal' ? 'normal' : 'full',
-    connectOrigins: (env.ORVEL_CONNECT_ORIGINS || '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
   }
 }
 
