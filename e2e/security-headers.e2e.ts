@@ -33,7 +33,12 @@ test.describe('security headers', () => {
     await expect(top(page).locator('.room-header__title')).toBeVisible()
     await page.waitForTimeout(1500)
     expect(await violations()).toEqual([])
-    expect(await page.evaluate(async () => [...(await document.fonts.ready)].map((f) => `${f.family} ${f.status}`))).toContain('vant-icon loaded')
+    const fonts = await page.evaluate(async () => {
+      const out: string[] = []
+      ;(await document.fonts.ready).forEach((f) => out.push(`${f.family} ${f.status}`))
+      return out
+    })
+    expect(fonts).toContain('vant-icon loaded')
 
     // the service chat in the web view (a framed page with a policy of its own)
     await page.goto('/#/pages/customer/index')
