@@ -80,6 +80,12 @@ describe('daily rebate', () => {
       { username: 'demo01', amount: 25, lotteryId: 5, remark: '2025-06-01回水', ref: expect.stringMatching(/^rebate:2025-06-01:\d+:5$/) },
     ])
     expect(balanceOf(t, 'demo01')).toBe(before + 125)
+    // the agent sees them as the player's 回水, game by game
+    const agent = await t.login('agent01', 'agent123')
+    const profits = async (lotteryType: string) =>
+      (await t!.call({ method: 'GET', url: '/api/mem/referral_profits', query: { nickname: '测试', start: '2025-06-02', end: '2025-06-02', lotteryType }, token: agent }))
+        .body.data['测试'].backwaterMoney
+    expect([await profits(''), await profits('2'), await profits('5')]).toEqual(['1.25', '1.00', '0.25'])
 
     // the next days have no turnover: nothing more is paid, and the day before is not paid again
     t.time.advance(3 * DAY_MS)

@@ -110,6 +110,7 @@ describe('players', () => {
     net.on(REFERRAL, () => slow.promise)
     h.el().querySelector<HTMLButtonElement>('.search-btn')!.click()
     await settle()
+    expect(h.el().querySelector('.empty-note')!.textContent).toBe('加载中…')
     net.on(REFERRAL, (r) => ok(rows.filter((p) => p.nickname.includes(String(r.params.nickname)))))
     h.el().querySelector<HTMLButtonElement>('.search-btn')!.click()
     await settle()
@@ -124,6 +125,7 @@ describe('players', () => {
     expect(net.of(REFERRAL).at(-1)!.params.nickname).toBe('没有')
     expect(texts('.tab')).toEqual(['在线玩家[0]', '离线玩家[0]'])
     expect(h.el().querySelectorAll('.player-row')).toHaveLength(0)
+    expect(h.el().querySelector('.empty-note')!.textContent).toBe('暂无玩家')
   })
 
   it('shows the player dialog on a nickname and opens the flows with the nickname whole', async () => {
