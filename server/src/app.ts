@@ -15,6 +15,7 @@ import { avatarRoutes } from './routes/avatar'
 import { bonusRoutes } from './routes/bonus'
 import { historyRoutes } from './routes/history'
 import { lobbyRoutes } from './routes/lobby'
+import { opsRoutes } from './routes/ops'
 import { recordRoutes } from './routes/records'
 import { roomRoutes } from './routes/room'
 import { snsRoutes } from './routes/sns'
@@ -126,6 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return ok({ land, entry: land, name: 'Orvel', siteId: settings.siteId })
   })
 
+  opsRoutes(app, services)
   const guards = sessionGuards(services)
   accountRoutes(app, services, guards)
   lobbyRoutes(app, services, guards)

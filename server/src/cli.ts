@@ -7,11 +7,12 @@ import { LineType } from './chat/lines'
 import { databaseFile, openDatabase, type Db } from './db'
 import { contentRepo } from './db/content'
 import { Category, InsufficientBalance } from './db/ledger'
+import type { HoldRow } from './db/draws'
 import type { MemberRow } from './db/members'
 import { RoomStatus } from './db/rooms'
 import { CashKind, CashStatus, type CashRow } from './db/wallet'
 import { Cashier, channelOf } from './db/wallet-service'
-import { periodAt, type PeriodInfo } from './draws/calendar'
+import { AlreadyDrawn } from './draws/clock'
 import { MAX_AMOUNT_CENTS, parseYuan, yuan } from './money'
 import { createServices, type Services } from './services'
 import { CLOCK_KEY, readSettings, withRecordedClock, type Settings } from './settings'
@@ -73,9 +74,8 @@ export const commands: Record<string, Command> = {
   members: {
     usage: 'members',
     run: (s) =>
-      s.db
-        .prepare<[], MemberRow>('SELECT * FROM members WHERE is_bot = 0 ORDER BY id')
-        .all()
+      s.members
+        .people()
         .map((m) => `${m.id}\t${printable(m.username)}\t${printable(m.nickname)}\t${yuan(m.balance)}\ttype ${m.user_type}\tcode ${printable(m.mem_id)}`)
         .join('\n'),
   },
@@ -260,37 +260,18 @@ function decideRequest(s: Services, id: string | undefined, status: number, note
 
 // ---- draws ahead of their time ------------------------------------------------------------------
 
-interface HoldRow {
-  source: number
-  period_index: number
-  draw_at: number
-  rooms: string
-}
-
-/** The draw clock's own steps: closing a period and drawing it, exactly as at their times. */
-interface ClockSteps {
-  close(p: PeriodInfo): void
-  draw(p: PeriodInfo, announce: boolean, drawnTo: number): void
-}
-
 export const EarlyDrawText = {
   held: (period: string, opensAt: string) => `第${period}期已提前开奖，${OperatorText.paused}，下一期${opensAt}开盘`,
 }
 
-function holds(s: Services): HoldRow[] {
-  return s.db.prepare<[], HoldRow>('SELECT * FROM early_draws ORDER BY source').all()
-}
-
 function holdOf(s: Services, roomId: number): HoldRow | null {
-  return holds(s).find((h) => (JSON.parse(h.rooms) as number[]).includes(roomId)) ?? null
+  return s.draws.holds().find((h) => (JSON.parse(h.rooms) as number[]).includes(roomId)) ?? null
 }
 
 function forgetHold(s: Services, roomId: number) {
-  for (const h of holds(s)) {
+  for (const h of s.draws.holds()) {
     const rooms = JSON.parse(h.rooms) as number[]
-    if (rooms.includes(roomId)) {
-      s.db.prepare('UPDATE early_draws SET rooms = ? WHERE source = ?').run(JSON.stringify(rooms.filter((r) => r !== roomId)), h.source)
-    }
+    if (rooms.includes(roomId)) s.draws.setHoldRooms(h.source, rooms.filter((r) => r !== roomId))
   }
 }
 
@@ -301,37 +282,33 @@ function forgetHold(s: Services, roomId: number) {
  * opens and `releaseEarlyDraws` opens them again.
  */
 export function drawNow(s: Services, source: number): string {
-  // first whatever fell due before now, as the running server would have done
-  s.drawClock.tick()
-  const steps = s.drawClock as unknown as ClockSteps
-  const now = s.clock.now()
-  const p = periodAt(s.periods.schedule(source), now)
-  const opensAt = formatDateTime(p.drawAt)
-  const paused = s.lines.tx(() => {
-    const state = s.draws.state(source)
-    if (state && state.drawn_index >= p.index) throw new OperatorError(`period ${p.period} has been drawn already; the next one opens at ${opensAt}`)
-    if (!state) s.draws.setState(source, p.index - 1, p.index - 1)
-    if (s.draws.state(source)!.closed_index < p.index) steps.close(p)
-    steps.draw(p, true, p.index)
-    const rooms = s.periods.roomsOfSource(source).filter((r) => r.status === RoomStatus.open)
-    for (const room of rooms) {
-      s.rooms.setStatus(room.id, RoomStatus.paused)
-      s.lines.append(room.id, { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now })
+  try {
+    const { period: p, result: paused } = s.drawClock.drawEarly(source, (p) => {
+      const now = s.clock.now()
+      const opensAt = formatDateTime(p.drawAt)
+      const rooms = s.periods.roomsOfSource(source).filter((r) => r.status === RoomStatus.open)
+      for (const room of rooms) {
+        s.rooms.setStatus(room.id, RoomStatus.paused)
+        s.lines.append(room.id, { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now })
+      }
+      s.draws.hold(source, p.index, p.drawAt, rooms.map((r) => r.id))
+      return rooms
+    })
+    const draw = s.draws.byIndex(source, p.index)
+    return `period ${p.period} drawn: ${draw?.numbers ?? ''}; ${paused.length} room(s) paused until ${formatDateTime(p.drawAt)}`
+  } catch (err) {
+    if (err instanceof AlreadyDrawn) {
+      throw new OperatorError(`period ${err.period.period} has been drawn already; the next one opens at ${formatDateTime(err.period.drawAt)}`)
     }
-    s.db
-      .prepare('INSERT OR REPLACE INTO early_draws (source, period_index, draw_at, rooms) VALUES (?, ?, ?, ?)')
-      .run(source, p.index, p.drawAt, JSON.stringify(rooms.map((r) => r.id)))
-    return rooms
-  })
-  const draw = s.draws.byIndex(source, p.index)
-  return `period ${p.period} drawn: ${draw?.numbers ?? ''}; ${paused.length} room(s) paused until ${opensAt}`
+    throw err
+  }
 }
 
 /** Opens the rooms an early draw paused once their next period has begun; gives how many opened. */
 export function releaseEarlyDraws(s: Services): number {
   const now = s.clock.now()
   let opened = 0
-  for (const h of holds(s)) {
+  for (const h of s.draws.holds()) {
     if (now < h.draw_at) continue
     s.lines.tx(() => {
       for (const id of JSON.parse(h.rooms) as number[]) {
@@ -342,7 +319,7 @@ export function releaseEarlyDraws(s: Services): number {
         s.lines.append(id, { msgType: 'open', msgBody: OperatorText.resumed, at: now })
         opened++
       }
-      s.db.prepare('DELETE FROM early_draws WHERE source = ?').run(h.source)
+      s.draws.release(h.source)
     })
   }
   return opened

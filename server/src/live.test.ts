@@ -6,6 +6,7 @@ import { runOperator } from './cli'
 import { attachLive, markerCopy, type LiveChannel } from './live'
 import { buildTestServer, md5, type TestOptions, type TestServer } from './test/helper'
 import type { RoomLine } from './chat/lines'
+import { sample } from './test/metrics-text'
 
 const ROOM = '1'
 const QUEUE = '/user/alone/getResponse'
@@ -553,6 +554,32 @@ describe('the live channel ends with the session', () => {
     const b = await member(h)
     await expect(b.connected).rejects.toThrow('连接过多')
     expect(a.closed).toBe(false)
+  })
+})
+
+describe('live channel figures', () => {
+  it('counts open connections and the frames written to room and private subscribers', async () => {
+    const h = await start()
+    const figures = async () => (await h.ts.app.inject({ method: 'GET', url: '/metrics' })).body
+    const a = await member(h)
+    await a.enter()
+    const b = await member(h, { token: await h.ts.login('player01', 'player123'), playerId: h.ts.services.members.byUsername('39', 'player01')!.id })
+    await b.enter()
+    expect(sample(await figures(), 'orvel_live_connections')).toBe(2)
+    const before = await figures()
+    const [room0, private0] = [sample(before, 'orvel_live_deliveries_total', { kind: 'room' }) ?? 0, sample(before, 'orvel_live_deliveries_total', { kind: 'private' }) ?? 0]
+
+    a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: await h.period(), playerId: h.memberId })
+    await b.topic.find((l) => l.msgBody === '大单50')
+    await a.queue.find((l) => l.msgBody.startsWith('@测试 下注成功'))
+    const after = await figures()
+    // the order line to both members, the "@" answer to its sender alone
+    expect(sample(after, 'orvel_live_deliveries_total', { kind: 'room' })).toBe(room0 + 2)
+    expect(sample(after, 'orvel_live_deliveries_total', { kind: 'private' })).toBe(private0 + 1)
+
+    b.client.deactivate()
+    await waitUntil(() => h.live.broker.stats().connections === 1)
+    expect(sample(await figures(), 'orvel_live_connections')).toBe(1)
   })
 })
 

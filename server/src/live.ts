@@ -79,7 +79,7 @@ export function markerCopy(line: RoomLine): RoomLine | null {
  * and `close()` it before the app on shutdown.
  */
 export function attachLive(server: HttpServer, services: Services, opts: LiveOptions = {}): LiveChannel {
-  const { sessions, sessionEnder, members, rooms, lines, bets, presence, clock, settings, log } = services
+  const { sessions, sessionEnder, members, rooms, lines, bets, presence, clock, settings, log, metrics } = services
 
   /** roomId → members still subscribed to the room's topic who have sent "leaveRoom". */
   const leaving = new Map<number, Set<number>>()
@@ -254,17 +254,19 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
 
   function onLine(line: RoomLine, roomId: number) {
     const body = JSON.stringify(line)
-    broker.broadcast(String(roomId), body)
+    metrics.deliveries.inc({ kind: 'room' }, broker.broadcast(String(roomId), body))
     const copy = markerCopy(line)
     if (!copy) return
     const members = liveMembers(roomId)
     if (!members.length) return
     const copyBody = JSON.stringify(copy)
-    for (const memberId of members) broker.sendToMember(memberId, copyBody)
+    let sent = 0
+    for (const memberId of members) sent += broker.sendToMember(memberId, copyBody)
+    metrics.deliveries.inc({ kind: 'private' }, sent)
   }
 
   function onPrivate(line: RoomLine, memberId: number, roomId: number) {
-    if (isLive(memberId, roomId)) broker.sendToMember(memberId, JSON.stringify(line))
+    if (isLive(memberId, roomId)) metrics.deliveries.inc({ kind: 'private' }, broker.sendToMember(memberId, JSON.stringify(line)))
   }
 
   lines.on('line', onLine)
@@ -283,6 +285,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   }
 
   broker.install(server)
+  const uncount = metrics.countLive(() => broker.stats().connections)
   const timer = setInterval(() => {
     try {
       refreshPresence()
@@ -311,6 +314,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
       closed = true
       clearInterval(timer)
       clearInterval(sessionTimer)
+      uncount()
       stopEnding()
       lines.off('line', onLine)
       lines.off('private', onPrivate)

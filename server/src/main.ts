@@ -6,6 +6,7 @@ import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
 import { attachLive } from './live'
+import { Metrics } from './metrics'
 import { createServices, type Logger } from './services'
 import { CLOCK_KEY, clockRecord, demoBanner, readSettings } from './settings'
 
@@ -26,7 +27,7 @@ async function main() {
     warn: (...a) => target.warn(...a),
     error: (...a) => target.error(...a),
   }
-  const services = createServices({ settings, db, log })
+  const services = createServices({ settings, db, log, metrics: new Metrics().withProcessFigures() })
   // the operator commands (another process, another environment) read the clock from here
   services.content.set(CLOCK_KEY, clockRecord(settings))
   const seed = await seedIfEmpty(services)

@@ -1,92 +1,9 @@
-import { SessionEnder } from './accounts/ending'
-import { FailureLimiter } from './accounts/limiter'
-import { LineStore } from './chat/lines'
 import { BetService } from './bets/service'
-import { contentRepo } from './db/content'
-import type { Db } from './db'
-import { drawRepo } from './db/draws'
-import { ledger } from './db/ledger'
-import { memberRepo } from './db/members'
-import { orderRepo } from './db/orders'
-import { Presence, roomRepo } from './db/rooms'
-import { sessionRepo } from './db/sessions'
+import { createBase, type ServiceDeps } from './base'
 import { DrawClock } from './draws/clock'
-import { Periods } from './draws/periods'
 import { RebateClock } from './draws/rebate'
-import { cryptoRng, type Rng } from './games'
-import type { Settings } from './settings'
-import { systemClock, systemScheduler, type Clock, type Scheduler } from './time'
 
-export interface Logger {
-  info(...a: unknown[]): void
-  warn(...a: unknown[]): void
-  error(...a: unknown[]): void
-}
-
-const silent: Logger = { info() {}, warn() {}, error() {} }
-
-export interface ServiceDeps {
-  settings: Settings
-  db: Db
-  clock?: Clock
-  scheduler?: Scheduler
-  /** The draws' random source; cryptographic unless a test injects a seeded one. */
-  rng?: Rng
-  log?: Logger
-}
-
-/** Number of pictures in the avatar gallery (upload/headimg/1.png …). */
-export const HEAD_IMAGES = 15
-
-/** The repositories and stores every service builds on. */
-function createBase(deps: ServiceDeps) {
-  const { settings, db } = deps
-  const clock = deps.clock ?? systemClock
-  const scheduler = deps.scheduler ?? systemScheduler
-  const rng = deps.rng ?? cryptoRng()
-  const log = deps.log ?? silent
-  const windowMs = settings.loginWindowMinutes * 60_000
-
-  const members = memberRepo(db)
-  const rooms = roomRepo(db)
-  const lines = new LineStore(db)
-  const draws = drawRepo(db)
-  const orders = orderRepo(db)
-  const sessions = sessionRepo(db)
-  const periods = new Periods(settings, rooms, draws)
-  return {
-    settings,
-    db,
-    clock,
-    scheduler,
-    rng,
-    log,
-    members,
-    sessions,
-    /** Ends sessions on purpose (log-out, password change, operator revoke) and tells the live channel. */
-    sessionEnder: new SessionEnder(sessions, log),
-    ledger: ledger(db),
-    rooms,
-    content: contentRepo(db),
-    presence: new Presence(),
-    lines,
-    draws,
-    orders,
-    periods,
-    limits: {
-      user: new FailureLimiter(settings.loginFailuresPerUser, windowMs),
-      address: new FailureLimiter(settings.loginFailuresPerAddress, windowMs),
-      /** Registrations per address. */
-      register: new FailureLimiter(settings.registrationsPerAddress, settings.registerWindowMinutes * 60_000),
-      /** Room lines per member, over both channels. */
-      sends: new FailureLimiter(settings.sendsPerMember, settings.sendWindowSeconds * 1000),
-    },
-    /** The avatar a new member starts with (a path under the upload base). */
-    defaultHeadImg: () => `/upload/headimg/${1 + Math.floor(Math.random() * HEAD_IMAGES)}.png`,
-  }
-}
-
-export type BaseServices = ReturnType<typeof createBase>
+export { HEAD_IMAGES, type BaseServices, type Logger, type ServiceDeps } from './base'
 
 /** Every service of the reference server, built once over one database. */
 export function createServices(deps: ServiceDeps) {

@@ -5,7 +5,7 @@ import { RoomStatus, type RoomRow } from '../db/rooms'
 import { PeriodStatus } from '../draws/periods'
 import { defaultOdds, parseBet, type OddsTable } from '../games'
 import { yuan } from '../money'
-import type { BaseServices } from '../services'
+import type { BaseServices } from '../base'
 import { plainText } from '../text'
 
 /** The longest line a member may send. */

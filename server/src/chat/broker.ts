@@ -102,8 +102,10 @@ export interface BrokerOptions {
 
 export interface Broker {
   install(httpServer: HttpServer): void
-  broadcast(roomId: string, body: string): void
-  sendToMember(memberId: number, body: string): void
+  /** Gives the number of frames written (one per subscription). */
+  broadcast(roomId: string, body: string): number
+  /** Queues the line for the member until acknowledged; gives the number of subscriptions it went to now. */
+  sendToMember(memberId: number, body: string): number
   /** How many members (not connections) are subscribed to the room's topic now. */
   roomMembers(roomId: string): number
   /** The members subscribed to the room's topic now, in no particular order. */
@@ -910,9 +912,10 @@ export function createBroker(opts: BrokerOptions): Broker {
    * own message-id filled in, written straight to its socket (see `websocketOf`). Other transports
    * get the frame text through `conn.write`.
    */
-  function broadcast(roomId: string, body: string) {
+  function broadcast(roomId: string, body: string): number {
     const set = rooms.get(roomId)
-    if (!set) return
+    if (!set) return 0
+    let written = 0
     const tail = messageTail(body)
     const templates = new Map<string, MessageTemplate>()
     let lastKey = ''
@@ -933,13 +936,17 @@ export function createBroker(opts: BrokerOptions): Broker {
         socket.write(template.websocket(messageId))
         if (socket.writableLength > maxUnsent) overflow(s)
       } else write(s, template.text(messageId))
+      written++
     }
+    return written
   }
 
-  function sendToMember(memberId: number, body: string) {
+  function sendToMember(memberId: number, body: string): number {
     const line = enqueue(memberId, body)
     const subs = privateSubs.get(memberId)
-    if (subs) for (const sub of subs) deliverPrivate(sub, line)
+    if (!subs) return 0
+    for (const sub of subs) deliverPrivate(sub, line)
+    return subs.size
   }
 
   function roomMembers(roomId: string): number {

@@ -52,9 +52,12 @@ export function memberRepo(db: Db) {
   const setPassword = db.prepare('UPDATE members SET pw_salt = ?, pw_hash = ? WHERE id = ?')
   const setLogin = db.prepare('UPDATE members SET login_at = ? WHERE id = ?')
   const bots = db.prepare<[], MemberRow>('SELECT * FROM members WHERE is_bot = 1 ORDER BY id')
+  const people = db.prepare<[], MemberRow>('SELECT * FROM members WHERE is_bot = 0 ORDER BY id')
 
   return {
     byId: (id: number) => byId.get(id) ?? null,
+    /** Every member but the demonstration bots, oldest first. */
+    people: () => people.all(),
     byUsername: (station: string, username: string) => byUsername.get(station, username) ?? null,
     byNickname: (station: string, nickname: string) => byNickname.get(station, nickname) ?? null,
     byMemId: (station: string, memId: string) => byMemId.get(station, memId) ?? null,

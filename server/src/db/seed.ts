@@ -5,7 +5,7 @@ import { yuan } from '../money'
 import { BonusText, RELEASE_HOUR } from '../routes/bonus'
 import { DAY_MS, dayStart, formatDay } from '../time'
 import { bonusRepo } from './bonus'
-import type { BaseServices } from '../services'
+import type { BaseServices } from '../base'
 import { Category } from './ledger'
 import type { MemberRow } from './members'
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../test/helper'
+import { AlreadyDrawn } from './clock'
 
 let t: TestServer | null = null
 afterEach(async () => {
@@ -125,6 +126,39 @@ describe('draw clock', () => {
     expect(lineBodies(t, 147).join()).not.toContain('封盘线')
     expect(lineBodies(t, 147).join()).toContain('开奖结果')
     expect(lineBodies(t, 3)).toEqual([])
+  })
+})
+
+describe('early draw', () => {
+  it('draws the running period at once with what the caller adds, and all of it rolls back together', async () => {
+    t = await buildTestServer()
+    const token = await t.login()
+    expect(await bet(t, token, 1, '大100')).toMatchObject({ code: 0 })
+    const p = t.services.periods.at(2, t.time.now())!
+
+    expect(() =>
+      t!.services.drawClock.drawEarly(2, () => {
+        throw new Error('refused')
+      }),
+    ).toThrow('refused')
+    expect(t.services.draws.byIndex(2, p.index)).toBeNull()
+    expect(lineBodies(t, 1).join()).not.toContain(`第${p.period}期 ---------- 封盘线`)
+    expect(balanceOf(t)).toBe(500000 - 10000)
+
+    const done = t.services.drawClock.drawEarly(2, (q) => q.period)
+    expect(done).toMatchObject({ period: { index: p.index }, result: p.period })
+    const order = t.db.prepare('SELECT status, payout FROM orders').get() as { status: string; payout: number }
+    expect(order.status).toBe('settled')
+    expect(balanceOf(t)).toBe(500000 - 10000 + order.payout)
+    expect(lineBodies(t, 1).slice(-2)[0]).toContain(`第${p.period}期 ---------- 封盘线`)
+    expect(lineBodies(t, 1).at(-1)).toMatch(new RegExp(`^第${p.period}期开奖结果`))
+
+    expect(() => t!.services.drawClock.drawEarly(2, () => null)).toThrow(AlreadyDrawn)
+    // its own draw time finds it drawn: nothing is drawn or paid again
+    t.time.advanceTo(p.drawAt + 5)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM flows WHERE category = 7').get()).toEqual({ n: order.payout > 0 ? 1 : 0 })
+    expect(balanceOf(t)).toBe(500000 - 10000 + order.payout)
+    expect(lineBodies(t, 1).filter((b) => b.startsWith(`第${p.period}期开奖结果`))).toHaveLength(1)
   })
 })
 

@@ -5,7 +5,7 @@ import { numbersOf } from '../db/draws'
 import type { OrderRow } from '../db/orders'
 import { describeDraw, drawNumbers, familyOf, fanOf, settle, type ParsedBet } from '../games'
 import { yuan } from '../money'
-import type { BaseServices } from '../services'
+import type { BaseServices } from '../base'
 import type { Timer } from '../time'
 import { periodAt, periodOf, type PeriodInfo } from './calendar'
 
@@ -25,6 +25,13 @@ export const DrawText = {
   result: (period: string, draw: string) => `第${period}期开奖结果：${draw}`,
   settled: (nick: string, period: string, stake: number, payout: number) =>
     `@${nick} 第${period}期结算：投注${yuan(stake)}，派彩${yuan(payout)}，盈亏${payout - stake > 0 ? '+' : ''}${yuan(payout - stake)}`,
+}
+
+/** An early draw asked for a period drawn already. */
+export class AlreadyDrawn extends Error {
+  constructor(readonly period: PeriodInfo) {
+    super(`period ${period.period} has been drawn already`)
+  }
 }
 
 /**
@@ -68,6 +75,34 @@ export class DrawClock {
     if (Number.isFinite(next)) this.timer = this.s.scheduler.after(Math.max(0, next - this.s.clock.now()), () => this.tick())
   }
 
+  /**
+   * Draws the running period of a source now, ahead of its draw time: first whatever fell due
+   * before now, then in one transaction its closing line (unless it closed already), its numbers,
+   * every settlement and the result line, exactly as at its own times, and `alongside(period)` —
+   * what the caller changes with the draw. The calendar stays as it is: the next period still
+   * opens at this period's draw time, when the clock finds it drawn and draws nothing more.
+   * Throws `AlreadyDrawn` when the running period has been drawn.
+   */
+  drawEarly<T>(source: number, alongside: (p: PeriodInfo) => T): { period: PeriodInfo; result: T } {
+    this.tick()
+    const { lines, draws } = this.s
+    const p = periodAt(this.s.periods.schedule(source), this.s.clock.now())
+    const result = lines.tx(() => {
+      let state = draws.state(source)
+      if (state && state.drawn_index >= p.index) throw new AlreadyDrawn(p)
+      if (!state) {
+        draws.setState(source, p.index - 1, p.index - 1)
+        state = draws.state(source)!
+      }
+      if (state.closed_index < p.index) this.close(p)
+      this.draw(p, true, p.index)
+      return alongside(p)
+    })
+    // drawn ahead of its time: no settlement lag to tell
+    this.s.metrics.draws.inc({ source: String(source) })
+    return { period: p, result }
+  }
+
   /** Brings one source up to `now`; gives the time of its next event. */
   private advance(source: number, now: number): number {
     const { draws, orders } = this.s
@@ -86,7 +121,10 @@ export class DrawClock {
       const list = [...due].sort((a, b) => a - b)
       for (const k of list) {
         const announce = k === lastDue || orders.openOfPeriod(source, k).length > 0
-        this.draw(periodOf(schedule, k), announce, k === list[list.length - 1] ? lastDue : k)
+        const p = periodOf(schedule, k)
+        this.draw(p, announce, k === list[list.length - 1] ? lastDue : k)
+        this.s.metrics.draws.inc({ source: String(source) })
+        this.s.metrics.settlementLag.observe(Math.max(0, this.s.clock.now() - p.drawAt) / 1000)
       }
       if (missed > CATCH_UP_LIMIT) this.s.log.warn({ source, missed }, 'draw clock skipped periods after a long stop')
       state = draws.state(source)!

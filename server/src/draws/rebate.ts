@@ -1,6 +1,6 @@
 import { inTransaction, type Db } from '../db'
 import { Category } from '../db/ledger'
-import type { BaseServices } from '../services'
+import type { BaseServices } from '../base'
 import { DAY_MS, dayStart, formatDay } from '../time'
 
 /** Rebates of a day are paid this long after the following midnight (UTC+8). */

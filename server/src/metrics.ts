@@ -1,0 +1,86 @@
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+
+/** Route label of requests that matched no route (kept apart so unknown paths add no labels). */
+export const UNMATCHED = 'unmatched'
+
+/**
+ * The server's figures for `GET /metrics` (Prometheus text format), one registry per set of
+ * services so that several servers in one process keep theirs apart.
+ */
+export class Metrics {
+  readonly registry = new Registry()
+  readonly requests: Counter<'method' | 'route' | 'status'>
+  readonly latency: Histogram<'method' | 'route'>
+  /** Frames written to live subscribers: room lines to every subscriber, private lines to the member's. */
+  readonly deliveries: Counter<'kind'>
+  readonly draws: Counter<'source'>
+  /** From a period's draw time to the commit of its draw and settlement (after a restart: the catch-up). */
+  readonly settlementLag: Histogram
+  private readonly liveCounts = new Set<() => number>()
+
+  constructor() {
+    const registers = [this.registry]
+    const live = this.liveCounts
+    this.requests = new Counter({
+      name: 'orvel_http_requests_total',
+      help: 'HTTP requests answered, by method, route and status',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    })
+    this.latency = new Histogram({
+      name: 'orvel_http_request_duration_seconds',
+      help: 'Time to answer an HTTP request, by method and route',
+      labelNames: ['method', 'route'],
+      buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+      registers,
+    })
+    new Gauge({
+      name: 'orvel_live_connections',
+      help: 'Live-channel connections open on this process',
+      registers,
+      collect() {
+        let n = 0
+        for (const count of live) n += count()
+        this.set(n)
+      },
+    })
+    this.deliveries = new Counter({
+      name: 'orvel_live_deliveries_total',
+      help: 'Frames written to live-channel subscribers, by kind (room, private)',
+      labelNames: ['kind'],
+      registers,
+    })
+    this.draws = new Counter({
+      name: 'orvel_draws_total',
+      help: 'Periods drawn and settled, by draw source',
+      labelNames: ['source'],
+      registers,
+    })
+    this.settlementLag = new Histogram({
+      name: 'orvel_settlement_lag_seconds',
+      help: "Time from a period's draw time to the commit of its draw and settlement",
+      buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15, 60, 300, 3600],
+      registers,
+    })
+  }
+
+  /** Adds a source of the live-connection count (a live channel); gives the function that removes it. */
+  countLive(count: () => number): () => void {
+    this.liveCounts.add(count)
+    return () => void this.liveCounts.delete(count)
+  }
+
+  /** The process figures as well (memory, CPU, event loop); for the running server, not for tests. */
+  withProcessFigures(): this {
+    collectDefaultMetrics({ register: this.registry, prefix: 'orvel_' })
+    return this
+  }
+
+  contentType(): string {
+    return this.registry.contentType
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics()
+  }
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+import { reachable } from '../db'
+import { UNMATCHED } from '../metrics'
+import type { Services } from '../services'
+
+/** One dependency's state in the health answer. */
+export type Health = 'ok' | 'unreachable'
+
+/**
+ * Operations, off the API path (no station header, no envelope): `GET /healthz` answers 200 while
+ * the stores this process needs answer, else 503 naming the one that does not; `GET /metrics` gives
+ * the figures in the Prometheus text format. Every answered request is counted with its route.
+ */
+export function opsRoutes(app: FastifyInstance, s: Services) {
+  const { metrics } = s
+
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url ?? UNMATCHED
+    const method = req.method
+    metrics.requests.inc({ method, route, status: String(reply.statusCode) })
+    metrics.latency.observe({ method, route }, reply.elapsedTime / 1000)
+  })
+
+  app.get('/healthz', async (_req, reply) => {
+    const database: Health = reachable(s.db) ? 'ok' : 'unreachable'
+    const healthy = database === 'ok'
+    return reply
+      .status(healthy ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: healthy ? 'ok' : 'unavailable', database })
+  })
+
+  app.get('/metrics', async (_req, reply) => {
+    const text = await metrics.text()
+    return reply.header('cache-control', 'no-store').type(metrics.contentType()).send(text)
+  })
+}
