@@ -933,8 +933,8 @@ export function createBroker(opts: BrokerOptions): Broker {
       const messageId = s.id + '-' + ++s.seq
       const socket = websocketOf(s.conn)
       if (socket) {
-        socket.write(template.websocket(messageId))
-        if (socket.writableLength > maxUnsent) overflow(s)
+        // write() answers false once the socket holds more than its high-water mark (16 KiB)
+        if (!socket.write(template.websocket(messageId)) && socket.writableLength > maxUnsent) overflow(s)
       } else write(s, template.text(messageId))
       written++
     }
