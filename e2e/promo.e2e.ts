@@ -3,6 +3,11 @@ import { apiMember, loginAs, newMember, settled, toast, top } from './support/he
 
 const dialog = (page: Page) => page.locator('.open-body:visible')
 
+/** Bets count for the promotions once their period has closed (until then they may be withdrawn). */
+async function betsCounted(me: { get(path: string): Promise<any> }) {
+  await expect.poll(async () => (await me.get('/api/mem/view?bonusId=1')).data.signDays, { timeout: 30_000 }).toBeGreaterThanOrEqual(1)
+}
+
 test.describe('promotions', () => {
   test('a red packet is refused below the day’s turnover, drawn once it is reached, and not twice', async ({ page, server, shot }) => {
     const m = await newMember(server)
@@ -35,6 +40,7 @@ test.describe('promotions', () => {
     // the turnover of the day reaches the threshold; the list reads it when it loads
     const me = await apiMember(server, m.username, 'pass1234')
     await me.bet(1, 2, '大500')
+    await betsCounted(me)
     await page.reload()
     await top(page).locator('.packet-line').last().locator('.packet-card').click()
     await dialog(page).getByRole('button', { name: '開' }).click()
@@ -61,6 +67,7 @@ test.describe('promotions', () => {
     await server.operator('credit', m.username, '1000')
     const me = await apiMember(server, m.username, 'pass1234')
     await me.bet(1, 2, '小10')
+    await betsCounted(me)
     await loginAs(page, m.username, 'pass1234')
     await top(page).locator('.cu-foot').getByText('活动').click()
     await expect(page).toHaveURL(/#\/pages\/bonus\/index$/)
