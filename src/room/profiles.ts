@@ -1,8 +1,10 @@
 /**
- * What sets the room pages apart. Every room runs the same engine; a profile says which channel it
- * uses, how it asks for its period, how it treats incoming lines, its scrolling and dialogs.
+ * What sets the room pages apart: one rules object per room kind. Every room runs the same engine;
+ * its rules say which channel it uses, how it asks for its period, how it treats incoming lines,
+ * and (screen-rules.ts) how it scrolls and opens its dialogs.
  */
 import type { CountdownStyle } from './countdown'
+import { genericDialogs, keypadScroll, liveScroll, plainDialogs, plainScroll, toggleDialogs, type DialogRules, type ScrollRules } from './screen-rules'
 import type { AvatarRule, LineRules, TimeStyle } from './message'
 import { GENERIC_LAST_SUM, PC28_LAST_SUM } from './keypad'
 
@@ -63,8 +65,14 @@ export interface RoomProfile {
   timeStyle: TimeStyle
   /** The barred-member relaunch carries the stored site id. */
   barredSiteId: boolean
-  /** `showModal`/`hideModal`, scroll and input rules. */
-  ui: 'generic' | 'keypad' | 'live' | 'marksix'
+  /** Scrolling: following the newest line, paging back, the jump button, the keyboard. */
+  scroll: ScrollRules
+  /** `showModal`/`hideModal` and "取消投注". */
+  dialogs: DialogRules
+  /** The result scratch card ("咪奖") is covered again on "刷新". */
+  scratch: boolean
+  /** The member's own line scrolls to it at once (besides following the bottom). */
+  ownLineScrolls: boolean
   /** The poll that follows an accepted send: 1 leaves the chain alone, 0 restarts it. */
   sendPoll: 0 | 1
   /** Toast the service's message after an accepted send. */
@@ -112,7 +120,10 @@ export const profiles: Record<RoomKind, RoomProfile> = {
     sumLeadingSpace: false,
     timeStyle: 'whole',
     barredSiteId: true,
-    ui: 'generic',
+    scroll: plainScroll,
+    dialogs: genericDialogs,
+    scratch: false,
+    ownLineScrolls: true,
     sendPoll: 1,
     toastOnSent: false,
     entryRelaunch: false,
@@ -143,7 +154,10 @@ export const profiles: Record<RoomKind, RoomProfile> = {
     sumLeadingSpace: true,
     timeStyle: 'keypad',
     barredSiteId: false,
-    ui: 'keypad',
+    scroll: keypadScroll,
+    dialogs: toggleDialogs(true),
+    scratch: true,
+    ownLineScrolls: false,
     sendPoll: 1,
     toastOnSent: false,
     entryRelaunch: true,
@@ -174,7 +188,10 @@ export const profiles: Record<RoomKind, RoomProfile> = {
     sumLeadingSpace: true,
     timeStyle: 'timeOfDay',
     barredSiteId: true,
-    ui: 'live',
+    scroll: liveScroll,
+    dialogs: toggleDialogs(false),
+    scratch: true,
+    ownLineScrolls: false,
     sendPoll: 1,
     toastOnSent: false,
     entryRelaunch: true,
@@ -205,7 +222,10 @@ export const profiles: Record<RoomKind, RoomProfile> = {
     sumLeadingSpace: true,
     timeStyle: 'timeOfDay',
     barredSiteId: false,
-    ui: 'generic',
+    scroll: plainScroll,
+    dialogs: genericDialogs,
+    scratch: false,
+    ownLineScrolls: false,
     sendPoll: 0,
     toastOnSent: true,
     entryRelaunch: true,
@@ -236,7 +256,10 @@ export const profiles: Record<RoomKind, RoomProfile> = {
     sumLeadingSpace: true,
     timeStyle: 'timeOfDay',
     barredSiteId: false,
-    ui: 'marksix',
+    scroll: plainScroll,
+    dialogs: plainDialogs,
+    scratch: false,
+    ownLineScrolls: false,
     sendPoll: 0,
     toastOnSent: false,
     entryRelaunch: true,
