@@ -57,7 +57,17 @@ export function ledger(db: Db) {
     `INSERT INTO flows (member_id, category, flag, amount, end_balance, lottery_id, remark, ref, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
+  const flowsBetween = db.prepare<[number, number, number], FlowRow>(
+    'SELECT * FROM flows WHERE member_id = ? AND created_at >= ? AND created_at < ? ORDER BY id DESC',
+  )
+  const flowsBetweenOf = db.prepare<[number, number, number, number], FlowRow>(
+    'SELECT * FROM flows WHERE member_id = ? AND created_at >= ? AND created_at < ? AND category = ? ORDER BY id DESC',
+  )
   return {
+    /** The member's flow rows made in [from, to), newest first; of one category when named. */
+    flows(memberId: number, from: number, to: number, category?: number): FlowRow[] {
+      return category ? flowsBetweenOf.all(memberId, from, to, category) : flowsBetween.all(memberId, from, to)
+    },
     balanceOf(memberId: number): number {
       return balance.get(memberId)?.balance ?? 0
     },

@@ -51,6 +51,7 @@ export function memberRepo(db: Db) {
   const setMemId = db.prepare('UPDATE members SET mem_id = ? WHERE id = ?')
   const setPassword = db.prepare('UPDATE members SET pw_salt = ?, pw_hash = ? WHERE id = ?')
   const setLogin = db.prepare('UPDATE members SET login_at = ? WHERE id = ?')
+  const setHeadImg = db.prepare('UPDATE members SET head_img = ? WHERE id = ?')
   const bots = db.prepare<[], MemberRow>('SELECT * FROM members WHERE is_bot = 1 ORDER BY id')
   const people = db.prepare<[], MemberRow>('SELECT * FROM members WHERE is_bot = 0 ORDER BY id')
 
@@ -86,6 +87,7 @@ export function memberRepo(db: Db) {
     },
     setPassword: (id: number, salt: Buffer, hash: Buffer) => void setPassword.run(salt, hash, id),
     touchLogin: (id: number, at: number) => void setLogin.run(at, id),
+    setHeadImg: (id: number, path: string) => void setHeadImg.run(path, id),
   }
 }
 

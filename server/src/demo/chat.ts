@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { OWN_PAGE_HEADERS } from '../security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
@@ -16,11 +17,12 @@ export const ChatText = {
   send: '发送',
 }
 
-const field = { type: 'string', maxLength: 256 }
+const field = { type: 'string', maxLength: 256 } as const
+const chatQuery = { type: 'object', properties: { channel: field, userName: field, pid: field } } as const
 
 export function serviceChatDemo(app: FastifyInstance) {
-  app.get(SERVICE_CHAT_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: { type: 'object', properties: { channel: field, userName: field, pid: field } } } }, async (req, reply) => {
-    const q = req.query as { channel?: string; userName?: string; pid?: string }
+  app.withTypeProvider<JsonSchemaToTsProvider>().get(SERVICE_CHAT_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: chatQuery } }, async (req, reply) => {
+    const q = req.query
     const user = q.userName?.trim() || ChatText.guest
     const pid = q.pid?.trim() ?? ''
     // Every value of the address is shown as text; the script only ever sets textContent.

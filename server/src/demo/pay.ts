@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 /**
  * Demonstration stand-in for an outside payment channel: the page a channel deposit's payment
  * address opens (in the client's web view). It shows the order and a button that completes the
@@ -25,7 +26,7 @@ export const PayText = {
 const query = {
   type: 'object',
   properties: { order: { type: 'string', maxLength: 64 }, key: { type: 'string', maxLength: 64 } },
-}
+} as const
 
 function page(body: string): string {
   return `<!doctype html>
@@ -97,8 +98,8 @@ function send(reply: FastifyReply, status: number, html: string) {
 export function payDemoRoutes(app: FastifyInstance, services: Services, cashier = new Cashier(services)) {
   const missing = (reply: FastifyReply) => send(reply, 404, page(`<main class="card"><p class="state off">${PayText.missing}</p></main>`))
 
-  app.get(PAY_PAGE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: query } }, async (req, reply) => {
-    const q = req.query as { order?: string; key?: string }
+  app.withTypeProvider<JsonSchemaToTsProvider>().get(PAY_PAGE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: query } }, async (req, reply) => {
+    const q = req.query
     cashier.expireStale()
     const order = cashier.orderFor(q.order ?? '', q.key ?? '')
     return order ? send(reply, 200, page(orderCard(order, q.key ?? ''))) : missing(reply)

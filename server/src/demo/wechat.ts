@@ -1,8 +1,10 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { publicBase } from '../public-base'
 import { galleryOf, galleryPath } from '../routes/avatar'
-import { cleanNickname, snsCodes } from '../routes/sns'
+import { snsCodes } from '../db/sns'
+import { cleanNickname } from '../routes/sns'
 import type { Services } from '../services'
 import { OWN_PAGE_HEADERS } from '../security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
@@ -86,13 +88,14 @@ interface AuthorizeFields {
   decision?: string
 }
 
-const field = { type: 'string', maxLength: 2048 }
+const field = { type: 'string', maxLength: 2048 } as const
 const schema = {
   type: 'object',
   properties: { appid: field, redirect_uri: field, response_type: field, scope: field, state: { type: 'string', maxLength: 128 }, nickname: field, avatar: field, decision: field },
-}
+} as const
 
 export function wechatDemo(app: FastifyInstance, services: Services) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { settings, db, clock } = services
   const codes = snsCodes(db)
 
@@ -120,8 +123,8 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     })
   }
 
-  app.get(WECHAT_AUTHORIZE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: schema } }, async (req, reply) => {
-    const f = req.query as AuthorizeFields
+  api.get(WECHAT_AUTHORIZE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: schema } }, async (req, reply) => {
+    const f = req.query
     const bad = problem(req, f)
     if (bad) return refusal(reply, bad)
     ensureUserSecret(req, reply)
@@ -161,8 +164,8 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     })
   })
 
-  app.post(WECHAT_AUTHORIZE_PATH, { ...OWN_PAGE_HEADERS, schema: { body: schema } }, async (req, reply) => {
-    const f = (req.body ?? {}) as AuthorizeFields
+  api.post(WECHAT_AUTHORIZE_PATH, { ...OWN_PAGE_HEADERS, schema: { body: schema } }, async (req, reply) => {
+    const f = req.body ?? {}
     const bad = problem(req, f)
     if (bad) return refusal(reply, bad)
     const redirect = f.redirect_uri!

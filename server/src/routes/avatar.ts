@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -42,21 +43,21 @@ export function galleryPath(sent: string, gallery: readonly string[]): string | 
 }
 
 export function avatarRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
-  const { db, settings } = services
-  const setHead = db.prepare('UPDATE members SET head_img = ? WHERE id = ?')
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
+  const { members, settings } = services
 
   app.get('/api/mem/headimg_list', { preHandler: guards.requireMember }, async () => ok(galleryOf(settings.uploadDir)))
 
-  app.get(
+  api.get(
     '/api/mem/change_headimg',
     {
       preHandler: guards.requireMember,
-      schema: { querystring: { type: 'object', required: ['headimg'], properties: { headimg: { type: 'string', maxLength: 256 } } } },
+      schema: { querystring: { type: 'object', required: ['headimg'], properties: { headimg: { type: 'string', maxLength: 256 } } } } as const,
     },
     async (req) => {
-      const path = galleryPath((req.query as { headimg: string }).headimg, galleryOf(settings.uploadDir))
+      const path = galleryPath(req.query.headimg, galleryOf(settings.uploadDir))
       if (!path) throw new Refusal(AvatarText.notInGallery)
-      setHead.run(path, req.member!.id)
+      members.setHeadImg(req.member!.id, path)
       return ok({ headImg: path }, AvatarText.changed)
     },
   )

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../accounts/session'
 import { inTransaction } from '../db'
@@ -262,21 +263,19 @@ export function bonusDesk(services: Services) {
 
 export type BonusDesk = ReturnType<typeof bonusDesk>
 
-const bonusId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
+const bonusId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+const byBonus = { querystring: { type: 'object', required: ['bonusId'], properties: { bonusId } } } as const
 
 export function bonusRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const desk = bonusDesk(services)
 
   app.get('/api/mem/bonus_list', { preHandler: guards.optionalMember }, async () => ok(desk.list()))
 
-  app.get(
-    '/api/mem/view',
-    { preHandler: guards.requireMember, schema: { querystring: { type: 'object', required: ['bonusId'], properties: { bonusId } } } },
-    async (req) => ok(desk.view(req.member!, (req.query as { bonusId: number }).bonusId)),
-  )
+  api.get('/api/mem/view', { preHandler: guards.requireMember, schema: byBonus }, async (req) => ok(desk.view(req.member!, req.query.bonusId)))
 
   // The client sends the fields as query parameters with an empty body.
-  app.post(
+  api.post(
     '/api/mem/draw',
     {
       preHandler: guards.requireMember,
@@ -286,16 +285,12 @@ export function bonusRoutes(app: FastifyInstance, services: Services, guards: Se
           required: ['bonusId'],
           properties: { bonusId, signDays: { type: 'integer', minimum: 0, maximum: 1_000_000 }, drawDate: { type: 'string', maxLength: 10 } },
         },
-      },
+      } as const,
     },
-    async (req) => ok(desk.draw(req.member!, req.query as DrawRequest), BonusText.done),
+    async (req) => ok(desk.draw(req.member!, req.query), BonusText.done),
   )
 
-  app.get(
-    '/api/mem/det_list',
-    { preHandler: guards.requireMember, schema: { querystring: { type: 'object', required: ['bonusId'], properties: { bonusId } } } },
-    async (req) => ok(desk.takers((req.query as { bonusId: number }).bonusId)),
-  )
+  api.get('/api/mem/det_list', { preHandler: guards.requireMember, schema: byBonus }, async (req) => ok(desk.takers(req.query.bonusId)))
 
   return desk
 }

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../accounts/session'
 import type { FlowRow } from '../db/ledger'
@@ -33,7 +34,7 @@ const orderSchema = {
       date: { type: 'string', maxLength: 10 },
     },
   },
-}
+} as const
 
 const transSchema = {
   querystring: {
@@ -44,7 +45,7 @@ const transSchema = {
       playerId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     },
   },
-}
+} as const
 
 export function flowRecord(f: FlowRow) {
   return {
@@ -60,13 +61,8 @@ export function flowRecord(f: FlowRow) {
 }
 
 export function recordRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
-  const { orders, clock, db, members } = services
-  const flowsOfDay = db.prepare<[number, number, number], FlowRow>(
-    'SELECT * FROM flows WHERE member_id = ? AND created_at >= ? AND created_at < ? ORDER BY id DESC',
-  )
-  const flowsOfDayIn = db.prepare<[number, number, number, number], FlowRow>(
-    'SELECT * FROM flows WHERE member_id = ? AND created_at >= ? AND created_at < ? AND category = ? ORDER BY id DESC',
-  )
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
+  const { orders, clock, ledger, members } = services
 
   /** The day asked for (today when left out); null for an unreadable one. */
   function dayOf(text: string | undefined): number | null {
@@ -74,8 +70,8 @@ export function recordRoutes(app: FastifyInstance, services: Services, guards: S
     return parseDay(text)
   }
 
-  app.get('/api/mem/recent_order', { preHandler: guards.requireMember, schema: orderSchema }, async (req) => {
-    const q = req.query as { statType?: number; date?: string }
+  api.get('/api/mem/recent_order', { preHandler: guards.requireMember, schema: orderSchema }, async (req) => {
+    const q = req.query
     const from = dayOf(q.date)
     if (from === null) return fail(RecordText.badDate)
     const rows = orders
@@ -97,8 +93,8 @@ export function recordRoutes(app: FastifyInstance, services: Services, guards: S
     return ok(rows)
   })
 
-  app.get('/api/mem/recent_trans', { preHandler: guards.requireMember, schema: transSchema }, async (req) => {
-    const q = req.query as { tranCateg?: number; dateStr?: string; playerId?: number }
+  api.get('/api/mem/recent_trans', { preHandler: guards.requireMember, schema: transSchema }, async (req) => {
+    const q = req.query
     const me = req.member!
     let whose = me.id
     if (q.playerId !== undefined && q.playerId !== me.id) {
@@ -108,7 +104,7 @@ export function recordRoutes(app: FastifyInstance, services: Services, guards: S
     }
     const from = dayOf(q.dateStr)
     if (from === null) return fail(RecordText.badDate)
-    const rows = q.tranCateg ? flowsOfDayIn.all(whose, from, from + DAY_MS, q.tranCateg) : flowsOfDay.all(whose, from, from + DAY_MS)
+    const rows = ledger.flows(whose, from, from + DAY_MS, q.tranCateg)
     return ok(rows.map(flowRecord))
   })
 }

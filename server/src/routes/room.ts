@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { accountRecord, memberRecord } from '../accounts/records'
 import type { SessionGuards } from '../accounts/session'
@@ -12,8 +13,8 @@ import { formatDateTime } from '../time'
 export const RECENT_LINES = 20
 export const MAX_LIMIT = 50
 
-const flag = { type: 'string', maxLength: 8 }
-const id = { type: 'string', pattern: '^[0-9]{1,12}$' }
+const flag = { type: 'string', maxLength: 8 } as const
+const id = { type: 'string', pattern: '^[0-9]{1,12}$' } as const
 
 const aggSchema = {
   querystring: {
@@ -33,7 +34,7 @@ const aggSchema = {
       rc: flag,
     },
   },
-}
+} as const
 
 const chatSchema = {
   querystring: {
@@ -46,7 +47,7 @@ const chatSchema = {
       previous: { type: 'string', enum: ['true', 'false', '1', '0'] },
     },
   },
-}
+} as const
 
 /** A section flag of the period answer: left out means wanted, 0 / false means not. */
 function wanted(v: string | undefined): boolean {
@@ -54,6 +55,7 @@ function wanted(v: string | undefined): boolean {
 }
 
 export function roomRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { rooms, periods, lines, clock, presence, members, bets } = services
 
   /** What a barred member's poll finds: the line that sends the room away (never stored). */
@@ -75,8 +77,8 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     }
   }
 
-  app.get('/api/mem/agg', { preHandler: guards.requireMember, schema: aggSchema }, async (req) => {
-    const q = req.query as Record<string, string | undefined> & { limit?: number }
+  api.get('/api/mem/agg', { preHandler: guards.requireMember, schema: aggSchema }, async (req) => {
+    const q = req.query
     const member = req.member!
     const room = rooms.byId(Number(q.roomId))
     if (!room) return fail(BetText.noRoom)
@@ -102,8 +104,8 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     return ok(data)
   })
 
-  app.get('/api/mem/recent_chatmessage', { preHandler: guards.requireMember, schema: chatSchema }, async (req, reply) => {
-    const q = req.query as { roomId: string; msgId?: number; limit?: number; previous?: string }
+  api.get('/api/mem/recent_chatmessage', { preHandler: guards.requireMember, schema: chatSchema }, async (req, reply) => {
+    const q = req.query
     const member = req.member!
     const room = rooms.byId(Number(q.roomId))
     if (!room) return fail(BetText.noRoom)

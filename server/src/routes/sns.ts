@@ -1,7 +1,8 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import { randomBytes } from 'node:crypto'
 import { inTransaction } from '../db'
+import { snsAccounts, snsCodes, type SnsProfile } from '../db/sns'
 import type { MemberRow } from '../db/members'
 import { publicBase } from '../public-base'
 import { fail, ok } from '../reply'
@@ -11,23 +12,14 @@ import { galleryOf, galleryPath } from './avatar'
 
 /** The provider name of WeChat's web authorisation in `sns_accounts`. */
 export const WECHAT = 'wxoa'
-/** An authorisation code works once, within this time. */
-export const CODE_TTL_MS = 5 * 60_000
+
+export { CODE_TTL_MS, snsCodes, type SnsProfile } from '../db/sns'
 
 export const SnsText = {
   badApp: '应用标识不正确',
   badCode: '授权码无效或已过期，请重新授权',
   defaultNickname: '微信用户',
 }
-
-export interface SnsProfile {
-  openId: string
-  nickname: string
-  /** A gallery path ("/upload/headimg/3.png"). */
-  avatar: string
-}
-
-const hash = (code: string) => createHash('sha256').update(code, 'utf8').digest('hex')
 
 /**
  * A WeChat nickname as the service keeps it: letters, digits, Chinese and a few marks, at most 12
@@ -38,45 +30,18 @@ export function cleanNickname(raw: string): string {
   return kept || SnsText.defaultNickname
 }
 
-/** Authorisation codes: issued by the demonstration authorise page, exchanged once by the login. */
-export function snsCodes(db: Db) {
-  const insert = db.prepare('INSERT INTO sns_codes (code_hash, app_id, open_id, nickname, avatar, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const find = db.prepare<[string], { app_id: string; open_id: string; nickname: string; avatar: string; expires_at: number; used_at: number | null }>(
-    'SELECT * FROM sns_codes WHERE code_hash = ?',
-  )
-  const use = db.prepare('UPDATE sns_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL')
-  const purge = db.prepare('DELETE FROM sns_codes WHERE expires_at <= ?')
-  return {
-    issue(appId: string, p: SnsProfile, now: number): string {
-      purge.run(now - DAY_MS)
-      const code = randomBytes(24).toString('base64url')
-      insert.run(hash(code), appId, p.openId, p.nickname, p.avatar, now + CODE_TTL_MS)
-      return code
-    },
-    /** The profile of a live, unused code of this application, marking it used; null otherwise. */
-    take(code: string, appId: string, now: number): SnsProfile | null {
-      const key = hash(code)
-      const row = find.get(key)
-      if (!row || row.app_id !== appId || row.used_at !== null || row.expires_at <= now) return null
-      if (use.run(now, key).changes === 0) return null
-      return { openId: row.open_id, nickname: row.nickname, avatar: row.avatar }
-    },
-  }
-}
-
 const loginSchema = {
   querystring: {
     type: 'object',
     required: ['code', 'appid'],
     properties: { code: { type: 'string', minLength: 1, maxLength: 128 }, appid: { type: 'string', maxLength: 64 } },
   },
-}
+} as const
 
 export function snsRoutes(app: FastifyInstance, services: Services) {
   const { db, settings, members, sessions, clock } = services
   const codes = snsCodes(db)
-  const accountOf = db.prepare<[string, string], { member_id: number }>('SELECT member_id FROM sns_accounts WHERE provider = ? AND open_id = ?')
-  const link = db.prepare('INSERT INTO sns_accounts (provider, open_id, member_id, created_at) VALUES (?, ?, ?, ?)')
+  const accounts = snsAccounts(db)
 
   /** A nickname nobody of the station has: the WeChat one, else with a number after it. */
   function freeNickname(wanted: string): string {
@@ -97,8 +62,8 @@ export function snsRoutes(app: FastifyInstance, services: Services) {
   /** The member of a WeChat user, created at the first login (no password, no referrer). */
   function memberOf(p: SnsProfile, now: number): MemberRow {
     return inTransaction(db, () => {
-      const known = accountOf.get(WECHAT, p.openId)
-      if (known) return members.byId(known.member_id)!
+      const known = accounts.memberOf(WECHAT, p.openId)
+      if (known !== null) return members.byId(known)!
       const head = galleryPath(p.avatar, galleryOf(settings.uploadDir)) ?? services.defaultHeadImg()
       const m = members.insert({
         stationId: settings.siteId,
@@ -109,14 +74,14 @@ export function snsRoutes(app: FastifyInstance, services: Services) {
         headImg: head,
         createdAt: now,
       })
-      link.run(WECHAT, p.openId, m.id, now)
+      accounts.link(WECHAT, p.openId, m.id, now)
       return m
     })
   }
 
   // The client sends the fields as query parameters with the body {}.
-  app.post('/api/sns/wxoa/authorizeLogin', { schema: loginSchema }, async (req) => {
-    const q = req.query as { code: string; appid: string }
+  app.withTypeProvider<JsonSchemaToTsProvider>().post('/api/sns/wxoa/authorizeLogin', { schema: loginSchema }, async (req) => {
+    const q = req.query
     if (q.appid !== settings.wechatAppId) return fail(SnsText.badApp)
     const now = clock.now()
     const profile = codes.take(q.code, q.appid, now)

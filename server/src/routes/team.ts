@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SessionGuards } from '../accounts/session'
 import type { MemberRow } from '../db/members'
@@ -19,7 +20,7 @@ export function lotteriesOf(lotteryType: string | undefined): number[] | null {
   return id === 2 ? [2, 11] : [id]
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max })
+const text = <N extends number>(max: N) => ({ type: 'string', maxLength: max }) as const
 const filterSchema = {
   querystring: {
     type: 'object',
@@ -30,7 +31,7 @@ const filterSchema = {
       lotteryType: { type: 'string', pattern: '^[0-9]{0,4}$' },
     },
   },
-}
+} as const
 
 interface Filter {
   nickname?: string
@@ -40,6 +41,7 @@ interface Filter {
 }
 
 export function teamRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, clock, presence } = services
   const repo = teamRepo(db)
 
@@ -69,8 +71,8 @@ export function teamRoutes(app: FastifyInstance, services: Services, guards: Ses
 
   const playersOf = (agent: MemberRow, f: Filter) => repo.players(agent.id, (f.nickname ?? '').trim())
 
-  app.get('/api/mem/referral_stat', { preHandler: guards.requireMember, schema: filterSchema }, async (req) => {
-    const f = req.query as Filter
+  api.get('/api/mem/referral_stat', { preHandler: guards.requireMember, schema: filterSchema }, async (req) => {
+    const f = req.query
     const agent = agentOf(req)
     const [from, to] = rangeOf(f)
     const now = clock.now()
@@ -99,10 +101,10 @@ export function teamRoutes(app: FastifyInstance, services: Services, guards: Ses
   })
 
   // `start` and `end` are part of the request but the list has no range: it always holds every player.
-  app.get('/api/mem/referral', { preHandler: guards.requireMember, schema: filterSchema }, async (req) => {
+  api.get('/api/mem/referral', { preHandler: guards.requireMember, schema: filterSchema }, async (req) => {
     const agent = agentOf(req)
     const now = clock.now()
-    const players = playersOf(agent, req.query as Filter)
+    const players = playersOf(agent, req.query)
     const activity = repo.activity(players.map((p) => p.id))
     return ok(
       players.map((p) => {
@@ -125,8 +127,8 @@ export function teamRoutes(app: FastifyInstance, services: Services, guards: Ses
     )
   })
 
-  app.get('/api/mem/referral_profits', { preHandler: guards.requireMember, schema: filterSchema }, async (req) => {
-    const f = req.query as Filter
+  api.get('/api/mem/referral_profits', { preHandler: guards.requireMember, schema: filterSchema }, async (req) => {
+    const f = req.query
     const agent = agentOf(req)
     const [from, to] = rangeOf(f)
     const players = playersOf(agent, f)

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SessionGuards } from '../accounts/session'
 import type { CashRow } from '../db/wallet'
@@ -19,7 +20,7 @@ export const PAY_PAGE_PATH = '/demo/pay'
 const tokenQuery = {
   type: 'object',
   properties: { transToken: { type: 'string', maxLength: 64 } },
-}
+} as const
 
 const updownSchema = {
   querystring: {
@@ -29,7 +30,7 @@ const updownSchema = {
       tranCateg: { type: 'integer', enum: [1, 2] },
     },
   },
-}
+} as const
 
 /** A request row as the cash records and the pending checks read it. */
 export function cashRecord(r: CashRow) {
@@ -61,30 +62,31 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> | null {
 }
 
 export function walletRoutes(app: FastifyInstance, services: Services, guards: SessionGuards, cashier = new Cashier(services)) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { settings } = services
 
   app.get('/api/getPlatformList', async () => ok(cashier.platforms()))
 
   // memRecharge and mchRecharge: a channel deposit names its channel in `rchrgSrc`.
-  app.post('/api/mem/recharge', { preHandler: guards.requireMember, schema: { querystring: tokenQuery } }, async (req) => {
+  api.post('/api/mem/recharge', { preHandler: guards.requireMember, schema: { querystring: tokenQuery } }, async (req) => {
     const body = bodyOf(req)
     if (!body) return fail('请求参数有误')
-    const q = req.query as { transToken?: string }
+    const q = req.query
     const done = cashier.deposit(req.member!, { ...body, transToken: q.transToken }, payPageOf(settings, req))
     if (!done.field || !done.payAddress) return ok(null, WalletText.depositQueued)
     return ok({ [done.field]: done.payAddress, mchOrdNr: done.request.mch_ord_nr, amount: yuan(done.request.amount) })
   })
 
-  app.post('/api/mem/withdrawal', { preHandler: guards.requireMember, schema: { querystring: tokenQuery } }, async (req) => {
+  api.post('/api/mem/withdrawal', { preHandler: guards.requireMember, schema: { querystring: tokenQuery } }, async (req) => {
     const body = bodyOf(req)
     if (!body) return fail('请求参数有误')
-    const q = req.query as { transToken?: string }
+    const q = req.query
     const request = cashier.withdraw(req.member!, { ...body, transToken: q.transToken })
     return ok({ mchOrdNr: request.mch_ord_nr }, WalletText.withdrawalQueued)
   })
 
-  app.get('/api/mem/recent_updown', { preHandler: guards.requireMember, schema: updownSchema }, async (req) => {
-    const q = req.query as { status?: number; tranCateg?: number }
+  api.get('/api/mem/recent_updown', { preHandler: guards.requireMember, schema: updownSchema }, async (req) => {
+    const q = req.query
     cashier.expireStale()
     const rows = cashier.repo.list({ memberId: req.member!.id, status: q.status, kind: q.tranCateg, limit: CASH_LIST_LIMIT })
     return ok(rows.map(cashRecord))
