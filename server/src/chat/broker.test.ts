@@ -753,6 +753,23 @@ describe('what one connection or one member may hold', () => {
     expect(h.logged.some((l) => l.includes('unsent'))).toBe(true)
   }, 30_000)
 
+  it('drops a polling session whose lines pile up while it does not poll', async () => {
+    const h = await start({ maxUnsentBytes: 256 * 1024 })
+    const base = h.url + '/000/pollpoll'
+    const post = async (path: string, body?: string) => (await fetch(base + path, { method: 'POST', body })).text()
+    expect(await post('/xhr')).toBe('o\n')
+    await post('/xhr_send', JSON.stringify([CONNECT() + `SUBSCRIBE\nid:s\ndestination:${ROOM}\nreceipt:r\n\n\0`]))
+    let got = ''
+    while (!got.includes('receipt-id:r')) got += await post('/xhr')
+    // no further poll: what is sent waits in sockjs's buffer, up to the bound
+    const body = JSON.stringify({ msgBody: 'x'.repeat(60 * 1024) })
+    for (let i = 0; i < 3; i++) h.broker.broadcast('7', body)
+    expect(h.broker.stats().connections).toBe(1)
+    for (let i = 0; i < 3; i++) h.broker.broadcast('7', body)
+    expect(h.broker.stats().connections).toBe(0)
+    expect(h.broker.roomMembers('7')).toBe(0)
+  })
+
   it('pings websocket sessions without heart-beats once silent, and drops those that do not answer', async () => {
     const h = await start()
     const deaf = await openWebsocket(h.url + '/websocket', { answerPings: false })
