@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import SockJS from 'sockjs-client'
 import { Client, type IMessage } from '@stomp/stompjs'
 import { runOperator } from './cli'
-import { attachLive, markerCopy, type LiveChannel } from './live'
+import { attachLive, liveAddress, markerCopy, type LiveChannel } from './live'
+import { openWebsocket } from './test/ws-client'
 import { buildTestServer, md5, type TestOptions, type TestServer } from './test/helper'
 import type { RoomLine } from './chat/lines'
 import { sample } from './test/metrics-text'
@@ -580,6 +581,37 @@ describe('live channel figures', () => {
     b.client.deactivate()
     await waitUntil(() => h.live.broker.stats().connections === 1)
     expect(sample(await figures(), 'orvel_live_connections')).toBe(1)
+  })
+})
+
+describe('the address a live connection counts against', () => {
+  it.each<[string, false | string, string, string | undefined, string]>([
+    ['no proxy trusted: the socket, whatever the header says', false, '127.0.0.1', '203.0.113.7', '127.0.0.1'],
+    ['a trusted proxy: the client it names', 'loopback,uniquelocal', '127.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['a chain through trusted proxies: the first untrusted hop', 'loopback,10.0.0.0/8', '127.0.0.1', '203.0.113.9, 10.1.2.3', '203.0.113.9'],
+    ['what a client wrote in front is not believed', 'loopback', '127.0.0.1', '6.6.6.6, 203.0.113.9', '203.0.113.9'],
+    ['a peer that is no trusted proxy: the socket', 'loopback', '198.51.100.2', '203.0.113.7', '198.51.100.2'],
+    ['a trusted proxy without the header: the socket', 'loopback', '127.0.0.1', undefined, '127.0.0.1'],
+  ])('%s', (_name, trust, remoteAddress, forwarded, expected) => {
+    const headers = forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }
+    expect(liveAddress(trust)({ remoteAddress, headers })).toBe(expected)
+  })
+
+  it.each([
+    ['behind a trusted proxy, each client counts on its own', '1', [true, true, false]],
+    ['without one, every connection counts against the proxy', '0', [true, false, false]],
+  ])('%s', async (_name, trust, accepted) => {
+    const h = await start({ env: { ORVEL_TRUST_PROXY: trust, ORVEL_LIVE_CONNECTIONS_PER_ADDRESS: '1' } })
+    const path = h.url + '/websocket'
+    const results: boolean[] = []
+    for (const client of ['203.0.113.7', '203.0.113.8', '203.0.113.7']) {
+      const ws = await openWebsocket(path, { headers: { 'X-Forwarded-For': client } })
+      cleanups.push(() => ws.end())
+      ws.send(`CONNECT\naccept-version:1.2\nheart-beat:0,0\nX-Token:${h.token}\n\n\0`)
+      await waitUntil(() => /CONNECTED|ERROR/.test(ws.received()))
+      results.push(ws.received().startsWith('CONNECTED'))
+    }
+    expect(results).toEqual(accepted)
   })
 })
 

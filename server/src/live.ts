@@ -19,7 +19,8 @@
  * (on any connection) and not leaving it ("leaveRoom"), and for a short while after a connection
  * was lost, so that a room that reconnects finds the lines of the gap queued.
  */
-import type { Server as HttpServer } from 'node:http'
+import type { IncomingMessage, Server as HttpServer } from 'node:http'
+import proxyAddr from '@fastify/proxy-addr'
 import type { EndedSessions } from './accounts/ending'
 import { createBroker, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
 import { LineType, SERVICE_NAME, type RoomLine } from './chat/lines'
@@ -72,6 +73,21 @@ export function markerCopy(line: RoomLine): RoomLine | null {
   const typed = line.msgType === 'open' || line.msgType === 'close'
   if (!typed && !ROOM_MARKERS.some((m) => line.msgBody.includes(m))) return null
   return { ...line, msgType: typed ? line.msgType : LiveType.tip }
+}
+
+/**
+ * The address a live connection counts against: the socket's, or behind a proxy that
+ * `ORVEL_TRUST_PROXY` names, the client's from X-Forwarded-For, chosen as the HTTP API chooses it.
+ */
+export function liveAddress(trustProxy: false | string) {
+  const trusted = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((v) => v.trim())) : null
+  return (conn: { remoteAddress?: string; headers?: Record<string, string | string[] | undefined> }): string => {
+    const socketAddress = conn.remoteAddress ?? ''
+    const forwarded = conn.headers?.['x-forwarded-for']
+    if (!trusted || !socketAddress || !forwarded) return socketAddress
+    const req = { socket: { remoteAddress: socketAddress }, headers: { 'x-forwarded-for': forwarded } }
+    return proxyAddr(req as unknown as IncomingMessage, trusted)
+  }
 }
 
 /**
@@ -175,6 +191,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     maxUnsentBytes: settings.liveUnsentKib * 1024,
     maxConnectionsPerMember: settings.liveConnectionsPerMember,
     maxConnectionsPerAddress: settings.liveConnectionsPerAddress,
+    addressOf: liveAddress(settings.trustProxy),
   })
 
   function onEnded(ended: EndedSessions) {

@@ -26,6 +26,8 @@ export interface RawWebsocket {
 export interface RawWebsocketOptions {
   /** Answer pings with pongs, as every websocket stack does (default true). */
   answerPings?: boolean
+  /** Extra request headers (X-Forwarded-For …). */
+  headers?: Record<string, string>
 }
 
 /** Opens a websocket to `url` (http://host:port/path). */
@@ -38,6 +40,7 @@ export function openWebsocket(url: string, opts: RawWebsocketOptions = {}): Prom
         Upgrade: 'websocket',
         'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
         'Sec-WebSocket-Version': '13',
+        ...opts.headers,
       },
     })
     req.on('error', reject)
