@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { MIGRATIONS } from './schema'
+import { MIGRATIONS, migrationSql } from './schema'
 
 export type Db = Database.Database
 
@@ -30,11 +30,13 @@ export function openDatabase(file: string, opts: { synchronous?: 'full' | 'norma
   return db
 }
 
+/** Applies the migrations the database has not had yet, each in its own transaction with its count. */
 export function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number
   for (let v = version; v < MIGRATIONS.length; v++) {
+    const statements = migrationSql(MIGRATIONS[v], 'sqlite')
     db.transaction(() => {
-      db.exec(MIGRATIONS[v])
+      for (const q of statements) db.prepare(q.sql).run(...(q.parameters as unknown[]))
       db.pragma(`user_version = ${v + 1}`)
     })()
   }

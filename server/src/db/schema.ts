@@ -1,284 +1,367 @@
+import { sql, type ColumnDefinitionBuilder, type CompiledQuery, type Kysely } from 'kysely'
+import { sqlWriter, type Compilable, type Dialect } from './dialect'
+
 /**
- * The database schema as an ordered list of migrations. The database's `user_version` is the number
- * of migrations applied; a new table or column is a new entry at the end, never an edit of an old one.
+ * The database schema as an ordered list of migrations, written once for both engines. A SQLite
+ * database counts the migrations applied in its `user_version`, a PostgreSQL one in its
+ * `schema_version` table; a new table or column is a new entry at the end, never an edit of an old
+ * one.
  *
- * Money columns hold whole cents. Times are milliseconds since the epoch.
+ * Money columns hold whole cents. Times are milliseconds since the epoch, so whole numbers are
+ * 64-bit on PostgreSQL (`bigint`); SQLite's INTEGER is 64-bit already.
  */
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE members (
-    id          INTEGER PRIMARY KEY,
-    station_id  TEXT    NOT NULL,
-    username    TEXT    NOT NULL COLLATE NOCASE,
-    nickname    TEXT    NOT NULL,
-    pw_salt     BLOB,
-    pw_hash     BLOB,
-    user_type   INTEGER NOT NULL DEFAULT 1,
-    may_refer   INTEGER NOT NULL DEFAULT 0,
-    mem_id      TEXT    NOT NULL UNIQUE,
-    parent_id   INTEGER REFERENCES members(id),
-    head_img    TEXT    NOT NULL DEFAULT '',
-    phone       TEXT    NOT NULL DEFAULT '',
-    balance     INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
-    is_bot      INTEGER NOT NULL DEFAULT 0,
-    created_at  INTEGER NOT NULL,
-    login_at    INTEGER,
-    UNIQUE (station_id, username),
-    UNIQUE (station_id, nickname)
-  );
-  CREATE INDEX members_parent ON members(parent_id);
+export interface Migration {
+  /** What the migration brings, for the logs. */
+  name: string
+  statements(t: SchemaWriter): Compilable[]
+}
 
-  CREATE TABLE sessions (
-    token_hash  TEXT    PRIMARY KEY,
-    member_id   INTEGER NOT NULL REFERENCES members(id),
-    station_id  TEXT    NOT NULL,
-    created_at  INTEGER NOT NULL,
-    expires_at  INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_member ON sessions(member_id);
+/** The builder of one dialect, with the few column types that differ between the engines. */
+export interface SchemaWriter {
+  k: Kysely<any>
+  dialect: Dialect
+  /** A whole number (64-bit on both). */
+  int: 'integer' | 'bigint'
+  /** Raw bytes. */
+  bytes: 'blob' | 'bytea'
+  /** A row id given by the database. `neverReused`: ids of deleted rows are not handed out again. */
+  id(neverReused?: boolean): (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
+  /** A text compared without regard to case (SQLite's NOCASE; PostgreSQL gets an index on lower()). */
+  noCase(c: ColumnDefinitionBuilder): ColumnDefinitionBuilder
+}
 
-  CREATE TABLE room_groups (
-    id     INTEGER PRIMARY KEY,
-    title  TEXT    NOT NULL,
-    sort   INTEGER NOT NULL DEFAULT 0
-  );
+export function schemaWriter(dialect: Dialect): SchemaWriter {
+  const sqlite = dialect === 'sqlite'
+  return {
+    k: sqlWriter(dialect),
+    dialect,
+    int: sqlite ? 'integer' : 'bigint',
+    bytes: sqlite ? 'blob' : 'bytea',
+    id: (neverReused = false) =>
+      sqlite ? (c) => (neverReused ? c.primaryKey().autoIncrement() : c.primaryKey()) : (c) => c.generatedByDefaultAsIdentity().primaryKey(),
+    noCase: (c) => (sqlite ? c.modifyEnd(sql`collate nocase`) : c),
+  }
+}
 
-  -- status: 1 open, 2 paused (sales stopped), 3 closed
-  CREATE TABLE rooms (
-    id            INTEGER PRIMARY KEY,
-    group_id      INTEGER NOT NULL REFERENCES room_groups(id),
-    lottery_id    INTEGER NOT NULL,
-    title         TEXT    NOT NULL,
-    status        INTEGER NOT NULL DEFAULT 1,
-    sort          INTEGER NOT NULL DEFAULT 0,
-    rule_remarks  TEXT    NOT NULL DEFAULT '',
-    odds          TEXT,
-    created_at    INTEGER NOT NULL
-  );
+/** The statements of one migration for one dialect. */
+export function migrationSql(m: Migration, dialect: Dialect): CompiledQuery[] {
+  return m.statements(schemaWriter(dialect)).map((s) => s.compile())
+}
 
-  CREATE TABLE room_bars (
-    room_id     INTEGER NOT NULL REFERENCES rooms(id),
-    member_id   INTEGER NOT NULL REFERENCES members(id),
-    created_at  INTEGER NOT NULL,
-    PRIMARY KEY (room_id, member_id)
-  );
+const raw = (text: string, k: Kysely<unknown>): Compilable => ({ compile: () => sql.raw(text).compile(k) })
 
-  -- A line of a room. to_member set: a private line that only that member sees.
-  CREATE TABLE lines (
-    id          INTEGER PRIMARY KEY AUTOINCREMENT,
-    room_id     INTEGER NOT NULL,
-    to_member   INTEGER,
-    member_id   INTEGER,
-    msg_type    TEXT    NOT NULL,
-    msg_body    TEXT    NOT NULL,
-    nick_name   TEXT    NOT NULL DEFAULT '',
-    head_img    TEXT    NOT NULL DEFAULT '',
-    section     TEXT,
-    msg_id      TEXT,
-    created_at  INTEGER NOT NULL
-  );
-  CREATE INDEX lines_room ON lines(room_id, id);
+export const MIGRATIONS: Migration[] = [
+  {
+    name: 'members, sessions, rooms, lines, draws, orders, bets, flows, lobby content',
+    statements: (t) => {
+      const { k, int } = t
+      const out: Compilable[] = [
+        k.schema
+          .createTable('members')
+          .addColumn('id', int, t.id())
+          .addColumn('station_id', 'text', (c) => c.notNull())
+          .addColumn('username', 'text', (c) => t.noCase(c.notNull()))
+          .addColumn('nickname', 'text', (c) => c.notNull())
+          .addColumn('pw_salt', t.bytes)
+          .addColumn('pw_hash', t.bytes)
+          .addColumn('user_type', int, (c) => c.notNull().defaultTo(1))
+          .addColumn('may_refer', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('mem_id', 'text', (c) => c.notNull().unique())
+          .addColumn('parent_id', int, (c) => c.references('members.id'))
+          .addColumn('head_img', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('balance', int, (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+          .addColumn('is_bot', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('login_at', int)
+          .addUniqueConstraint('members_station_username', ['station_id', 'username'])
+          .addUniqueConstraint('members_station_nickname', ['station_id', 'nickname']),
+        k.schema.createIndex('members_parent').on('members').column('parent_id'),
 
-  -- One draw of a draw source (the lottery whose numbers a group of lotteries shares).
-  CREATE TABLE draws (
-    source        INTEGER NOT NULL,
-    period_index  INTEGER NOT NULL,
-    period        TEXT    NOT NULL,
-    draw_at       INTEGER NOT NULL,
-    numbers       TEXT    NOT NULL,
-    created_at    INTEGER NOT NULL,
-    PRIMARY KEY (source, period_index)
-  );
+        k.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+          .addColumn('station_id', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('expires_at', int, (c) => c.notNull()),
+        k.schema.createIndex('sessions_member').on('sessions').column('member_id'),
 
-  -- How far the clock has gone for each source: the last period closed and the last one drawn.
-  CREATE TABLE draw_state (
-    source        INTEGER PRIMARY KEY,
-    closed_index  INTEGER NOT NULL,
-    drawn_index   INTEGER NOT NULL
-  );
+        k.schema
+          .createTable('room_groups')
+          .addColumn('id', int, t.id())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('sort', int, (c) => c.notNull().defaultTo(0)),
 
-  -- One accepted bet text; status open, settled or cancelled.
-  CREATE TABLE orders (
-    id            INTEGER PRIMARY KEY,
-    member_id     INTEGER NOT NULL REFERENCES members(id),
-    room_id       INTEGER NOT NULL,
-    lottery_id    INTEGER NOT NULL,
-    source        INTEGER NOT NULL,
-    period_index  INTEGER NOT NULL,
-    period        TEXT    NOT NULL,
-    content       TEXT    NOT NULL,
-    stake         INTEGER NOT NULL CHECK (stake > 0),
-    payout        INTEGER,
-    status        TEXT    NOT NULL DEFAULT 'open',
-    odds          TEXT    NOT NULL,
-    created_at    INTEGER NOT NULL,
-    settled_at    INTEGER
-  );
-  CREATE INDEX orders_member ON orders(member_id, created_at);
-  CREATE INDEX orders_period ON orders(source, period_index, status);
+        // status: 1 open, 2 paused (sales stopped), 3 closed
+        k.schema
+          .createTable('rooms')
+          .addColumn('id', int, t.id())
+          .addColumn('group_id', int, (c) => c.notNull().references('room_groups.id'))
+          .addColumn('lottery_id', int, (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('status', int, (c) => c.notNull().defaultTo(1))
+          .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('rule_remarks', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('odds', 'text')
+          .addColumn('created_at', int, (c) => c.notNull()),
 
-  -- The bets of an order, each kept as the games module read it so settlement can run again.
-  CREATE TABLE bets (
-    id        INTEGER PRIMARY KEY,
-    order_id  INTEGER NOT NULL REFERENCES orders(id),
-    play      TEXT    NOT NULL,
-    option    TEXT    NOT NULL,
-    stake     INTEGER NOT NULL,
-    label     TEXT    NOT NULL,
-    parsed    TEXT    NOT NULL,
-    outcome   TEXT,
-    payout    INTEGER
-  );
-  CREATE INDEX bets_order ON bets(order_id);
+        k.schema
+          .createTable('room_bars')
+          .addColumn('room_id', int, (c) => c.notNull().references('rooms.id'))
+          .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('room_bars_pk', ['room_id', 'member_id']),
 
-  -- Every movement of a balance; flag 0 money out, 1 money in. end_balance is the balance after it.
-  CREATE TABLE flows (
-    id           INTEGER PRIMARY KEY,
-    member_id    INTEGER NOT NULL REFERENCES members(id),
-    category     INTEGER NOT NULL,
-    flag         INTEGER NOT NULL,
-    amount       INTEGER NOT NULL CHECK (amount >= 0),
-    end_balance  INTEGER NOT NULL,
-    lottery_id   INTEGER NOT NULL DEFAULT 0,
-    remark       TEXT    NOT NULL DEFAULT '',
-    ref          TEXT,
-    created_at   INTEGER NOT NULL
-  );
-  CREATE INDEX flows_member ON flows(member_id, created_at);
+        // A line of a room. to_member set: a private line that only that member sees.
+        k.schema
+          .createTable('lines')
+          .addColumn('id', int, t.id(true))
+          .addColumn('room_id', int, (c) => c.notNull())
+          .addColumn('to_member', int)
+          .addColumn('member_id', int)
+          .addColumn('msg_type', 'text', (c) => c.notNull())
+          .addColumn('msg_body', 'text', (c) => c.notNull())
+          .addColumn('nick_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('head_img', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('section', 'text')
+          .addColumn('msg_id', 'text')
+          .addColumn('created_at', int, (c) => c.notNull()),
+        k.schema.createIndex('lines_room').on('lines').columns(['room_id', 'id']),
 
-  CREATE TABLE notices (
-    id          INTEGER PRIMARY KEY,
-    title       TEXT    NOT NULL,
-    http        TEXT    NOT NULL DEFAULT '',
-    img         TEXT    NOT NULL DEFAULT '',
-    sort        INTEGER NOT NULL DEFAULT 0,
-    created_at  INTEGER NOT NULL
-  );
+        // One draw of a draw source (the lottery whose numbers a group of lotteries shares).
+        k.schema
+          .createTable('draws')
+          .addColumn('source', int, (c) => c.notNull())
+          .addColumn('period_index', int, (c) => c.notNull())
+          .addColumn('period', 'text', (c) => c.notNull())
+          .addColumn('draw_at', int, (c) => c.notNull())
+          .addColumn('numbers', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('draws_pk', ['source', 'period_index']),
 
-  CREATE TABLE banners (
-    id    INTEGER PRIMARY KEY,
-    img   TEXT    NOT NULL,
-    sort  INTEGER NOT NULL DEFAULT 0
-  );
+        // How far the clock has gone for each source: the last period closed and the last one drawn.
+        k.schema
+          .createTable('draw_state')
+          .addColumn('source', int, (c) => c.primaryKey())
+          .addColumn('closed_index', int, (c) => c.notNull())
+          .addColumn('drawn_index', int, (c) => c.notNull()),
 
-  CREATE TABLE kv (
-    key    TEXT PRIMARY KEY,
-    value  TEXT NOT NULL
-  );
-  `,
-  `
-  -- A promotion. kind: redenvelop (a daily red packet), attendance (sign-in), firstrecharge (first
-  -- deposit of the day). status 1 active, 0 off. deli_condition: JSON record, threshold or day count
-  -- (a whole number as text) to the reward in yuan (text). deli_amt: a red packet's amount per taker.
-  -- release_day: the UTC+8 day ("YYYY-MM-DD") a daily red packet belongs to.
-  CREATE TABLE bonuses (
-    id              INTEGER PRIMARY KEY,
-    kind            TEXT    NOT NULL,
-    title           TEXT    NOT NULL,
-    status          INTEGER NOT NULL DEFAULT 1,
-    start_at        INTEGER NOT NULL,
-    end_at          INTEGER,
-    deli_amt        INTEGER NOT NULL DEFAULT 0 CHECK (deli_amt >= 0),
-    deli_condition  TEXT    NOT NULL DEFAULT '{}',
-    max_takers      INTEGER,
-    release_day     TEXT    UNIQUE,
-    created_at      INTEGER NOT NULL
-  );
-  CREATE INDEX bonuses_kind ON bonuses(kind, id);
+        // One accepted bet text; status open, settled or cancelled.
+        k.schema
+          .createTable('orders')
+          .addColumn('id', int, t.id())
+          .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+          .addColumn('room_id', int, (c) => c.notNull())
+          .addColumn('lottery_id', int, (c) => c.notNull())
+          .addColumn('source', int, (c) => c.notNull())
+          .addColumn('period_index', int, (c) => c.notNull())
+          .addColumn('period', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('stake', int, (c) => c.notNull().check(sql`stake > 0`))
+          .addColumn('payout', int)
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+          .addColumn('odds', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('settled_at', int),
+        k.schema.createIndex('orders_member').on('orders').columns(['member_id', 'created_at']),
+        k.schema.createIndex('orders_period').on('orders').columns(['source', 'period_index', 'status']),
 
-  -- One credit of a bonus to a member. tag: '' for a red packet (once per member), the day count of a
-  -- sign-in reward, the UTC+8 day of a first-deposit claim.
-  CREATE TABLE bonus_picks (
-    id          INTEGER PRIMARY KEY,
-    bonus_id    INTEGER NOT NULL REFERENCES bonuses(id),
-    member_id   INTEGER NOT NULL REFERENCES members(id),
-    tag         TEXT    NOT NULL,
-    amount      INTEGER NOT NULL CHECK (amount > 0),
-    created_at  INTEGER NOT NULL,
-    UNIQUE (bonus_id, member_id, tag)
-  );
-  CREATE INDEX bonus_picks_member ON bonus_picks(member_id, bonus_id);
+        // The bets of an order, each kept as the games module read it so settlement can run again.
+        k.schema
+          .createTable('bets')
+          .addColumn('id', int, t.id())
+          .addColumn('order_id', int, (c) => c.notNull().references('orders.id'))
+          .addColumn('play', 'text', (c) => c.notNull())
+          .addColumn('option', 'text', (c) => c.notNull())
+          .addColumn('stake', int, (c) => c.notNull())
+          .addColumn('label', 'text', (c) => c.notNull())
+          .addColumn('parsed', 'text', (c) => c.notNull())
+          .addColumn('outcome', 'text')
+          .addColumn('payout', int),
+        k.schema.createIndex('bets_order').on('bets').column('order_id'),
 
-  -- A member who logs in through a social provider, by the provider's user id.
-  CREATE TABLE sns_accounts (
-    provider    TEXT    NOT NULL,
-    open_id     TEXT    NOT NULL,
-    member_id   INTEGER NOT NULL REFERENCES members(id),
-    created_at  INTEGER NOT NULL,
-    PRIMARY KEY (provider, open_id)
-  );
+        // Every movement of a balance; flag 0 money out, 1 money in. end_balance is the balance after it.
+        k.schema
+          .createTable('flows')
+          .addColumn('id', int, t.id())
+          .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+          .addColumn('category', int, (c) => c.notNull())
+          .addColumn('flag', int, (c) => c.notNull())
+          .addColumn('amount', int, (c) => c.notNull().check(sql`amount >= 0`))
+          .addColumn('end_balance', int, (c) => c.notNull())
+          .addColumn('lottery_id', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('ref', 'text')
+          .addColumn('created_at', int, (c) => c.notNull()),
+        k.schema.createIndex('flows_member').on('flows').columns(['member_id', 'created_at']),
 
-  -- Authorisation codes of the demonstration authorise page, kept as their SHA-256; each works once.
-  CREATE TABLE sns_codes (
-    code_hash   TEXT    PRIMARY KEY,
-    app_id      TEXT    NOT NULL,
-    open_id     TEXT    NOT NULL,
-    nickname    TEXT    NOT NULL,
-    avatar      TEXT    NOT NULL,
-    expires_at  INTEGER NOT NULL,
-    used_at     INTEGER
-  );
+        k.schema
+          .createTable('notices')
+          .addColumn('id', int, t.id())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('http', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('img', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', int, (c) => c.notNull()),
 
-  -- The standing promotions (from 2024-01-01 UTC+8); the daily red packets are added as they are released.
-  INSERT INTO bonuses (kind, title, status, start_at, deli_condition, created_at) VALUES
-    ('attendance', '签到活动', 1, 1703952000000,
-     '{"1":"1.88","2":"2.88","3":"3.88","5":"5.88","7":"8.88","10":"18.88","15":"28.88","30":"88.88"}', 1703952000000),
-    ('firstrecharge', '每日首充福利', 1, 1703952000000,
-     '{"100":"8","500":"28","1000":"58","5000":"288","10000":"588"}', 1703952000000);
-  `,
-  // The poll reads only ids from this index (visibility included) and takes the lines from memory.
-  `
-  CREATE INDEX lines_room_visible ON lines(room_id, id, to_member);
-  DROP INDEX lines_room;
-  `,
-  `
-  -- A deposit or withdrawal request. kind 1 deposit, 2 withdrawal; status 1 waiting, 2 approved,
-  -- 3 refused. channel: '' for the contact service, else the payment channel's code. A withdrawal's
-  -- amount has left the balance when the request is made and comes back if it is refused.
-  -- pay_key_hash: SHA-256 of the key in a channel deposit's payment address.
-  CREATE TABLE cash_requests (
-    id            INTEGER PRIMARY KEY,
-    member_id     INTEGER NOT NULL REFERENCES members(id),
-    kind          INTEGER NOT NULL,
-    amount        INTEGER NOT NULL CHECK (amount > 0),
-    status        INTEGER NOT NULL DEFAULT 1,
-    channel       TEXT    NOT NULL DEFAULT '',
-    mch_ord_nr    TEXT    NOT NULL DEFAULT '',
-    address       TEXT    NOT NULL DEFAULT '',
-    remark        TEXT    NOT NULL DEFAULT '',
-    pay_key_hash  TEXT,
-    note          TEXT    NOT NULL DEFAULT '',
-    created_at    INTEGER NOT NULL,
-    decided_at    INTEGER
-  );
-  CREATE INDEX cash_requests_member ON cash_requests(member_id, kind, status);
-  CREATE INDEX cash_requests_status ON cash_requests(status, id);
-  CREATE UNIQUE INDEX cash_requests_order ON cash_requests(mch_ord_nr) WHERE mch_ord_nr != '';
+        k.schema
+          .createTable('banners')
+          .addColumn('id', int, t.id())
+          .addColumn('img', 'text', (c) => c.notNull())
+          .addColumn('sort', int, (c) => c.notNull().defaultTo(0)),
 
-  -- Submission identifiers (transToken) already used by a member: each one pays or withdraws once.
-  CREATE TABLE trans_tokens (
-    member_id   INTEGER NOT NULL REFERENCES members(id),
-    token       TEXT    NOT NULL,
-    created_at  INTEGER NOT NULL,
-    PRIMARY KEY (member_id, token)
-  );
+        k.schema
+          .createTable('kv')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull()),
+      ]
+      // user names are unique without regard to case, as SQLite's NOCASE column makes them
+      if (t.dialect === 'postgres') out.push(raw('create unique index members_station_username_nocase on members (station_id, lower(username))', k))
+      return out
+    },
+  },
+  {
+    name: 'promotions, outside accounts',
+    statements: ({ k, int, id }) => [
+      // A promotion. kind: redenvelop (a daily red packet), attendance (sign-in), firstrecharge (first
+      // deposit of the day). status 1 active, 0 off. deli_condition: JSON record, threshold or day count
+      // (a whole number as text) to the reward in yuan (text). deli_amt: a red packet's amount per taker.
+      // release_day: the UTC+8 day ("YYYY-MM-DD") a daily red packet belongs to.
+      k.schema
+        .createTable('bonuses')
+        .addColumn('id', int, id())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('status', int, (c) => c.notNull().defaultTo(1))
+        .addColumn('start_at', int, (c) => c.notNull())
+        .addColumn('end_at', int)
+        .addColumn('deli_amt', int, (c) => c.notNull().defaultTo(0).check(sql`deli_amt >= 0`))
+        .addColumn('deli_condition', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('max_takers', int)
+        .addColumn('release_day', 'text', (c) => c.unique())
+        .addColumn('created_at', int, (c) => c.notNull()),
+      k.schema.createIndex('bonuses_kind').on('bonuses').columns(['kind', 'id']),
 
-  -- A draw the operator made ahead of its time; the rooms it paused open again at the period's draw time.
-  CREATE TABLE early_draws (
-    source        INTEGER PRIMARY KEY,
-    period_index  INTEGER NOT NULL,
-    draw_at       INTEGER NOT NULL,
-    rooms         TEXT    NOT NULL
-  );
-  `,
-  `
-  -- The daily rebate: one flow row per member, day and game, never two (see draws/rebate.ts).
-  CREATE UNIQUE INDEX flows_rebate ON flows(ref) WHERE category = 8 AND ref IS NOT NULL;
-  CREATE INDEX orders_settled ON orders(settled_at) WHERE status = 'settled';
-  `,
-  // A refusal answered to one member ("@测试 余额不足"): only the latest few of each member and room are kept.
-  `
-  ALTER TABLE lines ADD COLUMN refusal INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX lines_refusals ON lines(to_member, room_id, id) WHERE refusal = 1;
-  `,
+      // One credit of a bonus to a member. tag: '' for a red packet (once per member), the day count of a
+      // sign-in reward, the UTC+8 day of a first-deposit claim.
+      k.schema
+        .createTable('bonus_picks')
+        .addColumn('id', int, id())
+        .addColumn('bonus_id', int, (c) => c.notNull().references('bonuses.id'))
+        .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+        .addColumn('tag', 'text', (c) => c.notNull())
+        .addColumn('amount', int, (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addUniqueConstraint('bonus_picks_once', ['bonus_id', 'member_id', 'tag']),
+      k.schema.createIndex('bonus_picks_member').on('bonus_picks').columns(['member_id', 'bonus_id']),
+
+      // A member who logs in through a social provider, by the provider's user id.
+      k.schema
+        .createTable('sns_accounts')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('open_id', 'text', (c) => c.notNull())
+        .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sns_accounts_pk', ['provider', 'open_id']),
+
+      // Authorisation codes of the demonstration authorise page, kept as their SHA-256; each works once.
+      k.schema
+        .createTable('sns_codes')
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('app_id', 'text', (c) => c.notNull())
+        .addColumn('open_id', 'text', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull())
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .addColumn('used_at', int),
+
+      // The standing promotions (from 2024-01-01 UTC+8); the daily red packets are added as they are released.
+      k.insertInto('bonuses').values([
+        {
+          kind: 'attendance',
+          title: '签到活动',
+          status: 1,
+          start_at: 1703952000000,
+          deli_condition: '{"1":"1.88","2":"2.88","3":"3.88","5":"5.88","7":"8.88","10":"18.88","15":"28.88","30":"88.88"}',
+          created_at: 1703952000000,
+        },
+        {
+          kind: 'firstrecharge',
+          title: '每日首充福利',
+          status: 1,
+          start_at: 1703952000000,
+          deli_condition: '{"100":"8","500":"28","1000":"58","5000":"288","10000":"588"}',
+          created_at: 1703952000000,
+        },
+      ]),
+    ],
+  },
+  {
+    // The poll reads only ids from this index (visibility included) and takes the lines from memory.
+    name: 'room lines indexed with their visibility',
+    statements: ({ k }) => [
+      k.schema.createIndex('lines_room_visible').on('lines').columns(['room_id', 'id', 'to_member']),
+      k.schema.dropIndex('lines_room'),
+    ],
+  },
+  {
+    name: 'deposit and withdrawal requests, submission identifiers, early draws',
+    statements: ({ k, int, id }) => [
+      // A deposit or withdrawal request. kind 1 deposit, 2 withdrawal; status 1 waiting, 2 approved,
+      // 3 refused. channel: '' for the contact service, else the payment channel's code. A withdrawal's
+      // amount has left the balance when the request is made and comes back if it is refused.
+      // pay_key_hash: SHA-256 of the key in a channel deposit's payment address.
+      k.schema
+        .createTable('cash_requests')
+        .addColumn('id', int, id())
+        .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+        .addColumn('kind', int, (c) => c.notNull())
+        .addColumn('amount', int, (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('status', int, (c) => c.notNull().defaultTo(1))
+        .addColumn('channel', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mch_ord_nr', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pay_key_hash', 'text')
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addColumn('decided_at', int),
+      k.schema.createIndex('cash_requests_member').on('cash_requests').columns(['member_id', 'kind', 'status']),
+      k.schema.createIndex('cash_requests_status').on('cash_requests').columns(['status', 'id']),
+      k.schema.createIndex('cash_requests_order').on('cash_requests').column('mch_ord_nr').unique().where(sql<boolean>`mch_ord_nr != ''`),
+
+      // Submission identifiers (transToken) already used by a member: each one pays or withdraws once.
+      k.schema
+        .createTable('trans_tokens')
+        .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('trans_tokens_pk', ['member_id', 'token']),
+
+      // A draw the operator made ahead of its time; the rooms it paused open again at the period's draw time.
+      k.schema
+        .createTable('early_draws')
+        .addColumn('source', int, (c) => c.primaryKey())
+        .addColumn('period_index', int, (c) => c.notNull())
+        .addColumn('draw_at', int, (c) => c.notNull())
+        .addColumn('rooms', 'text', (c) => c.notNull()),
+    ],
+  },
+  {
+    name: 'once-only rebates, settled orders by time',
+    statements: ({ k }) => [
+      // The daily rebate: one flow row per member, day and game, never two (see draws/rebate.ts).
+      k.schema.createIndex('flows_rebate').on('flows').column('ref').unique().where(sql<boolean>`category = 8 AND ref IS NOT NULL`),
+      k.schema.createIndex('orders_settled').on('orders').column('settled_at').where(sql<boolean>`status = 'settled'`),
+    ],
+  },
+  {
+    // A refusal answered to one member ("@测试 余额不足"): only the latest few of each member and room are kept.
+    name: 'refusal lines',
+    statements: ({ k, int }) => [
+      k.schema.alterTable('lines').addColumn('refusal', int, (c) => c.notNull().defaultTo(0)),
+      k.schema.createIndex('lines_refusals').on('lines').columns(['to_member', 'room_id', 'id']).where(sql<boolean>`refusal = 1`),
+    ],
+  },
 ]
