@@ -69,7 +69,7 @@ export interface Settings {
   sendWindowSeconds: number
   /** The write-ahead log is truncated back once it grows past this many megabytes. */
   walLimitMb: number
-  /** How commits reach the disk: 'full' synced one by one (the default), 'normal' synced at checkpoints. */
+  /** How commits reach the disk: 'normal' synced at checkpoints (the default), 'full' synced one by one. */
   dbSync: 'full' | 'normal'
 }
 
@@ -186,7 +186,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sendsPerMember: Math.max(1, Math.floor(num(env.ORVEL_SENDS_PER_MEMBER, 20))),
     sendWindowSeconds: Math.max(1, num(env.ORVEL_SEND_WINDOW_SECONDS, 10)),
     walLimitMb: Math.max(1, num(env.ORVEL_WAL_LIMIT_MB, 64)),
-    dbSync: (env.ORVEL_DB_SYNC ?? '').trim().toLowerCase() === 'normal' ? 'normal' : 'full',
+    dbSync: (env.ORVEL_DB_SYNC ?? '').trim().toLowerCase() === 'full' ? 'full' : 'normal',
   }
 }
 

@@ -22,11 +22,17 @@ const walSize = (file: string) => statSync(`${file}-wal`).size
 const MB = 1 << 20
 
 describe('the write-ahead log', () => {
-  it('is synced on every commit', () => {
-    const { db } = open()
+  it.each([
+    [{}, 1],
+    [{ synchronous: 'normal' as const }, 1],
+    [{ synchronous: 'full' as const }, 2],
+  ])('is synced at checkpoints, or on every commit when asked (%j)', (opts, level) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-wal-'))
+    const db = openDatabase(join(dir, 'orvel.db'), opts)
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
     cleanups.push(() => db.close())
-    // 2: FULL
-    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    // 1: NORMAL, 2: FULL
+    expect(db.pragma('synchronous', { simple: true })).toBe(level)
   })
 
   it('is cut back below its bound after a burst of writes', async () => {

@@ -19,9 +19,10 @@ export function openDatabase(file: string, opts: { synchronous?: 'full' | 'norma
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  // FULL: every commit is synced before it is answered, so a power cut never loses an accepted bet
-  // or payment. NORMAL syncs only at checkpoints: faster commits, the last ones may be lost.
-  db.pragma(opts.synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL')
+  // NORMAL: a commit is in the log when it returns, so a crash of the process loses nothing, and the
+  // log is synced at checkpoints; a power cut may lose the last commits. FULL syncs every commit
+  // before it returns, on the serving thread: see docs/server.md for what that costs.
+  db.pragma(opts.synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
   // Bounds the log when the connection checkpoints by itself (the operator commands, tests).
   db.pragma(`journal_size_limit = ${64 << 20}`)
   db.pragma('foreign_keys = ON')

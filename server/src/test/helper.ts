@@ -43,8 +43,6 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     ORVEL_DATA: '/nonexistent-orvel-test',
     ORVEL_CLIENT_DIR: '/nonexistent-orvel-test',
     ORVEL_SCRYPT_COST: '1024',
-    // tests need no protection against a power cut; file databases commit thousands of draws
-    ORVEL_DB_SYNC: 'normal',
     ORVEL_DEMO_ACTIVITY: '0',
     ...opts.env,
   })
