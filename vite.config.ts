@@ -59,12 +59,15 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  // sockjs-client's sources read the Node-style `global`.
-  define: { global: 'globalThis' },
+  // sockjs-client's sources read the Node-style `global`. Every component (Vant's too) is written
+  // with a setup function, so Vue's Options API is left out of the bundle.
+  define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2020',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    // The browsers the client runs in preload modules themselves.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -184,10 +184,52 @@ test.describe('accessibility of every screen', () => {
     await open(page, '/pages/team/index')
     await top(page).locator('.team-link').first().click()
     await check(page, '/pages/team/wangjia')
+    await top(page).getByRole('tab', { name: /离线玩家/ }).click()
     await top(page).locator('.fund-link').first().click()
     await check(page, '/pages/team/wangjia_fund')
     await open(page, '/pages/team/yingkui')
     expect([...checked]).toEqual(visits.agent)
   })
 
+
+  test('dialogs and sheets take the focus, pass the check and close with Escape', async ({ page }) => {
+    /** Whether the focus is inside the element the locator finds. */
+    const focusInside = (selector: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), selector)
+
+    await loginAs(page, 'demo01', 'demo123', { keepTip: true })
+    const tip = top(page).locator('.tip-modal')
+    await expect(tip).toBeVisible()
+    await settled(page)
+    await expect.poll(() => focusInside('.tip-modal')).toBe(true)
+    await expectAccessible(page, 'lobby notice pop-up')
+    await page.keyboard.press('Escape')
+    await expect(tip).toHaveCount(0)
+
+    await card(page, '2').click()
+    await check(page, '/pages/home/chat_pc')
+    for (const [open, sheet] of [
+      [top(page).getByRole('button', { name: '快捷投注' }), '.keypad-sheet'],
+      [top(page).locator('.room-float__btn[data-key=rule]'), '.choose-gz'],
+    ] as const) {
+      await open.click()
+      await expect(page.locator(`${sheet}:visible`)).toBeVisible()
+      await settled(page)
+      await expect.poll(() => focusInside(sheet)).toBe(true)
+      await expectAccessible(page, `room ${sheet}`)
+      await page.keyboard.press('Escape')
+      await expect(page.locator(`${sheet}:visible`)).toHaveCount(0)
+    }
+
+    // A modal with one button: Escape presses it.
+    await open(page, '/pages/user/index')
+    await top(page).locator('.my-menu-item', { hasText: '退出登录' }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await expect(dialog).toBeVisible()
+    await settled(page)
+    await expect.poll(() => focusInside('.van-dialog')).toBe(true)
+    await expectAccessible(page, 'log-out modal')
+    await page.keyboard.press('Escape')
+    await expect(page).toHaveURL(/#\/pages\/index\/login$/)
+    await expect(dialog).toHaveCount(0)
+  })
 })

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-const ENTRY_BUDGET = 80 * 1024
+const ENTRY_BUDGET = 50 * 1024
 const ENTRY_PAGE = 'index/index'
 
 const dist = process.argv[2] ?? join(import.meta.dirname, '..', 'dist')

@@ -1,14 +1,11 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import './styles/index.css'
-import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, registerServiceWorker, setWindowTitle } from './platform'
+import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, registerServiceWorker, ui, whenIdle, setWindowTitle } from './platform'
 import { installServices } from './utils'
 import { onLaunch } from './utils/app'
 import { ENTRY_ROUTE, windowTitle } from './utils/routeTable'
-import CuCustom from './components/cu-custom.vue'
-import CuFoot from './components/cu-foot.vue'
-import CuRight from './components/cu-right.vue'
-import WebView from './components/web-view.vue'
+import { preloadPageKit, setPageKit } from './routes'
 
 onLaunch()
 
@@ -22,10 +19,8 @@ const stack = installPageStack(
 
 const app = createApp(App)
 installServices(app)
-app.component('cu-custom', CuCustom)
-app.component('cu-foot', CuFoot)
-app.component('cu-right', CuRight)
-app.component('web-view', WebView)
+// The title bar, tab bar and the other shared parts come with the first page after the entry screen.
+setPageKit(() => import('./components/globals').then((m) => m.installGlobals(app)))
 // The sanitizer is loaded with the first page that shows rich text, not with the entry screen.
 app.component(
   'rich-text',
@@ -35,4 +30,9 @@ app.component(
 stack.start()
 bindAppVisibility(stack)
 app.mount('#app')
+// Fetched while the entry screen shows, so the first toast and the next page do not wait for them.
+whenIdle(() => {
+  void ui.preload().catch(() => undefined)
+  void preloadPageKit().catch(() => undefined)
+})
 if (import.meta.env.PROD) registerServiceWorker()

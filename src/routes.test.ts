@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { routeTable, windowTitle } from './utils/routeTable'
-import { fileOf, hasPage, pageLoaders, resolvePage } from './routes'
+import { fileOf, hasPage, pageLoaders, resolvePage, setPageKit, withKit } from './routes'
 
 describe('route table', () => {
   it('holds the 42 routes once each, the entry page first, with their window titles', () => {
@@ -25,5 +25,35 @@ describe('route table', () => {
     const unbuilt = routeTable.find((r) => !hasPage(r.path))
     if (unbuilt) expect(resolvePage(unbuilt)).toBe(resolvePage({ path: '/pages/nowhere/at-all' }))
     expect((placeholder as { default: { __name?: string } }).default.__name).toBe('placeholder')
+  })
+
+  it('hands a page over only with the page kit, fetching both at once; a failed kit is fetched again', async () => {
+    const order: string[] = []
+    let kitAttempts = 0
+    let arrive!: () => void
+    setPageKit(() => {
+      kitAttempts++
+      order.push('kit')
+      if (kitAttempts === 1) return Promise.reject(new Error('offline'))
+      return new Promise<void>((resolve) => (arrive = resolve))
+    })
+    const page = { default: { __name: 'p' } }
+    const load = withKit(async () => {
+      order.push('page')
+      return page
+    })
+    await expect(load()).rejects.toThrow('offline')
+    let opened: unknown = null
+    const second = load().then((p) => (opened = p))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(order).toEqual(['page', 'kit', 'page', 'kit'])
+    expect(opened).toBeNull()
+    arrive()
+    await second
+    expect(opened).toBe(page)
+    // Loaded once: the next page does not fetch the kit again.
+    await load()
+    expect(kitAttempts).toBe(2)
+    setPageKit(() => Promise.resolve())
   })
 })

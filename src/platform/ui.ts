@@ -1,24 +1,10 @@
 /**
- * Toasts, modal dialogs and the loading indicator, drawn with Vant. Vant keeps one dialog on
- * screen and a second call replaces the first (whose answer would then never come), so modals
- * are queued: each one opens when the one before it has been answered.
+ * Toasts, modal dialogs and the loading indicator. Vant draws them (`vant-ui.ts`), loaded on its
+ * own after the app has started, so the entry screen does not wait for it; calls made before it
+ * has arrived are carried out in their order once it has. Vant keeps one dialog on screen and a
+ * second call replaces the first (whose answer would then never come), so modals are queued: each
+ * one opens when the one before it has been answered.
  */
-import { showToast, closeToast, showDialog } from 'vant'
-// The styles of the toast and the dialog, named file by file (what 'vant/es/<part>/style' imports),
-// so that they also load where node_modules are not bundled (unit tests). The icon font (28 KB) is
-// left out of the entry screen's load: text toasts have no icon, and it comes with the first toast
-// that has one.
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
 export interface ToastOptions {
@@ -63,42 +49,48 @@ export function queueModals(show: ShowModal): ShowModal {
   }
 }
 
-const toastType: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
-  none: 'text',
-  success: 'success',
-  error: 'fail',
-  loading: 'loading',
+type Drawn = Pick<Ui, 'toast' | 'modal'> & { showLoading(title: string, mask: boolean): void; hideLoading(): void }
+
+/**
+ * A `Ui` over a part loaded later. Calls made while it loads wait for it and run in the order
+ * made; once it is there, calls run at once. A failed load is tried again by the next call.
+ */
+export function deferredUi(load: () => Promise<Drawn>): Ui & { preload(): Promise<void> } {
+  let drawn: Drawn | null = null
+  let loading: Promise<Drawn> | null = null
+  let waiting = Promise.resolve()
+  let queued = 0
+  const get = () =>
+    (loading ??= load().then(
+      (d) => (drawn = d),
+      (err) => {
+        loading = null
+        throw err
+      },
+    ))
+  const run = (fn: (d: Drawn) => void) => {
+    if (drawn && queued === 0) return fn(drawn)
+    queued++
+    waiting = waiting
+      .then(get)
+      .then(fn)
+      .catch(() => undefined)
+      .finally(() => queued--)
+  }
+  return {
+    preload: () => get().then(() => undefined),
+    toast: (options) => run((d) => d.toast(options)),
+    modal: queueModals((options) => new Promise<ModalResult>((resolve, reject) => run((d) => d.modal(options).then(resolve, reject)))),
+    showLoading: (title = '加载中...', mask = true) => run((d) => d.showLoading(title, mask)),
+    hideLoading: () => run((d) => d.hideLoading()),
+  }
 }
 
-function vantModal(options: ModalOptions): Promise<ModalResult> {
-  const showCancel = options.showCancel !== false
-  return showDialog({
-    title: options.title ?? '',
-    message: options.content,
-    showCancelButton: showCancel,
-    cancelButtonText: options.cancelText ?? '取消',
-    confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: 'var(--orvel-theme)',
-    // Without this a browser back closes the dialog without an answer.
-    closeOnPopstate: false,
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
-}
+export const ui = deferredUi(() => import('./vant-ui'))
 
-let iconFont: Promise<unknown> | null = null
-
-export const ui: Ui = {
-  toast({ title, duration = 3000, mask = false, icon = 'none' }) {
-    if (icon === 'success' || icon === 'error') iconFont ??= import('vant/es/icon/index.css').catch(() => (iconFont = null))
-    showToast({ message: title, duration, forbidClick: mask, type: toastType[icon] ?? 'text' })
-  },
-  modal: queueModals(vantModal),
-  showLoading(title = '加载中...', mask = true) {
-    showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask })
-  },
-  hideLoading() {
-    closeToast()
-  },
+/** Runs `fn` once the browser is idle (at the latest after 2 s): for fetching what comes later. */
+export function whenIdle(fn: () => void): void {
+  if (typeof window === 'undefined') return
+  if ('requestIdleCallback' in window) window.requestIdleCallback(() => fn(), { timeout: 2000 })
+  else setTimeout(fn, 200)
 }

@@ -9,20 +9,19 @@ import { mStore } from './store'
 import { http } from './http'
 import { mHelper } from './helper'
 import { mRouter } from './router'
-import { mFormRule } from './formRule'
-import { mGraceChecker } from './graceChecker'
-import { mConstDataConfig } from './constants'
 import { mAssetsPath } from './assets'
 import { globalData } from './app'
 
-export { mConfig, appSetting, mStore, http, mHelper, mRouter, mFormRule, mGraceChecker, mConstDataConfig, mAssetsPath, globalData }
+export { mConfig, appSetting, mStore, http, mHelper, mRouter, mAssetsPath, globalData }
 export { formatDate } from './formatDate'
 export { gbtKey, StorageKeys } from './storageKeys'
 export { api, memberApi, lobbyApi, accountApi } from './endpoints'
 export type { ApiResponse, MemberRecord, AccountRecord, RoomRecord, OpenConfig } from './types'
 export type { RouteText, RoutePath } from './routeTable'
 
-export const services = { mConfig, mStore, http, mHelper, mRouter, mFormRule, mGraceChecker, mConstDataConfig, mAssetsPath }
+// The form rules (`mFormRule`, `mGraceChecker`) and the constant tables (`mConstDataConfig`) join
+// them with the page kit (components/globals.ts), so the entry screen does not load them.
+export const services = { mConfig, mStore, http, mHelper, mRouter, mAssetsPath }
 
 /** Makes the services and the global view properties reachable from every template. */
 export function installServices(app: App): void {

@@ -13,9 +13,9 @@ const STYLE = `
   main { max-width: 480px; margin: 0 auto; min-height: 100vh; background: #fff; display: flex; flex-direction: column; }
   header { padding: 12px 16px; color: #fff; display: flex; align-items: center; gap: 8px; }
   header h1 { font-size: 17px; margin: 0; font-weight: 600; flex: 1; }
-  .badge { font-size: 12px; padding: 1px 8px; border-radius: 10px; background: rgba(255,255,255,.25); border: 1px solid rgba(255,255,255,.6); }
+  .badge { font-size: 12px; padding: 1px 8px; border-radius: 10px; background: rgba(0,0,0,.22); border: 1px solid rgba(255,255,255,.6); }
   .note { margin: 0; padding: 8px 16px; font-size: 13px; color: #8a5a00; background: #fff7e0; border-bottom: 1px solid #f3e2b3; }
-  .muted { color: #888; font-size: 13px; }
+  .muted { color: #666; font-size: 13px; }
   button { font: inherit; border: 0; border-radius: 6px; padding: 10px 18px; cursor: pointer; }
 `
 
