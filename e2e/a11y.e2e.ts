@@ -1,12 +1,12 @@
 /**
  * Every screen of the route table, reached as a member would (guest screens as a guest, member
- * screens as demo01, the agent centre as agent01, rooms from the lobby), checked with axe-core:
- * no serious or critical finding on any of them. Each screen is checked once its page has loaded
+ * screens as demo01, the agent centre as agent01, rooms from the lobby as a new member), checked
+ * with axe-core: no serious or critical finding on any of them. Each screen is checked once its page has loaded
  * and the requests it made on show have been answered.
  */
 import { test, expect, type Page } from './support/fixtures'
 import { expectAccessible } from './support/axe'
-import { loginAs, settled, top } from './support/helpers'
+import { loginAs, newMember, settled, top } from './support/helpers'
 import { routeTable } from '../src/utils/routeTable'
 
 /** The routes each test below reaches; together they are the whole route table. */
@@ -116,8 +116,11 @@ test.describe('accessibility of every screen', () => {
     expect([...checked]).toEqual(visits.guest)
   })
 
-  test('the lobby and the rooms entered from it, with their draw histories', async ({ page }) => {
-    await loginAs(page, 'demo01', 'demo123')
+  // A member of its own: a member seen in a room counts as online for a while, and the agent
+  // centre's tests expect the seeded players offline.
+  test('the lobby and the rooms entered from it, with their draw histories', async ({ page, server }) => {
+    const member = await newMember(server)
+    await loginAs(page, member.username, 'pass1234')
     await check(page, '/pages/home/index')
 
     await top(page).locator('.lobby-notice').click()
@@ -192,11 +195,12 @@ test.describe('accessibility of every screen', () => {
   })
 
 
-  test('dialogs and sheets take the focus, pass the check and close with Escape', async ({ page }) => {
+  test('dialogs and sheets take the focus, pass the check and close with Escape', async ({ page, server }) => {
     /** Whether the focus is inside the element the locator finds. */
     const focusInside = (selector: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), selector)
 
-    await loginAs(page, 'demo01', 'demo123', { keepTip: true })
+    const member = await newMember(server)
+    await loginAs(page, member.username, 'pass1234', { keepTip: true })
     const tip = top(page).locator('.tip-modal')
     await expect(tip).toBeVisible()
     await settled(page)
