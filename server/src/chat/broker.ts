@@ -355,7 +355,8 @@ function socketOf(conn: Connection): Socket | null {
 /**
  * What was written to a connection and is still waiting in the server's buffers: sockjs's send
  * buffer (filled while a polling session has no request open), and the HTTP response's buffer with
- * its socket's, or the websocket's socket buffer. Strings are counted in UTF-16 units: close enough for a bound.
+ * its socket's, or the websocket's socket buffer. Strings are counted in UTF-16 units: close
+ * enough for a bound.
  */
 export function unsentBytes(conn: Connection): number {
   const session = (conn as unknown as SockjsInternals)._session
