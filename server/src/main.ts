@@ -5,6 +5,7 @@ import { startCheckpointer } from './db/checkpoint'
 import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
+import { soleLease } from './draws/lease'
 import { attachLive } from './live'
 import { Metrics } from './metrics'
 import { createServices, type Logger } from './services'
@@ -48,8 +49,18 @@ async function main() {
   // SockJS sees every request first and hands the other paths on to Fastify.
   const live = attachLive(app.server, services)
   await app.listen({ port: settings.port, host: settings.host })
-  services.drawClock.start()
-  services.rebates.start()
+  // The clocks run where the lease is held: always, in this one-process deployment.
+  const lease = soleLease()
+  lease.start({
+    gained() {
+      services.drawClock.start()
+      services.rebates.start()
+    },
+    lost() {
+      services.drawClock.stop()
+      services.rebates.stop()
+    },
+  })
   const demo = settings.demoActivity ? startDemoActivity(services) : null
   const sync = setInterval(() => {
     try {
@@ -83,8 +94,7 @@ async function main() {
     stopping = true
     clearInterval(sync)
     demo?.stop()
-    services.drawClock.stop()
-    services.rebates.stop()
+    await lease.stop()
     try {
       await live.close()
       await app.close()

@@ -5,6 +5,7 @@ import { postgresForTests, scratchSchema } from '../test/stores'
 import { migrate, type Db } from './index'
 import { migratePostgres } from './postgres'
 import { MIGRATIONS } from './schema'
+import type { Tables } from './tables'
 
 const open: Db[] = []
 afterEach(() => {
@@ -62,6 +63,34 @@ function describeSchema(db: Db) {
   })
 }
 
+/**
+ * Every column of every table, once: the type makes this list exactly the query builder's `Tables`
+ * (a name missing or too many does not compile), and the test below holds it to the database.
+ */
+const COLUMNS: { [T in keyof Tables]: Record<keyof Tables[T], 1> } = {
+  members: { id: 1, station_id: 1, username: 1, nickname: 1, pw_salt: 1, pw_hash: 1, user_type: 1, may_refer: 1, mem_id: 1, parent_id: 1, head_img: 1, phone: 1, balance: 1, is_bot: 1, created_at: 1, login_at: 1 },
+  sessions: { token_hash: 1, member_id: 1, station_id: 1, created_at: 1, expires_at: 1 },
+  room_groups: { id: 1, title: 1, sort: 1 },
+  rooms: { id: 1, group_id: 1, lottery_id: 1, title: 1, status: 1, sort: 1, rule_remarks: 1, odds: 1, created_at: 1 },
+  room_bars: { room_id: 1, member_id: 1, created_at: 1 },
+  lines: { id: 1, room_id: 1, to_member: 1, member_id: 1, msg_type: 1, msg_body: 1, nick_name: 1, head_img: 1, section: 1, msg_id: 1, created_at: 1, refusal: 1 },
+  draws: { source: 1, period_index: 1, period: 1, draw_at: 1, numbers: 1, created_at: 1 },
+  draw_state: { source: 1, closed_index: 1, drawn_index: 1 },
+  orders: { id: 1, member_id: 1, room_id: 1, lottery_id: 1, source: 1, period_index: 1, period: 1, content: 1, stake: 1, payout: 1, status: 1, odds: 1, created_at: 1, settled_at: 1 },
+  bets: { id: 1, order_id: 1, play: 1, option: 1, stake: 1, label: 1, parsed: 1, outcome: 1, payout: 1 },
+  flows: { id: 1, member_id: 1, category: 1, flag: 1, amount: 1, end_balance: 1, lottery_id: 1, remark: 1, ref: 1, created_at: 1 },
+  notices: { id: 1, title: 1, http: 1, img: 1, sort: 1, created_at: 1 },
+  banners: { id: 1, img: 1, sort: 1 },
+  kv: { key: 1, value: 1 },
+  bonuses: { id: 1, kind: 1, title: 1, status: 1, start_at: 1, end_at: 1, deli_amt: 1, deli_condition: 1, max_takers: 1, release_day: 1, created_at: 1 },
+  bonus_picks: { id: 1, bonus_id: 1, member_id: 1, tag: 1, amount: 1, created_at: 1 },
+  sns_accounts: { provider: 1, open_id: 1, member_id: 1, created_at: 1 },
+  sns_codes: { code_hash: 1, app_id: 1, open_id: 1, nickname: 1, avatar: 1, expires_at: 1, used_at: 1 },
+  cash_requests: { id: 1, member_id: 1, kind: 1, amount: 1, status: 1, channel: 1, mch_ord_nr: 1, address: 1, remark: 1, pay_key_hash: 1, note: 1, created_at: 1, decided_at: 1 },
+  trans_tokens: { member_id: 1, token: 1, created_at: 1 },
+  early_draws: { source: 1, period_index: 1, draw_at: 1, rooms: 1 },
+}
+
 describe('the schema on SQLite', () => {
   it('makes the very tables, columns, keys and indexes the shipped SQL made', () => {
     const made = fresh()
@@ -81,6 +110,15 @@ describe('the schema on SQLite', () => {
     migrate(made)
     expect(describeSchema(old)).toEqual(describeSchema(made))
     if (v > 0) expect(old.prepare('SELECT value FROM kv').get()).toEqual({ value: 'yes' })
+  })
+
+  it("has the builder's tables and columns, in order", () => {
+    const made = fresh()
+    migrate(made)
+    const tables = describeSchema(made).filter((t) => !t.table.startsWith('sqlite_'))
+    expect(Object.fromEntries(tables.map((t) => [t.table, t.columns.map((c) => c[0])]))).toEqual(
+      Object.fromEntries(Object.entries(COLUMNS).map(([t, c]) => [t, Object.keys(c)])),
+    )
   })
 
   it('keeps its guarantees: case-free user names, no negative balance, one rebate per reference', () => {

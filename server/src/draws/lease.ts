@@ -1,0 +1,127 @@
+import pg from 'pg'
+import type { Logger } from '../base'
+
+/**
+ * The right to run the draw clock. Exactly one process of a deployment holds it at a time: it is
+ * told `gained` when it may start the clock and `lost` when it must stop (another process may be
+ * drawing by then). `stop()` gives the lease up.
+ */
+export interface ClockLease {
+  start(events: { gained(): void; lost(): void }): void
+  stop(): Promise<void>
+  readonly held: boolean
+}
+
+/** The one process of a SQLite deployment: the lease is held from the start. */
+export function soleLease(): ClockLease {
+  let events: { gained(): void; lost(): void } | null = null
+  return {
+    start(e) {
+      events = e
+      e.gained()
+    },
+    async stop() {
+      const e = events
+      events = null
+      e?.lost()
+    },
+    get held() {
+      return events !== null
+    },
+  }
+}
+
+/** The advisory-lock key of the draw clock. */
+export const CLOCK_LOCK_KEY = 0x6f7276656c02
+
+export interface AdvisoryLeaseOptions {
+  /** How often a process without the lease tries for it, and the holder checks its connection (ms). */
+  checkMs?: number
+  log?: Logger
+  key?: number
+}
+
+/**
+ * The lease as a PostgreSQL advisory lock, held by a connection of its own: when the holding process
+ * dies, its connection ends and PostgreSQL frees the lock, so a waiting process gets it at its next
+ * try. The holder checks its connection every `checkMs`; a connection lost or failing counts as the
+ * lease lost (the clock stops at once), and the process then waits for the lock like the others.
+ */
+export function advisoryLease(url: string, opts: AdvisoryLeaseOptions = {}): ClockLease {
+  const checkMs = opts.checkMs ?? 2000
+  const key = opts.key ?? CLOCK_LOCK_KEY
+  let client: pg.Client | null = null
+  let events: { gained(): void; lost(): void } | null = null
+  let held = false
+  let timer: NodeJS.Timeout | null = null
+  let busy = false
+
+  function drop(reason: unknown) {
+    const c = client
+    client = null
+    c?.removeAllListeners('error')
+    c?.on('error', () => {})
+    c?.end().catch(() => {})
+    if (held) {
+      held = false
+      opts.log?.warn({ err: reason }, 'draw clock lease lost')
+      events?.lost()
+    }
+  }
+
+  async function round() {
+    if (busy || !events) return
+    busy = true
+    try {
+      if (!client) {
+        const c = new pg.Client({ connectionString: url })
+        c.on('error', (err) => {
+          if (client === c) drop(err)
+        })
+        client = c
+        await c.connect()
+      }
+      const c = client
+      if (held) {
+        await c.query('SELECT 1')
+      } else {
+        const got = (await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key])).rows[0]?.ok === true
+        if (got && events && client === c) {
+          held = true
+          opts.log?.info('draw clock lease taken')
+          events.gained()
+        }
+      }
+    } catch (err) {
+      drop(err)
+    } finally {
+      busy = false
+    }
+  }
+
+  return {
+    start(e) {
+      events = e
+      void round()
+      timer = setInterval(() => void round(), checkMs)
+      timer.unref()
+    },
+    async stop() {
+      if (timer) clearInterval(timer)
+      timer = null
+      const e = events
+      events = null
+      const c = client
+      client = null
+      if (held) {
+        held = false
+        e?.lost()
+      }
+      // ending the connection frees the lock
+      await c?.end().catch(() => {})
+    },
+    get held() {
+      return held
+    },
+  }
+}
