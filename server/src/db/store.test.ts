@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { postgresForTests, scratchSchema } from '../test/stores'
+import { openDatabase } from './index'
+import { Category, InsufficientBalance } from './ledger'
+import { migratePostgres } from './postgres'
+import { moveMoney, postgresStore, sqliteStore, type Store } from './store'
+
+const pgUrl = await postgresForTests()
+
+const cleanups: Array<() => Promise<void>> = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
+})
+
+async function sqlite(): Promise<Store> {
+  const db = openDatabase(':memory:')
+  cleanups.push(async () => {
+    db.close()
+  })
+  return sqliteStore(db)
+}
+
+async function postgres(): Promise<Store> {
+  const scratch = await scratchSchema(pgUrl!)
+  await migratePostgres(scratch.pool)
+  const store = postgresStore(scratch.pool)
+  // the store ends the pool; the schema goes after it
+  cleanups.push(async () => {
+    await store.close()
+    await scratch.drop().catch(() => {})
+  })
+  return store
+}
+
+const engines: Array<[string, () => Promise<Store>]> = [['SQLite', sqlite], ...(pgUrl ? [['PostgreSQL', postgres] as [string, () => Promise<Store>]] : [])]
+
+async function memberWith(store: Store, balance: number): Promise<number> {
+  const row = await store.k
+    .insertInto('members')
+    .values({ station_id: '39', username: 'demo01', nickname: '测试', mem_id: '100', balance, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const move = (store: Store, memberId: number, deltaCents: number, ref?: string) =>
+  store.tx((t) => moveMoney(store, t, { memberId, deltaCents, category: deltaCents < 0 ? Category.bet : Category.rebate, remark: '', ref, at: 1 }))
+
+describe.each(engines)('money on %s', (_name, open) => {
+  it('moves a balance with its flow row, or refuses and changes nothing', async () => {
+    const store = await open()
+    const id = await memberWith(store, 1000)
+    expect(await move(store, id, -300)).toBe(700)
+    await expect(move(store, id, -701)).rejects.toThrow(InsufficientBalance)
+    expect(await move(store, id, 50)).toBe(750)
+    const flows = await store.k.selectFrom('flows').select(['flag', 'amount', 'end_balance']).orderBy('id').execute()
+    expect(flows).toEqual([
+      { flag: 0, amount: 300, end_balance: 700 },
+      { flag: 1, amount: 50, end_balance: 750 },
+    ])
+    expect((await store.k.selectFrom('members').select('balance').executeTakeFirstOrThrow()).balance).toBe(750)
+  })
+
+  it('credits a once-only reference once: the second credit rolls back with its balance', async () => {
+    const store = await open()
+    const id = await memberWith(store, 0)
+    await move(store, id, 500, 'rebate:1:2025-06-01:2')
+    await expect(move(store, id, 500, 'rebate:1:2025-06-01:2')).rejects.toThrow()
+    expect((await store.k.selectFrom('members').select('balance').executeTakeFirstOrThrow()).balance).toBe(500)
+  })
+
+  it('never spends more than the balance, however many debits of one member arrive at once', async () => {
+    const store = await open()
+    const id = await memberWith(store, 1000)
+    const results = await Promise.allSettled(Array.from({ length: 200 }, () => move(store, id, -13)))
+    const done = results.filter((r) => r.status === 'fulfilled').length
+    const refused = results.filter((r) => r.status === 'rejected')
+    expect(refused.every((r) => (r as PromiseRejectedResult).reason instanceof InsufficientBalance)).toBe(true)
+    // 1000 cents cover 76 debits of 13 and leave 12
+    expect(done).toBe(76)
+    expect((await store.k.selectFrom('members').select('balance').executeTakeFirstOrThrow()).balance).toBe(12)
+    const ends = (await store.k.selectFrom('flows').select('end_balance').orderBy('id').execute()).map((f) => f.end_balance)
+    expect(ends).toEqual(Array.from({ length: 76 }, (_, i) => 1000 - 13 * (i + 1)))
+  })
+})
