@@ -95,6 +95,8 @@ export interface RoomDeps extends Pick<RoomServices, 'api' | 'clock' | 'timers' 
   reactive?<T extends object>(value: T): T
   /** Marks records the page only reads (lines, draws), so they are not made observable. */
   raw?<T extends object>(value: T): T
+  /** The plain object behind an observed one (Vue's `toRaw`), for scans that need no tracking. */
+  unwrap?<T extends object>(value: T): T
   view?: RoomView
   /** Lines kept while the room follows the newest line. */
   maxLines?: number
@@ -120,6 +122,7 @@ export interface RoomContext {
   view: RoomView | undefined
   maxLines: number
   raw<T extends object>(value: T): T
+  unwrap<T extends object>(value: T): T
   nickname(): string
   uploadURL(): string
   /** Leaving the page (also when the VIP hall refuses the member). */

@@ -16,6 +16,8 @@ import { answerOf, ok, text, type RoomContext } from './context'
 export interface Batch {
   /** Lines to append to the shown list, in order. */
   lines: RoomMessage[]
+  /** Lines to hold in the new-lines buffer, in order. */
+  held: RoomMessage[]
   load: LoadForm | null
   acct: boolean
   rebuild: boolean
@@ -26,7 +28,11 @@ export type LineList = ReturnType<typeof createLineList>
 export function createLineList(ctx: RoomContext) {
   const { state, rules, deps, flags } = ctx
 
-  const newBatch = (): Batch => ({ lines: [], load: null, acct: false, rebuild: false })
+  // The shown and the held lines as plain arrays: a scan through the observed ones would track
+  // every element.
+  const held = () => [ctx.unwrap(state.orderList), ctx.unwrap(state.orderList1)]
+
+  const newBatch = (): Batch => ({ lines: [], held: [], load: null, acct: false, rebuild: false })
 
   /** A full load covers a refresh: both replace what a draw changes. */
   function askLoad(b: Batch, form: LoadForm): void {
@@ -39,6 +45,7 @@ export function createLineList(ctx: RoomContext) {
    */
   function runBatch(b: Batch): void {
     appendLines(b.lines)
+    holdLines(b.held)
     if (b.rebuild && ctx.live.rebuild() === 'reload') b.load = 'full'
     if (b.load) void ctx.period.getList(b.load)
     if (b.acct) void ctx.period.getAcct()
@@ -65,7 +72,7 @@ export function createLineList(ctx: RoomContext) {
         line.msgType === MsgType.order &&
         pollArg === 0 &&
         line.nickName !== ctx.nickname()
-      if (hold) bufferLine(ctx.raw(line))
+      if (hold) batch.held.push(ctx.raw(line))
       else batch.lines.push(ctx.raw(line))
       if (r.own) {
         // The member's own line brings the list back to following the newest line.
@@ -88,9 +95,10 @@ export function createLineList(ctx: RoomContext) {
    */
   function appendLines(incoming: RoomMessage[]): void {
     if (incoming.length === 0) return
-    const lines = withoutKnown(incoming, state.orderList, state.orderList1)
+    const lines = withoutKnown(incoming, ...held())
     if (lines.length === 0) return
-    const next = state.orderList.concat(lines)
+    // Concatenated as plain arrays: an observed one would hand every line through its proxy.
+    const next = ctx.unwrap(state.orderList).concat(lines)
     // Only trim while the member follows the newest line, so a reading position never moves.
     if (state.isBottom && state.scrollTop === 0 && !flags.historyInFlight) {
       if (trimFront(next, ctx.maxLines)) state.isMore = true
@@ -98,10 +106,11 @@ export function createLineList(ctx: RoomContext) {
     state.orderList = next
   }
 
-  function bufferLine(line: RoomMessage): void {
+  /** Adds lines to the new-lines buffer, leaving out those already shown or held; it keeps the newest. */
+  function holdLines(incoming: RoomMessage[]): void {
+    if (incoming.length === 0) return
     const buf = state.orderList1
-    if (withoutKnown([line], state.orderList, buf).length === 0) return
-    buf.push(line)
+    for (const line of withoutKnown(incoming, ...held())) buf.push(line)
     if (buf.length > ctx.maxLines) buf.splice(0, buf.length - ctx.maxLines)
   }
 
@@ -139,9 +148,9 @@ export function createLineList(ctx: RoomContext) {
     if (state.isLeft || !ok(env)) return
     const older = fixAvatars(readLines(env.data), ctx.uploadURL(), rules.recentAvatar).map((l) => ctx.raw(l))
     state.isMore = older.length > 0
-    const lines = withoutKnown(older, state.orderList, state.orderList1)
+    const lines = withoutKnown(older, ...held())
     if (lines.length === 0) return
-    state.orderList = lines.concat(state.orderList)
+    state.orderList = lines.concat(ctx.unwrap(state.orderList))
     rules.scroll.olderLoaded(ctx, before)
   }
 

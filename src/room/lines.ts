@@ -74,9 +74,12 @@ export function trimFront(list: RoomMessage[], max = MAX_LINES, slack = TRIM_SLA
   return true
 }
 
-const keyOf = (line: RoomMessage): string | null => {
-  const id = line.id as unknown
-  return id === undefined || id === null || id === '' ? null : String(id)
+/** A line's `id` as compared for repeats: numbers as they are, a numeric text as its number. */
+function keyOf(id: unknown): string | number | null {
+  if (typeof id === 'number') return id
+  if (typeof id !== 'string' || id === '') return null
+  const n = Number(id)
+  return Number.isFinite(n) && String(n) === id ? n : id
 }
 
 /**
@@ -86,24 +89,23 @@ const keyOf = (line: RoomMessage): string | null => {
  * are scanned once against the few incoming ids, without building a set of their own.
  */
 export function withoutKnown(incoming: readonly RoomMessage[], ...held: readonly (readonly RoomMessage[])[]): RoomMessage[] {
-  const wanted = new Set<string>()
+  const wanted = new Set<string | number>()
   for (const line of incoming) {
-    const k = keyOf(line)
+    const k = keyOf(line.id)
     if (k !== null) wanted.add(k)
   }
   if (wanted.size === 0) return incoming.slice()
-  const known = new Set<string>()
+  const known = new Set<string | number>()
   for (const list of held) {
     for (let i = 0; i < list.length; i++) {
       const id = list[i].id as unknown
-      if (id === undefined || id === null) continue
-      const k = String(id)
-      if (wanted.has(k)) known.add(k)
+      const k = typeof id === 'number' ? id : keyOf(id)
+      if (k !== null && wanted.has(k)) known.add(k)
     }
   }
   const out: RoomMessage[] = []
   for (const line of incoming) {
-    const k = keyOf(line)
+    const k = keyOf(line.id)
     if (k !== null) {
       if (known.has(k)) continue
       known.add(k)

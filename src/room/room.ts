@@ -35,6 +35,7 @@ export function createRoom(deps: RoomDeps) {
     view: deps.view,
     maxLines: deps.maxLines ?? MAX_LINES,
     raw: deps.raw ?? (<T extends object>(v: T) => v),
+    unwrap: deps.unwrap ?? (<T extends object>(v: T) => v),
     nickname: () => text(state.userInfo.nickname),
     uploadURL: () => text(deps.session.uploadURL()),
     leave,

@@ -3,7 +3,7 @@
  * template: the composable makes the engine's state reactive and ties the engine to the page's
  * lifecycle (load with the query, show, scroll, re-render, unload).
  */
-import { computed, markRaw, onUnmounted, reactive } from 'vue'
+import { computed, markRaw, onUnmounted, reactive, toRaw } from 'vue'
 import { onLoad, onPageScroll, onRender, onShow, onUnload, usePage, type PageHandle } from '../platform/pages'
 import { createRoom, type RoomDeps } from './room'
 import type { RoomKind } from './profiles'
@@ -64,6 +64,7 @@ export function useRoom(kind: RoomKind, options: UseRoomOptions = {}) {
     applyOdds: options.applyOdds,
     reactive: <T extends object>(v: T) => reactive(v) as T,
     raw: <T extends object>(v: T) => markRaw(v),
+    unwrap: <T extends object>(v: T) => toRaw(v),
     view: options.view ?? pageView(usePage()),
   }
   const room = createRoom(deps)
