@@ -6,13 +6,15 @@
  */
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { createMemoryHistory } from '../platform/history'
 import { createPageStack, type PageEntry } from '../platform/stack'
 import { installPageStack } from '../platform/pages'
 import { PageStackView } from '../platform/view'
 import { configureRoomServices, type RoomServices } from '../room/services'
 import { fakeApi, fakeLive, fakeUi, fakeStorage, MEMBER } from './room-fakes'
+import { api as endpoints } from '../utils/endpoints'
+import type { Envelope } from '../room/types'
 
 /** A home page that exposes its account record, as the lobby does. */
 export const StubHome = defineComponent({
@@ -124,3 +126,34 @@ export async function mountRoomPage(page: Component, route: string, options: Har
 }
 
 export { MEMBER }
+
+export type RoomPageHarness = Awaited<ReturnType<typeof mountRoomPage>>
+
+/**
+ * The setup every room page test file shares: fake timers at 2024-05-01 12:00 local time, the
+ * app-wide tables the test names put back as shipped before each test (`reset`), and the page
+ * stack's DOM emptied after each.
+ */
+export function useRoomPageTests(reset: () => void = () => {}): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0))
+    reset()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+}
+
+/** Answers the pending period request and lets the page render it. */
+export async function answerAgg(h: RoomPageHarness, answer: unknown): Promise<void> {
+  h.api.reply(endpoints.memAgg, answer as Envelope)
+  await settle()
+}
+
+/** Answers the pending poll with these lines and lets the page render them. */
+export async function answerPoll(h: RoomPageHarness, lines: unknown): Promise<void> {
+  h.api.reply(endpoints.chatMessage, { code: 0, message: '', data: lines })
+  await settle()
+}

@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Chat from './chat.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { line, periodAnswer } from '../../test/room-fakes'
-import { mountRoomPage, settle } from '../../test/room-page'
+import { mountRoomPage, settle, useRoomPageTests } from '../../test/room-page'
 
 const ROUTE = '/pages/home/chat?roomId=3&lottery=11&roomTitle=经典厅'
 const TOPIC = '/mass/getResponse/3'
 const PRIVATE = '/user/alone/getResponse'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0))
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+useRoomPageTests()
 
 const ROOMS = [
   { id: '1', lotteryId: '2', title: '加拿大28 标准厅' },

@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import ChatFt from './chat_ft.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { line, periodAnswer } from '../../test/room-fakes'
-import { mountRoomPage, settle } from '../../test/room-page'
+import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness, answerPoll } from '../../test/room-page'
 import { createLotteryRule5, lotteryRule5 } from '../../utils/constants/lotteryRule5'
 
 const ROUTE = '/pages/home/chat_ft?roomId=2&lottery=5&roomTitle=加拿大翻摊'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0))
-  // The play table is app-wide; each test starts from the table as shipped.
-  lotteryRule5.splice(0, lotteryRule5.length, ...createLotteryRule5())
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+// The play table is app-wide; each test starts from the table as shipped.
+useRoomPageTests(() => lotteryRule5.splice(0, lotteryRule5.length, ...createLotteryRule5()))
 
-type Harness = Awaited<ReturnType<typeof mountRoomPage>>
+type Harness = RoomPageHarness
 
 /** `n` draws newest first, as the service sends them. */
 const draws = (n: number) =>
@@ -34,11 +26,6 @@ async function openRoom(answer = periodAnswer({ rp: draws(15) }), options: Param
   h.api.reply(endpoints.memAgg, answer)
   await settle()
   return h
-}
-
-async function answerPoll(h: Harness, lines: unknown[]) {
-  h.api.reply(endpoints.chatMessage, { code: 0, message: '', data: lines })
-  await settle()
 }
 
 const tiles = (h: Harness) => h.findAll('[data-test=tile]')

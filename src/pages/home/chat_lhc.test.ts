@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import ChatLhc from './chat_lhc.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { openTimeIn, periodAnswer } from '../../test/room-fakes'
-import { mountRoomPage, settle } from '../../test/room-page'
+import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness } from '../../test/room-page'
 import { createLotteryRule6, lotteryRule6 } from '../../utils/constants/lotteryRule6'
 
 const ROUTE = '/pages/home/chat_lhc?roomId=8&lottery=16&roomTitle=香港六合彩'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0))
-  lotteryRule6.splice(0, lotteryRule6.length, ...createLotteryRule6())
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+useRoomPageTests(() => lotteryRule6.splice(0, lotteryRule6.length, ...createLotteryRule6()))
 
-type Harness = Awaited<ReturnType<typeof mountRoomPage>>
+type Harness = RoomPageHarness
 
 const draw = (period: string, codes: string[], tCode = '07') => ({
   lotteryPeriods: period,

@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import ChatPc from './chat_pc.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { line, periodAnswer } from '../../test/room-fakes'
-import { mountRoomPage, settle } from '../../test/room-page'
+import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness, answerPoll, answerAgg } from '../../test/room-page'
 import { createLotteryRule2, lotteryRule2 } from '../../utils/constants/lotteryRule2'
 
 const ROUTE = '/pages/home/chat_pc?roomId=21&lottery=2&roomTitle=加拿大28'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0))
-  // The keypad table is app-wide; each test starts from the table as shipped.
-  lotteryRule2.splice(0, lotteryRule2.length, ...createLotteryRule2())
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+// The keypad table is app-wide; each test starts from the table as shipped.
+useRoomPageTests(() => lotteryRule2.splice(0, lotteryRule2.length, ...createLotteryRule2()))
 
-type Harness = Awaited<ReturnType<typeof mountRoomPage>>
+type Harness = RoomPageHarness
 
 async function openRoom(answer = periodAnswer(), options: Parameters<typeof mountRoomPage>[2] = {}) {
   const pending = mountRoomPage(ChatPc, ROUTE, options)
@@ -29,16 +21,6 @@ async function openRoom(answer = periodAnswer(), options: Parameters<typeof moun
 }
 
 // The harness's API answers nothing until told, so every test scripts its own answers.
-async function answerAgg(h: Harness, answer = periodAnswer()) {
-  h.api.reply(endpoints.memAgg, answer)
-  await settle()
-}
-
-async function answerPoll(h: Harness, lines: unknown) {
-  h.api.reply(endpoints.chatMessage, { code: 0, message: '', data: lines })
-  await settle()
-}
-
 async function type(h: Harness, text: string) {
   await h.find('.room-input__field').setValue(text)
 }

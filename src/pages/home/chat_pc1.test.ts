@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import ChatPc1 from './chat_pc1.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { line, periodAnswer } from '../../test/room-fakes'
-import { mountRoomPage, settle } from '../../test/room-page'
+import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness } from '../../test/room-page'
 import { createLotteryRule2, lotteryRule2 } from '../../utils/constants/lotteryRule2'
 
 const ROUTE = '/pages/home/chat_pc1?roomId=21&lottery=2&roomTitle=加拿大28'
 const PRIVATE = '/user/alone/getResponse'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0))
-  lotteryRule2.splice(0, lotteryRule2.length, ...createLotteryRule2())
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+useRoomPageTests(() => lotteryRule2.splice(0, lotteryRule2.length, ...createLotteryRule2()))
 
-type Harness = Awaited<ReturnType<typeof mountRoomPage>>
+type Harness = RoomPageHarness
 
 /** The room after its first period answer, connected: "entryRoom" has gone out. */
 async function openRoom(options: Parameters<typeof mountRoomPage>[2] = {}) {
