@@ -1,4 +1,6 @@
 /** The shared pieces of the room screens. Props and events are described in docs/room-pages.md. */
+export { default as RoomFrame } from './room-frame.vue'
+export { useRoomPage, pc28Parts, scratchParts, type RoomPage } from './use-room-page'
 export { default as RoomHeader } from './room-header.vue'
 export { default as RoomDrawBar } from './room-draw-bar.vue'
 export { default as RoomTrend } from './room-trend.vue'
