@@ -23,6 +23,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import type { EndedSessions } from './accounts/ending'
 import { createBroker, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
+import { localFanout, type Fanout } from './chat/fanout'
 import { LineType, SERVICE_NAME, type RoomLine } from './chat/lines'
 import { BetText } from './bets/service'
 import type { Services } from './services'
@@ -53,6 +54,8 @@ export interface LiveOptions {
   /** Heart-beat interval the broker asks of clients (ms). */
   heartbeatMs?: number
   maxFrameBytes?: number
+  /** How room lines reach the subscribers of every process; this process alone unless given. */
+  fanout?: Fanout
 }
 
 export interface LiveChannel {
@@ -286,7 +289,11 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     if (isLive(memberId, roomId)) metrics.deliveries.inc({ kind: 'private' }, broker.sendToMember(memberId, JSON.stringify(line)))
   }
 
-  lines.on('line', onLine)
+  // a room line is published once; every process's handler writes it to its own subscribers
+  const fanout = opts.fanout ?? localFanout()
+  const publish = (line: RoomLine, roomId: number) => fanout.publish(roomId, line)
+  fanout.onLine(onLine)
+  lines.on('line', publish)
   lines.on('private', onPrivate)
   const stopEnding = sessionEnder.onEnded(onEnded)
 
@@ -333,8 +340,9 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
       clearInterval(sessionTimer)
       uncount()
       stopEnding()
-      lines.off('line', onLine)
+      lines.off('line', publish)
       lines.off('private', onPrivate)
+      if (!opts.fanout) await fanout.close()
       await broker.close()
     },
   }
