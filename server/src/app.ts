@@ -24,6 +24,7 @@ import { walletRoutes } from './routes/wallet'
 import { payDemoRoutes } from './demo/pay'
 import { createServices, type ServiceDeps, type Services } from './services'
 import type { Settings } from './settings'
+import { isRecord } from './shape'
 
 export { ok, fail } from './reply'
 export { publicBase } from './public-base'
@@ -120,7 +121,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   })
 
   app.post('/api/get_open_config', async (req) => {
-    const q = req.query as Record<string, string | undefined>
+    const q = isRecord(req.query) ? req.query : {}
     if (q.siteid !== undefined && q.siteid !== settings.siteId) return fail(Text.unknownStation)
     const land = publicBase(settings, req)
     // Picture paths all start with "/upload/", so the upload base is the server's own address.

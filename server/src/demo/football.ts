@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { publicBase } from '../public-base'
 import type { Services } from '../services'
 import { DAY_MS, dayStart, formatDateTime, ZONE_OFFSET_MS } from '../time'
+import { isRecord } from '../shape'
 
 /**
  * A stand-in for the public football match-data service: a made-up but steady fixture list (the same
@@ -276,14 +277,14 @@ export function footballDemo(app: FastifyInstance, services: Services) {
   // A public feed read by the page directly, from whatever address the client is served at.
   app.get(MATCHES_PATH, async (req, reply) => {
     reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store')
-    const q = readPageQuery(req.query as Record<string, unknown>)
+    const q = readPageQuery(isRecord(req.query) ? req.query : {})
     if (!q) return { code: 1, message: '请求参数有误', demo: true, data: [] }
     const now = clock.now()
     return { code: 0, message: '演示数据', demo: true, data: dayGroups(pageOf(q, now), now, publicBase(settings, req)) }
   })
 
-  app.get(`${LOGO_PATH}:file`, async (req, reply) => {
-    const m = /^(\d{1,3})\.svg$/.exec((req.params as { file: string }).file)
+  app.get<{ Params: { file: string } }>(`${LOGO_PATH}:file`, async (req, reply) => {
+    const m = /^(\d{1,3})\.svg$/.exec(req.params.file)
     const team = m ? Number(m[1]) : -1
     if (team < 0 || team >= TEAMS.length) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
     return reply

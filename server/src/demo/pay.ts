@@ -13,6 +13,7 @@ import { yuan } from '../money'
 import { PAY_PAGE_PATH } from '../routes/wallet'
 import { OWN_PAGE_HEADERS } from '../security'
 import type { Services } from '../services'
+import { isRecord } from '../shape'
 
 export const PayText = {
   title: '演示支付通道',
@@ -107,7 +108,7 @@ export function payDemoRoutes(app: FastifyInstance, services: Services, cashier 
 
   // The button: pays once, then shows the order again (a reload does not post twice).
   app.post(PAY_PAGE_PATH, OWN_PAGE_HEADERS, async (req, reply) => {
-    const b = (req.body ?? {}) as Record<string, unknown>
+    const b = isRecord(req.body) ? req.body : {}
     const order = typeof b.order === 'string' ? b.order.slice(0, 64) : ''
     const key = typeof b.key === 'string' ? b.key.slice(0, 64) : ''
     if (!cashier.orderFor(order, key)) return missing(reply)

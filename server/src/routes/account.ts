@@ -4,6 +4,7 @@ import { tokenOf, type SessionGuards } from '../accounts/session'
 import { fail, ok } from '../reply'
 import type { Services } from '../services'
 import { DAY_MS } from '../time'
+import { isRecord } from '../shape'
 
 /** Messages of the account endpoints. */
 export const AccountText = {
@@ -31,10 +32,11 @@ const stringFields = (names: string[]) => ({
 
 /** These endpoints take their fields as URL query parameters with an empty body; a body is read too. */
 function fields(req: FastifyRequest): Record<string, string> {
-  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
   const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v
-  Object.assign(out, req.query as Record<string, string>)
+  for (const source of [req.body, req.query]) {
+    if (!isRecord(source)) continue
+    for (const [k, v] of Object.entries(source)) if (typeof v === 'string') out[k] = v
+  }
   return out
 }
 

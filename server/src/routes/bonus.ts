@@ -10,6 +10,7 @@ import { ok, Refusal } from '../reply'
 import type { Services } from '../services'
 import { periodAt } from '../draws/calendar'
 import { DAY_MS, dayStart, formatDateTime, formatDay } from '../time'
+import { isRecord } from '../shape'
 
 /** Red packets are released every day at this hour (UTC+8); the client counts down to it. */
 export const RELEASE_HOUR = 19
@@ -47,8 +48,8 @@ export function conditionOf(b: Pick<BonusRow, 'deli_condition'>): Array<{ key: s
   } catch {
     return []
   }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return []
-  return Object.entries(raw as Record<string, unknown>)
+  if (!isRecord(raw)) return []
+  return Object.entries(raw)
     .filter(([k]) => /^\d{1,9}$/.test(k))
     .map(([key, v]) => ({ key, level: Number(key), reward: parseYuan(String(v)) ?? 0 }))
     .sort((a, b) => a.level - b.level)

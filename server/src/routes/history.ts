@@ -4,6 +4,7 @@ import { numbersOf } from '../db/draws'
 import { drawSourceOf, familyOf, lottoStat } from '../games'
 import { fail } from '../reply'
 import type { Services } from '../services'
+import { isRecord } from '../shape'
 
 /** Draws looked at for the absence statistics. */
 export const STAT_DEPTH = 500
@@ -51,9 +52,8 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
   app.get('/api/common/serverTime', async () => ({ result: { serverTime: clock.now() } }))
 
   app.post('/api/common/periodsHistoryList', async (req) => {
-    const body = req.body
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(HistoryText.badForm)
-    const raw = body as Record<string, unknown>
+    const raw = req.body
+    if (!isRecord(raw)) return fail(HistoryText.badForm)
     const form: Record<string, string> = {}
     for (const [k, v] of Object.entries(raw)) {
       if (typeof v !== 'string' && typeof v !== 'number') return fail(HistoryText.badForm)
@@ -83,7 +83,7 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
   })
 
   app.post('/api/lottery/lastest', async (req) => {
-    const lottery = lotteryOf(services, (req.query as Record<string, unknown>).loTyp)
+    const lottery = lotteryOf(services, isRecord(req.query) ? req.query.loTyp : undefined)
     if (lottery === null) return fail(HistoryText.badLottery)
     const history = draws.latest(drawSourceOf(lottery)!, STAT_DEPTH).map(numbersOf)
     return { lottoStat: lottoStat(lottery, history) }

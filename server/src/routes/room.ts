@@ -8,6 +8,7 @@ import { PeriodStatus } from '../draws/periods'
 import { fail, ok } from '../reply'
 import type { Services } from '../services'
 import { formatDateTime } from '../time'
+import { isRecord } from '../shape'
 
 /** Recent lines handed with a full period answer. */
 export const RECENT_LINES = 20
@@ -126,8 +127,8 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
         return fail(BetText.badRecord)
       }
     }
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(BetText.badRecord)
-    const m = body as Record<string, unknown>
+    if (!isRecord(body)) return fail(BetText.badRecord)
+    const m = body
     const member = req.member!
     const roomId = typeof m.roomId === 'number' || typeof m.roomId === 'string' ? m.roomId : ''
     const result = bets.submit(member, roomId, m)

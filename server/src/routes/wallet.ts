@@ -10,6 +10,7 @@ import { fail, ok } from '../reply'
 import type { Services } from '../services'
 import type { Settings } from '../settings'
 import { formatDateTime } from '../time'
+import { isRecord } from '../shape'
 
 /** A member's request list is whole per state, up to this many of the newest. */
 export const CASH_LIST_LIMIT = 500
@@ -58,7 +59,7 @@ export function payPageOf(settings: Settings, req: FastifyRequest): string {
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> | null {
   const b = req.body ?? {}
-  return typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : null
+  return isRecord(b) ? b : null
 }
 
 export function walletRoutes(app: FastifyInstance, services: Services, guards: SessionGuards, cashier = new Cashier(services)) {

@@ -1,0 +1,4 @@
+/** Whether a parsed value is a plain record of named fields (not null, not an array). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
