@@ -164,13 +164,37 @@ test.describe('generic room', () => {
       await expect(top(page).locator('.room-line', { hasText: '@测试 下注成功' }).last()).toBeVisible({ timeout: 5000 })
     }).toPass({ timeout: 45_000 })
     await expect(ownLines(page).filter({ hasText: '大单10' }).last()).toBeVisible()
+    // The room follows the newest lines after the send: the bet's answer stands above the input bar.
+    await expect(async () => {
+      const answer = (await top(page).locator('.room-line', { hasText: '@测试 下注成功' }).last().boundingBox())!
+      const bar = (await top(page).locator('.room-input').boundingBox())!
+      expect(answer.y + answer.height).toBeLessThanOrEqual(bar.y + 1)
+    }).toPass({ timeout: 5000 })
     await settled(page)
     await shot('room-generic')
 
     await top(page).getByRole('button', { name: '快捷投注' }).click()
     await expect(top(page).locator('[data-modal="ChooseModal"]')).toBeVisible()
+    // The room's own odds, not the table's placeholder 1.
+    const big = top(page).locator('[data-modal="ChooseModal"] .keypad__key', { has: page.locator('.keypad__title', { hasText: /^大$/ }) })
+    await expect(big.locator('.keypad__odds')).toHaveText(/^\d+(\.\d+)?倍$/)
+    await expect(big.locator('.keypad__odds')).not.toHaveText('1倍')
     await settled(page)
     await shot('room-generic-sheet')
+    // A bet composed on the sheet (opening it left the newest lines): after "确认下注" the room
+    // follows them again, so the bet's answer stands above the input bar.
+    const key = (title: string) =>
+      top(page).locator('[data-modal="ChooseModal"] .keypad__grid .keypad__key', { has: page.locator('.keypad__title', { hasText: new RegExp(`^${title}$`) }) })
+    for (const k of ['大', '2', '0']) await key(k).first().click()
+    await expect(top(page).locator('.keypad__text')).toHaveText('大20')
+    await top(page).getByRole('button', { name: '确认下注' }).click()
+    await expect(async () => {
+      const answer = (await top(page).locator('.room-line', { hasText: '大20' }).last().boundingBox())!
+      const bar = (await top(page).locator('.room-input').boundingBox())!
+      expect(answer.y + answer.height).toBeLessThanOrEqual(bar.y + 1)
+    }).toPass({ timeout: 8000 })
+    await top(page).getByRole('button', { name: '快捷投注' }).click()
+    await expect(top(page).locator('[data-modal="ChooseModal"]')).toBeVisible()
     await top(page).locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
     await top(page).locator('[data-key="room"]').click()
     await expect(top(page).locator('.choose-room__cell').first()).toBeVisible()
