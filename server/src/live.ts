@@ -25,6 +25,7 @@ import type { EndedSessions } from './accounts/ending'
 import { createBroker, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
 import { localFanout, type Fanout } from './chat/fanout'
 import { LineType, SERVICE_NAME, type RoomLine } from './chat/lines'
+import type { SharedQueue } from './chat/private-queue'
 import { BetText } from './bets/service'
 import type { Services } from './services'
 import { formatDateTime } from './time'
@@ -56,6 +57,8 @@ export interface LiveOptions {
   maxFrameBytes?: number
   /** How room lines reach the subscribers of every process; this process alone unless given. */
   fanout?: Fanout
+  /** Where the members' private queues are kept across processes; this process's memory unless given. */
+  sharedQueue?: SharedQueue
 }
 
 export interface LiveChannel {
@@ -195,6 +198,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     maxConnectionsPerMember: settings.liveConnectionsPerMember,
     maxConnectionsPerAddress: settings.liveConnectionsPerAddress,
     addressOf: liveAddress(settings.trustProxy),
+    sharedQueue: opts.sharedQueue,
   })
 
   function onEnded(ended: EndedSessions) {
@@ -285,16 +289,19 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     metrics.deliveries.inc({ kind: 'private' }, sent)
   }
 
-  function onPrivate(line: RoomLine, memberId: number, roomId: number) {
-    if (isLive(memberId, roomId)) metrics.deliveries.inc({ kind: 'private' }, broker.sendToMember(memberId, JSON.stringify(line)))
+  /** A member's own line, from whichever process wrote it: queued where the member is live. */
+  function onPrivate(line: RoomLine, memberId: number, roomId: number, key?: string) {
+    if (isLive(memberId, roomId)) metrics.deliveries.inc({ kind: 'private' }, broker.sendToMember(memberId, JSON.stringify(line), key))
   }
 
   // a room line is published once; every process's handler writes it to its own subscribers
   const fanout = opts.fanout ?? localFanout()
   const publish = (line: RoomLine, roomId: number) => fanout.publish(roomId, line)
+  const publishPrivate = (line: RoomLine, memberId: number, roomId: number) => fanout.publishPrivate(memberId, roomId, line)
   fanout.onLine(onLine)
+  fanout.onPrivate(onPrivate)
   lines.on('line', publish)
-  lines.on('private', onPrivate)
+  lines.on('private', publishPrivate)
   const stopEnding = sessionEnder.onEnded(onEnded)
 
   /** Counts every member subscribed to a room's topic (and not leaving it) into its presence. */
@@ -341,7 +348,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
       uncount()
       stopEnding()
       lines.off('line', publish)
-      lines.off('private', onPrivate)
+      lines.off('private', publishPrivate)
       if (!opts.fanout) await fanout.close()
       await broker.close()
     },

@@ -6,7 +6,9 @@ import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
 import { soleLease } from './draws/lease'
-import { attachLive } from './live'
+import { redisFanout } from './chat/fanout'
+import { redisPrivateQueue } from './chat/private-queue'
+import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './metrics'
 import { createServices, type Logger } from './services'
 import { CLOCK_KEY, clockRecord, demoBanner, readSettings } from './settings'
@@ -46,8 +48,15 @@ async function main() {
   target = app.log as unknown as Logger
 
   await app.ready()
+  // With Redis, room lines and private queues are shared with the other server processes.
+  const shared: LiveOptions = settings.redisUrl
+    ? {
+        fanout: await redisFanout(settings.redisUrl, { log }),
+        sharedQueue: await redisPrivateQueue(settings.redisUrl, { log }),
+      }
+    : {}
   // SockJS sees every request first and hands the other paths on to Fastify.
-  const live = attachLive(app.server, services)
+  const live = attachLive(app.server, services, shared)
   await app.listen({ port: settings.port, host: settings.host })
   // The clocks run where the lease is held: always, in this one-process deployment.
   const lease = soleLease()
@@ -97,6 +106,8 @@ async function main() {
     await lease.stop()
     try {
       await live.close()
+      await shared.fanout?.close()
+      await shared.sharedQueue?.close()
       await app.close()
       await checkpointer.stop()
     } finally {

@@ -61,6 +61,12 @@ export interface Settings {
   demo: ReadonlySet<DemoStandIn>
   /** The proxies whose forwarded headers (X-Forwarded-For/-Host/-Proto) are honoured, as addresses or ranges; false: none. */
   trustProxy: false | string
+  /**
+   * `ORVEL_REDIS_URL` (redis://…): the live channel's room lines, private queues and online counts
+   * shared through this Redis by every server process; empty: all of it in this process. It may
+   * carry a password, so it is never logged.
+   */
+  redisUrl: string
   /** Registrations allowed from one address within `registerWindowMinutes`. */
   registrationsPerAddress: number
   registerWindowMinutes: number
@@ -181,6 +187,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveConnectionsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_ADDRESS, 200))),
     demo: demoStandIns(env),
     trustProxy: trustProxyOf(env.ORVEL_TRUST_PROXY),
+    redisUrl: (env.ORVEL_REDIS_URL ?? '').trim(),
     registrationsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_REGISTRATIONS_PER_ADDRESS, 20))),
     registerWindowMinutes: Math.max(1, num(env.ORVEL_REGISTER_WINDOW_MINUTES, 60)),
     sendsPerMember: Math.max(1, Math.floor(num(env.ORVEL_SENDS_PER_MEMBER, 20))),

@@ -18,6 +18,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import sockjs, { type Connection, type ServerOptions } from 'sockjs'
+import type { QueueEntry, SharedQueue } from './private-queue'
 import { DEFAULT_MAX_FRAME_BYTES, FrameParser, escapeHeader, serializeFrame, type Frame } from './stomp'
 
 export interface Member {
@@ -98,14 +99,25 @@ export interface BrokerOptions {
   maxConnectionsPerAddress?: number
   /** The peer address a connection counts against; default: the socket's remote address. */
   addressOf?(conn: { remoteAddress?: string; headers?: Record<string, string | string[] | undefined> }): string
+  /**
+   * Where the private queues are kept when several processes serve the members (a member may
+   * reconnect to any of them); in this process's memory unless given. The broker then writes a
+   * private line when the queue hands it back, and `sendToMember` gives the member's subscriptions
+   * on this process.
+   */
+  sharedQueue?: SharedQueue
 }
 
 export interface Broker {
   install(httpServer: HttpServer): void
   /** Gives the number of frames written (one per subscription). */
   broadcast(roomId: string, body: string): number
-  /** Queues the line for the member until acknowledged; gives the number of subscriptions it went to now. */
-  sendToMember(memberId: number, body: string): number
+  /**
+   * Queues the line for the member until acknowledged; gives the number of subscriptions it went to
+   * now. On a shared queue, `key` names the line within the member's queue (a line added again
+   * under a key still queued is not delivered twice); by default the key is the body's digest.
+   */
+  sendToMember(memberId: number, body: string, key?: string): number
   /** How many members (not connections) are subscribed to the room's topic now. */
   roomMembers(roomId: string): number
   /** The members subscribed to the room's topic now, in no particular order. */
@@ -157,6 +169,8 @@ type AckMode = 'auto' | 'client' | 'client-individual'
 interface QueuedLine {
   /** The line's MESSAGE frame from its content-length on. */
   tail: string
+  /** Its key in a shared queue. */
+  key?: string
 }
 
 interface Delivery {
@@ -177,6 +191,10 @@ interface Subscription {
   ack: AckMode
   /** Private queue in client mode: deliveries not yet acknowledged, oldest first. */
   outstanding: Delivery[]
+  /** Private queue on a shared queue: the keys delivered on this subscription. */
+  seen?: Set<string>
+  /** Private queue on a shared queue, while the member's queue is being read: lines that came meanwhile. */
+  waiting?: QueuedLine[] | null
 }
 
 interface Session {
@@ -407,6 +425,8 @@ export function createBroker(opts: BrokerOptions): Broker {
   let installed = false
   let closed = false
   let sweepTimer: NodeJS.Timeout | null = null
+  const shared = opts.sharedQueue ?? null
+  shared?.onLine(fromShared)
 
   // ---- writing ----------------------------------------------------------------------------------
 
@@ -539,13 +559,56 @@ export function createBroker(opts: BrokerOptions): Broker {
   }
 
   function deliverPrivate(sub: Subscription, line: QueuedLine) {
+    if (line.key !== undefined) {
+      if (sub.waiting) {
+        sub.waiting.push(line)
+        return
+      }
+      if (sub.seen!.has(line.key)) return
+      sub.seen!.add(line.key)
+    }
     const ackId = deliver(sub, line.tail)
     if (sub.ack === 'auto') forget(sub.session.member!.id, [line])
     else sub.outstanding.push({ ackId, line })
   }
 
+  /**
+   * A new private subscription on a shared queue: the member's queue as kept, then what came while
+   * it was read, each line once. A subscription gone meanwhile gets nothing.
+   */
+  async function redeliver(sub: Subscription, memberId: number) {
+    sub.seen = new Set()
+    sub.waiting = []
+    let kept: QueueEntry[] = []
+    try {
+      kept = await shared!.list(memberId)
+    } catch (err) {
+      log.error(`live channel: the private queue of member ${memberId} could not be read`, err)
+    }
+    const came = sub.waiting
+    sub.waiting = null
+    if (sub.session.state === 'closed' || sub.session.subs.get(sub.id) !== sub) return
+    for (const e of kept) deliverPrivate(sub, { tail: messageTail(e.body), key: e.key })
+    for (const line of came) deliverPrivate(sub, line)
+  }
+
+  /** A line the shared queue hands back: written to the member's private subscriptions here. */
+  function fromShared(memberId: number, entry: QueueEntry) {
+    const subs = privateSubs.get(memberId)
+    if (!subs) return
+    const line: QueuedLine = { tail: messageTail(entry.body), key: entry.key }
+    for (const sub of subs) deliverPrivate(sub, line)
+  }
+
   /** Removes acknowledged lines from the member's queue. */
   function forget(memberId: number, lines: QueuedLine[]) {
+    if (shared) {
+      shared.remove(
+        memberId,
+        lines.map((l) => l.key!),
+      )
+      return
+    }
     const q = queues.get(memberId)
     if (!q) return
     const gone = new Set(lines)
@@ -584,7 +647,7 @@ export function createBroker(opts: BrokerOptions): Broker {
       case 'STOMP':
         throw new StompFault('已连接')
       case 'SUBSCRIBE':
-        subscribe(s, frame)
+        await subscribe(s, frame)
         break
       case 'UNSUBSCRIBE': {
         const id = required(frame, 'id')
@@ -658,7 +721,7 @@ export function createBroker(opts: BrokerOptions): Broker {
     }
   }
 
-  function subscribe(s: Session, frame: Frame) {
+  async function subscribe(s: Session, frame: Frame) {
     const id = required(frame, 'id')
     const destination = required(frame, 'destination')
     const ackHeader = frame.headers['ack'] ?? 'auto'
@@ -698,7 +761,8 @@ export function createBroker(opts: BrokerOptions): Broker {
       if (!set) privateSubs.set(member.id, (set = new Set()))
       set.add(sub)
       // what the member has not acknowledged yet, oldest first
-      for (const line of [...(queues.get(member.id) ?? [])]) deliverPrivate(sub, line)
+      if (shared) await redeliver(sub, member.id)
+      else for (const line of [...(queues.get(member.id) ?? [])]) deliverPrivate(sub, line)
     }
   }
 
@@ -942,7 +1006,11 @@ export function createBroker(opts: BrokerOptions): Broker {
     return written
   }
 
-  function sendToMember(memberId: number, body: string): number {
+  function sendToMember(memberId: number, body: string, key?: string): number {
+    if (shared) {
+      shared.add(memberId, { key: key ?? createHash('sha256').update(body, 'utf8').digest('base64url'), body })
+      return privateSubs.get(memberId)?.size ?? 0
+    }
     const line = enqueue(memberId, body)
     const subs = privateSubs.get(memberId)
     if (!subs) return 0

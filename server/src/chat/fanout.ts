@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { Logger } from '../base'
 import type { RoomLine } from './lines'
@@ -10,16 +11,35 @@ export interface Fanout {
   publish(roomId: number, line: RoomLine): void
   /** The one handler of this process's lines, from whichever process published them. */
   onLine(handler: (line: RoomLine, roomId: number) => void): void
+  /**
+   * A member's own line of a room (a bet's answer, a refusal, a settlement): handed to the private
+   * handler of every process, since the member may be live on any of them.
+   */
+  publishPrivate(memberId: number, roomId: number, line: RoomLine): void
+  /**
+   * The one handler of the members' own lines. Across processes each publication carries a `key`
+   * of its own, the same in every process, so the line is queued for the member once.
+   */
+  onPrivate(handler: (line: RoomLine, memberId: number, roomId: number, key?: string) => void): void
   close(): Promise<void>
 }
 
+type Handler = (line: RoomLine, roomId: number) => void
+type PrivateHandler = (line: RoomLine, memberId: number, roomId: number, key?: string) => void
+
 /** One process: the line goes straight to the handler, before `publish` returns. */
 export function localFanout(): Fanout {
-  let handler: ((line: RoomLine, roomId: number) => void) | null = null
+  let handler: Handler | null = null
+  let personal: PrivateHandler | null = null
   return {
     publish: (roomId, line) => handler?.(line, roomId),
     onLine: (h) => void (handler = h),
-    close: async () => void (handler = null),
+    publishPrivate: (memberId, roomId, line) => personal?.(line, memberId, roomId),
+    onPrivate: (h) => void (personal = h),
+    close: async () => {
+      handler = null
+      personal = null
+    },
   }
 }
 
@@ -39,25 +59,31 @@ export async function redisFanout(url: string, opts: { channel?: string; log?: L
   for (const c of [pub, sub]) c.on('error', (err) => opts.log?.warn({ err }, 'redis fan-out connection failed'))
   await Promise.all([pub.connect(), sub.connect()])
   await sub.subscribe(channel)
-  let handler: ((line: RoomLine, roomId: number) => void) | null = null
+  let handler: Handler | null = null
+  let personal: PrivateHandler | null = null
   sub.on('message', (got: string, text: string) => {
-    if (got !== channel || !handler) return
-    let message: { r: number; l: RoomLine }
+    if (got !== channel) return
+    // a room line: { r, l }; a member's own line: { m, r, l, k }
+    let message: { r: number; l: RoomLine; m?: number; k?: string }
     try {
-      message = JSON.parse(text) as { r: number; l: RoomLine }
+      message = JSON.parse(text) as { r: number; l: RoomLine; m?: number; k?: string }
     } catch {
       opts.log?.warn('redis fan-out: unreadable message dropped')
       return
     }
-    handler(message.l, message.r)
+    if (message.m === undefined) handler?.(message.l, message.r)
+    else personal?.(message.l, message.m, message.r, message.k)
   })
+  const send = (message: object, roomId: number) =>
+    void pub.publish(channel, JSON.stringify(message)).catch((err) => opts.log?.error({ err, roomId }, 'redis fan-out: publish failed'))
   return {
-    publish(roomId, line) {
-      pub.publish(channel, JSON.stringify({ r: roomId, l: line })).catch((err) => opts.log?.error({ err, roomId }, 'redis fan-out: publish failed'))
-    },
+    publish: (roomId, line) => send({ r: roomId, l: line }, roomId),
     onLine: (h) => void (handler = h),
+    publishPrivate: (memberId, roomId, line) => send({ m: memberId, r: roomId, l: line, k: randomUUID() }, roomId),
+    onPrivate: (h) => void (personal = h),
     async close() {
       handler = null
+      personal = null
       await Promise.all([sub.quit().catch(() => sub.disconnect()), pub.quit().catch(() => pub.disconnect())])
     },
   }
