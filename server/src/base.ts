@@ -37,6 +37,8 @@ export interface ServiceDeps {
   log?: Logger
   /** The figures of `GET /metrics`; a fresh set unless given. */
   metrics?: Metrics
+  /** Who is in which room; this process's own count unless given (`SharedPresence` spans processes). */
+  presence?: Presence
 }
 
 /** Number of pictures in the avatar gallery (upload/headimg/1.png …). */
@@ -73,7 +75,7 @@ export function createBase(deps: ServiceDeps) {
     ledger: ledger(db),
     rooms,
     content: contentRepo(db),
-    presence: new Presence(),
+    presence: deps.presence ?? new Presence(),
     lines,
     draws,
     orders,

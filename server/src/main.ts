@@ -7,6 +7,7 @@ import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
 import { soleLease } from './draws/lease'
 import { redisFanout } from './chat/fanout'
+import { redisPresence } from './chat/presence'
 import { redisPrivateQueue } from './chat/private-queue'
 import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './metrics'
@@ -30,7 +31,10 @@ async function main() {
     warn: (...a) => target.warn(...a),
     error: (...a) => target.error(...a),
   }
-  const services = createServices({ settings, db, log, metrics: new Metrics().withProcessFigures() })
+  // with Redis, the rooms' online counts take in every server process
+  const sharedPresence = settings.redisUrl ? await redisPresence(settings.redisUrl, { log }) : null
+  sharedPresence?.presence.start()
+  const services = createServices({ settings, db, log, metrics: new Metrics().withProcessFigures(), presence: sharedPresence?.presence })
   // the operator commands (another process, another environment) read the clock from here
   services.content.set(CLOCK_KEY, clockRecord(settings))
   const seed = await seedIfEmpty(services)
@@ -108,6 +112,7 @@ async function main() {
       await live.close()
       await shared.fanout?.close()
       await shared.sharedQueue?.close()
+      await sharedPresence?.close()
       await app.close()
       await checkpointer.stop()
     } finally {

@@ -44,8 +44,8 @@ export type RoomRepo = ReturnType<typeof roomRepo>
 
 /** Who has been seen in which room lately; kept in memory, it is only ever a count. */
 export class Presence {
-  private seen = new Map<number, Map<number, number>>()
-  constructor(private readonly windowMs = 60_000) {}
+  protected seen = new Map<number, Map<number, number>>()
+  constructor(protected readonly windowMs = 60_000) {}
 
   touch(roomId: number, memberId: number, now: number) {
     let room = this.seen.get(roomId)
