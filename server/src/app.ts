@@ -15,7 +15,7 @@ import { avatarRoutes } from './routes/avatar'
 import { bonusRoutes } from './routes/bonus'
 import { historyRoutes } from './routes/history'
 import { lobbyRoutes } from './routes/lobby'
-import { opsRoutes } from './routes/ops'
+import { opsRoutes, type HealthChecks } from './routes/ops'
 import { recordRoutes } from './routes/records'
 import { roomRoutes } from './routes/room'
 import { snsRoutes } from './routes/sns'
@@ -34,6 +34,8 @@ export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
   /** Built services over the same database; made from the other deps when left out. */
   services?: Services
   logger?: FastifyServerOptions['logger']
+  /** What `GET /healthz` asks besides the database (Redis when the deployment uses it). */
+  health?: HealthChecks
 }
 
 declare module 'fastify' {
@@ -128,7 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return ok({ land, entry: land, name: 'Orvel', siteId: settings.siteId })
   })
 
-  opsRoutes(app, services)
+  opsRoutes(app, services, deps.health)
   const guards = sessionGuards(services)
   accountRoutes(app, services, guards)
   lobbyRoutes(app, services, guards)

@@ -9,6 +9,7 @@ import { soleLease } from './draws/lease'
 import { redisFanout } from './chat/fanout'
 import { redisPresence } from './chat/presence'
 import { redisPrivateQueue } from './chat/private-queue'
+import { redisHealth } from './redis-health'
 import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './metrics'
 import { createServices, type Logger } from './services'
@@ -39,9 +40,12 @@ async function main() {
   services.content.set(CLOCK_KEY, clockRecord(settings))
   const seed = await seedIfEmpty(services)
 
+  // the health answer asks Redis too when the deployment shares the live channel through it
+  const redisCheck = settings.redisUrl ? redisHealth(settings.redisUrl) : null
   const app = await buildApp({
     settings,
     services,
+    health: redisCheck ? { redis: redisCheck.check } : {},
     logger: {
       level: settings.logLevel,
       // Only method and path: query strings carry passwords and tokens.
@@ -114,6 +118,7 @@ async function main() {
       await shared.sharedQueue?.close()
       await sharedPresence?.close()
       await app.close()
+      await redisCheck?.close()
       await checkpointer.stop()
     } finally {
       db.close()

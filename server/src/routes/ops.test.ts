@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { redisHealth } from '../redis-health'
 import { buildTestServer, type TestServer } from '../test/helper'
+import { redisForTests } from '../test/stores'
 import { sample } from '../test/metrics-text'
 
 let t: TestServer | null = null
@@ -25,6 +28,36 @@ describe('GET /healthz', () => {
     t.db.close()
     const down = await t.app.inject({ method: 'GET', url: '/healthz' })
     expect([down.statusCode, down.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }])
+  })
+})
+
+describe('GET /healthz with Redis', () => {
+  const servers: TestServer[] = []
+  afterEach(async () => {
+    while (servers.length) await servers.pop()!.close()
+  })
+
+  it.each<[string, () => Promise<boolean>, number, string]>([
+    ['answers', async () => true, 200, 'ok'],
+    ['does not answer', async () => false, 503, 'unreachable'],
+    ['fails', () => Promise.reject(new Error('gone')), 503, 'unreachable'],
+  ])('names Redis when it %s', async (_what, check, status, redis) => {
+    const ts = await buildTestServer()
+    servers.push(ts)
+    const app = await buildApp({ settings: ts.settings, services: ts.services, health: { redis: check } })
+    const res = await app.inject({ method: 'GET', url: '/healthz' })
+    await app.close()
+    expect([res.statusCode, res.json()]).toEqual([status, { status: status === 200 ? 'ok' : 'unavailable', database: 'ok', redis }])
+  })
+
+  it('asks a Redis over a connection of its own, and finds none where nothing listens', async () => {
+    const url = await redisForTests()
+    const checks = [redisHealth('redis://127.0.0.1:1', 300), ...(url ? [redisHealth(url)] : [])]
+    try {
+      expect(await Promise.all(checks.map((c) => c.check()))).toEqual(url ? [false, true] : [false])
+    } finally {
+      for (const c of checks) await c.close()
+    }
   })
 })
 
