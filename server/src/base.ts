@@ -4,6 +4,7 @@
  */
 import { SessionEnder } from './accounts/ending'
 import { FailureLimiter } from './accounts/limiter'
+import { memoryLimiter, type SharedLimiter } from './accounts/shared-limiter'
 import { LineStore } from './chat/lines'
 import { contentRepo } from './db/content'
 import type { Db } from './db'
@@ -39,6 +40,8 @@ export interface ServiceDeps {
   metrics?: Metrics
   /** Who is in which room; this process's own count unless given (`SharedPresence` spans processes). */
   presence?: Presence
+  /** Makes the rate and attempt counters; in this process unless given (`redisLimiter` spans processes). */
+  limiter?: (name: string, max: number, windowMs: number) => SharedLimiter
 }
 
 /** Number of pictures in the avatar gallery (upload/headimg/1.png …). */
@@ -52,6 +55,7 @@ export function createBase(deps: ServiceDeps) {
   const rng = deps.rng ?? cryptoRng()
   const log = deps.log ?? silent
   const windowMs = settings.loginWindowMinutes * 60_000
+  const limiter = deps.limiter ?? ((_name: string, max: number, ms: number) => memoryLimiter(new FailureLimiter(max, ms)))
 
   const members = memberRepo(db)
   const rooms = roomRepo(db)
@@ -81,12 +85,12 @@ export function createBase(deps: ServiceDeps) {
     orders,
     periods,
     limits: {
-      user: new FailureLimiter(settings.loginFailuresPerUser, windowMs),
-      address: new FailureLimiter(settings.loginFailuresPerAddress, windowMs),
+      user: limiter('user', settings.loginFailuresPerUser, windowMs),
+      address: limiter('address', settings.loginFailuresPerAddress, windowMs),
       /** Registrations per address. */
-      register: new FailureLimiter(settings.registrationsPerAddress, settings.registerWindowMinutes * 60_000),
+      register: limiter('register', settings.registrationsPerAddress, settings.registerWindowMinutes * 60_000),
       /** Room lines per member, over both channels. */
-      sends: new FailureLimiter(settings.sendsPerMember, settings.sendWindowSeconds * 1000),
+      sends: limiter('sends', settings.sendsPerMember, settings.sendWindowSeconds * 1000),
     },
     /** The avatar a new member starts with (a path under the upload base). */
     defaultHeadImg: () => `/upload/headimg/${1 + Math.floor(Math.random() * HEAD_IMAGES)}.png`,

@@ -221,7 +221,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     return closed
   }
 
-  function onSend(ctx: SendContext) {
+  async function onSend(ctx: SendContext) {
     const message = ctx.message as Record<string, unknown>
     const type = typeof message.msgType === 'string' ? message.msgType : ''
     const msgId = typeof message.msgId === 'string' ? message.msgId.slice(0, 32) : ''
@@ -260,6 +260,12 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     }
 
     // Everything else is a room line, handled exactly as `memSend` handles it.
+    const refused = await bets.admit(member)
+    if (refused) {
+      tell(refused.message)
+      ack()
+      return
+    }
     let told = false
     const watch = (_line: RoomLine, to: number, roomId: number) => {
       if (to === member.id && roomId === room.id) told = true

@@ -7,6 +7,8 @@ import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
 import { soleLease } from './draws/lease'
 import { redisFanout } from './chat/fanout'
+import { Redis } from 'ioredis'
+import { redisLimiter } from './accounts/shared-limiter'
 import { redisPresence } from './chat/presence'
 import { redisPrivateQueue } from './chat/private-queue'
 import { redisHealth } from './redis-health'
@@ -35,7 +37,17 @@ async function main() {
   // with Redis, the rooms' online counts take in every server process
   const sharedPresence = settings.redisUrl ? await redisPresence(settings.redisUrl, { log }) : null
   sharedPresence?.presence.start()
-  const services = createServices({ settings, db, log, metrics: new Metrics().withProcessFigures(), presence: sharedPresence?.presence })
+  // and the rate and attempt counters take in every process's attempts
+  const counters = settings.redisUrl ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 2 }) : null
+  counters?.on('error', (err) => log.warn({ err }, 'redis counters connection failed'))
+  const services = createServices({
+    settings,
+    db,
+    log,
+    metrics: new Metrics().withProcessFigures(),
+    presence: sharedPresence?.presence,
+    limiter: counters ? (name, max, windowMs) => redisLimiter(counters, `orvel:limit:${name}:`, max, windowMs) : undefined,
+  })
   // the operator commands (another process, another environment) read the clock from here
   services.content.set(CLOCK_KEY, clockRecord(settings))
   const seed = await seedIfEmpty(services)
@@ -117,6 +129,7 @@ async function main() {
       await shared.fanout?.close()
       await shared.sharedQueue?.close()
       await sharedPresence?.close()
+      await counters?.quit().catch(() => counters.disconnect())
       await app.close()
       await redisCheck?.close()
       await checkpointer.stop()

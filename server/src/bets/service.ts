@@ -85,6 +85,17 @@ export class BetService {
     return null
   }
 
+  /**
+   * Every line a member sends counts, whichever channel it came by and whatever becomes of it; one
+   * past the limit is refused at once and leaves nothing stored. Both channels call this before
+   * `submit` (the demonstration members' lines are not counted).
+   */
+  async admit(member: MemberRow): Promise<SubmitResult | null> {
+    if (await this.s.limits.sends.take(String(member.id), this.s.clock.now())) return null
+    return { ok: false, message: BetText.tooFast }
+  }
+
+  /** Handles a room line a member sent (counted by `admit` first). */
   submit(member: MemberRow, roomId: number | string, message: unknown): SubmitResult {
     const { rooms, clock, lines, periods } = this.s
     const room = rooms.byId(Number(roomId))
@@ -95,10 +106,6 @@ export class BetService {
       }
       return { ok: false, message: reason }
     }
-
-    // Every line a member sends counts, whichever channel it came by and whatever becomes of it;
-    // one past the limit is refused at once and leaves nothing stored.
-    if (!this.s.limits.sends.take(String(member.id), now)) return { ok: false, message: BetText.tooFast }
 
     if (!room || !/^\d{1,12}$/.test(String(roomId))) return refuse(BetText.noRoom, false)
     if (!message || typeof message !== 'object' || Array.isArray(message)) return refuse(BetText.badRecord, false)

@@ -60,9 +60,9 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     // Every attempt is counted as a failure before the password check awaits, so guesses sent in
     // parallel are refused once the limit is reached instead of all being evaluated; a good
     // password takes its count back.
-    if (!limits.user.take(userKey, now)) return fail(AccountText.tooMany)
-    if (!limits.address.take(address, now)) {
-      limits.user.forgive(userKey, now)
+    if (!(await limits.user.take(userKey, now))) return fail(AccountText.tooMany)
+    if (!(await limits.address.take(address, now))) {
+      await limits.user.forgive(userKey, now)
       return fail(AccountText.tooMany)
     }
     const md5 = normaliseMd5(f.password)
@@ -70,8 +70,8 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     const stored = member?.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : await decoy
     const good = md5 !== null && (await verifyPassword(md5, stored)) && !!member?.pw_hash
     if (!good || !member) return fail(AccountText.badLogin)
-    limits.user.clear(userKey)
-    limits.address.forgive(address, now)
+    await limits.user.clear(userKey)
+    await limits.address.forgive(address, now)
     members.touchLogin(member.id, now)
     return ok(sessions.issue(member.id, settings.siteId, now, ttl))
   })
@@ -93,7 +93,7 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       const referrer = /^\d{1,12}$/.test(pid) ? members.byMemId(settings.siteId, pid) : null
       if (!referrer || !referrer.may_refer) return fail(AccountText.badReferrer)
       // counted before the hash is made: each costs a password hash
-      if (!limits.register.take(req.ip, clock.now())) return fail(AccountText.tooManyRegistrations)
+      if (!(await limits.register.take(req.ip, clock.now()))) return fail(AccountText.tooManyRegistrations)
       const hash = await hashPassword(md5Text(password), settings.scryptCost)
       const now = clock.now()
       const outcome = services.lines.tx(() => {

@@ -131,7 +131,7 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     const m = body
     const member = req.member!
     const roomId = typeof m.roomId === 'number' || typeof m.roomId === 'string' ? m.roomId : ''
-    const result = bets.submit(member, roomId, m)
+    const result = (await bets.admit(member)) ?? bets.submit(member, roomId, m)
     const room = rooms.byId(Number(roomId))
     if (room) presence.touch(room.id, member.id, clock.now())
     return result.ok ? ok(null, result.message) : fail(result.message)
