@@ -1,4 +1,5 @@
-import { inTransaction, type Db } from '../db'
+import { inTransaction } from '../db'
+import { rebateRepo, type RebateRepo } from '../db/rebates'
 import { Category } from '../db/ledger'
 import type { BaseServices } from '../base'
 import { DAY_MS, dayStart, formatDay } from '../time'
@@ -24,20 +25,6 @@ export function rebateCents(turnoverCents: number, percent: number): number {
   return Math.floor(Math.round(((turnoverCents * percent) / 100) * 1e6) / 1e6)
 }
 
-export function rebateRepo(db: Db) {
-  const turnover = db.prepare<[number, number], { member_id: number; lottery_id: number; stake: number }>(
-    `SELECT member_id, lottery_id, SUM(stake) AS stake FROM orders
-     WHERE status = 'settled' AND settled_at >= ? AND settled_at < ?
-     GROUP BY member_id, lottery_id ORDER BY member_id, lottery_id`,
-  )
-  const paid = db.prepare<[string], { x: number }>(`SELECT 1 AS x FROM flows WHERE category = ${Category.rebate} AND ref = ?`)
-  return {
-    /** Stakes of the bets settled within [from, to), per member and game. */
-    settledTurnover: (from: number, to: number) => turnover.all(from, to),
-    isPaid: (ref: string) => !!paid.get(ref),
-  }
-}
-
 /**
  * The daily rebate (回水): shortly after midnight (UTC+8) every member is credited a percentage of the
  * stakes of the bets settled on the day before, one flow row (category 回水) per game played, all of a
@@ -47,7 +34,7 @@ export function rebateRepo(db: Db) {
 export class RebateClock {
   private timer: { cancel(): void } | null = null
   private running = false
-  private readonly repo: ReturnType<typeof rebateRepo>
+  private readonly repo: RebateRepo
 
   constructor(private readonly s: BaseServices) {
     this.repo = rebateRepo(s.db)
