@@ -5,7 +5,7 @@ import { startCheckpointer } from './db/checkpoint'
 import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
-import { soleLease } from './draws/lease'
+import { redisLease, soleLease } from './draws/lease'
 import { redisFanout } from './chat/fanout'
 import { Redis } from 'ioredis'
 import { redisLimiter } from './accounts/shared-limiter'
@@ -78,8 +78,9 @@ async function main() {
   // SockJS sees every request first and hands the other paths on to Fastify.
   const live = attachLive(app.server, services, shared)
   await app.listen({ port: settings.port, host: settings.host })
-  // The clocks run where the lease is held: always, in this one-process deployment.
-  const lease = soleLease()
+  // The clocks run where the lease is held: always in a one-process deployment; with Redis, in the
+  // one process of those sharing this storage that holds the Redis lease.
+  const lease = settings.redisUrl ? redisLease(settings.redisUrl, { log }) : soleLease()
   lease.start({
     gained() {
       services.drawClock.start()

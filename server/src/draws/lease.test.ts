@@ -1,8 +1,9 @@
-import { randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
+import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it } from 'vitest'
 import { pgPool } from '../db/postgres'
-import { postgresForTests } from '../test/stores'
-import { advisoryLease, soleLease, type ClockLease } from './lease'
+import { postgresForTests, redisForTests } from '../test/stores'
+import { advisoryLease, redisLease, soleLease, type ClockLease } from './lease'
 
 const waitUntil = async (pred: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms
@@ -76,5 +77,64 @@ describe.skipIf(!pgUrl)('the advisory-lock lease', () => {
     expect(holders()[0]).not.toBe(second)
     expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(3)
     expect(seen.reduce((n, s) => n + s.lost, 0)).toBe(2)
+  })
+})
+
+const redisUrl = await redisForTests()
+
+describe.skipIf(!redisUrl)('the Redis lease', () => {
+  const leases: ClockLease[] = []
+  afterEach(async () => {
+    while (leases.length) await leases.pop()!.stop()
+  })
+
+  it('is held by one process at a time, and passes on when it lapses or is given up', async () => {
+    // a key of this test run, so parallel runs do not meet
+    const key = `orvel:test:${randomBytes(6).toString('hex')}`
+    const all = [0, 1, 2].map(() => redisLease(redisUrl!, { checkMs: 50, key }))
+    leases.push(...all)
+    const seen = all.map(watcher)
+    const holders = () => all.filter((l) => l.held)
+    await waitUntil(() => holders().length === 1)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(holders()).toHaveLength(1)
+    expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(1)
+
+    // the key is gone (lapsed, or removed by an operator): the holder stops at its next renewal
+    const first = holders()[0]
+    const admin = new Redis(redisUrl!)
+    try {
+      await admin.del(key)
+    } finally {
+      await admin.quit()
+    }
+    await waitUntil(() => seen[all.indexOf(first)].lost === 1)
+    await waitUntil(() => holders().length === 1)
+
+    const second = holders()[0]
+    await second.stop()
+    await waitUntil(() => holders().length === 1 && holders()[0] !== second)
+    expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(3)
+    expect(seen.reduce((n, s) => n + s.lost, 0)).toBe(2)
+  })
+
+  it('passes from a holder that died once its lease has lapsed, not before', async () => {
+    const key = `orvel:test:${randomBytes(6).toString('hex')}`
+    // a holder that took the lease and died at once: nobody renews it
+    const admin = new Redis(redisUrl!)
+    try {
+      await admin.set(key, 'dead holder', 'PX', 400)
+      const all = [0, 1].map(() => redisLease(redisUrl!, { checkMs: 50, key }))
+      leases.push(...all)
+      all.forEach(watcher)
+      await new Promise((r) => setTimeout(r, 150))
+      const early = all.filter((l) => l.held).length
+      const left = await admin.pttl(key)
+      await waitUntil(() => all.filter((l) => l.held).length === 1)
+      expect(left > 0 ? early : 0).toBe(0)
+      expect(await admin.get(key)).not.toBe('dead holder')
+    } finally {
+      await admin.quit()
+    }
   })
 })
