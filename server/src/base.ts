@@ -14,6 +14,7 @@ import { memberRepo } from './db/members'
 import { orderRepo } from './db/orders'
 import { Presence, roomRepo } from './db/rooms'
 import { sessionRepo } from './db/sessions'
+import { sqliteStore } from './db/store'
 import { Periods } from './draws/periods'
 import { cryptoRng, type Rng } from './games'
 import { Metrics } from './metrics'
@@ -72,6 +73,8 @@ export function createBase(deps: ServiceDeps) {
     rng,
     log,
     metrics: deps.metrics ?? new Metrics(),
+    /** The data access written once for both engines; the areas moved to it go through this. */
+    store: sqliteStore(db),
     members,
     sessions,
     /** Ends sessions on purpose (log-out, password change, operator revoke) and tells the live channel. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { DAY_MS } from '../time'
 import type { Db } from './index'
+import type { Store } from './store'
 
 /** An authorisation code works once, within this time. */
 export const CODE_TTL_MS = 5 * 60_000
@@ -14,27 +15,30 @@ export interface SnsProfile {
 
 const hash = (code: string) => createHash('sha256').update(code, 'utf8').digest('hex')
 
-/** Authorisation codes: issued by the demonstration authorise page, exchanged once by the login. */
-export function snsCodes(db: Db) {
-  const insert = db.prepare('INSERT INTO sns_codes (code_hash, app_id, open_id, nickname, avatar, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const find = db.prepare<[string], { app_id: string; open_id: string; nickname: string; avatar: string; expires_at: number; used_at: number | null }>(
-    'SELECT * FROM sns_codes WHERE code_hash = ?',
-  )
-  const use = db.prepare('UPDATE sns_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL')
-  const purge = db.prepare('DELETE FROM sns_codes WHERE expires_at <= ?')
+/**
+ * Authorisation codes: issued by the demonstration authorise page, exchanged once by the login.
+ * Through the store, the same on both engines: the exchange marks the code used only if it was not,
+ * so of logins racing with one code (on any number of processes) exactly one gets the profile.
+ */
+export function snsCodes(store: Store) {
+  const { k } = store
   return {
-    issue(appId: string, p: SnsProfile, now: number): string {
-      purge.run(now - DAY_MS)
+    async issue(appId: string, p: SnsProfile, now: number): Promise<string> {
+      await k.deleteFrom('sns_codes').where('expires_at', '<=', now - DAY_MS).execute()
       const code = randomBytes(24).toString('base64url')
-      insert.run(hash(code), appId, p.openId, p.nickname, p.avatar, now + CODE_TTL_MS)
+      await k
+        .insertInto('sns_codes')
+        .values({ code_hash: hash(code), app_id: appId, open_id: p.openId, nickname: p.nickname, avatar: p.avatar, expires_at: now + CODE_TTL_MS })
+        .execute()
       return code
     },
     /** The profile of a live, unused code of this application, marking it used; null otherwise. */
-    take(code: string, appId: string, now: number): SnsProfile | null {
+    async take(code: string, appId: string, now: number): Promise<SnsProfile | null> {
       const key = hash(code)
-      const row = find.get(key)
+      const row = await k.selectFrom('sns_codes').selectAll().where('code_hash', '=', key).executeTakeFirst()
       if (!row || row.app_id !== appId || row.used_at !== null || row.expires_at <= now) return null
-      if (use.run(now, key).changes === 0) return null
+      const used = await k.updateTable('sns_codes').set({ used_at: now }).where('code_hash', '=', key).where('used_at', 'is', null).executeTakeFirst()
+      if (Number(used.numUpdatedRows) === 0) return null
       return { openId: row.open_id, nickname: row.nickname, avatar: row.avatar }
     },
   }

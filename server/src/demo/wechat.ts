@@ -96,8 +96,8 @@ const schema = {
 
 export function wechatDemo(app: FastifyInstance, services: Services) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { settings, db, clock } = services
-  const codes = snsCodes(db)
+  const { settings, clock } = services
+  const codes = snsCodes(services.store)
 
   /** Origins a member may be sent back to: the setting, else this server's own. */
   function allowed(req: FastifyRequest): string[] {
@@ -178,7 +178,7 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     // and a nickname typed here never leads to a member somebody else made.
     const secret = ensureUserSecret(req, reply)
     const openId = 'demo_' + createHash('sha256').update(`${settings.wechatAppId}\n${secret}`).digest('hex').slice(0, 28)
-    const code = codes.issue(settings.wechatAppId, { openId, nickname, avatar }, clock.now())
+    const code = await codes.issue(settings.wechatAppId, { openId, nickname, avatar }, clock.now())
     return reply.redirect(returnAddress(redirect, { code, state }), 302)
   })
 }

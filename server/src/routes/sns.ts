@@ -40,7 +40,7 @@ const loginSchema = {
 
 export function snsRoutes(app: FastifyInstance, services: Services) {
   const { db, settings, members, sessions, clock } = services
-  const codes = snsCodes(db)
+  const codes = snsCodes(services.store)
   const accounts = snsAccounts(db)
 
   /** A nickname nobody of the station has: the WeChat one, else with a number after it. */
@@ -84,7 +84,7 @@ export function snsRoutes(app: FastifyInstance, services: Services) {
     const q = req.query
     if (q.appid !== settings.wechatAppId) return fail(SnsText.badApp)
     const now = clock.now()
-    const profile = codes.take(q.code, q.appid, now)
+    const profile = await codes.take(q.code, q.appid, now)
     if (!profile) return fail(SnsText.badCode)
     const member = memberOf(profile, now)
     members.touchLogin(member.id, now)
