@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto'
 import { test, expect, type Page } from './support/fixtures'
-import { apiMember, loginAs, money, settled, top } from './support/helpers'
+import { apiMember, HEADERS, loginAs, money, newMember, settled, top } from './support/helpers'
 
 const headerTitle = (page: Page) => top(page).locator('.room-header__title')
 const balance = (page: Page) => top(page).locator('.room-header__money')
@@ -205,6 +206,33 @@ test.describe('generic room', () => {
     await expect(top(page).locator('[data-modal="ChooseGz"]')).toContainText('玩法规则')
     await settled(page)
     await shot('room-generic-rules')
+  })
+
+  test('a session ended elsewhere closes the live channel and the room offers the login', async ({ page, server }) => {
+    const m = await newMember(server)
+    await server.operator('set-balance', m.username, '100')
+    await loginAs(page, m.username, 'pass1234')
+    await page.goto(ROOM)
+    await expect(async () => {
+      await waitOpen(page)
+      await top(page).getByPlaceholder('请输入内容').fill('大单10')
+      await top(page).getByRole('button', { name: '发送' }).click()
+      await expect(ownLines(page).filter({ hasText: '大单10' }).last()).toBeVisible({ timeout: 5000 })
+    }).toPass({ timeout: 45_000 })
+    // the member changes the password on another phone: every other session ends
+    const phone = await apiMember(server, m.username, 'pass1234')
+    const md5 = (t: string) => createHash('md5').update(t).digest('hex')
+    const res = await fetch(`${server.url}/api/mem/modifyPassword?password=${md5('pass1234')}&newPassword=${md5('pass5678')}`, {
+      method: 'PUT',
+      headers: { ...HEADERS, 'X-Token': phone.token },
+      body: '{}',
+    })
+    expect((await res.json()).code).toBe(0)
+    const dialog = page.locator('.van-dialog:visible')
+    await expect(dialog).toContainText('会话已过期，是否跳转登录页面？', { timeout: 10_000 })
+    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull()
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect(page).toHaveURL(/#\/pages\/index\/login$/)
   })
 
   test('a dropped live connection reconnects and carries lines again', async ({ page }) => {

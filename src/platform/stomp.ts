@@ -22,8 +22,11 @@ export interface StompConnectOptions {
   heartbeatOutgoing: number
   /** CONNECTED arrived. */
   onConnected(): void
-  /** The connect failed, an ERROR frame arrived or the connection was lost. Called at most once. */
-  onFailure(): void
+  /**
+   * The connect failed, an ERROR frame arrived or the connection was lost. Called at most once;
+   * `error` is the ERROR frame's message when one came.
+   */
+  onFailure(error?: string): void
 }
 
 export interface StompConnection {
@@ -64,11 +67,11 @@ export function createStompFactory(deps: StompDeps = {}): (o: StompConnectOption
     let connected = false
     let socket: WebSocket | null = null
 
-    const fail = () => {
+    const fail = (error?: string) => {
       connected = false
       if (closed || failed) return
       failed = true
-      o.onFailure()
+      o.onFailure(error)
     }
 
     const client = new Client({
@@ -97,7 +100,7 @@ export function createStompFactory(deps: StompDeps = {}): (o: StompConnectOption
       connected = true
       o.onConnected()
     }
-    client.onStompError = () => fail()
+    client.onStompError = (frame) => fail(typeof frame.headers?.message === 'string' ? frame.headers.message : undefined)
     client.onWebSocketClose = () => fail()
 
     client.activate()

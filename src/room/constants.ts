@@ -38,6 +38,8 @@ export const Text = {
   emptyLine: '请输入内容',
   resending: '请求中',
   barredModal: '会话已过期，是否跳转登录页面？',
+  /** The broker's ERROR when the session of the connection has ended (log-out, expiry, revoke). */
+  sessionEnded: '未登录或登录已过期',
   vipModal: '您余额未达到3000，无法进入贵宾厅！',
   cancelConfirm: '确认要取消已下注订单？',
   cancelBody: '取消',

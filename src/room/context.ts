@@ -75,6 +75,8 @@ export interface RoomSession {
   rooms(): unknown
   /** Commits the account record to the session store. */
   commitAcc(acc: AccountRecord): void
+  /** The live channel found the session ended: forget it and offer the login, once. */
+  sessionEnded?(): void
 }
 
 export interface RoomDeps extends Pick<RoomServices, 'api' | 'clock' | 'timers' | 'storage' | 'ui' | 'nav' | 'session' | 'uuid'> {

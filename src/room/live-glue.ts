@@ -35,6 +35,7 @@ export function createLiveGlue(ctx: RoomContext) {
           beforeFailureDrop: () => {
             if (rules.sendsLeave && channel?.connected) leaveRoom()
           },
+          onSessionEnded: () => deps.session.sessionEnded?.(),
         })
       : null
 

@@ -105,6 +105,24 @@ describe('reconnecting', () => {
     expect(t.live.conns).toHaveLength(4)
   })
 
+  it.each(['chat', 'chat_pc1'] as const)('%s: a session the broker says has ended is not retried; the member is offered the login once', async (kind) => {
+    const t = await connected(kind)
+    t.live.last.fail('未登录或登录已过期')
+    expect(t.live.conns).toHaveLength(1)
+    expect(t.live.last.closed).toBe(true)
+    expect(t.sessionEnds.count).toBe(1)
+    vi.advanceTimersByTime(5000)
+    expect(t.sessionEnds.count).toBe(1)
+    expect(t.live.conns).toHaveLength(1)
+  })
+
+  it('another ERROR is a failure like a lost connection, retried at once', async () => {
+    const t = await connected()
+    t.live.last.fail('消息处理失败')
+    expect(t.live.conns).toHaveLength(2)
+    expect(t.sessionEnds.count).toBe(0)
+  })
+
   it('ignores a late failure of a connection it has already dropped', async () => {
     const t = await connected()
     const old = t.live.last

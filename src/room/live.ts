@@ -5,7 +5,7 @@
  *
  * The STOMP/SockJS construction sits behind `LiveFactory`, so tests hand in a fake.
  */
-import { Destination, IMMEDIATE_RECONNECTS, LIVE_PATH, LIVE_TRANSPORTS } from './constants'
+import { Destination, IMMEDIATE_RECONNECTS, LIVE_PATH, LIVE_TRANSPORTS, Text } from './constants'
 import type { StompConnection, StompConnectOptions, StompFrame } from '../platform/stomp'
 
 // A frame, a connection attempt and its options are the platform's STOMP adapter's.
@@ -40,6 +40,8 @@ export interface LiveChannelOptions {
   onPrivate(frame: LiveFrame): void
   /** Called before a drop after a failure or a refused SEND, while the connection may still carry a frame. */
   beforeFailureDrop?(): void
+  /** The broker closed the connection because the member's session has ended: no retry follows. */
+  onSessionEnded?(): void
 }
 
 /** At most this many refused lines wait for the next connection; older ones give way. */
@@ -54,6 +56,8 @@ export function liveUrl(apiUrl: string): string {
 export class LiveChannel {
   private conn: LiveConnection | null = null
   private pending: string[] = []
+  /** The broker refused the session: this page's channel stays shut (a new login opens a new page). */
+  private ended = false
   constructor(private readonly o: LiveChannelOptions) {}
 
   /** A client exists (connecting or connected). */
@@ -76,7 +80,7 @@ export class LiveChannel {
    */
   open(pending?: string): void {
     const { flags } = this.o
-    if (this.o.isLeft()) return
+    if (this.o.isLeft() || this.ended) return
     if (pending !== undefined) {
       this.pending.push(pending)
       if (this.pending.length > MAX_PENDING) this.pending.shift()
@@ -94,9 +98,10 @@ export class LiveChannel {
         if (!current()) return
         this.connected_(conn as LiveConnection)
       },
-      onFailure: () => {
+      onFailure: (error) => {
         if (!current()) return
-        this.failed()
+        if (error === Text.sessionEnded) this.sessionEnded()
+        else this.failed()
       },
     })
     this.conn = conn
@@ -117,6 +122,13 @@ export class LiveChannel {
     const pending = this.pending
     this.pending = []
     this.o.onOpen(pending)
+  }
+
+  /** Retrying with a token the broker refuses only repeats the refusal: the member is asked to log in. */
+  private sessionEnded(): void {
+    this.ended = true
+    this.drop()
+    this.o.onSessionEnded?.()
   }
 
   private failed(): void {

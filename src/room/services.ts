@@ -97,6 +97,7 @@ let configured: RoomServices = {
     siteId: () => text(mStore.getters.getSiteid),
     rooms: () => mStore.getters.getRule,
     commitAcc: (acc) => mStore.commit('acc', acc as never),
+    sessionEnded: () => http.sessionEnded(),
   },
   uuid: () => mHelper.uuid(),
   live: stompFactory,

@@ -97,10 +97,10 @@ export class FakeConnection implements LiveConnection {
     this.connected = true
     this.options.onConnected()
   }
-  /** The connect fails or the connection is lost. */
-  fail() {
+  /** The connect fails or the connection is lost; `error` is the ERROR frame's message, if any. */
+  fail(error?: string) {
     this.connected = false
-    this.options.onFailure()
+    this.options.onFailure(error)
   }
   /** Delivers a frame to the subscription of a destination; returns whether it was acknowledged. */
   deliver(destination: string, body: unknown): boolean {
@@ -221,6 +221,7 @@ export function makeRoom(kind: RoomKind, deps: Partial<RoomDeps> = {}) {
   const handed: unknown[] = []
   const committed: unknown[] = []
   const scratchResets = { count: 0 }
+  const sessionEnds = { count: 0 }
   const session = {
     token: () => 'tok-1',
     apiUrl: () => 'https://api.example',
@@ -228,6 +229,7 @@ export function makeRoom(kind: RoomKind, deps: Partial<RoomDeps> = {}) {
     siteId: () => '39',
     rooms: () => [{ id: '21', lotteryId: '2', title: '房间', ruleRemarks: 'https://rules.example/规则' }],
     commitAcc: (a: unknown) => void committed.push(a),
+    sessionEnded: () => void sessionEnds.count++,
   }
   let n = 0
   const room = createRoom({
@@ -247,5 +249,5 @@ export function makeRoom(kind: RoomKind, deps: Partial<RoomDeps> = {}) {
     ruleTextPrefix: 'https://rules.example/',
     ...deps,
   })
-  return { room, state: room.state, api, live, ui, nav, storage, handed, committed, scratchResets }
+  return { room, state: room.state, api, live, ui, nav, storage, handed, committed, scratchResets, sessionEnds }
 }

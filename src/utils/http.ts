@@ -180,6 +180,11 @@ export function createHttp(deps: HttpDeps) {
     put: <T = any>(url: string, data?: unknown, options?: RequestOptions) => request<T>('PUT', url, data, options),
     /** The current base URL: the selected line, else `baseUrl` of the configuration. */
     baseUrl,
+    /**
+     * The session ended outside an HTTP answer (the live channel was refused): the token is
+     * forgotten and the re-login prompt opens, once, as after a 401.
+     */
+    sessionEnded: (): void => void sessionExpired(),
   }
 }
 
