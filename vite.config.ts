@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -9,11 +12,63 @@ import { VitePWA } from 'vite-plugin-pwa'
 // in `npm run dev` the API and the live channel are proxied to a server on ORVEL_DEV_API.
 const devApi = process.env.ORVEL_DEV_API ?? 'http://127.0.0.1:8080'
 
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, so a server
+ * hands out the compressed copy to a browser that takes it (the reference server does, with
+ * @fastify/static's preCompressed) without compressing on each request.
+ */
+/**
+ * Vant's icon font is embedded in its style sheet (WOFF2); the sheet also names a copy on an
+ * outside CDN as a fallback, which the app never needs and its content policy refuses.
+ */
+function iconFontInside(): Plugin {
+  return {
+    name: 'orvel-icon-font-inside',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css$/.test(id.split('?')[0])) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+    },
+  }
+}
+
+function precompress(): Plugin {
+  const TEXT = /\.(js|css|html|svg|json|webmanifest|txt)$/
+  let outDir = 'dist'
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'orvel-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT.test(file)) continue
+          const body = readFileSync(file)
+          if (body.length < 1024) continue
+          writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     // Vant components used in templates are imported on demand, with their own styles only.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontInside(),
+    precompress(),
     // The installable app: manifest and a service worker that keeps the app shell (scripts, styles,
     // the page, the splash and the logo) and, as they are first shown, the pictures. Answers of the
     // API, the live channel, the demonstration pages and the match data always go to the network.

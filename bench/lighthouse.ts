@@ -61,7 +61,7 @@ function argValue(name: string): string | undefined {
 
 /** Logs in on the login screen, as a member would; the session stays in the browser's storage. */
 async function logIn(page: Page, server: RunningServer) {
-  await page.goto(server.url + '/#/pages/index/login', { waitUntil: 'networkidle0' })
+  await page.goto(server.url + '/#/pages/index/login', { waitUntil: 'domcontentloaded' })
   await page.locator('input[placeholder="请输入用户名"]').fill('demo01')
   await page.locator('input[placeholder="请输入密码"]').fill('demo123')
   await page.locator('button.login-btn').click()

@@ -8,8 +8,11 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { allPictures } from './art/catalogue'
 import { doc, svg } from './art/kit'
-import { formatOf } from './art/picture'
+import { formatOf, type Picture } from './art/picture'
 import { checkFonts, render } from './art/render'
+
+/** The size of the written file: the drawn size, or the output width with the height to scale. */
+const sizeOf = (p: Picture) => (p.output ? `${p.output.width}×${Math.round((p.height * p.output.width) / p.width)}` : `${p.width}×${p.height}`)
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -19,7 +22,7 @@ if (args.includes('--list')) {
   console.log('|---|---|---|')
   for (const p of allPictures.filter((q) => q.role)) {
     const path = p.file.replace(/^public/, '').replace(/^server\/assets/, '')
-    console.log(`| \`${path}\` | ${p.width}×${p.height} | ${p.role} |`)
+    console.log(`| \`${path}\` | ${sizeOf(p)} | ${p.role} |`)
   }
 } else {
   checkFonts()
@@ -29,12 +32,12 @@ if (args.includes('--list')) {
   for (const p of chosen) {
     const d = doc(p.width, p.height)
     const body = p.draw(d)
-    const bytes = render(svg(d, body), formatOf(p.file))
+    const bytes = render(svg(d, body), formatOf(p.file), p.output)
     const out = resolve(root, p.file)
     mkdirSync(dirname(out), { recursive: true })
     writeFileSync(out, bytes)
     total += bytes.length
-    console.log(`${p.file.padEnd(44)} ${`${p.width}×${p.height}`.padStart(9)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB`)
+    console.log(`${p.file.padEnd(44)} ${sizeOf(p).padStart(9)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB`)
   }
   console.log(`${chosen.length} pictures, ${(total / 1024).toFixed(1)} KB`)
 }

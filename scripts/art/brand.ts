@@ -62,8 +62,7 @@ function splash(d: Doc): string {
     `<g filter="${shadow(d, 10, 14, '#4f060b', 0.45)}">${orvelMark(d, cx, cy, 330)}</g>` +
     text(cx, 960, 'Orvel', { size: 132, weight: 700, fill: goldFill(d), anchor: 'middle', spacing: 4, filter: shadow(d, 6, 8, '#4f060b', 0.4) }) +
     `<rect x="215" y="1000" width="320" height="3" rx="1.5" fill="${wave}"/>` +
-    text(cx, 1064, '房间畅聊 · 实时开奖', { size: 40, fill: '#fff2d6', anchor: 'middle', spacing: 6 }) +
-    text(cx, 1118, '加拿大28 · 翻摊 · 六合彩', { size: 28, fill: '#ffd9a8', anchor: 'middle', spacing: 3, opacity: 0.85 }) +
+    // The two lines of words below the rule are the page's own text (index.html, the entry screen).
     `<path d="M0 1480Q190 1430 375 1470T750 1450V1624H0Z" fill="#4f060b" opacity="0.35"/>` +
     `<path d="M0 1530Q200 1490 390 1525T750 1510V1624H0Z" fill="#4f060b" opacity="0.45"/>` +
     text(cx, 1592, 'ORVEL', { size: 22, fill: '#ffd9a8', anchor: 'middle', spacing: 10, opacity: 0.6 })
@@ -146,7 +145,15 @@ export const brandPictures: Picture[] = [
   { file: `${ICONS}/apple-touch-icon.png`, width: 180, height: 180, role: 'home-screen icon of iOS', draw: maskableIcon(180) },
   { file: `${IMG}/logo.png`, width: 200, height: 200, role: 'logo: login page (100×100), about page (192 wide), social-login logo (`headImg` of `mAssetsPath`)', draw: logoPng },
   { file: `${IMG}/logo.jpg`, width: 200, height: 200, role: 'logo with the name: customer-service page (150×150)', draw: logoJpg },
-  { file: `${IMG}/ggbj.png`, width: 750, height: 1624, role: 'splash: system splash and entry screen (`ggImg` of `mAssetsPath`), covers the screen; the lower fifth is kept quiet for the progress bar', draw: splash },
+  {
+    file: `${IMG}/ggbj.png`,
+    width: 750,
+    height: 1624,
+    role: 'splash: system splash and entry screen (`ggImg` of `mAssetsPath`), covers the screen; the lower fifth is kept quiet for the progress bar, the band below the name for the words the page writes',
+    draw: splash,
+    // Every first load draws it (the page's own splash): 75 KB instead of 375 KB.
+    output: { width: 450, colourBits: 5 },
+  },
   { file: `${IMG}/cust_head.png`, width: 750, height: 176, role: 'title-bar ground (`bgImage` of `cu-custom`), use with background-size: cover', draw: titleBar },
   { file: `${IMG}/down.png`, width: 750, height: 300, role: 'app-download page banner across the top', draw: downBanner },
 ]

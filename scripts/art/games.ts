@@ -7,6 +7,8 @@ import {
 import type { Picture } from './picture'
 
 const IMG = 'public/static/img'
+/** The lobby cards: six on the first screen of the lobby, colours rounded to 5 bits a channel. */
+const CARD_OUTPUT = { width: 345, colourBits: 5 }
 
 interface Theme {
   from: string
@@ -199,12 +201,12 @@ function redPacketIcon(d: Doc): string {
 }
 
 export const gamePictures: Picture[] = [
-  { file: `${IMG}/room_jnd28.png`, width: 345, height: 180, role: 'lobby card "加拿大28 (标准厅)"', draw: card(THEMES.canada, canadaEmblem, '28') },
-  { file: `${IMG}/room_jndgbt.png`, width: 345, height: 180, role: 'lobby card "加拿大28 (贵宾厅)"', draw: card(THEMES.vip, vipEmblem, 'VIP') },
-  { file: `${IMG}/room_jndft.png`, width: 345, height: 180, role: 'lobby card "加拿大翻摊"', draw: card(THEMES.fantan, fantanEmblem, '番') },
-  { file: `${IMG}/room_az28.png`, width: 345, height: 180, role: 'lobby card "澳洲28"', draw: card(THEMES.aus, ausEmblem, '28') },
-  { file: `${IMG}/room_aomeng.png`, width: 345, height: 180, role: 'lobby card "新澳门六合彩"', draw: card(THEMES.macau, macauEmblem, '六') },
-  { file: `${IMG}/room_xianggan.png`, width: 345, height: 180, role: 'lobby card "香港六合彩"', draw: card(THEMES.hk, hkEmblem, '六') },
+  { file: `${IMG}/room_jnd28.png`, width: 345, height: 180, role: 'lobby card "加拿大28 (标准厅)"', draw: card(THEMES.canada, canadaEmblem, '28'), output: CARD_OUTPUT },
+  { file: `${IMG}/room_jndgbt.png`, width: 345, height: 180, role: 'lobby card "加拿大28 (贵宾厅)"', draw: card(THEMES.vip, vipEmblem, 'VIP'), output: CARD_OUTPUT },
+  { file: `${IMG}/room_jndft.png`, width: 345, height: 180, role: 'lobby card "加拿大翻摊"', draw: card(THEMES.fantan, fantanEmblem, '番'), output: CARD_OUTPUT },
+  { file: `${IMG}/room_az28.png`, width: 345, height: 180, role: 'lobby card "澳洲28"', draw: card(THEMES.aus, ausEmblem, '28'), output: CARD_OUTPUT },
+  { file: `${IMG}/room_aomeng.png`, width: 345, height: 180, role: 'lobby card "新澳门六合彩"', draw: card(THEMES.macau, macauEmblem, '六'), output: CARD_OUTPUT },
+  { file: `${IMG}/room_xianggan.png`, width: 345, height: 180, role: 'lobby card "香港六合彩"', draw: card(THEMES.hk, hkEmblem, '六'), output: CARD_OUTPUT },
   { file: `${IMG}/notes-2.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 2, 5, 11 (加拿大)', draw: icon(THEMES.canada, leafOnly) },
   { file: `${IMG}/notes-5.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 7, 8, 12 (新加坡)', draw: icon(THEMES.singapore, crescentOnly) },
   { file: `${IMG}/az28.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 13, 14, 15 (澳洲)', draw: icon(THEMES.aus, crossOnly) },

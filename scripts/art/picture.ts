@@ -10,6 +10,17 @@ export interface Picture {
   /** Where the client or the server shows it (for docs/art.md). */
   role: string
   draw(d: Doc): string
+  /**
+   * How the file is written when not at the drawn size: scaled to `width` (the height follows),
+   * each colour channel rounded to `colourBits` bits. For large pictures of smooth gradients, whose
+   * exact colours cost most of their bytes and show no difference on a phone.
+   */
+  output?: Output
+}
+
+export interface Output {
+  width: number
+  colourBits?: number
 }
 
 export function formatOf(file: string): Format {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { Resvg } from '@resvg/resvg-js'
 import { encodeJpeg } from './jpeg'
 import { encodePng } from './png'
+import type { Output } from './picture'
 
 const FONT_DIR = process.env.ORVEL_FONT_DIR ?? '/usr/share/fonts/opentype/noto'
 const FONT_FILES = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc'].map((f) => `${FONT_DIR}/${f}`)
@@ -17,8 +18,9 @@ export function checkFonts(): void {
 }
 
 /** Renders an SVG document; JPEG pictures get a white ground since the format has no transparency. */
-export function render(svg: string, format: Format): Buffer {
+export function render(svg: string, format: Format, output?: Output): Buffer {
   const resvg = new Resvg(svg, {
+    fitTo: output ? { mode: 'width', value: output.width } : { mode: 'original' },
     font: { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' },
     shapeRendering: 2,
     textRendering: 1,
@@ -37,6 +39,11 @@ export function render(svg: string, format: Format): Buffer {
     } else if (a === 0) {
       px[i] = px[i + 1] = px[i + 2] = 0
     }
+  }
+  const bits = output?.colourBits ?? 8
+  if (bits < 8) {
+    const step = 1 << (8 - bits)
+    for (let i = 0; i < px.length; i++) if ((i & 3) !== 3) px[i] = Math.min(255, Math.round(px[i] / step) * step)
   }
   return format === 'jpeg' ? encodeJpeg(px, img.width, img.height, 90) : encodePng(px, img.width, img.height)
 }

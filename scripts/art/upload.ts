@@ -5,6 +5,8 @@ import {
 import type { Picture } from './picture'
 
 const UPLOAD = 'server/assets/upload'
+/** The lobby banners are the lobby's largest pictures: colours rounded to 5 bits a channel, a third of the bytes. */
+const BANNER_OUTPUT = { width: 750, colourBits: 5 }
 
 function ground(d: Doc, from: string, mid: string, to: string, seed: number): string {
   const W = d.width
@@ -179,10 +181,10 @@ function noticeSignIn(d: Doc): string {
 }
 
 export const uploadPictures: Picture[] = [
-  { file: `${UPLOAD}/banner/1.png`, width: 750, height: 300, role: 'lobby banner (`bannerList` `adImg` "upload/banner/1.png"): first-deposit bonus', draw: bannerDeposit },
-  { file: `${UPLOAD}/banner/2.png`, width: 750, height: 300, role: 'lobby banner: 加拿大28', draw: bannerPc28 },
-  { file: `${UPLOAD}/banner/3.png`, width: 750, height: 300, role: 'lobby banner: 六合彩', draw: bannerMarkSix },
-  { file: `${UPLOAD}/banner/4.png`, width: 750, height: 300, role: 'lobby banner: daily red packets', draw: bannerPackets },
+  { file: `${UPLOAD}/banner/1.png`, width: 750, height: 300, role: 'lobby banner (`bannerList` `adImg` "upload/banner/1.png"): first-deposit bonus', draw: bannerDeposit, output: BANNER_OUTPUT },
+  { file: `${UPLOAD}/banner/2.png`, width: 750, height: 300, role: 'lobby banner: 加拿大28', draw: bannerPc28, output: BANNER_OUTPUT },
+  { file: `${UPLOAD}/banner/3.png`, width: 750, height: 300, role: 'lobby banner: 六合彩', draw: bannerMarkSix, output: BANNER_OUTPUT },
+  { file: `${UPLOAD}/banner/4.png`, width: 750, height: 300, role: 'lobby banner: daily red packets', draw: bannerPackets, output: BANNER_OUTPUT },
   { file: `${UPLOAD}/notice/1.png`, width: 600, height: 300, role: 'notice picture for the rich text of a notice ("平台公告")', draw: noticeBoard },
   { file: `${UPLOAD}/notice/2.png`, width: 600, height: 300, role: 'notice picture ("签到有礼")', draw: noticeSignIn },
 ]

@@ -2,6 +2,7 @@ import type { InjectOptions } from 'fastify'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoBanner, readSettings } from './settings'
 import { buildTestServer, md5, type TestServer } from './test/helper'
@@ -218,5 +219,34 @@ describe('security headers', () => {
       expect(res.headers['x-content-type-options'], url).toBe('nosniff')
     }
     expect((await t.app.inject({ method: 'GET', url: '/api/mem/index/base', headers: { 'station-id': '39' } })).headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the built client', () => {
+  it('goes out compressed to a browser that takes it, plain to one that does not, from the copies the build wrote', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-client-'))
+    const script = 'export const x = 1\n'.repeat(100)
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><script type="module" src="/app.js"></script>')
+    writeFileSync(join(dir, 'app.js'), script)
+    writeFileSync(join(dir, 'app.js.br'), brotliCompressSync(script))
+    writeFileSync(join(dir, 'app.js.gz'), gzipSync(script))
+    const served = await buildTestServer({ clock: false, env: { ORVEL_CLIENT_DIR: dir } })
+    try {
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['identity', undefined, (b: Buffer) => b],
+      ] as const) {
+        const res = await served.app.inject({ method: 'GET', url: '/app.js', headers: { 'accept-encoding': accept } })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-encoding']).toBe(encoding)
+        expect(res.headers['content-type']).toMatch(/javascript/)
+        expect(res.headers.vary).toMatch(/accept-encoding/i)
+        expect(decode(res.rawPayload).toString()).toBe(script)
+      }
+    } finally {
+      await served.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

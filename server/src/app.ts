@@ -152,7 +152,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', decorateReply: false, index: false })
   }
   if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
+    // The build writes .br and .gz copies of its text files; they go to browsers that take them.
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      // Caches in between keep the compressed and the plain answer apart.
+      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]

@@ -15,6 +15,58 @@ export type LiveConnectOptions = StompConnectOptions
 
 export type LiveFactory = (options: LiveConnectOptions) => LiveConnection
 
+/** What `send` throws while a connection is not open, as the STOMP client does (a refused SEND). */
+export const NOT_CONNECTED = 'There is no underlying STOMP connection'
+
+/**
+ * A factory whose STOMP and SockJS code is fetched with the first connection (only the live rooms
+ * open one, so the other rooms never load it). Until the code is there the connection is not
+ * connected: a SEND is refused and a close ends it before it opens; a failed fetch is a failed
+ * connect, and the next connection fetches again.
+ */
+export function deferredLiveFactory(load: () => Promise<LiveFactory>): LiveFactory {
+  let factory: LiveFactory | null = null
+  let loading: Promise<LiveFactory> | null = null
+  const get = () =>
+    (loading ??= load().then(
+      (f) => (factory = f),
+      (err) => {
+        loading = null
+        throw err
+      },
+    ))
+  return (options) => {
+    if (factory) return factory(options)
+    let real: LiveConnection | null = null
+    let closed = false
+    get().then(
+      (f) => {
+        if (!closed) real = f(options)
+      },
+      () => {
+        if (!closed) options.onFailure()
+      },
+    )
+    return {
+      get connected() {
+        return real?.connected ?? false
+      },
+      subscribe(destination, headers, onFrame) {
+        if (!real) throw new TypeError(NOT_CONNECTED)
+        real.subscribe(destination, headers, onFrame)
+      },
+      send(destination, headers, body) {
+        if (!real) throw new TypeError(NOT_CONNECTED)
+        real.send(destination, headers, body)
+      },
+      close() {
+        closed = true
+        real?.close()
+      },
+    }
+  }
+}
+
 /** The page flags the channel keeps (names as the page has them). */
 export interface LiveFlags {
   /** A connect attempt is in progress, or the page has been left (then for good). */

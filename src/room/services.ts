@@ -14,8 +14,7 @@ import { mHelper } from '../utils/helper'
 import { mRouter } from '../utils/router'
 import { mConfig } from '../utils/config'
 import type { RouteText } from '../utils/routeTable'
-import { stompFactory } from '../platform/stomp'
-import type { LiveFactory } from './live'
+import { deferredLiveFactory, type LiveFactory } from './live'
 import type { RoomSession } from './room'
 import type { AccountRecord, Clock, RoomApi, RoomNav, RoomStorage, RoomUi, Timers } from './types'
 import { Route } from './constants'
@@ -100,7 +99,8 @@ let configured: RoomServices = {
     sessionEnded: () => http.sessionEnded(),
   },
   uuid: () => mHelper.uuid(),
-  live: stompFactory,
+  // STOMP and SockJS come with the first live connection, not with every room.
+  live: deferredLiveFactory(() => import('../platform/stomp').then((m) => m.stompFactory)),
   handOverAcct: handOverToHome,
   get ruleTextPrefix() {
     return text(mConfig.ruleTextPrefix)
