@@ -49,6 +49,8 @@ test.describe('entry screen', () => {
     await page.goto('/')
     await expect(page.locator('.entry')).toBeVisible()
     await expect(page.locator('.entry-bar-fill')).toBeVisible()
+    // The launch arms the lobby's notice pop-up; the lobby clears the flag as soon as it shows it.
+    expect(await page.evaluate(() => localStorage.getItem('tip'))).toBe('1')
     await shot('entry')
     const seen = await watchProgress(page)
     const openedAfter = Date.now() - answeredAt
@@ -57,10 +59,9 @@ test.describe('entry screen', () => {
     expect(openedAfter).toBeGreaterThan(2500)
     expect(openedAfter).toBeLessThan(10_000)
 
-    const stored = await page.evaluate(() => ({ apiUrl: localStorage.getItem('apiUrl'), config: localStorage.getItem('config'), tip: localStorage.getItem('tip') }))
+    const stored = await page.evaluate(() => ({ apiUrl: localStorage.getItem('apiUrl'), config: localStorage.getItem('config') }))
     expect(JSON.parse(stored.apiUrl ?? '""')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     expect(JSON.parse(stored.config ?? '{}')).toMatchObject({ name: expect.any(String), land: expect.any(String) })
-    expect(stored.tip).toBe('1')
     // The entry screen is closed once the home page opens: the stack holds the home page alone.
     await expect(page.locator('.orvel-page')).toHaveCount(1)
   })
