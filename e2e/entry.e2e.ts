@@ -1,8 +1,11 @@
 import { test, expect, type Page } from './support/fixtures'
 
-/** The fill of the entry screen's progress bar, in per cent (0 while nothing is filled). */
+/**
+ * The fill of the entry screen's progress bar, in per cent (0 while nothing is filled). Waits only
+ * briefly: the bar goes away with the entry screen, maybe between reading the address and this.
+ */
 async function progress(page: Page): Promise<number> {
-  return Number(await page.locator('.entry-bar').getAttribute('aria-valuenow'))
+  return Number(await page.locator('.entry-bar').getAttribute('aria-valuenow', { timeout: 500 }))
 }
 
 /** Records every progress value the bar shows until the home route is reached. */
