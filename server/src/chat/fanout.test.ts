@@ -54,6 +54,14 @@ describe('the fan-out of one process', () => {
     f.publish(3, line(2, 'b'))
     expect(got).toEqual(['3:a'])
   })
+
+  it("hands a member's own line to the private handler, without a key", () => {
+    const f = localFanout()
+    const got: unknown[] = []
+    f.onPrivate((l, memberId, roomId, key) => got.push([l.msgBody, memberId, roomId, key]))
+    f.publishPrivate(5, 3, line(1, '@a'))
+    expect(got).toEqual([['@a', 5, 3, undefined]])
+  })
 })
 
 const redisUrl = await redisForTests()
@@ -83,6 +91,25 @@ describe.skipIf(!redisUrl)('the fan-out over Redis', () => {
     a.publish(1, line(100, 'after'))
     await waitUntil(() => ga.includes('1:after') && gb.includes('1:after'))
     expect(gc).not.toContain('1:after')
+  })
+
+  it("hands every process a member's own line once, under one key of its own, apart from the room lines", async () => {
+    const ch = channel()
+    const [a, b] = [await fanout(ch), await fanout(ch)]
+    const rooms = [heard(a), heard(b)]
+    const own: Array<Array<[string, number, number, string | undefined]>> = [[], []]
+    ;[a, b].forEach((f, i) => f.onPrivate((l, memberId, roomId, key) => own[i].push([l.msgBody, memberId, roomId, key])))
+    a.publishPrivate(5, 3, line(1, '@one'))
+    a.publishPrivate(5, 3, line(1, '@one'))
+    await waitUntil(() => own.every((o) => o.length === 2))
+    expect(rooms).toEqual([[], []])
+    expect(own[0].map(([body, m, r]) => [body, m, r])).toEqual([
+      ['@one', 5, 3],
+      ['@one', 5, 3],
+    ])
+    // the same key in both processes; two publications, two keys
+    expect(own[1].map((o) => o[3])).toEqual(own[0].map((o) => o[3]))
+    expect(new Set(own[0].map((o) => o[3])).size).toBe(2)
   })
 
   it('reaches a member live on one server with a line written on another', async () => {
