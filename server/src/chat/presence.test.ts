@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildTestServer, type TestServer } from '../test/helper'
 import { redisForTests } from '../test/stores'
-import { redisPresence } from './presence'
+import { redisPresence, type SharedPresence } from './presence'
 
 const cleanups: Array<() => Promise<unknown>> = []
 afterEach(async () => {
@@ -54,5 +55,32 @@ describe.skipIf(!redisUrl)('room presence over two processes on one Redis', () =
     const soon = NOW + 100
     await b.sync(soon)
     expect(b.count(1, soon)).toBe(1)
+  })
+
+  it("gives the lobby's online counts of both servers' members on either server", async () => {
+    const prefix = `orvel:test:${randomBytes(6).toString('hex')}`
+    const servers: Array<{ ts: TestServer; presence: SharedPresence }> = []
+    for (let i = 0; i < 2; i++) {
+      const shared = await redisPresence(redisUrl!, { prefix })
+      const ts = await buildTestServer({ presence: shared.presence })
+      cleanups.push(async () => {
+        await ts.close()
+        await shared.close()
+      })
+      servers.push({ ts, presence: shared.presence })
+    }
+    const [a, b] = servers
+    // one member in room 1 on each server, one more in room 2 on the first
+    await a.ts.call({ method: 'GET', url: '/api/mem/agg', query: { roomId: '1' }, token: await a.ts.login() })
+    await b.ts.call({ method: 'GET', url: '/api/mem/agg', query: { roomId: '1' }, token: await b.ts.login('player01', 'player123') })
+    await a.ts.call({ method: 'GET', url: '/api/mem/agg', query: { roomId: '2' }, token: await a.ts.login('player02', 'player123') })
+    for (const s of [a, b, a]) await s.presence.sync(s.ts.time.now())
+    const counts = async (s: (typeof servers)[number]) => {
+      const groups = (await s.ts.call({ method: 'GET', url: '/api/mem/room_list' })).body.data as Array<{ roomList: Array<{ id: number; onlineCount: number }> }>
+      const all = groups.flatMap((g) => g.roomList)
+      return [1, 2].map((id) => all.find((r) => r.id === id)?.onlineCount)
+    }
+    expect(await counts(a)).toEqual([2, 1])
+    expect(await counts(b)).toEqual([2, 1])
   })
 })

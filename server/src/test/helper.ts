@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { buildApp } from '../app'
 import { openDatabase, type Db } from '../db'
 import { seedIfEmpty } from '../db/seed'
+import type { Presence } from '../db/rooms'
 import { seededRng } from '../games'
 import { createServices, type Services } from '../services'
 import { readSettings, type Settings } from '../settings'
@@ -35,6 +36,8 @@ export interface TestOptions {
   seed?: boolean
   /** Start the draw clock (default true). */
   clock?: boolean
+  /** Who is in which room (a `SharedPresence` for servers sharing a Redis); this server's own unless given. */
+  presence?: Presence
 }
 
 /** Builds the app on a fresh database (in memory unless a file is named), with a fake clock and a seeded random source. */
@@ -48,7 +51,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
   })
   const time = new FakeTime(opts.start ?? T0)
   const db = openDatabase(opts.file ?? ':memory:', { synchronous: settings.dbSync })
-  const services = createServices({ settings, db, clock: time, scheduler: time, rng: seededRng(7) })
+  const services = createServices({ settings, db, clock: time, scheduler: time, rng: seededRng(7), presence: opts.presence })
   if (opts.seed !== false) await seedIfEmpty(services)
   const app = await buildApp({ settings, services })
   await app.ready()
