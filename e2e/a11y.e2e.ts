@@ -7,7 +7,7 @@
 import { test, expect, type Page } from './support/fixtures'
 import { expectAccessible } from './support/axe'
 import { loginAs, newMember, settled, top } from './support/helpers'
-import { routeTable } from '../src/utils/routeTable'
+import { routeTable } from '../src/utils/route-table'
 
 /** The routes each test below reaches; together they are the whole route table. */
 const visits = {

@@ -2,7 +2,7 @@ import { build } from 'esbuild'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, type Page } from './support/fixtures'
-import { routeTable } from '../src/utils/routeTable'
+import { routeTable } from '../src/utils/route-table'
 
 const root = join(import.meta.dirname, '..')
 

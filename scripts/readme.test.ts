@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { routeTable } from '../src/utils/routeTable'
+import { routeTable } from '../src/utils/route-table'
 
 const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8')
 const start = readme.indexOf('## A tour of the screens')

@@ -4,7 +4,7 @@ import './styles/index.css'
 import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, registerServiceWorker, ui, whenIdle, setWindowTitle } from './platform'
 import { installServices } from './utils'
 import { onLaunch } from './utils/app'
-import { ENTRY_ROUTE, windowTitle } from './utils/routeTable'
+import { ENTRY_ROUTE, windowTitle } from './utils/route-table'
 import { preloadPageKit, setPageKit } from './routes'
 
 onLaunch()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { routeTable, windowTitle } from './utils/routeTable'
+import { routeTable, windowTitle } from './utils/route-table'
 import { fileOf, hasPage, pageLoaders, resolvePage, setPageKit, withKit } from './routes'
 
 describe('route table', () => {

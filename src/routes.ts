@@ -7,7 +7,7 @@
  */
 import type { Component } from 'vue'
 import type { PageEntry, PageLoader } from './platform'
-import { ENTRY_ROUTE, isRoutePath, routeTable, type RoutePath } from './utils/routeTable'
+import { ENTRY_ROUTE, isRoutePath, routeTable, type RoutePath } from './utils/route-table'
 
 type Loader = () => Promise<{ default: Component }>
 

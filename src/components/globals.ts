@@ -10,8 +10,8 @@ import CuFoot from './cu-foot.vue'
 import CuRight from './cu-right.vue'
 import WebView from './web-view.vue'
 import { mConstDataConfig } from '../utils/constants'
-import { mFormRule } from '../utils/formRule'
-import { mGraceChecker } from '../utils/graceChecker'
+import { mFormRule } from '../utils/form-rule'
+import { mGraceChecker } from '../utils/grace-checker'
 
 /** The services that come with the kit rather than with the entry screen. */
 export const kitServices = { mConstDataConfig, mFormRule, mGraceChecker }

@@ -3,7 +3,7 @@
  * row with its badge columns, the fan trend, the absence statistics and the Mark Six balls. Plain
  * functions over the records received; nothing here changes a record.
  */
-import { typeColor } from '../utils/constants/typeColor'
+import { typeColor } from '../utils/constants/type-color'
 
 type Text = string | number
 

@@ -3,7 +3,7 @@
  * Fan-Tan rooms share the draws of their number game; the history service names each game by its
  * own `lottery_type`.
  */
-import { lotterylhcType } from '../utils/constants/lotterylhcType'
+import { lotterylhcType } from '../utils/constants/lotterylhc-type'
 
 export interface HistoryGame {
   /** The game's name in the title bar ("" for a lottery the table does not know). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { checkRegistration, emptyRegForm, firstEmpty, isMobile, type RegForm } from './forms'
-import { createGraceChecker } from '../utils/graceChecker'
-import { mFormRule } from '../utils/formRule'
+import { createGraceChecker } from '../utils/grace-checker'
+import { mFormRule } from '../utils/form-rule'
 
 const good: RegForm = { username: 'newbie01', password: 'secret1', repassword: 'secret1', nickname: '小明', pid: '100001', phonenumber: '' }
 const check = (over: Partial<RegForm>) => checkRegistration({ ...good, ...over }, createGraceChecker(), mFormRule.registerRule)

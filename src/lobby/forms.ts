@@ -2,7 +2,7 @@
  * Local checks of the account forms, run before anything is sent. Each returns the message of the
  * first failing check, or "" when the form may be sent.
  */
-import type { FormRule } from '../utils/formRule'
+import type { FormRule } from '../utils/form-rule'
 
 export interface Checker {
   error: string

@@ -3,7 +3,7 @@
  * agent centre only for agents) and the end of a session.
  */
 import type { AccountRecord, MemberRecord } from '../utils/types'
-import type { RouteText } from '../utils/routeTable'
+import type { RouteText } from '../utils/route-table'
 
 export const DEFAULT_FACE = '/static/img/face.png'
 

@@ -4,7 +4,7 @@
  * (period, poll chain, live channel, line list, sending) is made over one context and registers
  * its functions on it, so the parts call each other through the context at call time.
  */
-import { lotteryRule2 as appKeypad, type KeypadKey } from '../utils/constants/lotteryRule2'
+import { lotteryRule2 as appKeypad, type KeypadKey } from '../utils/constants/lottery-rule2'
 import { zeroTime, type ShownTime } from './countdown'
 import type { LiveFactory } from './live'
 import type { LineList } from './line-list'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLotteryRule2 } from '../utils/constants/lotteryRule2'
+import { createLotteryRule2 } from '../utils/constants/lottery-rule2'
 import {
   applyKeypadOdds,
   GENERIC_LAST_SUM,

@@ -3,7 +3,7 @@
  * does to the bet text, and the odds a period answer brings.
  */
 import { Text } from './constants'
-import type { KeypadKey } from '../utils/constants/lotteryRule2'
+import type { KeypadKey } from '../utils/constants/lottery-rule2'
 
 export interface KeypadWindow {
   leftNum: number

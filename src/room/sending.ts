@@ -3,7 +3,7 @@
  * on the polling rooms, "取消投注", and the keypad's presses that compose the bet text.
  */
 import { api as endpoints } from '../utils/endpoints'
-import type { KeypadKey } from '../utils/constants/lotteryRule2'
+import type { KeypadKey } from '../utils/constants/lottery-rule2'
 import { MsgType, Text } from './constants'
 import { pressKey, pressSum, windowLeft, windowRight } from './keypad'
 import { answerOf, isRecord, type RoomContext } from './context'

@@ -1,5 +1,5 @@
 /** The agent's player list: which tab a player belongs to and how its times read. */
-import type { RouteText } from '../utils/routeTable'
+import type { RouteText } from '../utils/route-table'
 
 export interface PlayerRow {
   id?: number | string

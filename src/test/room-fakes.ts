@@ -6,7 +6,7 @@ import { createRoom, type RoomDeps } from '../room/room'
 import type { LiveConnectOptions, LiveConnection, LiveFactory, LiveFrame } from '../room/live'
 import type { RoomKind } from '../room/profiles'
 import type { Envelope, RoomMessage } from '../room/types'
-import { createLotteryRule2 } from '../utils/constants/lotteryRule2'
+import { createLotteryRule2 } from '../utils/constants/lottery-rule2'
 
 export interface Call {
   method: 'get' | 'post'

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { APP_NAME, APP_VERSION, getSystemInfo, onWindowResize, storage as defaultStorage, type KeyValueStorage, type SystemInfo } from '../platform'
-import { StorageKeys } from './storageKeys'
+import { StorageKeys } from './storage-keys'
 
 export const globalData = reactive({
   StatusBar: 0,

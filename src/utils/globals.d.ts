@@ -1,6 +1,6 @@
 /** Types of what the app registers globally: the services, the view properties and the components. */
 import type { services, globalData } from './index'
-import type { ThemeRow } from './constants/themeList'
+import type { ThemeRow } from './constants/theme-list'
 import type { kitServices } from '../components/globals'
 import type CuCustom from '../components/cu-custom.vue'
 import type CuFoot from '../components/cu-foot.vue'

@@ -4,9 +4,9 @@ import { createHelper, isEmpty, uuid } from './helper'
 import { createStore } from './store'
 import { createRouter } from './router'
 import { objParseParam, objParseUrlAndParam } from './url'
-import { formatDate } from './formatDate'
-import { createGraceChecker } from './graceChecker'
-import { mFormRule } from './formRule'
+import { formatDate } from './format-date'
+import { createGraceChecker } from './grace-checker'
+import { mFormRule } from './form-rule'
 
 describe('isEmpty', () => {
   it.each([

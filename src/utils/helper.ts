@@ -6,8 +6,8 @@ import { copyText, getCurrentPages, storage as defaultStorage, ui as defaultUi, 
 import { objParseParam, objParseUrlAndParam } from './url'
 import { mRouter, type Router } from './router'
 import { mStore, type Store } from './store'
-import { StorageKeys } from './storageKeys'
-import { LOGIN_ROUTE } from './routeTable'
+import { StorageKeys } from './storage-keys'
+import { LOGIN_ROUTE } from './route-table'
 
 /**
  * True for: absent, null, "", the texts "null" and "undefined", the number 0, false, and anything

@@ -22,7 +22,7 @@ import {
 import { mConfig, type AppConfig } from './config'
 import { mStore, type Store } from './store'
 import { mHelper } from './helper'
-import { StorageKeys } from './storageKeys'
+import { StorageKeys } from './storage-keys'
 import type { ApiResponse } from './types'
 
 export interface RequestOptions {

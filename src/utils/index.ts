@@ -13,11 +13,11 @@ import { mAssetsPath } from './assets'
 import { globalData } from './app'
 
 export { mConfig, appSetting, mStore, http, mHelper, mRouter, mAssetsPath, globalData }
-export { formatDate } from './formatDate'
-export { gbtKey, StorageKeys } from './storageKeys'
+export { formatDate } from './format-date'
+export { gbtKey, StorageKeys } from './storage-keys'
 export { api, memberApi, lobbyApi, accountApi } from './endpoints'
 export type { ApiResponse, MemberRecord, AccountRecord, RoomRecord, OpenConfig } from './types'
-export type { RouteText, RoutePath } from './routeTable'
+export type { RouteText, RoutePath } from './route-table'
 
 // The form rules (`mFormRule`, `mGraceChecker`) and the constant tables (`mConstDataConfig`) join
 // them with the page kit (components/globals.ts), so the entry screen does not load them.

@@ -5,7 +5,7 @@
  */
 import { pageStack, type PageStack } from '../platform'
 import { objParseUrlAndParam } from './url'
-import { HOME_ROUTE, type RouteText } from './routeTable'
+import { HOME_ROUTE, type RouteText } from './route-table'
 
 export type NavKind = 'push' | 'redirectTo' | 'reLaunch'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createStorage, type StorageBackend } from '../platform'
 import { createStore } from './store'
-import { gbtKey } from './storageKeys'
+import { gbtKey } from './storage-keys'
 
 function backend(initial: Record<string, string> = {}) {
   const data: Record<string, string> = { ...initial }

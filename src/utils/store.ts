@@ -5,8 +5,8 @@
  */
 import { reactive } from 'vue'
 import { storage as defaultStorage, type KeyValueStorage } from '../platform'
-import { StorageKeys as K } from './storageKeys'
-import { themeList as defaultThemes, type ThemeRow } from './constants/themeList'
+import { StorageKeys as K } from './storage-keys'
+import { themeList as defaultThemes, type ThemeRow } from './constants/theme-list'
 import { appSetting } from './config'
 import type { AccountRecord, MemberRecord, OpenConfig, RoomRecord } from './types'
 

@@ -4,8 +4,8 @@
  * the fields of an earlier attempt (a channel's `rchrgSrc`) would turn a later contact-service
  * deposit into a channel order that nobody pays.
  */
-import { mFormRule } from '../utils/formRule'
-import { createGraceChecker } from '../utils/graceChecker'
+import { mFormRule } from '../utils/form-rule'
+import { createGraceChecker } from '../utils/grace-checker'
 import { CONTACT, channelOf, isDkkCode, isWalletCode, type Channel, type ChannelCode } from './channels'
 
 export const WalletText = {

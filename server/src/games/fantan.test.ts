@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLotteryRule5 } from '../../../src/utils/constants/lotteryRule5'
+import { createLotteryRule5 } from '../../../src/utils/constants/lottery-rule5'
 import { defaultOdds, fanOf, parseBet, resultFields, settle } from './index'
 import { SPACE_MESSAGE } from './fantan'
 

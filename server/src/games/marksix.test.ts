@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createLotteryRule6 } from '../../../src/utils/constants/lotteryRule6'
-import { typeColor } from '../../../src/utils/constants/typeColor'
+import { createLotteryRule6 } from '../../../src/utils/constants/lottery-rule6'
+import { typeColor } from '../../../src/utils/constants/type-color'
 import { colorOf, defaultOdds, drawNumbers, parseBet, resultFields, seededRng, settle, signOf, type MarkSixOdds, type ParsedBet } from './index'
 
 const odds = defaultOdds(16) as MarkSixOdds

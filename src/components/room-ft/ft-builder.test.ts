@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { createLotteryRule5 } from '../../utils/constants/lotteryRule5'
+import { createLotteryRule5 } from '../../utils/constants/lottery-rule5'
 import FtBuilder from './ft-builder.vue'
 import { useFtBuilder } from './use-ft-builder'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api as endpoints } from '../../utils/endpoints'
-import { createLotteryRule5 } from '../../utils/constants/lotteryRule5'
+import { createLotteryRule5 } from '../../utils/constants/lottery-rule5'
 import * as ft from '../../room/builders/fantan'
 import { flush, line, makeRoom, periodAnswer } from '../../test/room-fakes'
 import { useFtBuilder } from './use-ft-builder'

@@ -7,7 +7,7 @@
 import { reactive, ref } from 'vue'
 import * as ft from '../../room/builders/fantan'
 import { createPostParams, summarySegments, tabScrollTop, type PostParams } from '../../room/builders/summary'
-import type { FtPlay } from '../../utils/constants/lotteryRule5'
+import type { FtPlay } from '../../utils/constants/lottery-rule5'
 import { roomServices } from '../../room/services'
 import type { RoomState } from '../../room/room'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { createLotteryRule6 } from '../../utils/constants/lotteryRule6'
+import { createLotteryRule6 } from '../../utils/constants/lottery-rule6'
 import LhcBuilder from './lhc-builder.vue'
 import LhcDrawCard from './lhc-draw-card.vue'
 import LhcCountdown from './lhc-countdown.vue'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api as endpoints } from '../../utils/endpoints'
-import { createLotteryRule6 } from '../../utils/constants/lotteryRule6'
+import { createLotteryRule6 } from '../../utils/constants/lottery-rule6'
 import * as ms from '../../room/builders/marksix'
 import { flush, line, makeRoom, openTimeIn, periodAnswer } from '../../test/room-fakes'
 import { useLhcBuilder } from './use-lhc-builder'

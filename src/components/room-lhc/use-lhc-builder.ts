@@ -7,7 +7,7 @@
 import { reactive, ref } from 'vue'
 import * as ms from '../../room/builders/marksix'
 import { createPostParams, summarySegments, tabScrollTop, type PostParams } from '../../room/builders/summary'
-import type { LhcOption, LhcPlay } from '../../utils/constants/lotteryRule6'
+import type { LhcOption, LhcPlay } from '../../utils/constants/lottery-rule6'
 import { roomServices } from '../../room/services'
 import type { RoomState } from '../../room/room'
 

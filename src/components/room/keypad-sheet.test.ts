@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import KeypadSheet from './keypad-sheet.vue'
-import { createLotteryRule2, KEYPAD_GRID_START } from '../../utils/constants/lotteryRule2'
+import { createLotteryRule2, KEYPAD_GRID_START } from '../../utils/constants/lottery-rule2'
 
 afterEach(() => {
   document.body.innerHTML = ''

@@ -3,7 +3,7 @@ import ChatFt from './chat_ft.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { line, periodAnswer } from '../../test/room-fakes'
 import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness, answerPoll } from '../../test/room-page'
-import { createLotteryRule5, lotteryRule5 } from '../../utils/constants/lotteryRule5'
+import { createLotteryRule5, lotteryRule5 } from '../../utils/constants/lottery-rule5'
 
 const ROUTE = '/pages/home/chat_ft?roomId=2&lottery=5&roomTitle=加拿大翻摊'
 

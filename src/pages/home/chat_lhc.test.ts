@@ -3,7 +3,7 @@ import ChatLhc from './chat_lhc.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { openTimeIn, periodAnswer } from '../../test/room-fakes'
 import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness } from '../../test/room-page'
-import { createLotteryRule6, lotteryRule6 } from '../../utils/constants/lotteryRule6'
+import { createLotteryRule6, lotteryRule6 } from '../../utils/constants/lottery-rule6'
 
 const ROUTE = '/pages/home/chat_lhc?roomId=8&lottery=16&roomTitle=香港六合彩'
 

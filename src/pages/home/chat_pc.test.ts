@@ -3,7 +3,7 @@ import ChatPc from './chat_pc.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { line, periodAnswer } from '../../test/room-fakes'
 import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness, answerPoll, answerAgg } from '../../test/room-page'
-import { createLotteryRule2, lotteryRule2 } from '../../utils/constants/lotteryRule2'
+import { createLotteryRule2, lotteryRule2 } from '../../utils/constants/lottery-rule2'
 
 const ROUTE = '/pages/home/chat_pc?roomId=21&lottery=2&roomTitle=加拿大28'
 

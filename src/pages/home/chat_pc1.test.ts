@@ -3,7 +3,7 @@ import ChatPc1 from './chat_pc1.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { line, periodAnswer } from '../../test/room-fakes'
 import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness } from '../../test/room-page'
-import { createLotteryRule2, lotteryRule2 } from '../../utils/constants/lotteryRule2'
+import { createLotteryRule2, lotteryRule2 } from '../../utils/constants/lottery-rule2'
 
 const ROUTE = '/pages/home/chat_pc1?roomId=21&lottery=2&roomTitle=加拿大28'
 const PRIVATE = '/user/alone/getResponse'

@@ -3,7 +3,7 @@ import { net } from '../../test/fake-net'
 import { button, openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
 import { runHooks } from '../../platform'
 import { mStore } from '../../utils/store'
-import { gbtKey } from '../../utils/storageKeys'
+import { gbtKey } from '../../utils/storage-keys'
 import Home from './index.vue'
 
 vi.mock('../../platform/transport', async (importOriginal) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { net } from '../../test/fake-net'
 import { openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
 import { mStore } from '../../utils/store'
-import { gbtKey } from '../../utils/storageKeys'
+import { gbtKey } from '../../utils/storage-keys'
 import RoomList from './room.vue'
 
 vi.mock('../../platform/transport', async (importOriginal) => {

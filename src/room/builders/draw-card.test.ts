@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { typeColor } from '../../utils/constants/typeColor'
+import { typeColor } from '../../utils/constants/type-color'
 import { ballColor, drawCard, newestCard, previousCards, type SixDraw } from './draw-card'
 
 describe('ball colours', () => {

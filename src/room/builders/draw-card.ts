@@ -1,5 +1,5 @@
 /** The Mark Six draw card: coloured balls with their signs, for the newest and the previous draws. */
-import { typeColor, type BallColor } from '../../utils/constants/typeColor'
+import { typeColor, type BallColor } from '../../utils/constants/type-color'
 
 /** The `SIX` record of a draw's `drawPatterns`. */
 export interface SixPattern {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLotteryRule5, type FtPlay } from '../../utils/constants/lotteryRule5'
+import { createLotteryRule5, type FtPlay } from '../../utils/constants/lottery-rule5'
 import {
   applyOdds,
   btnSelect,

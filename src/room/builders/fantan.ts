@@ -3,7 +3,7 @@
  * changes them in place (the room passes the app-wide `lotteryRule5` rows and its reactive summary).
  * The bet text holds one `name=stake` entry per selected option, each followed by one space.
  */
-import type { FtPlay } from '../../utils/constants/lotteryRule5'
+import type { FtPlay } from '../../utils/constants/lottery-rule5'
 import { emptyLineToast, roundCents, stakeAmount, stakeText, tooManyToast, type PostParams } from './summary'
 
 /** At most this many options may be selected over all plays. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLotteryRule6, type LhcPlay } from '../../utils/constants/lotteryRule6'
+import { createLotteryRule6, type LhcPlay } from '../../utils/constants/lottery-rule6'
 import {
   applyOdds,
   btnSelect,

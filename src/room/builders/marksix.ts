@@ -4,7 +4,7 @@
  * lotteries, and its reactive summary). The bet text holds one `title-options/stake` entry per play
  * with a selection, the entries separated by one space.
  */
-import type { LhcOption, LhcPlay } from '../../utils/constants/lotteryRule6'
+import type { LhcOption, LhcPlay } from '../../utils/constants/lottery-rule6'
 import { combinations } from './combinations'
 import { emptyLineToast, roundCents, stakeAmount, stakeText, tooManyToast, type PostParams } from './summary'
 

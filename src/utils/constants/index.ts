@@ -4,13 +4,13 @@
  */
 import { reactive } from 'vue'
 import { indexlottery, indexQbao } from './lobby'
-import { lotteryType } from './lotteryType'
-import { themeList } from './themeList'
-import { lotteryRule2 } from './lotteryRule2'
-import { lotteryRule5 } from './lotteryRule5'
-import { lotteryRule6 } from './lotteryRule6'
-import { typeColor } from './typeColor'
-import { lotterylhcType } from './lotterylhcType'
+import { lotteryType } from './lottery-type'
+import { themeList } from './theme-list'
+import { lotteryRule2 } from './lottery-rule2'
+import { lotteryRule5 } from './lottery-rule5'
+import { lotteryRule6 } from './lottery-rule6'
+import { typeColor } from './type-color'
+import { lotterylhcType } from './lotterylhc-type'
 
 export const mConstDataConfig = reactive({
   indexQbao,
@@ -27,5 +27,5 @@ export const mConstDataConfig = reactive({
 export type ConstDataConfig = typeof mConstDataConfig
 
 export * from './lobby'
-export * from './lotteryType'
-export * from './themeList'
+export * from './lottery-type'
+export * from './theme-list'

@@ -1,4 +1,4 @@
-import { typeColor } from './typeColor'
+import { typeColor } from './type-color'
 
 /** Colour class of a Mark Six option button. */
 export type LhcOptionClass = 'bg-red' | 'bg-blue' | 'bg-green' | 'bg-white'

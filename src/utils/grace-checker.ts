@@ -7,7 +7,7 @@
  * - "int" "a,b": whole number written in digits only, with a to b digits, both inclusive
  *   (the invitation code "2,10": 2 to 10 digits; leading zeros count as digits).
  */
-import type { FormRule } from './formRule'
+import type { FormRule } from './form-rule'
 
 function bounds(checkRule: string): [number, number] {
   const [min, max] = String(checkRule ?? '')
