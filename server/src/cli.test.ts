@@ -104,6 +104,18 @@ describe('lines written by another process', () => {
     expect(heard.map((l) => l.msgBody)).toEqual(['mine', 'operator'])
   })
 
+  it('are left to their writer when every writer publishes its own (Redis)', () => {
+    const heard: RoomLine[] = []
+    t.services.lines.on('line', (l) => heard.push(l))
+    t.services.lines.publishedByWriters()
+    t.services.lines.append(1, { msgType: 'system', msgBody: 'mine', at: t.time.now() })
+    new LineStore(t.db).append(1, { msgType: 'system', msgBody: 'another server', at: t.time.now() })
+    expect(t.services.lines.sync()).toBe(0)
+    expect(heard.map((l) => l.msgBody)).toEqual(['mine'])
+    // the reads still find every line
+    expect(t.services.lines.recent(1, 2, 5).map((l) => l.msgBody)).toEqual(['mine', 'another server'])
+  })
+
   it('a line of a failed transaction is neither stored nor announced', () => {
     const heard: RoomLine[] = []
     t.services.lines.on('line', (l) => heard.push(l))

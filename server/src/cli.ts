@@ -1,8 +1,10 @@
 /**
  * Operator commands: `npm run operator -- <command> …` works on the database of the data folder
- * (ORVEL_DATA), also while the server runs; room lines written here reach the rooms within a second.
+ * (ORVEL_DATA), also while the server runs; room lines written here reach the rooms within a second
+ * (with ORVEL_REDIS_URL, the same as the servers', at once).
  */
 import { pathToFileURL } from 'node:url'
+import { redisFanout, type Fanout } from './chat/fanout'
 import { LineType } from './chat/lines'
 import { databaseFile, openDatabase, type Db } from './db'
 import { contentRepo } from './db/content'
@@ -16,6 +18,7 @@ import { AlreadyDrawn } from './draws/clock'
 import { MAX_AMOUNT_CENTS, parseYuan, yuan } from './money'
 import { createServices, type Services } from './services'
 import { CLOCK_KEY, readSettings, withRecordedClock, type Settings } from './settings'
+import { redisNames } from './redis-names'
 import { printable } from './text'
 import { formatDateTime } from './time'
 
@@ -354,16 +357,37 @@ export function operatorSettings(db: Db, env: NodeJS.ProcessEnv = process.env): 
   return withRecordedClock(readSettings(env), contentRepo(db).get(CLOCK_KEY))
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const env = readSettings()
-  const db = openDatabase(databaseFile(env.dataDir), { synchronous: env.dbSync })
+/**
+ * Runs one command from the command line on the database of `env`. With Redis the running servers
+ * do not look for lines in the database: the lines the command writes are published here, on the
+ * deployment's channel, before it returns.
+ */
+export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const base = readSettings(env)
+  const db = openDatabase(databaseFile(base.dataDir), { synchronous: base.dbSync })
+  let fanout: Fanout | null = null
   try {
-    const settings = operatorSettings(db)
-    console.log(printableRows(runOperator(createServices({ settings, db }), process.argv.slice(2))))
-  } catch (err) {
-    console.error(err instanceof OperatorError ? printableRows(err.message) : err)
-    process.exitCode = 1
+    const services = createServices({ settings: operatorSettings(db, env), db })
+    if (base.redisUrl) {
+      const shared = await redisFanout(base.redisUrl, { channel: redisNames(base.redisPrefix).lines, log: console })
+      fanout = shared
+      services.lines.on('line', (line, roomId) => shared.publish(roomId, line))
+      services.lines.on('private', (line, memberId, roomId) => shared.publishPrivate(memberId, roomId, line))
+    }
+    return printableRows(runOperator(services, argv))
   } finally {
+    // waits for the publications sent
+    await fanout?.close()
     db.close()
   }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  operate(process.argv.slice(2)).then(
+    (out) => console.log(out),
+    (err) => {
+      console.error(err instanceof OperatorError ? printableRows(err.message) : err)
+      process.exitCode = 1
+    },
+  )
 }

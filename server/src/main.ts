@@ -12,12 +12,13 @@ import { redisLimiter } from './accounts/shared-limiter'
 import { redisPresence } from './chat/presence'
 import { redisPrivateQueue } from './chat/private-queue'
 import { redisHealth } from './redis-health'
+import { redisNames } from './redis-names'
 import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './metrics'
 import { createServices, type Logger } from './services'
 import { CLOCK_KEY, clockRecord, demoBanner, readSettings } from './settings'
 
-/** How often lines written by the operator commands (another process) are announced. */
+/** How often lines written by the operator commands (another process) are announced, without Redis. */
 const SYNC_MS = 1000
 
 async function main() {
@@ -34,8 +35,9 @@ async function main() {
     warn: (...a) => target.warn(...a),
     error: (...a) => target.error(...a),
   }
+  const names = redisNames(settings.redisPrefix)
   // with Redis, the rooms' online counts take in every server process
-  const sharedPresence = settings.redisUrl ? await redisPresence(settings.redisUrl, { log }) : null
+  const sharedPresence = settings.redisUrl ? await redisPresence(settings.redisUrl, { prefix: names.presence, log }) : null
   sharedPresence?.presence.start()
   // and the rate and attempt counters take in every process's attempts
   const counters = settings.redisUrl ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 2 }) : null
@@ -46,7 +48,7 @@ async function main() {
     log,
     metrics: new Metrics().withProcessFigures(),
     presence: sharedPresence?.presence,
-    limiter: counters ? (name, max, windowMs) => redisLimiter(counters, `orvel:limit:${name}:`, max, windowMs) : undefined,
+    limiter: counters ? (name, max, windowMs) => redisLimiter(counters, names.limit(name), max, windowMs) : undefined,
   })
   // the operator commands (another process, another environment) read the clock from here
   services.content.set(CLOCK_KEY, clockRecord(settings))
@@ -71,16 +73,19 @@ async function main() {
   // With Redis, room lines and private queues are shared with the other server processes.
   const shared: LiveOptions = settings.redisUrl
     ? {
-        fanout: await redisFanout(settings.redisUrl, { log }),
-        sharedQueue: await redisPrivateQueue(settings.redisUrl, { log }),
+        fanout: await redisFanout(settings.redisUrl, { channel: names.lines, log }),
+        sharedQueue: await redisPrivateQueue(settings.redisUrl, { prefix: names.privateQueue, log }),
       }
     : {}
+  // Every process writing lines (the operator commands too) publishes its own on Redis: this one
+  // does not go over the others' lines in the database a second time.
+  if (shared.fanout) services.lines.publishedByWriters()
   // SockJS sees every request first and hands the other paths on to Fastify.
   const live = attachLive(app.server, services, shared)
   await app.listen({ port: settings.port, host: settings.host })
   // The clocks run where the lease is held: always in a one-process deployment; with Redis, in the
   // one process of those sharing this storage that holds the Redis lease.
-  const lease = settings.redisUrl ? redisLease(settings.redisUrl, { log }) : soleLease()
+  const lease = settings.redisUrl ? redisLease(settings.redisUrl, { key: names.clockLease, log }) : soleLease()
   lease.start({
     gained() {
       services.drawClock.start()

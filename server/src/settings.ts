@@ -67,6 +67,12 @@ export interface Settings {
    * carry a password, so it is never logged.
    */
   redisUrl: string
+  /**
+   * `ORVEL_REDIS_PREFIX`: the start of every Redis key and channel name of this deployment, so
+   * several deployments (or test runs) can share one Redis; the processes of one deployment must
+   * use the same.
+   */
+  redisPrefix: string
   /** Registrations allowed from one address within `registerWindowMinutes`. */
   registrationsPerAddress: number
   registerWindowMinutes: number
@@ -188,6 +194,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: demoStandIns(env),
     trustProxy: trustProxyOf(env.ORVEL_TRUST_PROXY),
     redisUrl: (env.ORVEL_REDIS_URL ?? '').trim(),
+    redisPrefix: (env.ORVEL_REDIS_PREFIX ?? '').trim() || 'orvel',
     registrationsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_REGISTRATIONS_PER_ADDRESS, 20))),
     registerWindowMinutes: Math.max(1, num(env.ORVEL_REGISTER_WINDOW_MINUTES, 60)),
     sendsPerMember: Math.max(1, Math.floor(num(env.ORVEL_SENDS_PER_MEMBER, 20))),

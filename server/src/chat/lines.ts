@@ -96,13 +96,15 @@ export interface LineEvents {
  * The room lines: stored in the database and announced once committed. `append` outside a
  * transaction stores and announces at once; inside `tx` the lines are announced when the
  * transaction commits, and dropped with it when it fails. Lines written by another process (the
- * operator commands) are picked up by `sync`.
+ * operator commands) are picked up by `sync`, unless every process that writes lines publishes its
+ * own through a fan-out they share (`publishedByWriters`).
  */
 export class LineStore extends EventEmitter<LineEvents> {
   private pending: Array<{ line: RoomLine; roomId: number; to: number | null }> = []
   private depth = 0
   private cursor: number
   private announced = new Set<number>()
+  private syncing = true
   /** Lines never change, so the hot reads take them (and their JSON) from here by id. */
   private cache = new Map<number, { line: RoomLine; json: string }>()
   private readonly insert
@@ -186,7 +188,7 @@ export class LineStore extends EventEmitter<LineEvents> {
     const out = this.pending
     this.pending = []
     for (const p of out) {
-      this.announced.add(p.line.id)
+      if (this.syncing) this.announced.add(p.line.id)
       this.announce(p.line, p.roomId, p.to)
     }
   }
@@ -200,8 +202,18 @@ export class LineStore extends EventEmitter<LineEvents> {
     }
   }
 
+  /**
+   * Every process writing to this database publishes its own lines to every other (Redis): `sync`
+   * would publish them a second time, so from now on it does nothing.
+   */
+  publishedByWriters(): void {
+    this.syncing = false
+    this.announced.clear()
+  }
+
   /** Announces lines that another process stored since the last call. */
   sync(): number {
+    if (!this.syncing) return 0
     let count = 0
     for (;;) {
       const rows = this.since.all(this.cursor)

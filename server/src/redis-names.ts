@@ -1,0 +1,18 @@
+/**
+ * The Redis keys and channels of one deployment, all under `ORVEL_REDIS_PREFIX` ("orvel" by
+ * default): the server processes and the operator commands of a deployment must name the same.
+ */
+export function redisNames(prefix: string) {
+  return {
+    /** Pub/sub channel of the room lines and the members' own lines (`redisFanout`). */
+    lines: `${prefix}:lines`,
+    /** The members' private queues and their channel (`redisPrivateQueue`). */
+    privateQueue: `${prefix}:pq`,
+    /** The rooms' online counts (`redisPresence`). */
+    presence: `${prefix}:presence`,
+    /** One rate or attempt counter (`redisLimiter`). */
+    limit: (name: string) => `${prefix}:limit:${name}:`,
+    /** The draw clock's lease (`redisLease`). */
+    clockLease: `${prefix}:clock-lease`,
+  }
+}
