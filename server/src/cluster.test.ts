@@ -1,0 +1,248 @@
+/**
+ * Three real server processes on one storage and one Redis, as behind a load balancer: room lines
+ * reach the members of every process once, one member's bets spread over the processes never
+ * spend more than the balance, the draw clock passes on when its process is killed and every
+ * period is drawn and settled once, and a member whose process dies gets the unacknowledged "@"
+ * line again from another.
+ */
+import { Client, type IMessage } from '@stomp/stompjs'
+import SockJS from 'sockjs-client'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PRIVATE_QUEUE, ROOM_TOPIC } from './chat/broker'
+import type { RoomLine } from './chat/lines'
+import { startCluster, type Cluster, type ClusterProcess } from './test/cluster'
+import { md5 } from './test/helper'
+import { redisForTests } from './test/stores'
+
+const redisUrl = await redisForTests()
+
+/** Canada 28 periods of 10 s (210 s / 21), closing 1.4 s before their draw. */
+const CADENCE = '21'
+const PERIOD_MS = 10_000
+const ROOM = 1
+const LOTTERY = 2
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+async function waitUntil(pred: () => boolean | Promise<boolean>, ms: number, what: string) {
+  const end = Date.now() + ms
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error(`not reached in ${ms} ms: ${what}`)
+    await sleep(50)
+  }
+}
+
+interface Envelope<T = any> {
+  code: number
+  message: string
+  data: T
+}
+
+async function api<T = any>(p: ClusterProcess, path: string, opts: { token?: string; query?: Record<string, string | number>; body?: object } = {}): Promise<Envelope<T>> {
+  const url = new URL(path, p.url)
+  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v))
+  const headers: Record<string, string> = { 'station-id': '39', terminal: '1' }
+  if (opts.token) headers['x-token'] = opts.token
+  if (opts.body) headers['content-type'] = 'application/json'
+  const res = await fetch(url, { method: opts.body ? 'POST' : 'GET', headers, body: opts.body ? JSON.stringify(opts.body) : undefined })
+  return (await res.json()) as Envelope<T>
+}
+
+async function login(p: ClusterProcess, username: string, password: string): Promise<string> {
+  const res = await api<string>(p, '/api/mem/login', { query: { username, password: md5(password) }, body: {} })
+  if (res.code !== 0) throw new Error(`login of ${username} failed: ${res.message}`)
+  return res.data
+}
+
+const bet = (p: ClusterProcess, token: string, text: string) => api(p, '/api/mem/send', { token, body: { msgBody: text, msgType: 'noLimit', roomId: String(ROOM) } })
+const balanceOf = async (p: ClusterProcess, token: string) => Number((await api(p, '/api/mem/acct_info', { token })).data.balance)
+const periodNow = async (p: ClusterProcess, token: string): Promise<string> =>
+  (await api(p, '/api/mem/agg', { token, query: { roomId: ROOM, lotteryType: LOTTERY, cp: 1 } })).data.cp.lotteryPeriods
+
+/** Every line of the room the member sees, oldest first, paged through the poll. */
+async function roomLines(p: ClusterProcess, token: string): Promise<RoomLine[]> {
+  const all: RoomLine[] = []
+  let after = 0
+  for (;;) {
+    const page = (await api<RoomLine[]>(p, '/api/mem/recent_chatmessage', { token, query: { roomId: ROOM, msgId: after, previous: 'false', limit: 50 } })).data
+    if (!page.length) return all
+    all.push(...page)
+    after = page[page.length - 1].id
+  }
+}
+
+/** Waits for the first moment of a fresh period, so that a burst of bets meets no close. */
+async function freshPeriod(p: ClusterProcess, token: string) {
+  const start = await periodNow(p, token)
+  await waitUntil(async () => (await periodNow(p, token)) !== start, PERIOD_MS * 3, 'the next period')
+}
+
+/** A member's live room page on one process: room 1's topic and the private queue, acknowledged by hand. */
+async function liveMember(p: ClusterProcess, token: string) {
+  const room: IMessage[] = []
+  const own: IMessage[] = []
+  const client = new Client({
+    webSocketFactory: () => new SockJS(`${p.url}/api/ws`, null, { transports: ['websocket'] }),
+    connectHeaders: { 'X-Token': token },
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+    reconnectDelay: 0,
+    debug: () => {},
+  })
+  const connected = new Promise<void>((resolve, reject) => {
+    client.onConnect = () => resolve()
+    client.onStompError = (f) => reject(new Error(String(f.headers.message)))
+  })
+  client.activate()
+  await connected
+  const receipt = (id: string) => new Promise<void>((r) => client.watchForReceipt(id, () => r()))
+  const subscribed = Promise.all([receipt('room'), receipt('own')])
+  client.subscribe(ROOM_TOPIC + ROOM, (m) => room.push(m), { receipt: 'room' })
+  client.subscribe(PRIVATE_QUEUE, (m) => own.push(m), { receipt: 'own', ack: 'client' })
+  await subscribed
+  const bodies = (list: IMessage[]) => list.map((m) => (JSON.parse(m.body) as RoomLine).msgBody)
+  return {
+    room,
+    own,
+    roomBodies: () => bodies(room),
+    ownBodies: () => bodies(own),
+    close: () => client.deactivate(),
+  }
+}
+
+const count = (list: string[], text: string) => list.filter((t) => t === text).length
+
+describe.skipIf(!redisUrl)('three server processes on one storage and one Redis', () => {
+  let cluster: Cluster
+  const members: Array<{ close(): Promise<void> }> = []
+
+  beforeAll(async () => {
+    cluster = await startCluster(3, { redisUrl: redisUrl!, env: { ORVEL_CADENCE: CADENCE, ORVEL_SENDS_PER_MEMBER: '1000' } })
+  }, 90_000)
+  afterAll(async () => {
+    await Promise.all(members.map((m) => m.close().catch(() => {})))
+    await cluster?.stop()
+  }, 30_000)
+
+  const running = () => cluster.processes.filter((p) => p.child.exitCode === null && p.child.signalCode === null)
+  const holder = async () => {
+    await waitUntil(() => running().filter((p) => p.holdsClock()).length === 1, 15_000, 'one process holding the clock')
+    return running().find((p) => p.holdsClock())!
+  }
+
+  it("delivers a line written through one process, or by an operator command, once to the members of every process", async () => {
+    const [a, b, c] = cluster.processes
+    const token = await login(a, 'demo01', 'demo123')
+    const live = await Promise.all([a, b, c].map((p) => liveMember(p, token)))
+    members.push(...live)
+
+    const sender = await login(b, 'player01', 'player123')
+    await freshPeriod(b, sender)
+    expect((await bet(b, sender, '大10')).code).toBe(0)
+    const say = '本厅今晚加开一场'
+    await cluster.operator('say', String(ROOM), say)
+
+    const order = (l: RoomLine) => l.msgType === 'order' && l.nickName === '小李'
+    await waitUntil(() => live.every((m) => m.roomBodies().includes(say) && m.room.some((x) => order(JSON.parse(x.body)))), 10_000, 'both lines on every process')
+    // the servers go over the database once a second without Redis: long enough for any second copy
+    await sleep(2500)
+    for (const m of live) {
+      expect(count(m.roomBodies(), say)).toBe(1)
+      expect(m.room.filter((x) => order(JSON.parse(x.body)))).toHaveLength(1)
+    }
+  }, 60_000)
+
+  it('spends no more than the balance when 200 bets of one member arrive at the three processes at once', async () => {
+    const procs = cluster.processes
+    await cluster.operator('set-balance', 'player03', '50')
+    const token = await login(procs[0], 'player03', 'player123')
+    await freshPeriod(procs[0], token)
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => bet(procs[i % 3], token, '大1')))
+
+    const accepted = answers.filter((r) => r.code === 0)
+    expect(accepted).toHaveLength(50)
+    expect(answers.filter((r) => r.code !== 0).map((r) => r.message)).toEqual(Array(150).fill('余额不足'))
+    for (const p of procs) expect(await balanceOf(p, token)).toBe(0)
+  }, 60_000)
+
+  it('hands the clock to another process when its process is killed, and draws and settles every period once', async () => {
+    const first = await holder()
+    const token = await login(first, 'player02', 'player123')
+    const startBalance = await balanceOf(first, token)
+    const firstPeriod = Number(await periodNow(first, token))
+    const placed = new Map<number, number>()
+    // a bet in every period, each through the next running process
+    let turn = 0
+    const betOnce = async () => {
+      const live = running()
+      const p = live[turn++ % live.length]
+      const period = Number(await periodNow(p, token))
+      if (placed.has(period)) return
+      const res = await bet(p, token, '大10')
+      if (res.code === 0) placed.set(period, 1000)
+    }
+    const until = async (done: () => boolean, ms: number, what: string) =>
+      waitUntil(
+        async () => {
+          await betOnce()
+          return done()
+        },
+        ms,
+        what,
+      )
+
+    await until(() => placed.size >= 2, PERIOD_MS * 4, 'bets in two periods')
+    await cluster.kill(first)
+    const next = await holder()
+    expect(next).not.toBe(first)
+    const takenOver = Number(await periodNow(next, token))
+    await until(() => [...placed.keys()].some((k) => k >= takenOver + 2), PERIOD_MS * 5, 'bets in two periods after the takeover')
+    const lastPeriod = Math.max(...placed.keys())
+    // the last bet's period drawn and settled
+    await waitUntil(
+      async () => (await roomLines(next, token)).some((l) => l.msgBody.includes(`第${lastPeriod}期结算`)),
+      PERIOD_MS * 3,
+      'the last period settled',
+    )
+
+    // every period drawn, once
+    const draws: Array<{ lotteryPeriods: string }> = (await api(next, '/api/mem/agg', { token, query: { roomId: ROOM, lotteryType: LOTTERY, rp: 1, limit: 50 } })).data.rp
+    const drawn = draws.map((d) => Number(d.lotteryPeriods)).filter((n) => n >= firstPeriod && n <= lastPeriod)
+    expect(drawn.sort((x, y) => x - y)).toEqual(Array.from({ length: lastPeriod - firstPeriod + 1 }, (_, i) => firstPeriod + i))
+
+    // one result line per period at most, and one settlement of every bet's period, none else
+    const lines = (await roomLines(next, token)).map((l) => l.msgBody)
+    for (let n = firstPeriod; n <= lastPeriod; n++) expect(lines.filter((t) => t.startsWith(`第${n}期开奖结果`)).length).toBeLessThanOrEqual(1)
+    const settled = lines.filter((t) => t.startsWith('@小张 ') && t.includes('期结算')).map((t) => Number(/第(\d+)期结算/.exec(t)![1]))
+    expect(settled.sort((x, y) => x - y)).toEqual([...placed.keys()].sort((x, y) => x - y))
+
+    // each payout once: the balance is the start less the stakes plus the payout each settlement names
+    const paid = lines
+      .filter((t) => t.startsWith('@小张 ') && t.includes('期结算'))
+      .reduce((sum, t) => sum + Math.round(Number(/派彩([\d.]+)/.exec(t)![1]) * 100), 0)
+    const staked = [...placed.values()].reduce((sum, v) => sum + v, 0)
+    expect(Math.round((await balanceOf(next, token)) * 100)).toBe(Math.round(startBalance * 100) - staked + paid)
+  }, 120_000)
+
+  it('gives a member whose process died the unacknowledged "@" line again on another process', async () => {
+    if (running().length < 3) await cluster.start()
+    const clock = await holder()
+    const [x, y] = running().filter((p) => p !== clock)
+    const token = await login(x, 'agent01', 'agent123')
+    const first = await liveMember(x, token)
+    members.push(first)
+    await freshPeriod(y, token)
+    expect((await bet(y, token, '小10')).code).toBe(0)
+    const answer = (t: string) => t.startsWith('@代理 下注成功')
+    await waitUntil(() => first.ownBodies().some(answer), 10_000, 'the "@" line on the first process')
+
+    await cluster.kill(x)
+    const again = await liveMember(clock, token)
+    members.push(again)
+    expect(again.ownBodies().filter(answer)).toHaveLength(1)
+    again.own.find((m) => answer((JSON.parse(m.body) as RoomLine).msgBody))!.ack()
+    await sleep(500)
+    const later = await liveMember(y, token)
+    members.push(later)
+    expect(later.ownBodies().filter(answer)).toHaveLength(0)
+  }, 90_000)
+})
