@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
@@ -7,31 +7,46 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { iconGlyphs, readSources, subsetIconSheet, usedIconNames, vantComponentFolders } from './scripts/icon-font'
 
 // The client talks to the reference server on the same origin in production builds;
 // in `npm run dev` the API and the live channel are proxied to a server on ORVEL_DEV_API.
 const devApi = process.env.ORVEL_DEV_API ?? 'http://127.0.0.1:8080'
 
 /**
- * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, so a server
- * hands out the compressed copy to a browser that takes it (the reference server does, with
- * @fastify/static's preCompressed) without compressing on each request.
- */
-/**
  * Vant's icon font is embedded in its style sheet (WOFF2); the sheet also names a copy on an
- * outside CDN as a fallback, which the app never needs and its content policy refuses.
+ * outside CDN as a fallback, which the app never needs and its content policy refuses. The build
+ * also cuts the font and the sheet to the icons the client and Vant's components name
+ * (scripts/icon-font.ts).
  */
 function iconFontInside(): Plugin {
+  let build = false
+  let used: Set<string> | null = null
   return {
     name: 'orvel-icon-font-inside',
     enforce: 'pre',
-    transform(code, id) {
+    configResolved(config) {
+      build = config.command === 'build'
+    },
+    async transform(code, id) {
       if (!/vant\/es\/icon\/index\.css$/.test(id.split('?')[0])) return null
-      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+      const css = code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+      if (!build) return { code: css, map: null }
+      if (!used) {
+        const client = readSources([fileURLToPath(new URL('./src', import.meta.url))], /\.(vue|ts)$/)
+        const vant = readSources(vantComponentFolders(client, join(dirname(id.split('?')[0]), '..')), /\.mjs$/)
+        used = usedIconNames([...client, ...vant], iconGlyphs(css).keys())
+      }
+      return { code: await subsetIconSheet(css, used), map: null }
     },
   }
 }
 
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, so a server
+ * hands out the compressed copy to a browser that takes it (the reference server does, with
+ * @fastify/static's preCompressed) without compressing on each request.
+ */
 function precompress(): Plugin {
   const TEXT = /\.(js|css|html|svg|json|webmanifest|txt)$/
   let outDir = 'dist'
@@ -95,7 +110,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'static/img/ggbj.png', 'static/img/logo.png', 'icons/icon-192.png'],
+        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'static/img/ggbj.png', 'static/img/logo.png', 'icons/icon-192.png', 'icons/favicon-48.png'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/demo\//, /^\/upload\//, /^\/h5\//],
         cleanupOutdatedCaches: true,

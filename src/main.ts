@@ -1,8 +1,12 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import './styles/index.css'
-import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, registerServiceWorker, ui, whenIdle, setWindowTitle } from './platform'
+import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, preloadPicture, registerServiceWorker, storage, ui, afterLoad, setWindowTitle } from './platform'
 import { installServices } from './utils'
+import { mConfig } from './utils/config'
+import { mStore } from './utils/store'
+import { StorageKeys } from './utils/storage-keys'
+import { firstPicture } from './first-picture'
 import { onLaunch } from './utils/app'
 import { ENTRY_ROUTE, windowTitle } from './utils/route-table'
 import { preloadPageKit, setPageKit } from './routes'
@@ -27,11 +31,13 @@ app.component(
   defineAsyncComponent(() => import('./components/rich-text.vue')),
 )
 
-stack.start()
+const first = stack.start()
+preloadPicture(firstPicture(first.path, { lobby: storage.get(StorageKeys.lobby), config: mStore.getters.getConfig, uploadURL: mConfig.uploadURL }))
 bindAppVisibility(stack)
 app.mount('#app')
-// Fetched while the entry screen shows, so the first toast and the next page do not wait for them.
-whenIdle(() => {
+// Fetched while the entry screen shows, so the first toast and the next page do not wait for them;
+// after what the first page shows, so it does not wait for them either.
+afterLoad(() => {
   void ui.preload().catch(() => undefined)
   void preloadPageKit().catch(() => undefined)
 })

@@ -143,6 +143,7 @@ export const brandPictures: Picture[] = [
   { file: `${ICONS}/icon-512.png`, width: 512, height: 512, role: 'installed app icon, large (web app manifest, splash of the installed app)', draw: appIcon(512) },
   { file: `${ICONS}/maskable-512.png`, width: 512, height: 512, role: 'maskable app icon (launchers that cut their own shape)', draw: maskableIcon(512) },
   { file: `${ICONS}/apple-touch-icon.png`, width: 180, height: 180, role: 'home-screen icon of iOS', draw: maskableIcon(180) },
+  { file: `${ICONS}/favicon-48.png`, width: 48, height: 48, role: "the browser tab's icon (index.html), small so that every first load fetches little", draw: appIcon(48) },
   { file: `${IMG}/logo.png`, width: 200, height: 200, role: 'logo: login page (100×100), about page (192 wide), social-login logo (`headImg` of `mAssetsPath`)', draw: logoPng },
   { file: `${IMG}/logo.jpg`, width: 200, height: 200, role: 'logo with the name: customer-service page (150×150)', draw: logoJpg },
   {

@@ -1,4 +1,5 @@
 import type { InjectOptions } from 'fastify'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -205,6 +206,21 @@ describe('security headers', () => {
       expect(csp).not.toHaveProperty('upgrade-insecure-requests')
       const api = await served.call({ method: 'GET', url: '/api/mem/index/base' })
       expect(api.status).toBe(200)
+    } finally {
+      await served.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it("allow the inline scripts of the client's page by their hashes, and no other inline script", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-client-'))
+    const inline = "if (location.hash) document.documentElement.classList.add('x')"
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><head><script>${inline}</script></head><script type="module" src="/assets/index.js"></script>`)
+    const served = await buildTestServer({ clock: false, env: { ORVEL_CLIENT_DIR: dir } })
+    try {
+      const page = await served.app.inject({ method: 'GET', url: '/' })
+      const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`
+      expect(directives(page.headers['content-security-policy'])['script-src']).toEqual(["'self'", hash])
     } finally {
       await served.close()
       rmSync(dir, { recursive: true, force: true })

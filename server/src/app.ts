@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { sessionGuards } from './accounts/session'
 import { publicBase } from './public-base'
-import { helmetOptions } from './security'
+import { clientScriptHashes, helmetOptions } from './security'
 import { fail, ok, Refusal } from './reply'
 import { serviceChatDemo } from './demo/chat'
 import { footballDemo } from './demo/football'
@@ -84,7 +84,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   app.decorateRequest('member', null)
 
-  await app.register(fastifyHelmet, helmetOptions())
+  await app.register(fastifyHelmet, helmetOptions(clientScriptHashes(settings.clientDir)))
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // Fastify's own JSON parser (with its prototype-poisoning guard), except that an empty body with
   // the JSON type is read as no body: some calls post nothing and still name JSON.

@@ -117,6 +117,18 @@ export function lobbySnapshot(data: unknown): LobbyAnswer | null {
   return rest
 }
 
+/** The base of the banner pictures: `entry` of the stored open configuration, else the configured one. */
+export function uploadBaseOf(config: unknown, configured: string): string {
+  return isRecord(config) && typeof config.entry === 'string' ? config.entry : configured
+}
+
+/** The first banner's picture in a lobby answer (the one kept from the last visit), or "" without one. */
+export function firstBanner(answer: unknown, uploadBase: string): string {
+  const list = isRecord(answer) ? answer.bannerList : undefined
+  const first: unknown = Array.isArray(list) ? list[0] : undefined
+  return isRecord(first) && typeof first.adImg === 'string' && first.adImg ? uploadBase + first.adImg : ''
+}
+
 /** The pop-up's arrows: one notice back or forward, never past either end. */
 export function stepNotice(state: HomeState, delta: -1 | 1): void {
   const last = Math.max(0, state.noticeList.length - 1)

@@ -70,6 +70,20 @@ export const debug = {
   error: (...args: unknown[]) => console.error(...args),
 }
 
+/**
+ * Fetches a picture the first page is about to show, with high priority, beside the page's own
+ * scripts rather than after they have run (`<link rel="preload" as="image">`).
+ */
+export function preloadPicture(address: string): void {
+  if (typeof document === 'undefined' || !address) return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = address
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
+}
+
 /** The browser window's title. */
 export function setWindowTitle(title: string): void {
   if (typeof document !== 'undefined') document.title = title

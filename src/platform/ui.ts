@@ -94,3 +94,13 @@ export function whenIdle(fn: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(() => fn(), { timeout: 2000 })
   else setTimeout(fn, 200)
 }
+
+/**
+ * Runs `fn` once the page has loaded (the pictures it shows included) and the browser is idle:
+ * for fetching what the first screen does not show, so it never shares the line with what it does.
+ */
+export function afterLoad(fn: () => void): void {
+  if (typeof window === 'undefined') return
+  if (document.readyState === 'complete') whenIdle(fn)
+  else window.addEventListener('load', () => whenIdle(fn), { once: true })
+}
