@@ -46,4 +46,37 @@ describe('line blocks', () => {
     expect(new Set(keys).size).toBe(keys.length)
     expect(blocks.flatMap((x) => x.lines)).toEqual(merged)
   })
+
+  it('cuts a list that grew at its end as a cut of the whole list would', () => {
+    // The reference forgets its last cut each time (a cut of nothing), so it always cuts afresh.
+    const fast = createLineBlocks<L>(4)
+    const fresh = createLineBlocks<L>(4)
+    let seed = 7
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n)
+    let list: L[] = []
+    let newest = 1000
+    let oldest = 1000
+    for (let step = 0; step < 300; step++) {
+      const op = rnd(10)
+      if (op < 6) list = list.concat(make(newest, 1 + rnd(6)))
+      else if (op < 8) list = list.slice(rnd(5))
+      else if (op < 9) list = make((oldest -= 3), 3).concat(list)
+      else if (list.length > 2) list = [...list.slice(0, 1), { id: newest }, ...list.slice(1)]
+      newest = Math.max(newest, ...list.map((l) => l.id + 1))
+      fresh.cut([])
+      const want = fresh.cut(list)
+      const got = fast.cut(list)
+      expect(got.map((b) => b.key)).toEqual(want.map((b) => b.key))
+      expect(ids(got)).toEqual(ids(want))
+    }
+  })
+
+  it('hands out the same blocks for the same lines, even if the caller changes its list afterwards', () => {
+    const { cut } = createLineBlocks<L>(3)
+    const list = make(1, 5)
+    const first = cut(list)
+    expect(cut(list.slice())).toBe(first)
+    list.splice(0, 2)
+    expect(ids(cut(list))).toEqual([[3], [4, 5]])
+  })
 })
