@@ -185,9 +185,9 @@ async function prepare(dataDir: string, members: number): Promise<{ tokens: stri
   await seedIfEmpty(s)
   const tokens: string[] = []
   const now = Date.now()
-  s.lines.tx(() => {
+  await s.store.tx(async (t) => {
     for (let i = 0; i < members; i++) {
-      const m = s.members.insert({
+      const m = await s.members.insert(t, {
         stationId: settings.siteId,
         username: `load${i}`,
         nickname: `压测${i}`,
@@ -196,8 +196,8 @@ async function prepare(dataDir: string, members: number): Promise<{ tokens: stri
         headImg: '/upload/headimg/1.png',
         createdAt: now,
       })
-      s.ledger.move({ memberId: m.id, deltaCents: 10_000_000, category: Category.deposit, remark: 'bench', at: now })
-      tokens.push(s.sessions.issue(m.id, settings.siteId, now, 86_400_000))
+      await s.ledger.move(t, { memberId: m.id, deltaCents: 10_000_000, category: Category.deposit, remark: 'bench', at: now })
+      tokens.push(await s.sessions.issue(m.id, settings.siteId, now, 86_400_000, t))
     }
   })
   db.close()

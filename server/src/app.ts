@@ -69,8 +69,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps
   let services = deps.services
   if (!services) {
-    if (!deps.db) throw new Error('buildApp needs a database or built services')
-    services = createServices({ ...deps, db: deps.db, settings })
+    if (!deps.db && !deps.store) throw new Error('buildApp needs a database or built services')
+    services = createServices({ ...deps, settings })
   }
   const app = Fastify({
     logger: deps.logger ?? false,

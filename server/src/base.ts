@@ -14,7 +14,7 @@ import { memberRepo } from './db/members'
 import { orderRepo } from './db/orders'
 import { Presence, roomRepo } from './db/rooms'
 import { sessionRepo } from './db/sessions'
-import { sqliteStore } from './db/store'
+import { sqliteStore, type Store } from './db/store'
 import { Periods } from './draws/periods'
 import { cryptoRng, type Rng } from './games'
 import { Metrics } from './metrics'
@@ -31,7 +31,10 @@ const silent: Logger = { info() {}, warn() {}, error() {} }
 
 export interface ServiceDeps {
   settings: Settings
-  db: Db
+  /** The storage: a store over PostgreSQL, or over the SQLite connection `db` when none is given. */
+  store?: Store
+  /** The SQLite connection (the embedded deployment). */
+  db?: Db
   clock?: Clock
   scheduler?: Scheduler
   /** The draws' random source; cryptographic unless a test injects a seeded one. */
@@ -51,6 +54,8 @@ export const HEAD_IMAGES = 15
 /** The repositories and stores every service builds on. */
 export function createBase(deps: ServiceDeps) {
   const { settings, db } = deps
+  if (!deps.store && !db) throw new Error('services need a store or a database')
+  const store = deps.store ?? sqliteStore(db!)
   const clock = deps.clock ?? systemClock
   const scheduler = deps.scheduler ?? systemScheduler
   const rng = deps.rng ?? cryptoRng()
@@ -58,12 +63,12 @@ export function createBase(deps: ServiceDeps) {
   const windowMs = settings.loginWindowMinutes * 60_000
   const limiter = deps.limiter ?? ((_name: string, max: number, ms: number) => memoryLimiter(new FailureLimiter(max, ms)))
 
-  const members = memberRepo(db)
-  const rooms = roomRepo(db)
-  const lines = new LineStore(db)
-  const draws = drawRepo(db)
-  const orders = orderRepo(db)
-  const sessions = sessionRepo(db)
+  const members = memberRepo(store)
+  const rooms = roomRepo(store)
+  const lines = new LineStore(store)
+  const draws = drawRepo(store)
+  const orders = orderRepo(store)
+  const sessions = sessionRepo(store)
   const periods = new Periods(settings, rooms, draws)
   return {
     settings,
@@ -73,15 +78,15 @@ export function createBase(deps: ServiceDeps) {
     rng,
     log,
     metrics: deps.metrics ?? new Metrics(),
-    /** The data access written once for both engines; the areas moved to it go through this. */
-    store: sqliteStore(db),
+    /** The data access, written once for both engines: every repository goes through it. */
+    store,
     members,
     sessions,
     /** Ends sessions on purpose (log-out, password change, operator revoke) and tells the live channel. */
     sessionEnder: new SessionEnder(sessions, log),
-    ledger: ledger(db),
+    ledger: ledger(store),
     rooms,
-    content: contentRepo(db),
+    content: contentRepo(store),
     presence: deps.presence ?? new Presence(),
     lines,
     draws,

@@ -17,7 +17,7 @@ async function start() {
   const ts = await buildTestServer()
   servers.push(ts)
   const token = await ts.login()
-  const memberId = ts.services.members.byUsername('39', 'demo01')!.id
+  const memberId = (await ts.services.members.byUsername('39', 'demo01'))!.id
   const cp = async () => (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp
   const bet = async (text: string) => {
     const period = (await cp()).lotteryPeriods
@@ -38,58 +38,59 @@ describe('draw-now', () => {
     const before = await d.cp()
     const drawAt = Date.parse(before.lotteryOpenTime.replace(' ', 'T') + '+08:00')
     const draws = () => d.ts.services.draws.count(16)
-    const drawn = draws()
+    const drawn = await draws()
 
-    const out = runOperator(d.ts.services, ['draw-now', '16'])
+    const out = (await runOperator(d.ts.services, ['draw-now', '16']))
     expect(out).toContain(`period ${before.lotteryPeriods} drawn`)
-    expect(draws()).toBe(drawn + 1)
+    expect(await draws()).toBe(drawn + 1)
     expect(d.orders()).toEqual([{ status: 'settled', period: before.lotteryPeriods }])
     const shown = d.lines().map((l) => l.msg_body)
     expect(shown.some((b) => b.includes('封盘线'))).toBe(true)
     expect(shown.some((b) => b.startsWith(`第${before.lotteryPeriods}期开奖结果`))).toBe(true)
-    expect(d.ts.services.rooms.byId(ROOM)!.status).toBe(RoomStatus.paused)
+    expect((await d.ts.services.rooms.byId(ROOM))!.status).toBe(RoomStatus.paused)
 
     // the drawn period takes no further bet, and the room cannot be reopened by hand before its time
     expect(await d.bet('特码-2/10')).toMatchObject({ code: 1, message: '房间已暂停猜猜' })
     expect((await d.cp()).lotteryStatus).toBe(3)
-    expect(() => runOperator(d.ts.services, ['resume', String(ROOM)])).toThrow(OperatorError)
-    expect(() => runOperator(d.ts.services, ['draw-now', '16'])).toThrow(/drawn already/)
+    await expect(runOperator(d.ts.services, ['resume', String(ROOM)])).rejects.toThrow(OperatorError)
+    await expect(runOperator(d.ts.services, ['draw-now', '16'])).rejects.toThrow(/drawn already/)
 
     // at the period's own draw time the clock draws nothing more and the room opens for the next period
-    d.ts.time.advanceTo(drawAt + 5)
-    expect(draws()).toBe(drawn + 1)
-    expect(releaseEarlyDraws(d.ts.services)).toBe(1)
-    expect(d.ts.services.rooms.byId(ROOM)!.status).toBe(RoomStatus.open)
+    await d.ts.time.advanceTo(drawAt + 5)
+    expect(await draws()).toBe(drawn + 1)
+    expect(await releaseEarlyDraws(d.ts.services)).toBe(1)
+    expect((await d.ts.services.rooms.byId(ROOM))!.status).toBe(RoomStatus.open)
     expect(d.lines().at(-1)).toMatchObject({ msg_type: 'open' })
     const next = await d.cp()
     expect(next.lotteryPeriods).not.toBe(before.lotteryPeriods)
     expect(next.lotteryStatus).toBe(1)
     expect((await d.bet('特码-2/10')).code).toBe(0)
-    expect(releaseEarlyDraws(d.ts.services)).toBe(0)
+    expect(await releaseEarlyDraws(d.ts.services)).toBe(0)
   })
 
   it('leaves a room the operator paused during the hold paused, and draws a lottery\'s whole source', async () => {
     const d = await start()
-    runOperator(d.ts.services, ['draw-now', '5'])
+    await runOperator(d.ts.services, ['draw-now', '5'])
     const source2 = [1, 147, 2, 3]
-    expect(source2.map((id) => d.ts.services.rooms.byId(id)!.status)).toEqual(source2.map(() => RoomStatus.paused))
-    runOperator(d.ts.services, ['pause', '2'])
-    d.ts.time.advance(4 * 60_000)
-    releaseEarlyDraws(d.ts.services)
-    expect(source2.map((id) => d.ts.services.rooms.byId(id)!.status)).toEqual([1, 1, 2, 1])
+    const statuses = () => Promise.all(source2.map(async (id) => (await d.ts.services.rooms.byId(id))!.status))
+    expect(await statuses()).toEqual(source2.map(() => RoomStatus.paused))
+    await runOperator(d.ts.services, ['pause', '2'])
+    await d.ts.time.advance(4 * 60_000)
+    await releaseEarlyDraws(d.ts.services)
+    expect(await statuses()).toEqual([1, 1, 2, 1])
   })
 
   it('runs on the draw clock the server recorded, whatever the environment of the command says', async () => {
     const ts = await buildTestServer({ env: { ORVEL_CADENCE: '30', ORVEL_CLOSE_SECONDS: '60' } })
     servers.push(ts)
-    ts.services.content.set(CLOCK_KEY, clockRecord(ts.settings))
+    await ts.services.content.set(CLOCK_KEY, clockRecord(ts.settings))
     const token = await ts.login()
     const running = (await ts.call({ method: 'GET', url: '/api/mem/agg?roomId=1', token })).body.data.cp.lotteryPeriods
     // the command's own environment has no cadence at all
-    const settings = operatorSettings(ts.db, { ORVEL_DATA: '/nonexistent-orvel-test' })
+    const settings = await operatorSettings(ts.services.store, { ORVEL_DATA: '/nonexistent-orvel-test' })
     expect(settings).toMatchObject({ cadence: 30, closeSeconds: 60 })
     const operator = createServices({ settings, db: ts.db, clock: ts.time, scheduler: ts.time })
-    expect(runOperator(operator, ['draw-now', '2'])).toContain(`period ${running} drawn`)
+    expect(await runOperator(operator, ['draw-now', '2'])).toContain(`period ${running} drawn`)
   })
 
   it.each([
@@ -102,6 +103,6 @@ describe('draw-now', () => {
 
   it.each([['99'], ['abc'], ['']])('refuses lottery "%s"', async (id) => {
     const d = await start()
-    expect(() => runOperator(d.ts.services, id ? ['draw-now', id] : ['draw-now'])).toThrow(/no lottery/)
+    await expect(runOperator(d.ts.services, id ? ['draw-now', id] : ['draw-now'])).rejects.toThrow(/no lottery/)
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LineStore, type RoomLine } from './chat/lines'
+import { sqliteStore } from './db/store'
 import { OperatorError, runOperator } from './cli'
 import { buildTestServer, type TestServer } from './test/helper'
 
@@ -9,15 +10,15 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const balance = (username: string) => t.services.members.byUsername('39', username)!.balance
+const balance = async (username: string) => (await t.services.members.byUsername('39', username))!.balance
 const run = (...args: string[]) => runOperator(t.services, args)
 
 describe('operator commands', () => {
-  it('credits, debits and sets a balance, each with its flow row', () => {
-    run('credit', 'demo01', '100.5')
-    run('debit', 'demo01', '0.5', '人工', '下分')
-    run('set-balance', 'demo01', '2999')
-    expect(balance('demo01')).toBe(299900)
+  it('credits, debits and sets a balance, each with its flow row', async () => {
+    await run('credit', 'demo01', '100.5')
+    await run('debit', 'demo01', '0.5', '人工', '下分')
+    await run('set-balance', 'demo01', '2999')
+    expect(await balance('demo01')).toBe(299900)
     const flows = t.db.prepare('SELECT category, flag, amount, end_balance, remark FROM flows WHERE member_id = 2 ORDER BY id').all()
     expect(flows.slice(1)).toEqual([
       { category: 1, flag: 1, amount: 10050, end_balance: 510050, remark: '人工上分' },
@@ -33,21 +34,21 @@ describe('operator commands', () => {
     [['credit', 'nobody', '5'], /no member/],
     [['pause', '999'], /no room/],
     [['dance'], /usage/],
-  ])('refuses %j and changes nothing', (args, message) => {
+  ])('refuses %j and changes nothing', async (args, message) => {
     const before = t.db.prepare('SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members').get()
-    expect(() => run(...args)).toThrow(OperatorError)
-    expect(() => run(...args)).toThrow(message)
+    await expect(run(...args)).rejects.toThrow(OperatorError)
+    await expect(run(...args)).rejects.toThrow(message)
     expect(t.db.prepare('SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members').get()).toEqual(before)
   })
 
   it('ends every session of a member', async () => {
     const token = await t.login()
-    run('revoke', 'demo01')
+    await run('revoke', 'demo01')
     expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.code).toBe(401)
   })
 
   it('posts a lobby notice', async () => {
-    run('notice', '维护通知', '<p>今晚维护</p>')
+    await run('notice', '维护通知', '<p>今晚维护</p>')
     const { body } = await t.call({ method: 'GET', url: '/api/mem/index/base' })
     expect(body.data.noticeList.at(-1)).toMatchObject({ adTitle: '维护通知', adHttp: '<p>今晚维护</p>' })
   })
@@ -65,22 +66,22 @@ describe('texts members wrote', () => {
     const stored = t.db.prepare<[], { remark: string; address: string }>('SELECT remark, address FROM cash_requests ORDER BY id').all()
     expect(stored[0].remark).toBe('工资[2K[1A  9 waiting deposit demo01 99999.00[0m')
     expect(stored[1].address).toBe('jd]0;owned-1')
-    const out = run('requests')
+    const out = await run('requests')
     expect(out.split('\n')).toHaveLength(2)
     expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/)
   })
 
-  it('already in the database are printed with their control characters written out', () => {
-    const member = t.services.members.byUsername('39', 'demo01')!
+  it('already in the database are printed with their control characters written out', async () => {
+    const member = (await t.services.members.byUsername('39', 'demo01'))!
     t.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(`测${ESC}[31m\n试`, member.id)
     t.db
       .prepare(`INSERT INTO cash_requests (member_id, kind, amount, status, remark, address, created_at) VALUES (?, 2, 100, 1, ?, '', 0)`)
       .run(member.id, forged)
-    const rows = run('requests').split('\n')
+    const rows = (await run('requests')).split('\n')
     expect(rows).toHaveLength(1)
     expect(rows[0]).toContain('remark "工资\\x1b[2K\\x1b[1A\\x0d\\x0a9\\x09waiting')
     expect(rows[0]).toContain('\\u202e"')
-    expect(run('members')).toContain('测\\x1b[31m\\x0a试')
+    expect(await run('members')).toContain('测\\x1b[31m\\x0a试')
   })
 
   it('reach the room lines of a bet without them', async () => {
@@ -92,39 +93,39 @@ describe('texts members wrote', () => {
 })
 
 describe('lines written by another process', () => {
-  it('are announced by the server once it syncs, and its own lines only once', () => {
+  it('are announced by the server once it syncs, and its own lines only once', async () => {
     const heard: RoomLine[] = []
     t.services.lines.on('line', (l) => heard.push(l))
-    t.services.lines.append(1, { msgType: 'system', msgBody: 'mine', at: t.time.now() })
+    await t.services.lines.append(1, { msgType: 'system', msgBody: 'mine', at: t.time.now() })
     // The operator's process has a line store of its own over the same database.
-    new LineStore(t.db).append(1, { msgType: 'system', msgBody: 'operator', at: t.time.now() })
+    await new LineStore(sqliteStore(t.db)).append(1, { msgType: 'system', msgBody: 'operator', at: t.time.now() })
     expect(heard.map((l) => l.msgBody)).toEqual(['mine'])
-    expect(t.services.lines.sync()).toBe(1)
-    expect(t.services.lines.sync()).toBe(0)
+    expect(await t.services.lines.sync()).toBe(1)
+    expect(await t.services.lines.sync()).toBe(0)
     expect(heard.map((l) => l.msgBody)).toEqual(['mine', 'operator'])
   })
 
-  it('are left to their writer when every writer publishes its own (Redis)', () => {
+  it('are left to their writer when every writer publishes its own (Redis)', async () => {
     const heard: RoomLine[] = []
     t.services.lines.on('line', (l) => heard.push(l))
     t.services.lines.publishedByWriters()
-    t.services.lines.append(1, { msgType: 'system', msgBody: 'mine', at: t.time.now() })
-    new LineStore(t.db).append(1, { msgType: 'system', msgBody: 'another server', at: t.time.now() })
-    expect(t.services.lines.sync()).toBe(0)
+    await t.services.lines.append(1, { msgType: 'system', msgBody: 'mine', at: t.time.now() })
+    await new LineStore(sqliteStore(t.db)).append(1, { msgType: 'system', msgBody: 'another server', at: t.time.now() })
+    expect(await t.services.lines.sync()).toBe(0)
     expect(heard.map((l) => l.msgBody)).toEqual(['mine'])
     // the reads still find every line
-    expect(t.services.lines.recent(1, 2, 5).map((l) => l.msgBody)).toEqual(['mine', 'another server'])
+    expect((await t.services.lines.recent(1, 2, 5)).map((l) => l.msgBody)).toEqual(['mine', 'another server'])
   })
 
-  it('a line of a failed transaction is neither stored nor announced', () => {
+  it('a line of a failed transaction is neither stored nor announced', async () => {
     const heard: RoomLine[] = []
     t.services.lines.on('line', (l) => heard.push(l))
-    expect(() =>
-      t.services.lines.tx(() => {
-        t.services.lines.append(1, { msgType: 'system', msgBody: 'lost', at: t.time.now() })
+    await expect(
+      t.services.lines.tx(async (tx) => {
+        await t.services.lines.append(1, { msgType: 'system', msgBody: 'lost', at: t.time.now() }, tx)
         throw new Error('rolled back')
       }),
-    ).toThrow('rolled back')
+    ).rejects.toThrow('rolled back')
     expect(heard).toEqual([])
     expect(t.db.prepare(`SELECT COUNT(*) AS n FROM lines WHERE msg_body = 'lost'`).get()).toEqual({ n: 0 })
   })

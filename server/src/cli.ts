@@ -1,13 +1,15 @@
 /**
- * Operator commands: `npm run operator -- <command> …` works on the database of the data folder
- * (ORVEL_DATA), also while the server runs; room lines written here reach the rooms within a second
- * (with ORVEL_REDIS_URL, the same as the servers', at once).
+ * Operator commands: `npm run operator -- <command> …` works on the server's storage (the database
+ * of the data folder, ORVEL_DATA, or PostgreSQL with ORVEL_DATABASE_URL), also while the server
+ * runs; room lines written here reach the rooms within a second (with ORVEL_REDIS_URL, the same as
+ * the servers', at once).
  */
 import { pathToFileURL } from 'node:url'
 import { redisFanout, type Fanout } from './chat/fanout'
 import { LineType } from './chat/lines'
-import { databaseFile, openDatabase, type Db } from './db'
 import { contentRepo } from './db/content'
+import { openStorage } from './db/storage'
+import type { Store } from './db/store'
 import { Category, InsufficientBalance } from './db/ledger'
 import type { HoldRow } from './db/draws'
 import type { MemberRow } from './db/members'
@@ -34,17 +36,17 @@ export const OperatorText = {
 
 interface Command {
   usage: string
-  run(s: Services, args: string[]): string
+  run(s: Services, args: string[]): Promise<string>
 }
 
-function member(s: Services, username: string | undefined): MemberRow {
-  const m = username ? s.members.byUsername(s.settings.siteId, username) : null
+async function member(s: Services, username: string | undefined): Promise<MemberRow> {
+  const m = username ? await s.members.byUsername(s.settings.siteId, username) : null
   if (!m) throw new OperatorError(`no member "${username ?? ''}"`)
   return m
 }
 
-function roomOf(s: Services, id: string | undefined) {
-  const room = id && /^\d+$/.test(id) ? s.rooms.byId(Number(id)) : null
+async function roomOf(s: Services, id: string | undefined) {
+  const room = id && /^\d+$/.test(id) ? await s.rooms.byId(Number(id)) : null
   if (!room) throw new OperatorError(`no room "${id ?? ''}"`)
   return room
 }
@@ -55,20 +57,20 @@ function amount(text: string | undefined): number {
   return cents
 }
 
-function move(s: Services, m: MemberRow, delta: number, category: number, remark: string): number {
+async function move(s: Services, m: MemberRow, delta: number, category: number, remark: string): Promise<number> {
   try {
-    return s.lines.tx(() => s.ledger.move({ memberId: m.id, deltaCents: delta, category, remark, at: s.clock.now() }))
+    return await s.store.tx((t) => s.ledger.move(t, { memberId: m.id, deltaCents: delta, category, remark, at: s.clock.now() }))
   } catch (err) {
-    if (err instanceof InsufficientBalance) throw new OperatorError(`${m.username} has only ${yuan(s.ledger.balanceOf(m.id))}`)
+    if (err instanceof InsufficientBalance) throw new OperatorError(`${m.username} has only ${yuan(await s.ledger.balanceOf(m.id))}`)
     throw err
   }
 }
 
-function setRoomStatus(s: Services, id: string | undefined, status: number, line: { msgType: string; msgBody: string }) {
-  const room = roomOf(s, id)
-  s.lines.tx(() => {
-    s.rooms.setStatus(room.id, status)
-    s.lines.append(room.id, { ...line, at: s.clock.now() })
+async function setRoomStatus(s: Services, id: string | undefined, status: number, line: { msgType: string; msgBody: string }) {
+  const room = await roomOf(s, id)
+  await s.lines.tx(async (t) => {
+    await s.rooms.setStatus(room.id, status, t)
+    await s.lines.append(room.id, { ...line, at: s.clock.now() }, t)
   })
   return `room ${room.id} (${room.title}) is now ${status === RoomStatus.open ? 'open' : status === RoomStatus.paused ? 'paused' : 'closed'}`
 }
@@ -76,72 +78,70 @@ function setRoomStatus(s: Services, id: string | undefined, status: number, line
 export const commands: Record<string, Command> = {
   members: {
     usage: 'members',
-    run: (s) =>
-      s.members
-        .people()
+    run: async (s) =>
+      (await s.members.people())
         .map((m) => `${m.id}\t${printable(m.username)}\t${printable(m.nickname)}\t${yuan(m.balance)}\ttype ${m.user_type}\tcode ${printable(m.mem_id)}`)
         .join('\n'),
   },
   rooms: {
     usage: 'rooms',
-    run: (s) =>
-      s.rooms
-        .all()
+    run: async (s) =>
+      (await s.rooms.all())
         .map((r) => `${r.id}\tlottery ${r.lottery_id}\tstatus ${r.status}\t${printable(r.title)}`)
         .join('\n'),
   },
   credit: {
     usage: 'credit <username> <yuan> [remark]',
-    run(s, [username, value, ...remark]) {
-      const m = member(s, username)
-      const balance = move(s, m, amount(value), Category.deposit, remark.join(' ') || '人工上分')
+    async run(s, [username, value, ...remark]) {
+      const m = await member(s, username)
+      const balance = await move(s, m, amount(value), Category.deposit, remark.join(' ') || '人工上分')
       return `${m.username}: +${yuan(amount(value))}, balance ${yuan(balance)}`
     },
   },
   debit: {
     usage: 'debit <username> <yuan> [remark]',
-    run(s, [username, value, ...remark]) {
-      const m = member(s, username)
-      const balance = move(s, m, -amount(value), Category.withdrawal, remark.join(' ') || '人工下分')
+    async run(s, [username, value, ...remark]) {
+      const m = await member(s, username)
+      const balance = await move(s, m, -amount(value), Category.withdrawal, remark.join(' ') || '人工下分')
       return `${m.username}: -${yuan(amount(value))}, balance ${yuan(balance)}`
     },
   },
   'set-balance': {
     usage: 'set-balance <username> <yuan>',
-    run(s, [username, value]) {
-      const m = member(s, username)
+    async run(s, [username, value]) {
+      const m = await member(s, username)
       const target = value === '0' ? 0 : amount(value)
       const delta = target - m.balance
-      if (delta !== 0) move(s, m, delta, Category.adjustment, '余额调整')
+      if (delta !== 0) await move(s, m, delta, Category.adjustment, '余额调整')
       return `${m.username}: balance ${yuan(target)}`
     },
   },
   bar: {
     usage: 'bar <username> <roomId>',
-    run(s, [username, id]) {
-      const m = member(s, username)
-      const room = roomOf(s, id)
-      s.lines.tx(() => {
-        s.rooms.bar(room.id, m.id, s.clock.now())
-        s.lines.append(room.id, { msgType: LineType.system, msgBody: OperatorText.barred, toMember: m.id, at: s.clock.now() })
+    async run(s, [username, id]) {
+      const m = await member(s, username)
+      const room = await roomOf(s, id)
+      await s.lines.tx(async (t) => {
+        await s.rooms.bar(room.id, m.id, s.clock.now(), t)
+        await s.lines.append(room.id, { msgType: LineType.system, msgBody: OperatorText.barred, toMember: m.id, at: s.clock.now() }, t)
       })
       return `${m.username} is barred from room ${room.id}`
     },
   },
   unbar: {
     usage: 'unbar <username> <roomId>',
-    run(s, [username, id]) {
-      const m = member(s, username)
-      const room = roomOf(s, id)
-      s.rooms.unbar(room.id, m.id)
+    async run(s, [username, id]) {
+      const m = await member(s, username)
+      const room = await roomOf(s, id)
+      await s.rooms.unbar(room.id, m.id)
       return `${m.username} may enter room ${room.id} again`
     },
   },
   pause: {
     usage: 'pause <roomId>',
-    run(s, [id]) {
+    async run(s, [id]) {
       // paused by hand: it stays paused when an early draw's hold ends
-      forgetHold(s, roomOf(s, id).id)
+      await forgetHold(s, (await roomOf(s, id)).id)
       return setRoomStatus(s, id, RoomStatus.paused, { msgType: LineType.system, msgBody: OperatorText.paused })
     },
   },
@@ -152,8 +152,8 @@ export const commands: Record<string, Command> = {
   resume: {
     usage: 'resume <roomId>',
     // "open" makes the rooms load the period again, which now reads as open.
-    run(s, [id]) {
-      const hold = holdOf(s, roomOf(s, id).id)
+    async run(s, [id]) {
+      const hold = await holdOf(s, (await roomOf(s, id)).id)
       // its period has been drawn: bets taken now could never be settled
       if (hold) throw new OperatorError(`room ${id} waits for the next period after an early draw; it opens at ${formatDateTime(hold.draw_at)}`)
       return setRoomStatus(s, id, RoomStatus.open, { msgType: 'open', msgBody: OperatorText.resumed })
@@ -161,50 +161,53 @@ export const commands: Record<string, Command> = {
   },
   notice: {
     usage: 'notice <title> [rich text]',
-    run(s, [title, ...html]) {
+    async run(s, [title, ...html]) {
       if (!title) throw new OperatorError('a notice needs a title')
       const text = html.join(' ')
-      const id = s.content.addNotice(title, text, text, s.content.notices().length, s.clock.now())
+      const id = await s.content.addNotice(title, text, text, (await s.content.notices()).length, s.clock.now())
       return `notice ${id} posted`
     },
   },
   'remove-notice': {
     usage: 'remove-notice <id>',
-    run(s, [id]) {
-      if (!s.content.removeNotice(Number(id))) throw new OperatorError(`no notice "${id ?? ''}"`)
+    async run(s, [id]) {
+      if (!(await s.content.removeNotice(Number(id)))) throw new OperatorError(`no notice "${id ?? ''}"`)
       return `notice ${id} removed`
     },
   },
   say: {
     usage: 'say <roomId> <text>',
-    run(s, [id, ...words]) {
-      const room = roomOf(s, id)
+    async run(s, [id, ...words]) {
+      const room = await roomOf(s, id)
       if (!words.length) throw new OperatorError('nothing to say')
-      const line = s.lines.append(room.id, { msgType: LineType.system, msgBody: words.join(' '), at: s.clock.now() })
+      const line = await s.lines.append(room.id, { msgType: LineType.system, msgBody: words.join(' '), at: s.clock.now() })
       return `line ${line.id} posted in room ${room.id}`
     },
   },
   revoke: {
     usage: 'revoke <username>',
-    run(s, [username]) {
-      const m = member(s, username)
-      return `${m.username}: ${s.sessionEnder.endMemberSessions(m.id, 'revoke')} session(s) ended`
+    async run(s, [username]) {
+      const m = await member(s, username)
+      return `${m.username}: ${await s.sessionEnder.endMemberSessions(m.id, 'revoke')} session(s) ended`
     },
   },
   requests: {
     usage: 'requests [waiting|approved|refused|all] [deposit|withdrawal]',
-    run(s, [state = 'waiting', kind]) {
+    async run(s, [state = 'waiting', kind]) {
       const status = REQUEST_STATES[state]
       if (status === undefined) throw new OperatorError(`state must be one of ${Object.keys(REQUEST_STATES).join(', ')}`)
       if (kind !== undefined && kind !== 'deposit' && kind !== 'withdrawal') throw new OperatorError('kind must be deposit or withdrawal')
       const cashier = new Cashier(s)
-      cashier.expireStale()
-      const rows = cashier.repo.list({
+      await cashier.expireStale()
+      const rows = await cashier.repo.list({
         status: status ?? undefined,
         kind: kind === undefined ? undefined : kind === 'deposit' ? CashKind.deposit : CashKind.withdrawal,
         limit: 1000,
       })
-      return rows.length ? rows.map((r) => describeRequest(s, r)).join('\n') : 'no requests'
+      if (!rows.length) return 'no requests'
+      const out: string[] = []
+      for (const r of rows) out.push(await describeRequest(s, r))
+      return out.join('\n')
     },
   },
   approve: {
@@ -217,7 +220,7 @@ export const commands: Record<string, Command> = {
   },
   'draw-now': {
     usage: 'draw-now <lotteryId>',
-    run(s, [id]) {
+    async run(s, [id]) {
       const source = id && /^\d{1,6}$/.test(id) ? s.periods.sourceOf(Number(id)) : null
       if (source === null) throw new OperatorError(`no lottery "${id ?? ''}" with a draw calendar`)
       return drawNow(s, source)
@@ -236,8 +239,8 @@ const REQUEST_STATES: Record<string, number | null> = {
 const STATE_NAMES: Record<number, string> = { 1: 'waiting', 2: 'approved', 3: 'refused' }
 
 /** One request as a row of tab-separated fields; every stored text is printed with its control characters written out. */
-function describeRequest(s: Services, r: CashRow): string {
-  const who = printable(s.members.byId(r.member_id)?.username ?? `#${r.member_id}`)
+async function describeRequest(s: Services, r: CashRow): Promise<string> {
+  const who = printable((await s.members.byId(r.member_id))?.username ?? `#${r.member_id}`)
   const kind = r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'
   const via = r.channel ? printable(`${r.channel} ${channelOf(r.channel)?.name ?? ''}`.trim()) : 'contact service'
   const extra = [
@@ -249,13 +252,13 @@ function describeRequest(s: Services, r: CashRow): string {
   return [r.id, STATE_NAMES[r.status] ?? r.status, kind, who, yuan(r.amount), via, formatDateTime(r.created_at), ...extra.filter(Boolean)].join('\t')
 }
 
-function decideRequest(s: Services, id: string | undefined, status: number, note: string): string {
+async function decideRequest(s: Services, id: string | undefined, status: number, note: string): Promise<string> {
   const cashier = new Cashier(s)
-  const r = id && /^\d{1,15}$/.test(id) ? cashier.repo.byId(Number(id)) : null
+  const r = id && /^\d{1,15}$/.test(id) ? await cashier.repo.byId(Number(id)) : null
   if (!r) throw new OperatorError(`no request "${id ?? ''}"`)
   if (r.status !== CashStatus.waiting) throw new OperatorError(`request ${r.id} is already ${STATE_NAMES[r.status] ?? r.status}`)
-  const done = status === CashStatus.approved ? cashier.approve(r.id, note) : cashier.refuse(r.id, note)
-  const who = s.members.byId(r.member_id)?.username ?? `#${r.member_id}`
+  const done = status === CashStatus.approved ? await cashier.approve(r.id, note) : await cashier.refuse(r.id, note)
+  const who = (await s.members.byId(r.member_id))?.username ?? `#${r.member_id}`
   const what = `${r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'} ${yuan(r.amount)} of ${who}`
   const after = done.balance === null ? '' : `, balance ${yuan(done.balance)}`
   return `request ${r.id} (${what}) ${STATE_NAMES[status]}${after}`
@@ -267,14 +270,14 @@ export const EarlyDrawText = {
   held: (period: string, opensAt: string) => `第${period}期已提前开奖，${OperatorText.paused}，下一期${opensAt}开盘`,
 }
 
-function holdOf(s: Services, roomId: number): HoldRow | null {
-  return s.draws.holds().find((h) => (JSON.parse(h.rooms) as number[]).includes(roomId)) ?? null
+async function holdOf(s: Services, roomId: number): Promise<HoldRow | null> {
+  return (await s.draws.holds()).find((h) => (JSON.parse(h.rooms) as number[]).includes(roomId)) ?? null
 }
 
-function forgetHold(s: Services, roomId: number) {
-  for (const h of s.draws.holds()) {
+async function forgetHold(s: Services, roomId: number) {
+  for (const h of await s.draws.holds()) {
     const rooms = JSON.parse(h.rooms) as number[]
-    if (rooms.includes(roomId)) s.draws.setHoldRooms(h.source, rooms.filter((r) => r !== roomId))
+    if (rooms.includes(roomId)) await s.draws.setHoldRooms(h.source, rooms.filter((r) => r !== roomId))
   }
 }
 
@@ -284,20 +287,20 @@ function forgetHold(s: Services, roomId: number) {
  * rooms that were open stop taking bets until the period's own draw time, when the next period
  * opens and `releaseEarlyDraws` opens them again.
  */
-export function drawNow(s: Services, source: number): string {
+export async function drawNow(s: Services, source: number): Promise<string> {
   try {
-    const { period: p, result: paused } = s.drawClock.drawEarly(source, (p) => {
+    const { period: p, result: paused } = await s.drawClock.drawEarly(source, async (p, t) => {
       const now = s.clock.now()
       const opensAt = formatDateTime(p.drawAt)
-      const rooms = s.periods.roomsOfSource(source).filter((r) => r.status === RoomStatus.open)
+      const rooms = (await s.periods.roomsOfSource(source, t)).filter((r) => r.status === RoomStatus.open)
       for (const room of rooms) {
-        s.rooms.setStatus(room.id, RoomStatus.paused)
-        s.lines.append(room.id, { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now })
+        await s.rooms.setStatus(room.id, RoomStatus.paused, t)
+        await s.lines.append(room.id, { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now }, t)
       }
-      s.draws.hold(source, p.index, p.drawAt, rooms.map((r) => r.id))
+      await s.draws.hold(source, p.index, p.drawAt, rooms.map((r) => r.id), t)
       return rooms
     })
-    const draw = s.draws.byIndex(source, p.index)
+    const draw = await s.draws.byIndex(source, p.index)
     return `period ${p.period} drawn: ${draw?.numbers ?? ''}; ${paused.length} room(s) paused until ${formatDateTime(p.drawAt)}`
   } catch (err) {
     if (err instanceof AlreadyDrawn) {
@@ -308,21 +311,26 @@ export function drawNow(s: Services, source: number): string {
 }
 
 /** Opens the rooms an early draw paused once their next period has begun; gives how many opened. */
-export function releaseEarlyDraws(s: Services): number {
+export async function releaseEarlyDraws(s: Services): Promise<number> {
   const now = s.clock.now()
   let opened = 0
-  for (const h of s.draws.holds()) {
+  for (const h of await s.draws.holds()) {
     if (now < h.draw_at) continue
-    s.lines.tx(() => {
-      for (const id of JSON.parse(h.rooms) as number[]) {
-        const room = s.rooms.byId(id)
+    opened += await s.lines.tx(async (t) => {
+      // another process may have released it meanwhile
+      const held = (await s.draws.holds(t)).find((x) => x.source === h.source && x.period_index === h.period_index)
+      if (!held) return 0
+      let n = 0
+      for (const id of JSON.parse(held.rooms) as number[]) {
+        const room = await s.rooms.byId(id, t)
         if (!room || room.status !== RoomStatus.paused) continue
-        s.rooms.setStatus(id, RoomStatus.open)
+        await s.rooms.setStatus(id, RoomStatus.open, t)
         // "open" makes the rooms load the period again
-        s.lines.append(id, { msgType: 'open', msgBody: OperatorText.resumed, at: now })
-        opened++
+        await s.lines.append(id, { msgType: 'open', msgBody: OperatorText.resumed, at: now }, t)
+        n++
       }
-      s.draws.release(h.source)
+      await s.draws.release(h.source, t)
+      return n
     })
   }
   return opened
@@ -341,11 +349,11 @@ export function usage(): string {
 }
 
 /** Runs one operator command and gives what it printed. */
-export function runOperator(s: Services, argv: string[]): string {
+export async function runOperator(s: Services, argv: string[]): Promise<string> {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) throw new OperatorError(usage())
-  releaseEarlyDraws(s)
+  await releaseEarlyDraws(s)
   return command.run(s, args)
 }
 
@@ -353,32 +361,32 @@ export function runOperator(s: Services, argv: string[]): string {
  * The settings of the operator commands: the environment's, with the draw clock's as the server
  * recorded them in the database, so `draw-now` names the period the running server is in.
  */
-export function operatorSettings(db: Db, env: NodeJS.ProcessEnv = process.env): Settings {
-  return withRecordedClock(readSettings(env), contentRepo(db).get(CLOCK_KEY))
+export async function operatorSettings(store: Store, env: NodeJS.ProcessEnv = process.env): Promise<Settings> {
+  return withRecordedClock(readSettings(env), await contentRepo(store).get(CLOCK_KEY))
 }
 
 /**
- * Runs one command from the command line on the database of `env`. With Redis the running servers
+ * Runs one command from the command line on the storage of `env`. With Redis the running servers
  * do not look for lines in the database: the lines the command writes are published here, on the
  * deployment's channel, before it returns.
  */
 export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const base = readSettings(env)
-  const db = openDatabase(databaseFile(base.dataDir), { synchronous: base.dbSync })
+  const storage = await openStorage(base, { pool: { max: 2 } })
   let fanout: Fanout | null = null
   try {
-    const services = createServices({ settings: operatorSettings(db, env), db })
+    const services = createServices({ settings: await operatorSettings(storage.store, env), store: storage.store, db: storage.db ?? undefined })
     if (base.redisUrl) {
       const shared = await redisFanout(base.redisUrl, { channel: redisNames(base.redisPrefix).lines, log: console })
       fanout = shared
       services.lines.on('line', (line, roomId) => shared.publish(roomId, line))
       services.lines.on('private', (line, memberId, roomId) => shared.publishPrivate(memberId, roomId, line))
     }
-    return printableRows(runOperator(services, argv))
+    return printableRows(await runOperator(services, argv))
   } finally {
     // waits for the publications sent
     await fanout?.close()
-    db.close()
+    await storage.close()
   }
 }
 

@@ -47,7 +47,7 @@ async function start(opts: TestOptions = {}): Promise<Harness> {
   })
   const url = `http://127.0.0.1:${(ts.app.server.address() as AddressInfo).port}/api/ws`
   const token = await ts.login()
-  const memberId = ts.services.members.byUsername('39', 'demo01')!.id
+  const memberId = (await ts.services.members.byUsername('39', 'demo01'))!.id
   const period = async () => (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp.lotteryPeriods as string
   return { ts, live, url, token, period, memberId }
 }
@@ -169,11 +169,11 @@ describe('live channel wired into the app', () => {
     const a = await member(h)
     await a.enter()
     const period = await h.period()
-    runOperator(h.ts.services, ['revoke', 'demo01'])
+    await runOperator(h.ts.services, ['revoke', 'demo01'])
     a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: period, playerId: h.memberId })
     await waitUntil(() => a.closed)
     expect(a.errors).toEqual(['未登录或登录已过期'])
-    expect(h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
+    expect(await h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
   })
 
   it('fans out lines of pollers and of the draw clock; markers reach the private queue unshown', async () => {
@@ -196,7 +196,7 @@ describe('live channel wired into the app', () => {
 
     // the period closes and is drawn
     const cp = (await h.ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token: h.token })).body.data.cp
-    h.ts.time.advanceTo(Date.parse(cp.lotteryOpenTime.replace(' ', 'T') + '+08:00') + 10)
+    await h.ts.time.advanceTo(Date.parse(cp.lotteryOpenTime.replace(' ', 'T') + '+08:00') + 10)
     const closeLine = await a.topic.find((l) => l.msgBody.includes('封盘线'))
     const result = await a.topic.find((l) => l.msgBody.includes('开奖结果'))
     expect(closeLine.msgType).toBe('system')
@@ -236,14 +236,14 @@ describe('live channel wired into the app', () => {
     expect((await a.queue.find((l) => l.msgBody.startsWith('@测试'))).msgBody).toBe('@测试 请输入内容')
     a.send({ msgType: 'noLimit', msgBody: '大单999999', lotteryPeriod: period, playerId: h.memberId })
     await a.queue.find((l) => l.msgBody.startsWith('@测试') && l.msgBody !== '@测试 请输入内容')
-    expect(h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
+    expect(await h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
   })
 
   it('sends a barred member away, on entry and when the operator bars the member while live', async () => {
     const h = await start()
     const a = await member(h)
     await a.enter()
-    runOperator(h.ts.services, ['bar', 'demo01', ROOM])
+    await runOperator(h.ts.services, ['bar', 'demo01', ROOM])
     await a.queue.find((l) => l.msgBody === '您已被限制访问该房间')
 
     const b = await member(h)
@@ -272,7 +272,7 @@ describe('live channel wired into the app', () => {
     expect(again.msgBody).toBe(first.msgBody)
     b.send({ msgType: 'noLimit', msgBody: '小单10', lotteryPeriod: await h.period(), playerId: h.memberId })
     await b.topic.find((l) => l.msgBody === '小单10')
-    expect(h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000 - 2000)
+    expect(await h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000 - 2000)
   })
 
   it('counts live members in the room list, and stops counting one that vanished', async () => {
@@ -285,14 +285,14 @@ describe('live channel wired into the app', () => {
     const a = await member(h)
     await a.enter()
     // long after the member's last HTTP call, the connection still counts
-    h.ts.time.advance(5 * 60_000)
-    h.live.refreshPresence()
+    await h.ts.time.advance(5 * 60_000)
+    await h.live.refreshPresence()
     expect(await online()).toBe(1)
 
     await a.client.forceDisconnect()
     await waitUntil(() => h.live.broker.roomMembers(ROOM) === 0)
-    h.ts.time.advance(5 * 60_000)
-    h.live.refreshPresence()
+    await h.ts.time.advance(5 * 60_000)
+    await h.live.refreshPresence()
     expect(await online()).toBe(0)
   })
 })
@@ -301,20 +301,20 @@ describe('who is live where, as the broker knows it', () => {
   it('counts exactly the members subscribed to the room, not those heard from last', async () => {
     const h = await start()
     const other = await h.ts.login('player01', 'player123')
-    const otherId = h.ts.services.members.byUsername('39', 'player01')!.id
+    const otherId = (await h.ts.services.members.byUsername('39', 'player01'))!.id
     const a = await member(h)
     await a.enter()
     const b = await member(h, { token: other, playerId: otherId })
     await b.enter()
     // the other member is heard from last, then leaves the room page
-    h.ts.time.advance(1000)
+    await h.ts.time.advance(1000)
     b.send({ msgType: 'noLimit', msgBody: '小双20', lotteryPeriod: await h.period(), playerId: otherId })
     await a.topic.find((l) => l.msgBody === '小双20')
     await b.client.deactivate()
     await waitUntil(() => h.live.broker.roomMembers(ROOM) === 1)
 
-    h.ts.time.advance(5 * 60_000)
-    h.live.refreshPresence()
+    await h.ts.time.advance(5 * 60_000)
+    await h.live.refreshPresence()
     const { presence } = h.ts.services
     const now = h.ts.time.now()
     expect([presence.isOnline(h.memberId, now), presence.isOnline(otherId, now)]).toEqual([true, false])
@@ -369,7 +369,7 @@ describe('who is live where, as the broker knows it', () => {
         await a.enter()
         await a.client.forceDisconnect()
         await waitUntil(() => h.live.broker.stats().connections === 0)
-        h.ts.time.advance(61_000)
+        await h.ts.time.advance(61_000)
       },
     ],
   ])('a bet answered while the member is %s: %s', async (_name, outcome, setUp) => {
@@ -445,7 +445,7 @@ describe('live channel refusals against the app: ERROR, then closed', () => {
     await s.until('ERROR')
     if (message) expect(s.received()).toContain(`message:${message}`)
     expect(await s.closed()).toBe(true)
-    expect(h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
+    expect(await h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
   })
 
   it('waits for the NULL that ends a frame, however the frame is split', async () => {
@@ -486,17 +486,17 @@ describe('the live channel ends with the session', () => {
     ["an operator's revoke", (h) => runOperator(h.ts.services, ['revoke', 'demo01']), 'both'],
     [
       'removal by another process, found by the check',
-      (h) => {
-        h.ts.services.sessions.revokeAll(h.memberId)
-        expect(h.live.checkSessions()).toBe(2)
+      async (h) => {
+        await h.ts.services.sessions.revokeAll(h.memberId)
+        expect(await h.live.checkSessions()).toBe(2)
       },
       'both',
     ],
     [
       'expiry, found by the check',
-      (h) => {
-        h.ts.time.advance(90_000)
-        expect(h.live.checkSessions()).toBe(2)
+      async (h) => {
+        await h.ts.time.advance(90_000)
+        expect(await h.live.checkSessions()).toBe(2)
       },
       'both',
     ],
@@ -504,12 +504,12 @@ describe('the live channel ends with the session', () => {
     // sessions of 86.4 s
     const h = await start({ env: { ORVEL_TOKEN_DAYS: '0.001' } })
     const { a, b } = await twoDevices(h)
-    expect(h.live.checkSessions()).toBe(0)
+    expect(await h.live.checkSessions()).toBe(0)
     await end(h)
     await waitUntil(() => a.closed && (gone === 'a' || b.closed))
     expect(a.errors).toEqual(['未登录或登录已过期'])
     // nothing reaches a closed connection any more; the other device goes on
-    runOperator(h.ts.services, ['say', ROOM, '房间公告'])
+    await runOperator(h.ts.services, ['say', ROOM, '房间公告'])
     const seen = a.topic.got.length
     if (gone === 'a') {
       expect(b.closed).toBe(false)
@@ -564,7 +564,7 @@ describe('live channel figures', () => {
     const figures = async () => (await h.ts.app.inject({ method: 'GET', url: '/metrics' })).body
     const a = await member(h)
     await a.enter()
-    const b = await member(h, { token: await h.ts.login('player01', 'player123'), playerId: h.ts.services.members.byUsername('39', 'player01')!.id })
+    const b = await member(h, { token: await h.ts.login('player01', 'player123'), playerId: (await h.ts.services.members.byUsername('39', 'player01'))!.id })
     await b.enter()
     expect(sample(await figures(), 'orvel_live_connections')).toBe(2)
     const before = await figures()

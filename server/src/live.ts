@@ -69,9 +69,9 @@ export interface LiveChannel {
    */
   isLive(memberId: number, roomId: number): boolean
   /** Counts the live members into the rooms' presence (`onlineCount`); runs on its own every 15 s. */
-  refreshPresence(): void
+  refreshPresence(): Promise<void>
   /** Closes the connections whose session has lapsed or gone; runs on its own every `SESSION_CHECK_MS`. Gives how many. */
-  checkSessions(): number
+  checkSessions(): Promise<number>
   close(): Promise<void>
 }
 
@@ -108,8 +108,12 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   /** roomId → memberId → until when a member whose connection was lost counts as live. */
   const lingering = new Map<number, Map<number, number>>()
 
-  /** The room a broker room id names, or null: any well-formed id may be subscribed to. */
-  const roomNumber = (roomId: string) => (/^\d{1,12}$/.test(roomId) ? (rooms.byId(Number(roomId))?.id ?? null) : null)
+  /**
+   * The room number of a broker room id, or null: any well-formed id may be subscribed to. Whether
+   * such a room exists is asked only where it counts (presence), so joins and leaves are booked
+   * at once and in order.
+   */
+  const roomNumber = (roomId: string) => (/^\d{1,12}$/.test(roomId) ? Number(roomId) : null)
 
   function dropFrom<T>(map: Map<number, Set<T> | Map<T, unknown>>, roomId: number, key: T): boolean {
     const inner = map.get(roomId)
@@ -140,8 +144,8 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   }
 
   /** Counts a live member into the room's presence; a barred member is being sent away and is not counted. */
-  function countIn(roomId: number, memberId: number) {
-    if (!rooms.isBarred(roomId, memberId)) presence.touch(roomId, memberId, clock.now())
+  async function countIn(roomId: number, memberId: number) {
+    if ((await rooms.byId(roomId)) && !(await rooms.isBarred(roomId, memberId))) presence.touch(roomId, memberId, clock.now())
   }
 
   function onRoomJoin(member: Member, roomId: string) {
@@ -149,7 +153,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     if (room === null) return
     dropFrom(leaving, room, member.id)
     dropFrom(lingering, room, member.id)
-    countIn(room, member.id)
+    countIn(room, member.id).catch((err) => log.error({ err }, 'live channel presence failed'))
   }
 
   function onRoomLeave(member: Member, roomId: string, reason: RoomLeaveReason) {
@@ -164,10 +168,10 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   }
 
   /** A line for one member that is not stored (acknowledgements, refusals nobody else needs to see). */
-  function transient(roomId: string, fields: Partial<RoomLine> & { msgType: string; msgBody: string }): RoomLine {
+  async function transient(roomId: string, fields: Partial<RoomLine> & { msgType: string; msgBody: string }): Promise<RoomLine> {
     const time = formatDateTime(clock.now())
     return {
-      id: lines.lastId(),
+      id: await lines.lastId(),
       msgId: '',
       nickName: SERVICE_NAME,
       sender: SERVICE_NAME,
@@ -182,9 +186,9 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   }
 
   const broker = createBroker({
-    authenticate(token): Member | null {
-      const session = sessions.resolve(token, settings.siteId, clock.now())
-      const m = session ? members.byId(session.member_id) : null
+    async authenticate(token): Promise<Member | null> {
+      const session = await sessions.resolve(token, settings.siteId, clock.now())
+      const m = session ? await members.byId(session.member_id) : null
       return m && !m.is_bot ? { id: m.id, name: m.username, nickname: m.nickname } : null
     },
     onSend: (ctx) => onSend(ctx),
@@ -209,14 +213,14 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     }
   }
 
-  function checkSessions(): number {
+  async function checkSessions(): Promise<number> {
     const now = clock.now()
     const seen = new Set<string>()
     let closed = 0
     for (const { tokenDigest } of broker.liveSessions()) {
       if (seen.has(tokenDigest)) continue
       seen.add(tokenDigest)
-      if (!sessions.isLive(tokenDigest, settings.siteId, now)) closed += broker.endSessions({ tokenDigest })
+      if (!(await sessions.isLive(tokenDigest, settings.siteId, now))) closed += broker.endSessions({ tokenDigest })
     }
     return closed
   }
@@ -225,14 +229,14 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     const message = ctx.message as Record<string, unknown>
     const type = typeof message.msgType === 'string' ? message.msgType : ''
     const msgId = typeof message.msgId === 'string' ? message.msgId.slice(0, 32) : ''
-    const room = /^\d{1,12}$/.test(ctx.roomId) ? rooms.byId(Number(ctx.roomId)) : null
-    const member = members.byId(ctx.member.id)
-    const tell = (msgBody: string) =>
-      ctx.reply(JSON.stringify(transient(ctx.roomId, { msgType: LineType.system, msgBody: BetText.refusedLine(ctx.member.nickname, msgBody) })))
-    const ack = () => ctx.reply(JSON.stringify(transient(ctx.roomId, { msgType: LiveType.ack, msgBody: '', msgId })))
+    const room = /^\d{1,12}$/.test(ctx.roomId) ? await rooms.byId(Number(ctx.roomId)) : null
+    const member = await members.byId(ctx.member.id)
+    const tell = async (msgBody: string) =>
+      ctx.reply(JSON.stringify(await transient(ctx.roomId, { msgType: LineType.system, msgBody: BetText.refusedLine(ctx.member.nickname, msgBody) })))
+    const ack = async () => ctx.reply(JSON.stringify(await transient(ctx.roomId, { msgType: LiveType.ack, msgBody: '', msgId })))
 
     if (!room || !member) {
-      tell(BetText.noRoom)
+      await tell(BetText.noRoom)
       return
     }
     if (type === LiveType.leave) {
@@ -243,27 +247,27 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
         set.add(member.id)
       }
       // answered on the private queue: the PC28 live room waits for it before it sends another
-      ctx.reply(JSON.stringify(transient(ctx.roomId, { msgType: LiveType.leave, msgBody: LiveText.left, msgId, playerId: member.id })))
+      ctx.reply(JSON.stringify(await transient(ctx.roomId, { msgType: LiveType.leave, msgBody: LiveText.left, msgId, playerId: member.id })))
       return
     }
-    if (rooms.isBarred(room.id, member.id)) {
+    if (await rooms.isBarred(room.id, member.id)) {
       // the line that sends the room page away; the member is not counted in the room
-      ctx.reply(JSON.stringify(transient(ctx.roomId, { msgType: LineType.system, msgBody: BetText.barred })))
+      ctx.reply(JSON.stringify(await transient(ctx.roomId, { msgType: LineType.system, msgBody: BetText.barred })))
       return
     }
     // back in the room after a "leaveRoom" on the same connection
     dropFrom(leaving, room.id, member.id)
     presence.touch(room.id, member.id, clock.now())
     if (type === LiveType.entry) {
-      ack()
+      await ack()
       return
     }
 
     // Everything else is a room line, handled exactly as `memSend` handles it.
     const refused = await bets.admit(member)
     if (refused) {
-      tell(refused.message)
-      ack()
+      await tell(refused.message)
+      await ack()
       return
     }
     let told = false
@@ -273,13 +277,13 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     lines.on('private', watch)
     let result
     try {
-      result = bets.submit(member, room.id, message)
+      result = await bets.submit(member, room.id, message)
     } finally {
       lines.off('private', watch)
     }
     // refusals the bet service does not put into the room (a malformed record, an empty text)
-    if (!result.ok && !told) tell(result.message)
-    ack()
+    if (!result.ok && !told) await tell(result.message)
+    await ack()
   }
 
   function onLine(line: RoomLine, roomId: number) {
@@ -311,10 +315,10 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   const stopEnding = sessionEnder.onEnded(onEnded)
 
   /** Counts every member subscribed to a room's topic (and not leaving it) into its presence. */
-  function refreshPresence() {
+  async function refreshPresence() {
     const now = clock.now()
-    for (const { id } of rooms.all()) {
-      for (const memberId of broker.roomMemberIds(String(id))) if (!isLeaving(memberId, id)) countIn(id, memberId)
+    for (const { id } of await rooms.all()) {
+      for (const memberId of broker.roomMemberIds(String(id))) if (!isLeaving(memberId, id)) await countIn(id, memberId)
     }
     for (const [roomId, waiting] of lingering) {
       for (const [memberId, until] of waiting) if (until <= now) dropFrom(lingering, roomId, memberId)
@@ -324,19 +328,11 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   broker.install(server)
   const uncount = metrics.countLive(() => broker.stats().connections)
   const timer = setInterval(() => {
-    try {
-      refreshPresence()
-    } catch (err) {
-      log.error({ err }, 'live channel presence failed')
-    }
+    refreshPresence().catch((err) => log.error({ err }, 'live channel presence failed'))
   }, PRESENCE_MS)
   timer.unref()
   const sessionTimer = setInterval(() => {
-    try {
-      checkSessions()
-    } catch (err) {
-      log.error({ err }, 'live channel session check failed')
-    }
+    checkSessions().catch((err) => log.error({ err }, 'live channel session check failed'))
   }, SESSION_CHECK_MS)
   sessionTimer.unref()
 

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import { buildApp } from './app'
-import { databaseFile, openDatabase } from './db'
+import { databaseFile } from './db'
 import { startCheckpointer } from './db/checkpoint'
+import { describeStorage, openStorage } from './db/storage'
 import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
-import { redisLease, soleLease } from './draws/lease'
+import { advisoryLease, redisLease, soleLease } from './draws/lease'
 import { redisFanout } from './chat/fanout'
 import { Redis } from 'ioredis'
 import { redisLimiter } from './accounts/shared-limiter'
@@ -24,9 +25,10 @@ const SYNC_MS = 1000
 async function main() {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const file = databaseFile(settings.dataDir)
-  const db = openDatabase(file, { synchronous: settings.dbSync })
-  const checkpointer = startCheckpointer(db, file, { limitBytes: settings.walLimitMb * 1024 * 1024 })
+  // ORVEL_DATABASE_URL: PostgreSQL, shared by every server process; else the SQLite file
+  const storage = await openStorage(settings)
+  const { db, store } = storage
+  const checkpointer = db ? startCheckpointer(db, databaseFile(settings.dataDir), { limitBytes: settings.walLimitMb * 1024 * 1024 }) : null
 
   // The services log through the app's logger once it exists.
   let target: Logger = console
@@ -44,14 +46,15 @@ async function main() {
   counters?.on('error', (err) => log.warn({ err }, 'redis counters connection failed'))
   const services = createServices({
     settings,
-    db,
+    store,
+    db: db ?? undefined,
     log,
     metrics: new Metrics().withProcessFigures(),
     presence: sharedPresence?.presence,
     limiter: counters ? (name, max, windowMs) => redisLimiter(counters, names.limit(name), max, windowMs) : undefined,
   })
   // the operator commands (another process, another environment) read the clock from here
-  services.content.set(CLOCK_KEY, clockRecord(settings))
+  await services.content.set(CLOCK_KEY, clockRecord(settings))
   const seed = await seedIfEmpty(services)
 
   // the health answer asks Redis too when the deployment shares the live channel through it
@@ -83,13 +86,13 @@ async function main() {
   // SockJS sees every request first and hands the other paths on to Fastify.
   const live = attachLive(app.server, services, shared)
   await app.listen({ port: settings.port, host: settings.host })
-  // The clocks run where the lease is held: always in a one-process deployment; with Redis, in the
-  // one process of those sharing this storage that holds the Redis lease.
-  const lease = settings.redisUrl ? redisLease(settings.redisUrl, { key: names.clockLease, log }) : soleLease()
+  // The clocks run where the lease is held: with storage on PostgreSQL, in the one process that
+  // holds its advisory lock; with Redis only, the Redis lease; alone, always.
+  const lease = storage.url ? advisoryLease(storage.url, { log }) : settings.redisUrl ? redisLease(settings.redisUrl, { key: names.clockLease, log }) : soleLease()
   lease.start({
     gained() {
-      services.drawClock.start()
-      services.rebates.start()
+      void services.drawClock.start()
+      void services.rebates.start()
     },
     lost() {
       services.drawClock.stop()
@@ -97,19 +100,24 @@ async function main() {
     },
   })
   const demo = settings.demoActivity ? startDemoActivity(services) : null
-  const sync = setInterval(() => {
+  let syncing = false
+  const sync = setInterval(async () => {
+    // one round at a time: a slow database must not pile them up
+    if (syncing) return
+    syncing = true
     try {
-      services.lines.sync()
-      services.sessions.purgeExpired(services.clock.now())
+      await services.lines.sync()
+      await services.sessions.purgeExpired(services.clock.now())
     } catch (err) {
       log.error({ err }, 'line sync failed')
     }
     try {
       // rooms an operator's early draw paused open when their next period begins
-      releaseEarlyDraws(services)
+      await releaseEarlyDraws(services)
     } catch (err) {
       log.error({ err }, 'reopening rooms after an early draw failed')
     }
+    syncing = false
   }, SYNC_MS)
 
   const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
@@ -117,6 +125,7 @@ async function main() {
   const bound = app.server.address()
   const port = bound && typeof bound === 'object' ? bound.port : settings.port
   console.log(`Orvel is running at http://${shown}:${port}/`)
+  console.log(`  storage ${describeStorage(settings)}`)
   console.log(`  member  demo01 / demo123 (nickname 测试)`)
   console.log(`  agent   agent01 / agent123 (invitation code ${seed.agentCode})`)
   console.log(`  players player01, player02, player03 / player123 (referred by agent01)`)
@@ -131,6 +140,9 @@ async function main() {
     demo?.stop()
     await lease.stop()
     try {
+      // what the clocks had begun ends before the storage closes
+      await services.drawClock.idle()
+      await services.rebates.idle()
       await live.close()
       await shared.fanout?.close()
       await shared.sharedQueue?.close()
@@ -138,9 +150,9 @@ async function main() {
       await counters?.quit().catch(() => counters.disconnect())
       await app.close()
       await redisCheck?.close()
-      await checkpointer.stop()
+      await checkpointer?.stop()
     } finally {
-      db.close()
+      await storage.close().catch(() => {})
       process.exit(0)
     }
   }

@@ -73,6 +73,12 @@ export interface Settings {
    * use the same.
    */
   redisPrefix: string
+  /**
+   * `ORVEL_DATABASE_URL` (postgres://…): storage in this PostgreSQL database, shared by every
+   * server process; empty: the SQLite file in the data folder. It carries a password, so it is
+   * never logged.
+   */
+  databaseUrl: string
   /** Registrations allowed from one address within `registerWindowMinutes`. */
   registrationsPerAddress: number
   registerWindowMinutes: number
@@ -195,6 +201,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxyOf(env.ORVEL_TRUST_PROXY),
     redisUrl: (env.ORVEL_REDIS_URL ?? '').trim(),
     redisPrefix: (env.ORVEL_REDIS_PREFIX ?? '').trim() || 'orvel',
+    databaseUrl: (env.ORVEL_DATABASE_URL ?? '').trim(),
     registrationsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_REGISTRATIONS_PER_ADDRESS, 20))),
     registerWindowMinutes: Math.max(1, num(env.ORVEL_REGISTER_WINDOW_MINUTES, 60)),
     sendsPerMember: Math.max(1, Math.floor(num(env.ORVEL_SENDS_PER_MEMBER, 20))),

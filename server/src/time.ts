@@ -9,7 +9,7 @@ export interface Timer {
 
 /** One-shot timers on the injected clock. */
 export interface Scheduler {
-  after(ms: number, fn: () => void): Timer
+  after(ms: number, fn: () => unknown): Timer
 }
 
 export const systemClock: Clock = { now: () => Date.now() }

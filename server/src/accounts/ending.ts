@@ -29,16 +29,16 @@ export class SessionEnder {
   ) {}
 
   /** Ends the session of a token (log-out). Gives whether there was one. */
-  endSession(token: string, reason: SessionEndReason = 'logout'): boolean {
-    const ended = this.sessions.revoke(token) > 0
+  async endSession(token: string, reason: SessionEndReason = 'logout'): Promise<boolean> {
+    const ended = (await this.sessions.revoke(token)) > 0
     // told even when the row had already gone (lapsed and purged): its connections may remain
     this.tell({ tokenDigest: tokenHash(token), reason })
     return ended
   }
 
   /** Ends every session of a member, but the one of `exceptToken` when given. Gives how many ended. */
-  endMemberSessions(memberId: number, reason: SessionEndReason, exceptToken?: string): number {
-    const n = exceptToken ? this.sessions.revokeOthers(memberId, exceptToken) : this.sessions.revokeAll(memberId)
+  async endMemberSessions(memberId: number, reason: SessionEndReason, exceptToken?: string): Promise<number> {
+    const n = exceptToken ? await this.sessions.revokeOthers(memberId, exceptToken) : await this.sessions.revokeAll(memberId)
     this.tell(exceptToken ? { memberId, exceptDigest: tokenHash(exceptToken), reason } : { memberId, reason })
     return n
   }

@@ -20,8 +20,8 @@ export function tokenOf(req: FastifyRequest): string {
 export function sessionGuards(services: Services) {
   const { sessions, members, settings, clock } = services
 
-  function resolve(token: string): MemberRow | null {
-    const session = sessions.resolve(token, settings.siteId, clock.now())
+  async function resolve(token: string): Promise<MemberRow | null> {
+    const session = await sessions.resolve(token, settings.siteId, clock.now())
     return session ? members.byId(session.member_id) : null
   }
 
@@ -30,7 +30,7 @@ export function sessionGuards(services: Services) {
     /** Member endpoints: no live session answers 401. */
     async requireMember(req: FastifyRequest, reply: FastifyReply) {
       const token = tokenOf(req)
-      const member = token ? resolve(token) : null
+      const member = token ? await resolve(token) : null
       if (!member) return reply.send(fail(SESSION_EXPIRED, 401))
       req.member = member
     },
@@ -41,7 +41,7 @@ export function sessionGuards(services: Services) {
         req.member = null
         return
       }
-      const member = resolve(token)
+      const member = await resolve(token)
       if (!member) return reply.send(fail(SESSION_EXPIRED, 401))
       req.member = member
     },

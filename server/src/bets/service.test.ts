@@ -16,7 +16,7 @@ async function start(env: Record<string, string> = {}) {
   const ts = await buildTestServer({ env })
   cleanups.push(() => ts.close())
   const token = await ts.login()
-  const memberId = ts.services.members.byUsername('39', 'demo01')!.id
+  const memberId = (await ts.services.members.byUsername('39', 'demo01'))!.id
   const period = async () => (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp.lotteryPeriods as string
   const send = async (msgBody: string, as = token) =>
     (await ts.call({ method: 'POST', url: '/api/mem/send', token: as, payload: { msgType: 'noLimit', msgBody, roomId: ROOM, lotteryPeriod: await period() } })).body
@@ -72,18 +72,18 @@ describe('the send limit', () => {
       await live.next((l) => l.msgBody.includes(`下注成功<br />第`) && l.msgBody.includes(msgBody))
     }
     const lines = s.count('SELECT COUNT(*) AS n FROM lines')
-    const balance = s.ts.services.ledger.balanceOf(s.memberId)
+    const balance = (await s.ts.services.ledger.balanceOf(s.memberId))
 
     expect(await s.send('大50')).toEqual({ code: 1, message: '发送过快，请稍后再试', data: null })
     live.send({ msgType: 'noLimit', msgBody: '大50', lotteryPeriod: await s.period(), playerId: s.memberId })
     expect((await live.next((l) => l.msgBody.includes('发送过快'))).msgBody).toBe('@测试 发送过快，请稍后再试')
     expect(s.count('SELECT COUNT(*) AS n FROM lines')).toBe(lines)
     expect(s.count('SELECT COUNT(*) AS n FROM orders')).toBe(4)
-    expect(s.ts.services.ledger.balanceOf(s.memberId)).toBe(balance)
+    expect(await s.ts.services.ledger.balanceOf(s.memberId)).toBe(balance)
 
     // other members are not held back by it, and the member may send again once the window has passed
     expect((await s.send('大50', await s.ts.login('player01', 'player123'))).code).toBe(0)
-    s.ts.time.advance(10_000)
+    await s.ts.time.advance(10_000)
     expect((await s.send('大50')).code).toBe(0)
   })
 })
@@ -101,7 +101,7 @@ describe('refused texts', () => {
     expect((await s.send('乱写', other)).code).toBe(1)
     for (let i = 0; i < REFUSALS_KEPT + 15; i++) {
       expect((await s.send(`大${i + 1}x`)).code).toBe(1)
-      s.ts.time.advance(600)
+      await s.ts.time.advance(600)
     }
     const lines = kept()
     // the accepted bet's answer and the latest refusals

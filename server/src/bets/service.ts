@@ -51,8 +51,8 @@ function text(v: unknown): string | null {
 /**
  * Bets sent into a room, by either channel: `memSend` and the live channel both call `submit`, so
  * a bet is the same whichever way it came. Everything a bet changes — the debit, the order with
- * its bets, the flow row and the room lines — is one transaction; the handlers run one at a time,
- * so two sends never spend the same balance.
+ * its bets, the flow row and the room lines — is one transaction, and the debit reads the balance
+ * inside it (the member's row locked on PostgreSQL), so two sends never spend the same balance.
  */
 export class BetService {
   private oddsCache = new Map<number, { raw: string | null; odds: OddsTable }>()
@@ -77,9 +77,9 @@ export class BetService {
   }
 
   /** Why a member may not act in a room right now; null when the room is open to the member. */
-  roomRefusal(room: RoomRow | null, member: MemberRow): string | null {
+  async roomRefusal(room: RoomRow | null, member: MemberRow): Promise<string | null> {
     if (!room) return BetText.noRoom
-    if (this.s.rooms.isBarred(room.id, member.id)) return BetText.barred
+    if (await this.s.rooms.isBarred(room.id, member.id)) return BetText.barred
     if (room.status === RoomStatus.closed) return BetText.closed
     if (room.status === RoomStatus.paused) return BetText.paused
     return null
@@ -96,13 +96,13 @@ export class BetService {
   }
 
   /** Handles a room line a member sent (counted by `admit` first). */
-  submit(member: MemberRow, roomId: number | string, message: unknown): SubmitResult {
+  async submit(member: MemberRow, roomId: number | string, message: unknown): Promise<SubmitResult> {
     const { rooms, clock, lines, periods } = this.s
-    const room = rooms.byId(Number(roomId))
+    const room = await rooms.byId(Number(roomId))
     const now = clock.now()
-    const refuse = (reason: string, tell = true): SubmitResult => {
+    const refuse = async (reason: string, tell = true): Promise<SubmitResult> => {
       if (tell && room) {
-        lines.append(room.id, { msgType: LineType.system, msgBody: BetText.refusedLine(member.nickname, reason), toMember: member.id, refusal: true, at: now })
+        await lines.append(room.id, { msgType: LineType.system, msgBody: BetText.refusedLine(member.nickname, reason), toMember: member.id, refusal: true, at: now })
       }
       return { ok: false, message: reason }
     }
@@ -117,7 +117,7 @@ export class BetService {
       return refuse(BetText.badRecord, false)
     }
     if (m.msgType !== undefined && m.msgType !== null && m.msgType !== '' && m.msgType !== 'noLimit') return refuse(BetText.badRecord, false)
-    const roomProblem = this.roomRefusal(room, member)
+    const roomProblem = await this.roomRefusal(room, member)
     if (roomProblem) return refuse(roomProblem)
     const body = text(m.msgBody)
     if (body === null) return refuse(BetText.badRecord, false)
@@ -145,15 +145,15 @@ export class BetService {
     }
 
     if (parsed.cancel) {
-      const open = this.s.orders.openOf(member.id, room.id, period.source, period.index)
+      const open = await this.s.orders.openOf(member.id, room.id, period.source, period.index)
       if (!open.length) return refuse(BetText.noOpenBets)
-      lines.tx(() => {
+      await lines.tx(async (t) => {
         let total = 0
-        let balance = this.s.ledger.balanceOf(member.id)
+        let balance = await this.s.ledger.balanceOf(member.id, t)
         for (const order of open) {
-          if (!this.s.orders.cancel(order.id, now)) continue
+          if (!(await this.s.orders.cancel(t, order.id, now))) continue
           total += order.stake
-          balance = this.s.ledger.move({
+          balance = await this.s.ledger.move(t, {
             memberId: member.id,
             deltaCents: order.stake,
             category: Category.cancel,
@@ -163,13 +163,17 @@ export class BetService {
             at: now,
           })
         }
-        lines.append(room.id, { ...own, msgType: LineType.chat, msgBody: escapeHtml(line) })
-        lines.append(room.id, {
-          msgType: LineType.system,
-          msgBody: BetText.cancelledLine(member.nickname, period.period, total, balance),
-          toMember: member.id,
-          at: now,
-        })
+        await lines.append(room.id, { ...own, msgType: LineType.chat, msgBody: escapeHtml(line) }, t)
+        await lines.append(
+          room.id,
+          {
+            msgType: LineType.system,
+            msgBody: BetText.cancelledLine(member.nickname, period.period, total, balance),
+            toMember: member.id,
+            at: now,
+          },
+          t,
+        )
       })
       return { ok: true, message: BetText.cancelled }
     }
@@ -177,8 +181,9 @@ export class BetService {
     const total = parsed.bets.reduce((sum, b) => sum + b.stakeCents, 0)
     if (!parsed.bets.length || !Number.isSafeInteger(total) || total <= 0) return refuse(BetText.empty)
     try {
-      lines.tx(() => {
-        const orderId = this.s.orders.insert(
+      await lines.tx(async (t) => {
+        const orderId = await this.s.orders.insert(
+          t,
           {
             memberId: member.id,
             roomId: room.id,
@@ -193,7 +198,7 @@ export class BetService {
           },
           parsed.bets,
         )
-        const balance = this.s.ledger.move({
+        const balance = await this.s.ledger.move(t, {
           memberId: member.id,
           deltaCents: -total,
           category: Category.bet,
@@ -202,13 +207,17 @@ export class BetService {
           ref: `order:${orderId}`,
           at: now,
         })
-        lines.append(room.id, { ...own, msgType: LineType.order, msgBody: escapeHtml(line) })
-        lines.append(room.id, {
-          msgType: LineType.system,
-          msgBody: BetText.acceptedLine(member.nickname, period.period, escapeHtml(parsed.bets.map((b) => b.label).join(' ')), total, balance),
-          toMember: member.id,
-          at: now,
-        })
+        await lines.append(room.id, { ...own, msgType: LineType.order, msgBody: escapeHtml(line) }, t)
+        await lines.append(
+          room.id,
+          {
+            msgType: LineType.system,
+            msgBody: BetText.acceptedLine(member.nickname, period.period, escapeHtml(parsed.bets.map((b) => b.label).join(' ')), total, balance),
+            toMember: member.id,
+            at: now,
+          },
+          t,
+        )
       })
     } catch (err) {
       if (err instanceof InsufficientBalance) return refuse(BetText.poor)

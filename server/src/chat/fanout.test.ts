@@ -142,7 +142,7 @@ describe.skipIf(!redisUrl)('the fan-out over Redis', () => {
     client.subscribe('/mass/getResponse/1', (m) => got.push(m), { receipt: 'sub' })
     await subscribed
 
-    b.services.lines.tx(() => b.services.lines.append(1, { msgType: LineType.system, msgBody: '另一台服务器的消息', at: b.time.now() }))
+    await b.services.lines.tx((t) => b.services.lines.append(1, { msgType: LineType.system, msgBody: '另一台服务器的消息', at: b.time.now() }, t))
     await waitUntil(() => got.some((m) => (JSON.parse(m.body) as RoomLine).msgBody === '另一台服务器的消息'))
     expect(got.filter((m) => (JSON.parse(m.body) as RoomLine).msgBody === '另一台服务器的消息')).toHaveLength(1)
   })

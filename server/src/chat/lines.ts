@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events'
-import type { Db } from '../db'
+import type { ExpressionBuilder } from 'kysely'
+import { prepared, type Store, type Tx } from '../db/store'
+import type { Tables } from '../db/tables'
 import { formatDateTime } from '../time'
 
 /** A room line as both channels carry it. */
@@ -85,6 +87,12 @@ function toLine(r: LineRow): RoomLine {
   }
 }
 
+interface Pending {
+  line: RoomLine
+  roomId: number
+  to: number | null
+}
+
 export interface LineEvents {
   /** A line for everyone in the room. */
   line: [line: RoomLine, roomId: number]
@@ -93,100 +101,115 @@ export interface LineEvents {
 }
 
 /**
- * The room lines: stored in the database and announced once committed. `append` outside a
+ * The room lines: stored in the database and announced once committed. `append` without a
  * transaction stores and announces at once; inside `tx` the lines are announced when the
  * transaction commits, and dropped with it when it fails. Lines written by another process (the
  * operator commands) are picked up by `sync`, unless every process that writes lines publishes its
  * own through a fan-out they share (`publishedByWriters`).
  */
 export class LineStore extends EventEmitter<LineEvents> {
-  private pending: Array<{ line: RoomLine; roomId: number; to: number | null }> = []
-  private depth = 0
-  private cursor: number
+  /** The lines appended in each open transaction of `tx`, announced at its commit. */
+  private open = new Map<Tx, Pending[]>()
+  private cursor = 0
+  private readonly ready: Promise<void>
   private announced = new Set<number>()
   private syncing = true
   /** Lines never change, so the hot reads take them (and their JSON) from here by id. */
   private cache = new Map<number, { line: RoomLine; json: string }>()
-  private readonly insert
-  private readonly pruneRefusals
-  private readonly byId
   private readonly after
   private readonly before
   private readonly latest
-  private readonly since
-  private readonly maxId
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly store: Store) {
     super()
-    this.insert = db.prepare(
-      `INSERT INTO lines (room_id, to_member, member_id, msg_type, msg_body, nick_name, head_img, section, msg_id, created_at, refusal)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    this.pruneRefusals = db.prepare(
-      `DELETE FROM lines WHERE refusal = 1 AND to_member = ? AND room_id = ? AND id <= (
-         SELECT id FROM lines WHERE refusal = 1 AND to_member = ? AND room_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${REFUSALS_KEPT})`,
-    )
-    this.byId = db.prepare<[number], LineRow>('SELECT * FROM lines WHERE id = ?')
-    const visible = '(to_member IS NULL OR to_member = ?)'
+    const { k } = store
+    const visible = (member: number) => (eb: ExpressionBuilder<Tables, 'lines'>) => eb.or([eb('to_member', 'is', null), eb('to_member', '=', member)])
     // Ids only: they come from the covering index, the lines themselves from the cache.
-    this.after = db
-      .prepare<[number, number, number, number], number>(`SELECT id FROM lines WHERE room_id = ? AND id > ? AND ${visible} ORDER BY id ASC LIMIT ?`)
-      .pluck()
-    this.before = db
-      .prepare<[number, number, number, number], number>(`SELECT id FROM lines WHERE room_id = ? AND id < ? AND ${visible} ORDER BY id DESC LIMIT ?`)
-      .pluck()
-    this.latest = db
-      .prepare<[number, number, number], number>(`SELECT id FROM lines WHERE room_id = ? AND ${visible} ORDER BY id DESC LIMIT ?`)
-      .pluck()
-    this.since = db.prepare<[number], LineRow>('SELECT * FROM lines WHERE id > ? ORDER BY id ASC LIMIT 500')
-    this.maxId = db.prepare<[], { m: number | null }>('SELECT MAX(id) AS m FROM lines')
-    this.cursor = this.maxId.get()?.m ?? 0
+    this.after = prepared(k, (a: { room: number; id: number; member: number; limit: number }) =>
+      k.selectFrom('lines').select('id').where('room_id', '=', a.room).where('id', '>', a.id).where(visible(a.member)).orderBy('id', 'asc').limit(a.limit),
+    )
+    this.before = prepared(k, (a: { room: number; id: number; member: number; limit: number }) =>
+      k.selectFrom('lines').select('id').where('room_id', '=', a.room).where('id', '<', a.id).where(visible(a.member)).orderBy('id', 'desc').limit(a.limit),
+    )
+    this.latest = prepared(k, (a: { room: number; member: number; limit: number }) =>
+      k.selectFrom('lines').select('id').where('room_id', '=', a.room).where(visible(a.member)).orderBy('id', 'desc').limit(a.limit),
+    )
+    this.ready = this.lastId().then(
+      (id) => void (this.cursor = id),
+      () => void (this.cursor = -1),
+    )
   }
 
-  /** Runs `fn` in one transaction; the lines it appends are announced only after the commit. */
-  tx<T>(fn: () => T): T {
-    if (this.depth > 0) return fn()
-    if (this.db.inTransaction) throw new Error('LineStore.tx inside a transaction it did not open')
-    this.depth++
-    try {
-      const result = this.db.transaction(fn).immediate()
-      this.depth--
-      this.flush()
-      return result
-    } catch (err) {
-      this.depth = 0
+  /** Runs `fn` in one transaction; the lines it appends (with its `t`) are announced only after the commit. */
+  async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    const pending: Pending[] = []
+    const forget = () => {
       // Rolled back: the ids may be given out again, so nothing of these lines may stay cached.
-      for (const p of this.pending) this.cache.delete(p.line.id)
-      this.pending = []
+      for (const p of pending) this.cache.delete(p.line.id)
+      pending.length = 0
+    }
+    let result: T
+    try {
+      result = await this.store.tx(async (t) => {
+        forget() // a transaction run again starts afresh
+        this.open.set(t, pending)
+        try {
+          return await fn(t)
+        } finally {
+          this.open.delete(t)
+        }
+      })
+    } catch (err) {
+      forget()
       throw err
     }
+    this.flush(pending)
+    return result
   }
 
-  append(roomId: number, l: NewLine): RoomLine {
-    if (this.db.inTransaction && this.depth === 0) throw new Error('LineStore.append inside a transaction: open it with LineStore.tx')
-    const info = this.insert.run(
-      roomId,
-      l.toMember ?? null,
-      l.memberId ?? null,
-      l.msgType,
-      l.msgBody,
-      l.nickName ?? SERVICE_NAME,
-      l.headImg ?? '',
-      l.section ?? null,
-      l.msgId ?? null,
-      l.at,
-      l.refusal && l.toMember != null ? 1 : 0,
-    )
-    const line = this.entry(Number(info.lastInsertRowid))!.line
-    if (l.refusal && l.toMember != null) this.pruneRefusals.run(l.toMember, roomId, l.toMember, roomId)
-    this.pending.push({ line, roomId, to: l.toMember ?? null })
-    if (this.depth === 0) this.flush()
+  /** Stores a line; inside `tx`, with its `t`. */
+  async append(roomId: number, l: NewLine, t?: Tx): Promise<RoomLine> {
+    const pending = t ? this.open.get(t) : undefined
+    if (t && !pending) throw new Error('LineStore.append in a transaction that LineStore.tx did not open')
+    const q = t ?? this.store.k
+    const refusal = l.refusal && l.toMember != null ? 1 : 0
+    const row: Omit<LineRow, 'id'> = {
+      room_id: roomId,
+      to_member: l.toMember ?? null,
+      member_id: l.memberId ?? null,
+      msg_type: l.msgType,
+      msg_body: l.msgBody,
+      nick_name: l.nickName ?? SERVICE_NAME,
+      head_img: l.headImg ?? '',
+      section: l.section ?? null,
+      msg_id: l.msgId ?? null,
+      created_at: l.at,
+    }
+    const { id } = await q
+      .insertInto('lines')
+      .values({ ...row, refusal })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const line = this.remember({ id, ...row }).line
+    if (refusal) {
+      const kept = q
+        .selectFrom('lines')
+        .select('id')
+        .where('refusal', '=', 1)
+        .where('to_member', '=', l.toMember!)
+        .where('room_id', '=', roomId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(REFUSALS_KEPT)
+      await q.deleteFrom('lines').where('refusal', '=', 1).where('to_member', '=', l.toMember!).where('room_id', '=', roomId).where('id', '<=', kept).execute()
+    }
+    const p = { line, roomId, to: l.toMember ?? null }
+    if (pending) pending.push(p)
+    else this.flush([p])
     return line
   }
 
-  private flush() {
-    const out = this.pending
-    this.pending = []
+  private flush(out: Pending[]) {
     for (const p of out) {
       if (this.syncing) this.announced.add(p.line.id)
       this.announce(p.line, p.roomId, p.to)
@@ -212,11 +235,17 @@ export class LineStore extends EventEmitter<LineEvents> {
   }
 
   /** Announces lines that another process stored since the last call. */
-  sync(): number {
+  async sync(): Promise<number> {
     if (!this.syncing) return 0
+    await this.ready
+    // the database did not answer at the start: lines from here on
+    if (this.cursor < 0) {
+      this.cursor = await this.lastId()
+      return 0
+    }
     let count = 0
     for (;;) {
-      const rows = this.since.all(this.cursor)
+      const rows = (await this.store.k.selectFrom('lines').selectAll().where('id', '>', this.cursor).orderBy('id', 'asc').limit(500).execute()) as LineRow[]
       if (!rows.length) break
       for (const r of rows) {
         this.cursor = r.id
@@ -229,57 +258,59 @@ export class LineStore extends EventEmitter<LineEvents> {
     return count
   }
 
-  private entry(id: number): { line: RoomLine; json: string } | null {
-    let hit = this.cache.get(id)
-    if (!hit) {
-      const row = this.byId.get(id)
-      if (!row) return null
-      const line = toLine(row)
-      hit = { line, json: JSON.stringify(line) }
-      if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!)
-      this.cache.set(id, hit)
-    }
+  private remember(row: LineRow) {
+    const line = toLine(row)
+    const hit = { line, json: JSON.stringify(line) }
+    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!)
+    this.cache.set(row.id, hit)
     return hit
   }
 
-  private entries(ids: number[]) {
+  private async entries(ids: number[]) {
     const out: Array<{ line: RoomLine; json: string }> = []
     for (const id of ids) {
-      const e = this.entry(id)
-      if (e) out.push(e)
+      let e = this.cache.get(id)
+      if (!e) {
+        const row = (await this.store.k.selectFrom('lines').selectAll().where('id', '=', id).executeTakeFirst()) as LineRow | undefined
+        if (!row) continue
+        e = this.remember(row)
+      }
+      out.push(e)
     }
     return out
   }
 
   /** Ids of the lines after `msgId` (the poll), before it (paging back) or the latest, oldest first. */
-  private ids(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): number[] {
-    if (msgId === undefined) return this.latest.all(roomId, memberId, limit).reverse()
-    return previous ? this.before.all(roomId, msgId, memberId, limit).reverse() : this.after.all(roomId, msgId, memberId, limit)
+  private async ids(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): Promise<number[]> {
+    const of = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
+    if (msgId === undefined) return of(await this.latest.all({ room: roomId, member: memberId, limit })).reverse()
+    return previous
+      ? of(await this.before.all({ room: roomId, id: msgId, member: memberId, limit })).reverse()
+      : of(await this.after.all({ room: roomId, id: msgId, member: memberId, limit }))
   }
 
   /** The lines after `msgId`, oldest first (the poll). */
-  newer(roomId: number, memberId: number, msgId: number, limit: number): RoomLine[] {
-    return this.entries(this.ids(roomId, memberId, limit, msgId, false)).map((e) => e.line)
+  async newer(roomId: number, memberId: number, msgId: number, limit: number): Promise<RoomLine[]> {
+    return (await this.entries(await this.ids(roomId, memberId, limit, msgId, false))).map((e) => e.line)
   }
 
   /** The lines before `msgId`, oldest first (paging back). */
-  older(roomId: number, memberId: number, msgId: number, limit: number): RoomLine[] {
-    return this.entries(this.ids(roomId, memberId, limit, msgId, true)).map((e) => e.line)
+  async older(roomId: number, memberId: number, msgId: number, limit: number): Promise<RoomLine[]> {
+    return (await this.entries(await this.ids(roomId, memberId, limit, msgId, true))).map((e) => e.line)
   }
 
   /** The latest lines, oldest first. */
-  recent(roomId: number, memberId: number, limit: number): RoomLine[] {
-    return this.entries(this.ids(roomId, memberId, limit)).map((e) => e.line)
+  async recent(roomId: number, memberId: number, limit: number): Promise<RoomLine[]> {
+    return (await this.entries(await this.ids(roomId, memberId, limit))).map((e) => e.line)
   }
 
   /** The same reads as a JSON array text, for answers that are sent as they are. */
-  json(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): string {
-    return `[${this.entries(this.ids(roomId, memberId, limit, msgId, previous))
-      .map((e) => e.json)
-      .join(',')}]`
+  async json(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): Promise<string> {
+    return `[${(await this.entries(await this.ids(roomId, memberId, limit, msgId, previous))).map((e) => e.json).join(',')}]`
   }
 
-  lastId(): number {
-    return this.maxId.get()?.m ?? 0
+  async lastId(): Promise<number> {
+    const row = await this.store.k.selectFrom('lines').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
+    return Number(row?.m ?? 0)
   }
 }

@@ -120,11 +120,11 @@ describe.skipIf(!redisUrl)('the live channel of two servers on one Redis', () =>
   it("gives a member live on one server the other's '@' line, and again on the other server until acknowledged", async () => {
     const prefix = scope()
     const [a, b] = [await server(prefix), await server(prefix)]
-    const memberId = a.ts.services.members.byUsername(SITE, 'demo01')!.id
+    const memberId = (await a.ts.services.members.byUsername(SITE, 'demo01'))!.id
     const first = await member(a.port, await a.ts.login())
 
     const text = '@测试 下注成功'
-    b.ts.services.lines.tx(() => b.ts.services.lines.append(1, { msgType: LineType.system, msgBody: text, toMember: memberId, at: b.ts.time.now() }))
+    await b.ts.services.lines.tx((t) => b.ts.services.lines.append(1, { msgType: LineType.system, msgBody: text, toMember: memberId, at: b.ts.time.now() }, t))
     await waitUntil(() => first.bodies().includes(text))
     expect(first.bodies()).toEqual([text])
     expect(first.room).toHaveLength(0)

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { Q, Store } from './store'
 
 export interface NoticeRow {
   id: number
@@ -16,21 +16,22 @@ export interface BannerRow {
 }
 
 /** Lobby content: notices, banners and the station's key-value settings. */
-export function contentRepo(db: Db) {
-  const notices = db.prepare<[], NoticeRow>('SELECT * FROM notices ORDER BY sort, id')
-  const banners = db.prepare<[], BannerRow>('SELECT * FROM banners ORDER BY sort, id')
-  const addNotice = db.prepare('INSERT INTO notices (title, http, img, sort, created_at) VALUES (?, ?, ?, ?, ?)')
-  const removeNotice = db.prepare('DELETE FROM notices WHERE id = ?')
-  const getKv = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?')
-  const setKv = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+export function contentRepo(store: Store) {
+  const { k } = store
   return {
-    notices: () => notices.all(),
-    banners: () => banners.all(),
-    addNotice: (title: string, http: string, img: string, sort: number, at: number) =>
-      Number(addNotice.run(title, http, img, sort, at).lastInsertRowid),
-    removeNotice: (id: number) => removeNotice.run(id).changes > 0,
-    get: (key: string) => getKv.get(key)?.value ?? null,
-    set: (key: string, value: string) => void setKv.run(key, value),
+    notices: () => k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute() as Promise<NoticeRow[]>,
+    banners: () => k.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute() as Promise<BannerRow[]>,
+    addNotice: async (title: string, http: string, img: string, sort: number, at: number, q: Q = k) =>
+      (await q.insertInto('notices').values({ title, http, img, sort, created_at: at }).returning('id').executeTakeFirstOrThrow()).id,
+    removeNotice: async (id: number) => Number((await k.deleteFrom('notices').where('id', '=', id).executeTakeFirst()).numDeletedRows) > 0,
+    get: async (key: string, q: Q = k) => (await q.selectFrom('kv').select('value').where('key', '=', key).executeTakeFirst())?.value ?? null,
+    set: async (key: string, value: string, q: Q = k) => {
+      await q
+        .insertInto('kv')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute()
+    },
   }
 }
 

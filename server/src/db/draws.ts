@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { Q, Store, Tx } from './store'
 
 export interface DrawRow {
   source: number
@@ -24,39 +24,62 @@ export interface HoldRow {
   rooms: string
 }
 
-export function drawRepo(db: Db) {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO draws (source, period_index, period, draw_at, numbers, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const byIndex = db.prepare<[number, number], DrawRow>('SELECT * FROM draws WHERE source = ? AND period_index = ?')
-  const latest = db.prepare<[number, number, number], DrawRow>(
-    'SELECT * FROM draws WHERE source = ? ORDER BY period_index DESC LIMIT ? OFFSET ?',
-  )
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM draws WHERE source = ?')
-  const state = db.prepare<[number], DrawState>('SELECT * FROM draw_state WHERE source = ?')
-  const setState = db.prepare(
-    `INSERT INTO draw_state (source, closed_index, drawn_index) VALUES (?, ?, ?)
-     ON CONFLICT(source) DO UPDATE SET closed_index = excluded.closed_index, drawn_index = excluded.drawn_index`,
-  )
-  const holds = db.prepare<[], HoldRow>('SELECT * FROM early_draws ORDER BY source')
-  const hold = db.prepare('INSERT OR REPLACE INTO early_draws (source, period_index, draw_at, rooms) VALUES (?, ?, ?, ?)')
-  const setHoldRooms = db.prepare('UPDATE early_draws SET rooms = ? WHERE source = ?')
-  const release = db.prepare('DELETE FROM early_draws WHERE source = ?')
+export function drawRepo(store: Store) {
+  const { k } = store
   return {
     /** Stores a draw; false when the period was drawn already (the first draw stands). */
-    insert: (source: number, index: number, period: string, drawAt: number, numbers: number[], at: number) =>
-      insert.run(source, index, period, drawAt, JSON.stringify(numbers), at).changes > 0,
-    byIndex: (source: number, index: number) => byIndex.get(source, index) ?? null,
+    insert: async (source: number, index: number, period: string, drawAt: number, numbers: number[], at: number, q: Q = k) =>
+      Number(
+        (
+          await q
+            .insertInto('draws')
+            .values({ source, period_index: index, period, draw_at: drawAt, numbers: JSON.stringify(numbers), created_at: at })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst()
+        ).numInsertedOrUpdatedRows ?? 0,
+      ) > 0,
+    byIndex: async (source: number, index: number, q: Q = k): Promise<DrawRow | null> =>
+      (await q.selectFrom('draws').selectAll().where('source', '=', source).where('period_index', '=', index).executeTakeFirst()) ?? null,
     /** Newest first. */
-    latest: (source: number, limit: number, offset = 0) => latest.all(source, limit, offset),
-    count: (source: number) => count.get(source)?.n ?? 0,
-    state: (source: number) => state.get(source) ?? null,
-    setState: (source: number, closedIndex: number, drawnIndex: number) => void setState.run(source, closedIndex, drawnIndex),
+    latest: (source: number, limit: number, offset = 0): Promise<DrawRow[]> =>
+      k.selectFrom('draws').selectAll().where('source', '=', source).orderBy('period_index', 'desc').limit(limit).offset(offset).execute(),
+    count: async (source: number) =>
+      Number((await k.selectFrom('draws').select((eb) => eb.fn.countAll().as('n')).where('source', '=', source).executeTakeFirst())?.n ?? 0),
+    state: async (source: number, q: Q = k): Promise<DrawState | null> =>
+      (await q.selectFrom('draw_state').selectAll().where('source', '=', source).executeTakeFirst()) ?? null,
+    /**
+     * The clock's progress of a source inside a draw's transaction, its row locked on PostgreSQL
+     * (`FOR UPDATE`) until the transaction ends: of two processes drawing at once (one that lost the
+     * lease mid-draw) the second waits, then sees the first one's progress.
+     */
+    lockState: async (source: number, t: Tx): Promise<DrawState | null> => {
+      let read = t.selectFrom('draw_state').selectAll().where('source', '=', source)
+      if (store.dialect === 'postgres') read = read.forUpdate()
+      return (await read.executeTakeFirst()) ?? null
+    },
+    setState: async (source: number, closedIndex: number, drawnIndex: number, q: Q = k) => {
+      await q
+        .insertInto('draw_state')
+        .values({ source, closed_index: closedIndex, drawn_index: drawnIndex })
+        .onConflict((oc) => oc.column('source').doUpdateSet({ closed_index: closedIndex, drawn_index: drawnIndex }))
+        .execute()
+    },
     /** The holds of early draws, by source. */
-    holds: () => holds.all(),
-    hold: (source: number, index: number, drawAt: number, rooms: number[]) => void hold.run(source, index, drawAt, JSON.stringify(rooms)),
-    setHoldRooms: (source: number, rooms: number[]) => void setHoldRooms.run(JSON.stringify(rooms), source),
-    release: (source: number) => void release.run(source),
+    holds: (q: Q = k): Promise<HoldRow[]> => q.selectFrom('early_draws').selectAll().orderBy('source').execute(),
+    hold: async (source: number, index: number, drawAt: number, rooms: number[], q: Q = k) => {
+      const row = { source, period_index: index, draw_at: drawAt, rooms: JSON.stringify(rooms) }
+      await q
+        .insertInto('early_draws')
+        .values(row)
+        .onConflict((oc) => oc.column('source').doUpdateSet({ period_index: index, draw_at: drawAt, rooms: row.rooms }))
+        .execute()
+    },
+    setHoldRooms: async (source: number, rooms: number[], q: Q = k) => {
+      await q.updateTable('early_draws').set({ rooms: JSON.stringify(rooms) }).where('source', '=', source).execute()
+    },
+    release: async (source: number, q: Q = k) => {
+      await q.deleteFrom('early_draws').where('source', '=', source).execute()
+    },
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import { moveMoney, type Q, type Store, type Tx } from './store'
 
 /** Account-flow categories. */
 export const Category = {
@@ -47,52 +47,24 @@ export interface FlowRow {
 }
 
 /**
- * The only way a balance changes: the new balance and its flow row are written together. Callers run
- * it inside their own transaction, so a bet's debit, its rows and its flow commit or vanish as one.
+ * The only way a balance changes: the new balance and its flow row are written together
+ * (`moveMoney`). Callers run it inside their own transaction, so a bet's debit, its rows and its
+ * flow commit or vanish as one.
  */
-export function ledger(db: Db) {
-  const balance = db.prepare<[number], { balance: number }>('SELECT balance FROM members WHERE id = ?')
-  const update = db.prepare('UPDATE members SET balance = ? WHERE id = ?')
-  const flow = db.prepare(
-    `INSERT INTO flows (member_id, category, flag, amount, end_balance, lottery_id, remark, ref, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const flowsBetween = db.prepare<[number, number, number], FlowRow>(
-    'SELECT * FROM flows WHERE member_id = ? AND created_at >= ? AND created_at < ? ORDER BY id DESC',
-  )
-  const flowsBetweenOf = db.prepare<[number, number, number, number], FlowRow>(
-    'SELECT * FROM flows WHERE member_id = ? AND created_at >= ? AND created_at < ? AND category = ? ORDER BY id DESC',
-  )
+export function ledger(store: Store) {
+  const { k } = store
   return {
     /** The member's flow rows made in [from, to), newest first; of one category when named. */
-    flows(memberId: number, from: number, to: number, category?: number): FlowRow[] {
-      return category ? flowsBetweenOf.all(memberId, from, to, category) : flowsBetween.all(memberId, from, to)
+    flows(memberId: number, from: number, to: number, category?: number): Promise<FlowRow[]> {
+      let q = k.selectFrom('flows').selectAll().where('member_id', '=', memberId).where('created_at', '>=', from).where('created_at', '<', to)
+      if (category) q = q.where('category', '=', category)
+      return q.orderBy('id', 'desc').execute()
     },
-    balanceOf(memberId: number): number {
-      return balance.get(memberId)?.balance ?? 0
+    async balanceOf(memberId: number, q: Q = k): Promise<number> {
+      return (await q.selectFrom('members').select('balance').where('id', '=', memberId).executeTakeFirst())?.balance ?? 0
     },
-    /** Applies one movement and gives the balance after it. Throws InsufficientBalance, changing nothing. */
-    move(m: Movement): number {
-      if (!db.inTransaction) throw new Error('ledger.move must run inside a transaction')
-      if (!Number.isSafeInteger(m.deltaCents) || m.deltaCents === 0) throw new RangeError('bad amount')
-      const row = balance.get(m.memberId)
-      if (!row) throw new Error(`no member ${m.memberId}`)
-      const next = row.balance + m.deltaCents
-      if (next < 0) throw new InsufficientBalance()
-      update.run(next, m.memberId)
-      flow.run(
-        m.memberId,
-        m.category,
-        m.deltaCents > 0 ? 1 : 0,
-        Math.abs(m.deltaCents),
-        next,
-        m.lotteryId ?? 0,
-        m.remark,
-        m.ref ?? null,
-        m.at,
-      )
-      return next
-    },
+    /** Applies one movement in the transaction `t` and gives the balance after it. Throws InsufficientBalance, changing nothing. */
+    move: (t: Tx, m: Movement): Promise<number> => moveMoney(store, t, m),
   }
 }
 

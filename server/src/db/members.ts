@@ -1,4 +1,5 @@
-import type { Db } from './index'
+import { sql } from 'kysely'
+import { prepared, type Q, type Store, type Tx } from './store'
 
 export interface MemberRow {
   id: number
@@ -39,55 +40,64 @@ export function memIdOf(id: number): string {
   return String(100000 + id)
 }
 
-export function memberRepo(db: Db) {
-  const byId = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE id = ?')
-  const byUsername = db.prepare<[string, string], MemberRow>('SELECT * FROM members WHERE station_id = ? AND username = ?')
-  const byNickname = db.prepare<[string, string], MemberRow>('SELECT * FROM members WHERE station_id = ? AND nickname = ?')
-  const byMemId = db.prepare<[string, string], MemberRow>('SELECT * FROM members WHERE station_id = ? AND mem_id = ?')
-  const insert = db.prepare(
-    `INSERT INTO members (station_id, username, nickname, pw_salt, pw_hash, user_type, may_refer, mem_id, parent_id, head_img, phone, is_bot, created_at)
-     VALUES (@stationId, @username, @nickname, @pwSalt, @pwHash, @userType, @mayRefer, @memId, @parentId, @headImg, @phone, @isBot, @createdAt)`,
-  )
-  const setMemId = db.prepare('UPDATE members SET mem_id = ? WHERE id = ?')
-  const setPassword = db.prepare('UPDATE members SET pw_salt = ?, pw_hash = ? WHERE id = ?')
-  const setLogin = db.prepare('UPDATE members SET login_at = ? WHERE id = ?')
-  const setHeadImg = db.prepare('UPDATE members SET head_img = ? WHERE id = ?')
-  const bots = db.prepare<[], MemberRow>('SELECT * FROM members WHERE is_bot = 1 ORDER BY id')
-  const people = db.prepare<[], MemberRow>('SELECT * FROM members WHERE is_bot = 0 ORDER BY id')
+export function memberRepo(store: Store) {
+  const { k } = store
+  const byId = prepared(k, (a: { id: number }) => k.selectFrom('members').selectAll().where('id', '=', a.id))
+  // user names are unique without regard to case on both engines (SQLite: a NOCASE column)
+  const sameName = (name: string) =>
+    store.dialect === 'postgres' ? sql<boolean>`lower(username) = lower(${name})` : sql<boolean>`username = ${name}`
 
   return {
-    byId: (id: number) => byId.get(id) ?? null,
+    byId: async (id: number, q: Q = k): Promise<MemberRow | null> => ((await byId.first({ id }, q)) as MemberRow | undefined) ?? null,
     /** Every member but the demonstration bots, oldest first. */
-    people: () => people.all(),
-    byUsername: (station: string, username: string) => byUsername.get(station, username) ?? null,
-    byNickname: (station: string, nickname: string) => byNickname.get(station, nickname) ?? null,
-    byMemId: (station: string, memId: string) => byMemId.get(station, memId) ?? null,
-    bots: () => bots.all(),
+    people: () => k.selectFrom('members').selectAll().where('is_bot', '=', 0).orderBy('id').execute() as Promise<MemberRow[]>,
+    byUsername: async (station: string, username: string, q: Q = k): Promise<MemberRow | null> =>
+      ((await q.selectFrom('members').selectAll().where('station_id', '=', station).where(sameName(username)).executeTakeFirst()) as
+        | MemberRow
+        | undefined) ?? null,
+    byNickname: async (station: string, nickname: string, q: Q = k): Promise<MemberRow | null> =>
+      ((await q.selectFrom('members').selectAll().where('station_id', '=', station).where('nickname', '=', nickname).executeTakeFirst()) as
+        | MemberRow
+        | undefined) ?? null,
+    byMemId: async (station: string, memId: string): Promise<MemberRow | null> =>
+      ((await k.selectFrom('members').selectAll().where('station_id', '=', station).where('mem_id', '=', memId).executeTakeFirst()) as
+        | MemberRow
+        | undefined) ?? null,
+    bots: () => k.selectFrom('members').selectAll().where('is_bot', '=', 1).orderBy('id').execute() as Promise<MemberRow[]>,
     /** Adds a member; the invitation code follows from the new id. Run inside a transaction. */
-    insert(m: NewMember): MemberRow {
+    async insert(t: Tx, m: NewMember): Promise<MemberRow> {
       const placeholder = `tmp-${m.username}-${m.createdAt}-${Math.random()}`
-      const info = insert.run({
-        stationId: m.stationId,
-        username: m.username,
-        nickname: m.nickname,
-        pwSalt: m.pwSalt,
-        pwHash: m.pwHash,
-        userType: m.userType ?? 1,
-        mayRefer: m.mayRefer ? 1 : 0,
-        memId: placeholder,
-        parentId: m.parentId ?? null,
-        headImg: m.headImg,
-        phone: m.phone ?? '',
-        isBot: m.isBot ? 1 : 0,
-        createdAt: m.createdAt,
-      })
-      const id = Number(info.lastInsertRowid)
-      setMemId.run(memIdOf(id), id)
-      return byId.get(id)!
+      const { id } = await t
+        .insertInto('members')
+        .values({
+          station_id: m.stationId,
+          username: m.username,
+          nickname: m.nickname,
+          pw_salt: m.pwSalt,
+          pw_hash: m.pwHash,
+          user_type: m.userType ?? 1,
+          may_refer: m.mayRefer ? 1 : 0,
+          mem_id: placeholder,
+          parent_id: m.parentId ?? null,
+          head_img: m.headImg,
+          phone: m.phone ?? '',
+          is_bot: m.isBot ? 1 : 0,
+          created_at: m.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await t.updateTable('members').set({ mem_id: memIdOf(id) }).where('id', '=', id).execute()
+      return (await t.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as MemberRow
     },
-    setPassword: (id: number, salt: Buffer, hash: Buffer) => void setPassword.run(salt, hash, id),
-    touchLogin: (id: number, at: number) => void setLogin.run(at, id),
-    setHeadImg: (id: number, path: string) => void setHeadImg.run(path, id),
+    setPassword: async (id: number, salt: Buffer, hash: Buffer) => {
+      await k.updateTable('members').set({ pw_salt: salt, pw_hash: hash }).where('id', '=', id).execute()
+    },
+    touchLogin: async (id: number, at: number) => {
+      await k.updateTable('members').set({ login_at: at }).where('id', '=', id).execute()
+    },
+    setHeadImg: async (id: number, path: string) => {
+      await k.updateTable('members').set({ head_img: path }).where('id', '=', id).execute()
+    },
   }
 }
 

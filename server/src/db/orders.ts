@@ -1,5 +1,6 @@
 import type { ParsedBet } from '../games'
-import type { Db } from './index'
+import { sql } from 'kysely'
+import type { Q, Store, Tx } from './store'
 
 export interface OrderRow {
   id: number
@@ -43,58 +44,90 @@ export interface NewOrder {
   at: number
 }
 
-export function orderRepo(db: Db) {
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (member_id, room_id, lottery_id, source, period_index, period, content, stake, odds, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertBet = db.prepare('INSERT INTO bets (order_id, play, option, stake, label, parsed) VALUES (?, ?, ?, ?, ?, ?)')
-  const openOf = db.prepare<[number, number, number, number], OrderRow>(
-    `SELECT * FROM orders WHERE member_id = ? AND room_id = ? AND source = ? AND period_index = ? AND status = 'open' ORDER BY id`,
-  )
-  const openOfPeriod = db.prepare<[number, number], OrderRow>(
-    `SELECT * FROM orders WHERE source = ? AND period_index = ? AND status = 'open' ORDER BY id`,
-  )
-  const openIndexes = db.prepare<[number, number, number], { period_index: number }>(
-    `SELECT DISTINCT period_index FROM orders WHERE source = ? AND status = 'open' AND period_index > ? AND period_index <= ? ORDER BY period_index`,
-  )
-  const betsOf = db.prepare<[number], BetRow>('SELECT * FROM bets WHERE order_id = ? ORDER BY id')
-  const settleOrder = db.prepare(`UPDATE orders SET status = 'settled', payout = ?, settled_at = ? WHERE id = ? AND status = 'open'`)
-  const settleBet = db.prepare('UPDATE bets SET outcome = ?, payout = ? WHERE id = ?')
-  const cancelOrder = db.prepare(`UPDATE orders SET status = 'cancelled', payout = 0, settled_at = ? WHERE id = ? AND status = 'open'`)
-  const ofDay = db.prepare<[number, number, number], OrderRow & { room_title: string | null }>(
-    `SELECT o.*, r.title AS room_title FROM orders o LEFT JOIN rooms r ON r.id = o.room_id
-     WHERE o.member_id = ? AND o.created_at >= ? AND o.created_at < ? ORDER BY o.id DESC`,
-  )
-  const totals = db.prepare<[number, number, number], { stake: number | null; profit: number | null }>(
-    `SELECT SUM(CASE WHEN status != 'cancelled' THEN stake END) AS stake,
-            SUM(CASE WHEN status = 'settled' THEN payout - stake END) AS profit
-     FROM orders WHERE member_id = ? AND created_at >= ? AND created_at < ?`,
-  )
-
+export function orderRepo(store: Store) {
+  const { k } = store
+  const open = (q: Q) => q.selectFrom('orders').selectAll().where('status', '=', 'open')
+  const updated = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) > 0
   return {
     /** Stores an order and its bets; run inside the transaction that debits the stake. */
-    insert(o: NewOrder, bets: ParsedBet[]): number {
-      const id = Number(
-        insertOrder.run(o.memberId, o.roomId, o.lotteryId, o.source, o.periodIndex, o.period, o.content, o.stake, JSON.stringify(o.odds), o.at)
-          .lastInsertRowid,
-      )
-      for (const b of bets) insertBet.run(id, b.play, b.option, b.stakeCents, b.label, JSON.stringify(b))
+    async insert(t: Tx, o: NewOrder, bets: ParsedBet[]): Promise<number> {
+      const { id } = await t
+        .insertInto('orders')
+        .values({
+          member_id: o.memberId,
+          room_id: o.roomId,
+          lottery_id: o.lotteryId,
+          source: o.source,
+          period_index: o.periodIndex,
+          period: o.period,
+          content: o.content,
+          stake: o.stake,
+          odds: JSON.stringify(o.odds),
+          created_at: o.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const b of bets) {
+        await t.insertInto('bets').values({ order_id: id, play: b.play, option: b.option, stake: b.stakeCents, label: b.label, parsed: JSON.stringify(b) }).execute()
+      }
       return id
     },
-    openOf: (memberId: number, roomId: number, source: number, index: number) => openOf.all(memberId, roomId, source, index),
-    openOfPeriod: (source: number, index: number) => openOfPeriod.all(source, index),
+    openOf: (memberId: number, roomId: number, source: number, index: number, q: Q = k) =>
+      open(q)
+        .where('member_id', '=', memberId)
+        .where('room_id', '=', roomId)
+        .where('source', '=', source)
+        .where('period_index', '=', index)
+        .orderBy('id')
+        .execute() as Promise<OrderRow[]>,
+    openOfPeriod: (source: number, index: number, q: Q = k) =>
+      open(q).where('source', '=', source).where('period_index', '=', index).orderBy('id').execute() as Promise<OrderRow[]>,
     /** Periods after `after` and up to `upTo` that still have open orders. */
-    openIndexes: (source: number, after: number, upTo: number) => openIndexes.all(source, after, upTo).map((r) => r.period_index),
-    betsOf: (orderId: number) => betsOf.all(orderId),
-    settleBet: (betId: number, outcome: string, payout: number) => void settleBet.run(outcome, payout, betId),
-    settle: (orderId: number, payout: number, at: number) => settleOrder.run(payout, at, orderId).changes > 0,
-    cancel: (orderId: number, at: number) => cancelOrder.run(at, orderId).changes > 0,
-    ofDay: (memberId: number, from: number, to: number) => ofDay.all(memberId, from, to),
+    openIndexes: async (source: number, after: number, upTo: number, q: Q = k) =>
+      (
+        await q
+          .selectFrom('orders')
+          .select('period_index')
+          .distinct()
+          .where('source', '=', source)
+          .where('status', '=', 'open')
+          .where('period_index', '>', after)
+          .where('period_index', '<=', upTo)
+          .orderBy('period_index')
+          .execute()
+      ).map((r) => r.period_index),
+    betsOf: (orderId: number, q: Q = k): Promise<BetRow[]> => q.selectFrom('bets').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
+    settleBet: async (t: Tx, betId: number, outcome: string, payout: number) => {
+      await t.updateTable('bets').set({ outcome, payout }).where('id', '=', betId).execute()
+    },
+    settle: async (t: Tx, orderId: number, payout: number, at: number) =>
+      updated(await t.updateTable('orders').set({ status: 'settled', payout, settled_at: at }).where('id', '=', orderId).where('status', '=', 'open').executeTakeFirst()),
+    cancel: async (t: Tx, orderId: number, at: number) =>
+      updated(await t.updateTable('orders').set({ status: 'cancelled', payout: 0, settled_at: at }).where('id', '=', orderId).where('status', '=', 'open').executeTakeFirst()),
+    ofDay: (memberId: number, from: number, to: number) =>
+      k
+        .selectFrom('orders as o')
+        .leftJoin('rooms as r', 'r.id', 'o.room_id')
+        .selectAll('o')
+        .select('r.title as room_title')
+        .where('o.member_id', '=', memberId)
+        .where('o.created_at', '>=', from)
+        .where('o.created_at', '<', to)
+        .orderBy('o.id', 'desc')
+        .execute() as Promise<Array<OrderRow & { room_title: string | null }>>,
     /** Turnover (stakes not withdrawn) and settled profit of a member's orders placed within [from, to). */
-    totals(memberId: number, from: number, to: number) {
-      const t = totals.get(memberId, from, to)
-      return { stake: t?.stake ?? 0, profit: t?.profit ?? 0 }
+    async totals(memberId: number, from: number, to: number) {
+      const t = await k
+        .selectFrom('orders')
+        .select([
+          sql<number | null>`SUM(CASE WHEN status != 'cancelled' THEN stake END)`.as('stake'),
+          sql<number | null>`SUM(CASE WHEN status = 'settled' THEN payout - stake END)`.as('profit'),
+        ])
+        .where('member_id', '=', memberId)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .executeTakeFirst()
+      return { stake: Number(t?.stake ?? 0), profit: Number(t?.profit ?? 0) }
     },
   }
 }

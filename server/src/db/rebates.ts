@@ -1,18 +1,28 @@
+import { sql } from 'kysely'
 import { Category } from './ledger'
-import type { Db } from './index'
+import type { Q, Store } from './store'
 
 /** The daily rebate's reads: the day's settled turnover and the rebates already paid. */
-export function rebateRepo(db: Db) {
-  const turnover = db.prepare<[number, number], { member_id: number; lottery_id: number; stake: number }>(
-    `SELECT member_id, lottery_id, SUM(stake) AS stake FROM orders
-     WHERE status = 'settled' AND settled_at >= ? AND settled_at < ?
-     GROUP BY member_id, lottery_id ORDER BY member_id, lottery_id`,
-  )
-  const paid = db.prepare<[string], { x: number }>(`SELECT 1 AS x FROM flows WHERE category = ${Category.rebate} AND ref = ?`)
+export function rebateRepo(store: Store) {
+  const { k } = store
   return {
     /** Stakes of the bets settled within [from, to), per member and game. */
-    settledTurnover: (from: number, to: number) => turnover.all(from, to),
-    isPaid: (ref: string) => !!paid.get(ref),
+    async settledTurnover(from: number, to: number): Promise<Array<{ member_id: number; lottery_id: number; stake: number }>> {
+      const rows = await k
+        .selectFrom('orders')
+        .select(['member_id', 'lottery_id', sql<number>`SUM(stake)`.as('stake')])
+        .where('status', '=', 'settled')
+        .where('settled_at', '>=', from)
+        .where('settled_at', '<', to)
+        .groupBy(['member_id', 'lottery_id'])
+        .orderBy('member_id')
+        .orderBy('lottery_id')
+        .execute()
+      // PostgreSQL gives sums as decimal texts
+      return rows.map((r) => ({ ...r, stake: Number(r.stake) }))
+    },
+    isPaid: async (ref: string, q: Q = k) =>
+      !!(await q.selectFrom('flows').select('id').where('category', '=', Category.rebate).where('ref', '=', ref).executeTakeFirst()),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import { prepared, type Q, type Store } from './store'
 
 export const RoomStatus = { open: 1, paused: 2, closed: 3 } as const
 
@@ -20,23 +20,27 @@ export interface GroupRow {
   sort: number
 }
 
-export function roomRepo(db: Db) {
-  const byId = db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE id = ?')
-  const all = db.prepare<[], RoomRow>('SELECT * FROM rooms ORDER BY sort, id')
-  const groups = db.prepare<[], GroupRow>('SELECT * FROM room_groups ORDER BY sort, id')
-  const setStatus = db.prepare('UPDATE rooms SET status = ? WHERE id = ?')
-  const isBarred = db.prepare<[number, number], { x: number }>('SELECT 1 AS x FROM room_bars WHERE room_id = ? AND member_id = ?')
-  const bar = db.prepare('INSERT OR IGNORE INTO room_bars (room_id, member_id, created_at) VALUES (?, ?, ?)')
-  const unbar = db.prepare('DELETE FROM room_bars WHERE room_id = ? AND member_id = ?')
+export function roomRepo(store: Store) {
+  const { k } = store
+  const byId = prepared(k, (a: { id: number }) => k.selectFrom('rooms').selectAll().where('id', '=', a.id))
+  const isBarred = prepared(k, (a: { room: number; member: number }) =>
+    k.selectFrom('room_bars').select('room_id').where('room_id', '=', a.room).where('member_id', '=', a.member),
+  )
 
   return {
-    byId: (id: number) => (Number.isSafeInteger(id) ? (byId.get(id) ?? null) : null),
-    all: () => all.all(),
-    groups: () => groups.all(),
-    setStatus: (id: number, status: number) => setStatus.run(status, id).changes > 0,
-    isBarred: (roomId: number, memberId: number) => !!isBarred.get(roomId, memberId),
-    bar: (roomId: number, memberId: number, at: number) => bar.run(roomId, memberId, at).changes > 0,
-    unbar: (roomId: number, memberId: number) => unbar.run(roomId, memberId).changes > 0,
+    byId: async (id: number, q: Q = k): Promise<RoomRow | null> => (Number.isSafeInteger(id) ? ((await byId.first({ id }, q)) ?? null) : null),
+    all: (q: Q = k) => q.selectFrom('rooms').selectAll().orderBy('sort').orderBy('id').execute() as Promise<RoomRow[]>,
+    groups: () => k.selectFrom('room_groups').selectAll().orderBy('sort').orderBy('id').execute() as Promise<GroupRow[]>,
+    setStatus: async (id: number, status: number, q: Q = k) =>
+      Number((await q.updateTable('rooms').set({ status }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
+    isBarred: async (roomId: number, memberId: number) => !!(await isBarred.first({ room: roomId, member: memberId })),
+    bar: async (roomId: number, memberId: number, at: number, q: Q = k) =>
+      Number(
+        (await q.insertInto('room_bars').values({ room_id: roomId, member_id: memberId, created_at: at }).onConflict((oc) => oc.doNothing()).executeTakeFirst())
+          .numInsertedOrUpdatedRows ?? 0,
+      ) > 0,
+    unbar: async (roomId: number, memberId: number) =>
+      Number((await k.deleteFrom('room_bars').where('room_id', '=', roomId).where('member_id', '=', memberId).executeTakeFirst()).numDeletedRows) > 0,
   }
 }
 

@@ -8,6 +8,11 @@ import { bonusRepo } from './bonus'
 import type { BaseServices } from '../base'
 import { Category } from './ledger'
 import type { MemberRow } from './members'
+import type { Tx } from './store'
+import { sql } from 'kysely'
+
+/** Held while seeding a PostgreSQL database. */
+const SEED_LOCK = 0x6f7276656c02
 
 /** Past draws made per source on first start, so the histories are not empty. */
 export const SEED_DRAWS = 30
@@ -131,18 +136,21 @@ export interface SeedReport {
 
 /** Fills an empty database with the demonstration data; a database that has it is left alone. */
 export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
-  const { db, content, members, settings, clock } = s
-  const done = content.get('seeded')
-  if (done) return { seeded: false, agentCode: members.byUsername(settings.siteId, 'agent01')?.mem_id ?? '' }
+  const { content, members, settings, clock } = s
+  const done = await content.get('seeded')
+  if (done) return { seeded: false, agentCode: (await members.byUsername(settings.siteId, 'agent01'))?.mem_id ?? '' }
 
   const hashes = await Promise.all(
     SEED_MEMBERS.map((m) => (m.password ? hashPassword(md5Text(m.password), settings.scryptCost) : Promise.resolve(null))),
   )
   const now = clock.now()
-  s.lines.tx(() => {
+  const seeded = await s.lines.tx(async (t) => {
+    // processes starting together on one database: the first one seeds, the others find it done
+    if (s.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(t)
+    if (await content.get('seeded', t)) return false
     const byName = new Map<string, MemberRow>()
-    SEED_MEMBERS.forEach((m, i) => {
-      const row = members.insert({
+    for (const [i, m] of SEED_MEMBERS.entries()) {
+      const row = await members.insert(t, {
         stationId: settings.siteId,
         username: m.username,
         nickname: m.nickname,
@@ -157,50 +165,54 @@ export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
         createdAt: now,
       })
       byName.set(m.username, row)
-      s.ledger.move({ memberId: row.id, deltaCents: m.balance * 100, category: Category.deposit, remark: '开户上分', at: now })
-    })
+      await s.ledger.move(t, { memberId: row.id, deltaCents: m.balance * 100, category: Category.deposit, remark: '开户上分', at: now })
+    }
 
-    const group = db.prepare('INSERT INTO room_groups (id, title, sort) VALUES (?, ?, ?)')
-    GROUPS.forEach((g, i) => group.run(g.id, g.title, i))
-    const room = db.prepare('INSERT INTO rooms (id, group_id, lottery_id, title, status, sort, rule_remarks, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)')
-    SEED_ROOMS.forEach((r, i) => room.run(r.id, r.group, r.lotteryId, r.title, i, r.rules, now))
+    await t.insertInto('room_groups').values(GROUPS.map((g, i) => ({ id: g.id, title: g.title, sort: i }))).execute()
+    await t
+      .insertInto('rooms')
+      .values(SEED_ROOMS.map((r, i) => ({ id: r.id, group_id: r.group, lottery_id: r.lotteryId, title: r.title, status: 1, sort: i, rule_remarks: r.rules, created_at: now })))
+      .execute()
     // The lobby pop-up shows `adHttp`, the notice page `adImg`: both carry the notice's rich text.
-    NOTICES.forEach((n, i) => content.addNotice(n.title, n.http, n.http, i, now))
-    const banner = db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?)')
-    BANNERS.forEach((b, i) => banner.run(b, i))
+    for (const [i, n] of NOTICES.entries()) await content.addNotice(n.title, n.http, n.http, i, now, t)
+    await t.insertInto('banners').values(BANNERS.map((img, sort) => ({ img, sort }))).execute()
 
-    for (const source of s.periods.activeSources()) {
+    for (const source of await s.periods.activeSources(t)) {
       const schedule = s.periods.schedule(source)
       const current = periodAt(schedule, now)
       for (let k = current.index - SEED_DRAWS; k < current.index; k++) {
         const p = periodOf(schedule, k)
-        s.draws.insert(source, k, p.period, p.drawAt, drawNumbers(source, s.rng), now)
+        await s.draws.insert(source, k, p.period, p.drawAt, drawNumbers(source, s.rng), now, t)
       }
-      s.draws.setState(source, current.index - 1, current.index - 1)
+      await s.draws.setState(source, current.index - 1, current.index - 1, t)
     }
-    seedRedPackets(s, now)
-    content.set('seeded', String(now))
+    await seedRedPackets(s, now, t)
+    await content.set('seeded', String(now), t)
+    return true
   })
-  return { seeded: true, agentCode: members.byUsername(settings.siteId, 'agent01')!.mem_id }
+  return { seeded, agentCode: (await members.byUsername(settings.siteId, 'agent01'))?.mem_id ?? '' }
 }
 
 /** The red packets of the last days, as if the server had been running: only the latest is still open. */
-function seedRedPackets(s: BaseServices, now: number) {
-  const repo = bonusRepo(s.db)
+async function seedRedPackets(s: BaseServices, now: number, t: Tx) {
+  const repo = bonusRepo(s.store)
   const today = dayStart(now)
   const latest = now >= today + RELEASE_HOUR * 3600_000 ? today : today - DAY_MS
   for (let k = SEED_RED_PACKET_DAYS - 1; k >= 0; k--) {
     const day = latest - k * DAY_MS
     const startAt = day + RELEASE_HOUR * 3600_000
-    repo.addRedPacket({
-      day: formatDay(day),
-      title: BonusText.packetTitle,
-      startAt,
-      endAt: startAt + DAY_MS,
-      amount: s.settings.redPacketCents,
-      condition: { [String(s.settings.redPacketThresholdCents / 100)]: yuan(s.settings.redPacketCents) },
-      maxTakers: s.settings.redPacketTakers,
-      at: now,
-    })
+    await repo.addRedPacket(
+      {
+        day: formatDay(day),
+        title: BonusText.packetTitle,
+        startAt,
+        endAt: startAt + DAY_MS,
+        amount: s.settings.redPacketCents,
+        condition: { [String(s.settings.redPacketThresholdCents / 100)]: yuan(s.settings.redPacketCents) },
+        maxTakers: s.settings.redPacketTakers,
+        at: now,
+      },
+      t,
+    )
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from './index'
+import { prepared, type Q, type Store } from './store'
 
 /** Tokens are random and kept only as their SHA-256, so a copy of the database opens no session. */
 export function tokenHash(token: string): string {
@@ -14,38 +14,39 @@ export interface SessionRow {
   expires_at: number
 }
 
-export function sessionRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, member_id, station_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const find = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?')
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const removeAll = db.prepare('DELETE FROM sessions WHERE member_id = ?')
-  const removeOthers = db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?')
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+export function sessionRepo(store: Store) {
+  const { k } = store
+  const find = prepared(k, (a: { hash: string }) => k.selectFrom('sessions').selectAll().where('token_hash', '=', a.hash))
+  const changed = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows)
 
   return {
     /** Opens a session and gives its token (64 hexadecimal characters). */
-    issue(memberId: number, stationId: string, now: number, ttlMs: number): string {
+    async issue(memberId: number, stationId: string, now: number, ttlMs: number, q: Q = k): Promise<string> {
       const token = randomBytes(32).toString('hex')
-      insert.run(tokenHash(token), memberId, stationId, now, now + ttlMs)
+      await q
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash(token), member_id: memberId, station_id: stationId, created_at: now, expires_at: now + ttlMs })
+        .execute()
       return token
     },
     /** The live session of a token for this station; null when unknown, expired or of another station. */
-    resolve(token: string, stationId: string, now: number): SessionRow | null {
+    async resolve(token: string, stationId: string, now: number): Promise<SessionRow | null> {
       if (!token || token.length > 256) return null
-      const row = find.get(tokenHash(token))
+      const row = await find.first({ hash: tokenHash(token) })
       if (!row || row.expires_at <= now || row.station_id !== stationId) return null
       return row
     },
     /** Whether the session whose token has this SHA-256 (hexadecimal) is live for this station. */
-    isLive(digest: string, stationId: string, now: number): boolean {
-      const row = find.get(digest)
+    async isLive(digest: string, stationId: string, now: number): Promise<boolean> {
+      const row = await find.first({ hash: digest })
       return !!row && row.expires_at > now && row.station_id === stationId
     },
-    revoke: (token: string) => remove.run(tokenHash(token)).changes,
-    revokeAll: (memberId: number) => removeAll.run(memberId).changes,
+    revoke: async (token: string) => changed(await k.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).executeTakeFirst()),
+    revokeAll: async (memberId: number) => changed(await k.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()),
     /** Ends every session of the member but the one of `token`. */
-    revokeOthers: (memberId: number, token: string) => removeOthers.run(memberId, tokenHash(token)).changes,
-    purgeExpired: (now: number) => purge.run(now).changes,
+    revokeOthers: async (memberId: number, token: string) =>
+      changed(await k.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', '<>', tokenHash(token)).executeTakeFirst()),
+    purgeExpired: async (now: number) => changed(await k.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()),
   }
 }
 

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { DAY_MS } from '../time'
-import type { Db } from './index'
-import type { Store } from './store'
+import type { Q, Store, Tx } from './store'
 
 /** An authorisation code works once, within this time. */
 export const CODE_TTL_MS = 5 * 60_000
@@ -45,11 +44,14 @@ export function snsCodes(store: Store) {
 }
 
 /** Which member an outside account (provider and its user id) logs in as. */
-export function snsAccounts(db: Db) {
-  const memberOf = db.prepare<[string, string], { member_id: number }>('SELECT member_id FROM sns_accounts WHERE provider = ? AND open_id = ?')
-  const link = db.prepare('INSERT INTO sns_accounts (provider, open_id, member_id, created_at) VALUES (?, ?, ?, ?)')
+export function snsAccounts(store: Store) {
+  const { k } = store
   return {
-    memberOf: (provider: string, openId: string): number | null => memberOf.get(provider, openId)?.member_id ?? null,
-    link: (provider: string, openId: string, memberId: number, at: number) => void link.run(provider, openId, memberId, at),
+    memberOf: async (provider: string, openId: string, q: Q = k): Promise<number | null> =>
+      (await q.selectFrom('sns_accounts').select('member_id').where('provider', '=', provider).where('open_id', '=', openId).executeTakeFirst())?.member_id ??
+      null,
+    link: async (t: Tx, provider: string, openId: string, memberId: number, at: number) => {
+      await t.insertInto('sns_accounts').values({ provider, open_id: openId, member_id: memberId, created_at: at }).execute()
+    },
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from './index'
+import { sql } from 'kysely'
+import type { Store } from './store'
 import { Category } from './ledger'
 import type { MemberRow } from './members'
 
@@ -23,71 +24,92 @@ export interface PlayerActivity {
 }
 
 /** Promotions credited to a player: sign-in, red packets, first deposit, welfare. */
-const FULI = [Category.signIn, Category.redPacket, Category.firstDeposit, Category.welfare].join(', ')
+const FULI = [Category.signIn, Category.redPacket, Category.firstDeposit, Category.welfare]
+
+/** Sums come back as numbers on SQLite and as decimal texts on PostgreSQL. */
+const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v))
 
 /**
  * What an agent may see of the players the agent referred. A withdrawal's amount leaves the balance
  * while the request waits and comes back (category 下分, money in) when it is refused, so withdrawals
- * are the net of the two. Every query takes the player ids as one JSON array parameter, so the SQL
- * text never changes with the request.
+ * are the net of the two.
  */
-export function teamRepo(db: Db) {
-  const players = db.prepare<{ agent: number; nickname: string }, MemberRow>(
-    `SELECT * FROM members WHERE parent_id = @agent AND is_bot = 0 AND (@nickname = '' OR instr(nickname, @nickname) > 0) ORDER BY id`,
-  )
-  const betFigures = db.prepare<
-    { ids: string; from: number; to: number; lotteries: string | null },
-    { member_id: number; bet: number; profit: number; max_bet: number | null }
-  >(
-    `SELECT member_id,
-            SUM(CASE WHEN status != 'cancelled' THEN stake ELSE 0 END) AS bet,
-            SUM(CASE WHEN status = 'settled' THEN payout - stake ELSE 0 END) AS profit,
-            MAX(CASE WHEN status != 'cancelled' THEN stake END) AS max_bet
-     FROM orders
-     WHERE member_id IN (SELECT value FROM json_each(@ids)) AND created_at >= @from AND created_at < @to
-       AND (@lotteries IS NULL OR lottery_id IN (SELECT value FROM json_each(@lotteries)))
-     GROUP BY member_id`,
-  )
-  const flowFigures = db.prepare<
-    { ids: string; from: number; to: number; lotteries: string | null },
-    { member_id: number; recharge: number; withdrawal: number; backwater: number; fuli: number }
-  >(
-    `SELECT member_id,
-            SUM(CASE WHEN category = ${Category.deposit} AND flag = 1 THEN amount ELSE 0 END) AS recharge,
-            MAX(0, SUM(CASE WHEN category = ${Category.withdrawal} THEN (CASE flag WHEN 0 THEN amount ELSE -amount END) ELSE 0 END)) AS withdrawal,
-            SUM(CASE WHEN category = ${Category.rebate} AND flag = 1
-                      AND (@lotteries IS NULL OR lottery_id IN (SELECT value FROM json_each(@lotteries))) THEN amount ELSE 0 END) AS backwater,
-            SUM(CASE WHEN category IN (${FULI}) AND flag = 1 THEN amount ELSE 0 END) AS fuli
-     FROM flows
-     WHERE member_id IN (SELECT value FROM json_each(@ids)) AND created_at >= @from AND created_at < @to
-     GROUP BY member_id`,
-  )
-  const activity = db.prepare<[string], PlayerActivity>(
-    `SELECT m.value AS member_id,
-            (SELECT MAX(created_at) FROM flows f WHERE f.member_id = m.value AND f.category = ${Category.deposit} AND f.flag = 1) AS last_deposit,
-            (SELECT MIN(created_at) FROM flows f WHERE f.member_id = m.value AND f.category = ${Category.deposit} AND f.flag = 1) AS first_deposit,
-            (SELECT MAX(created_at) FROM orders o WHERE o.member_id = m.value) AS last_bet
-     FROM json_each(?) m`,
-  )
-
+export function teamRepo(store: Store) {
+  const { k } = store
   return {
     /** The players an agent referred, optionally those whose nickname holds `nickname`. */
-    players: (agentId: number, nickname = '') => players.all({ agent: agentId, nickname }),
+    async players(agentId: number, nickname = ''): Promise<MemberRow[]> {
+      const rows = (await k.selectFrom('members').selectAll().where('parent_id', '=', agentId).where('is_bot', '=', 0).orderBy('id').execute()) as MemberRow[]
+      return nickname ? rows.filter((m) => m.nickname.includes(nickname)) : rows
+    },
     /** Each player's figures within [from, to); bets, wins and rebates only of `lotteries` when given. */
-    figures(ids: number[], from: number, to: number, lotteries: number[] | null = null): Map<number, PlayerFigures> {
-      const q = { ids: JSON.stringify(ids), from, to, lotteries: lotteries ? JSON.stringify(lotteries) : null }
+    async figures(ids: number[], from: number, to: number, lotteries: number[] | null = null): Promise<Map<number, PlayerFigures>> {
       const out = new Map<number, PlayerFigures>()
+      if (!ids.length) return out
       const of = (id: number) => {
         let f = out.get(id)
         if (!f) out.set(id, (f = { ...NO_FIGURES }))
         return f
       }
-      for (const r of betFigures.all(q)) Object.assign(of(r.member_id), { bet: r.bet, profit: r.profit, maxBet: r.max_bet ?? 0 })
-      for (const r of flowFigures.all(q)) Object.assign(of(r.member_id), { recharge: r.recharge, withdrawal: r.withdrawal, backwater: r.backwater, fuli: r.fuli })
+      const ofLotteries = (c: string) =>
+        lotteries ? (lotteries.length ? sql<boolean>`${sql.ref(c)} IN (${sql.join(lotteries)})` : sql<boolean>`1 = 0`) : sql<boolean>`1 = 1`
+      const bets = await k
+        .selectFrom('orders')
+        .select([
+          'member_id',
+          sql<number>`SUM(CASE WHEN status != 'cancelled' THEN stake ELSE 0 END)`.as('bet'),
+          sql<number>`SUM(CASE WHEN status = 'settled' THEN payout - stake ELSE 0 END)`.as('profit'),
+          sql<number | null>`MAX(CASE WHEN status != 'cancelled' THEN stake END)`.as('max_bet'),
+        ])
+        .where('member_id', 'in', ids)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .where(ofLotteries('lottery_id'))
+        .groupBy('member_id')
+        .execute()
+      for (const r of bets) Object.assign(of(r.member_id), { bet: num(r.bet), profit: num(r.profit), maxBet: num(r.max_bet) })
+      const flows = await k
+        .selectFrom('flows')
+        .select([
+          'member_id',
+          sql<number>`SUM(CASE WHEN category = ${Category.deposit} AND flag = 1 THEN amount ELSE 0 END)`.as('recharge'),
+          sql<number>`SUM(CASE WHEN category = ${Category.withdrawal} THEN (CASE flag WHEN 0 THEN amount ELSE -amount END) ELSE 0 END)`.as('withdrawal'),
+          sql<number>`SUM(CASE WHEN category = ${Category.rebate} AND flag = 1 AND ${ofLotteries('lottery_id')} THEN amount ELSE 0 END)`.as('backwater'),
+          sql<number>`SUM(CASE WHEN category IN (${sql.join(FULI)}) AND flag = 1 THEN amount ELSE 0 END)`.as('fuli'),
+        ])
+        .where('member_id', 'in', ids)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .groupBy('member_id')
+        .execute()
+      for (const r of flows) {
+        Object.assign(of(r.member_id), { recharge: num(r.recharge), withdrawal: Math.max(0, num(r.withdrawal)), backwater: num(r.backwater), fuli: num(r.fuli) })
+      }
       return out
     },
     /** When each player last and first deposited and last bet (ms), null when never. */
-    activity: (ids: number[]) => new Map(activity.all(JSON.stringify(ids)).map((a) => [a.member_id, a])),
+    async activity(ids: number[]): Promise<Map<number, PlayerActivity>> {
+      const out = new Map<number, PlayerActivity>(ids.map((id) => [id, { member_id: id, last_deposit: null, first_deposit: null, last_bet: null }]))
+      if (!ids.length) return out
+      const deposits = await k
+        .selectFrom('flows')
+        .select(['member_id', (eb) => eb.fn.max('created_at').as('last'), (eb) => eb.fn.min('created_at').as('first')])
+        .where('member_id', 'in', ids)
+        .where('category', '=', Category.deposit)
+        .where('flag', '=', 1)
+        .groupBy('member_id')
+        .execute()
+      for (const d of deposits) Object.assign(out.get(d.member_id)!, { last_deposit: numOrNull(d.last), first_deposit: numOrNull(d.first) })
+      const bets = await k
+        .selectFrom('orders')
+        .select(['member_id', (eb) => eb.fn.max('created_at').as('last')])
+        .where('member_id', 'in', ids)
+        .groupBy('member_id')
+        .execute()
+      for (const b of bets) out.get(b.member_id)!.last_bet = numOrNull(b.last)
+      return out
+    },
   }
 }
 

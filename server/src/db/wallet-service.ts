@@ -10,7 +10,7 @@ import { Refusal } from '../reply'
 import { parseYuan, yuan } from '../money'
 import type { Clock } from '../time'
 import type { Settings } from '../settings'
-import type { Db } from './index'
+import type { Store, Tx } from './store'
 import { Category, InsufficientBalance, type Ledger } from './ledger'
 import type { MemberRow } from './members'
 import { plainText } from '../text'
@@ -91,7 +91,7 @@ export function channelOf(code: unknown): Channel | null {
 export const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex')
 
 export interface CashierDeps {
-  db: Db
+  store: Store
   ledger: Ledger
   clock: Clock
   settings: Settings
@@ -125,7 +125,7 @@ export class Cashier {
   readonly repo
 
   constructor(private readonly s: CashierDeps) {
-    this.repo = walletRepo(s.db)
+    this.repo = walletRepo(s.store)
   }
 
   offered(code: string): boolean {
@@ -161,18 +161,18 @@ export class Cashier {
   }
 
   /** Runs `fn` with the submission identifier used up in the same transaction. */
-  private once<T>(member: MemberRow, token: string | null, fn: () => T): T {
-    return this.s.db.transaction(() => {
-      if (token !== null && !this.repo.useToken(member.id, token, this.s.clock.now())) throw new Refusal(WalletText.repeated)
-      return fn()
-    }).immediate()
+  private once<T>(member: MemberRow, token: string | null, fn: (t: Tx) => Promise<T>): Promise<T> {
+    return this.s.store.tx(async (t) => {
+      if (token !== null && !(await this.repo.useToken(t, member.id, token, this.s.clock.now()))) throw new Refusal(WalletText.repeated)
+      return fn(t)
+    })
   }
 
   /**
    * A deposit request. Contact service: it waits for the operator. A channel: it waits for its
    * payment page; the answer carries the page's address under the channel's field.
    */
-  deposit(member: MemberRow, ask: DepositAsk, payPage: string): { request: CashRow; field: PayField | null; payAddress: string | null } {
+  async deposit(member: MemberRow, ask: DepositAsk, payPage: string): Promise<{ request: CashRow; field: PayField | null; payAddress: string | null }> {
     const token = this.token(ask.transToken, true)
     const channel = channelOf(ask.rchrgSrc)
     if (!channel) throw new Refusal(WalletText.noChannel)
@@ -188,8 +188,8 @@ export class Cashier {
     if (!isContact && !payPage) throw new Refusal(WalletText.channelOff)
     const remark = isContact ? this.remark(ask.remark) : channel.depositRemark
     const key = isContact ? null : randomBytes(16).toString('hex')
-    const request = this.once(member, token, () =>
-      this.repo.insert({
+    const request = await this.once(member, token, (t) =>
+      this.repo.insert(t, {
         memberId: member.id,
         kind: CashKind.deposit,
         amount: cents,
@@ -205,7 +205,7 @@ export class Cashier {
   }
 
   /** A withdrawal request: the amount is held (debited) at once and the request waits for the operator. */
-  withdraw(member: MemberRow, ask: WithdrawAsk): CashRow {
+  withdraw(member: MemberRow, ask: WithdrawAsk): Promise<CashRow> {
     const token = this.token(ask.transToken, false)
     const viaWallet = textOf(ask.platformCode) !== '' && textOf(ask.platformCode) !== CONTACT
     const channel = viaWallet ? channelOf(textOf(ask.platformCode)) : CHANNELS[0]
@@ -222,8 +222,8 @@ export class Cashier {
     if (viaWallet && !address) throw new Refusal(WalletText.noAddress)
     if (address.length > MAX_ADDRESS) throw new Refusal(WalletText.longAddress)
     const remark = viaWallet ? channel.withdrawRemark : this.remark(ask.remark)
-    return this.once(member, token, () => {
-      const request = this.repo.insert({
+    return this.once(member, token, async (t) => {
+      const request = await this.repo.insert(t, {
         memberId: member.id,
         kind: CashKind.withdrawal,
         amount: cents,
@@ -234,7 +234,7 @@ export class Cashier {
         at: this.s.clock.now(),
       })
       try {
-        this.s.ledger.move({
+        await this.s.ledger.move(t, {
           memberId: member.id,
           deltaCents: -cents,
           category: Category.withdrawal,
@@ -243,7 +243,7 @@ export class Cashier {
           at: this.s.clock.now(),
         })
       } catch (err) {
-        if (err instanceof InsufficientBalance) throw new Refusal(WalletText.overBalance(this.s.ledger.balanceOf(member.id)))
+        if (err instanceof InsufficientBalance) throw new Refusal(WalletText.overBalance(await this.s.ledger.balanceOf(member.id, t)))
         throw err
       }
       return request
@@ -251,36 +251,36 @@ export class Cashier {
   }
 
   /** Approves a waiting request: a deposit is credited; a withdrawal's held amount is paid out. */
-  approve(id: number, note = ''): Decision {
+  approve(id: number, note = ''): Promise<Decision> {
     return this.decide(id, CashStatus.approved, note)
   }
 
   /** Refuses a waiting request: a withdrawal's held amount goes back to the balance. */
-  refuse(id: number, note = ''): Decision {
+  refuse(id: number, note = ''): Promise<Decision> {
     return this.decide(id, CashStatus.refused, note)
   }
 
-  private decide(id: number, status: number, note: string): Decision {
-    return this.s.db.transaction((): Decision => {
-      const request = this.repo.byId(id)
+  private decide(id: number, status: number, note: string): Promise<Decision> {
+    return this.s.store.tx(async (t): Promise<Decision> => {
+      const request = await this.repo.byId(id, t)
       if (!request) throw new Refusal('申请不存在')
       if (request.status !== CashStatus.waiting) throw new Refusal('该申请已处理')
       const now = this.s.clock.now()
-      this.repo.decide(id, status, note.slice(0, MAX_REMARK), now)
+      await this.repo.decide(id, status, note.slice(0, MAX_REMARK), now, t)
       let balance: number | null = null
       const base = { memberId: request.member_id, ref: `cash:${request.id}`, at: now }
       if (request.kind === CashKind.deposit && status === CashStatus.approved) {
-        balance = this.s.ledger.move({ ...base, deltaCents: request.amount, category: Category.deposit, remark: FlowRemark.deposit(request) })
+        balance = await this.s.ledger.move(t, { ...base, deltaCents: request.amount, category: Category.deposit, remark: FlowRemark.deposit(request) })
       } else if (request.kind === CashKind.withdrawal && status === CashStatus.refused) {
-        balance = this.s.ledger.move({ ...base, deltaCents: request.amount, category: Category.withdrawal, remark: FlowRemark.back })
+        balance = await this.s.ledger.move(t, { ...base, deltaCents: request.amount, category: Category.withdrawal, remark: FlowRemark.back })
       }
-      return { request: this.repo.byId(id)!, balance }
-    }).immediate()
+      return { request: (await this.repo.byId(id, t))!, balance }
+    })
   }
 
   /** The channel deposit of a payment address, when the key is its own; null otherwise. */
-  orderFor(mchOrdNr: string, key: string): CashRow | null {
-    const request = mchOrdNr ? this.repo.byOrder(mchOrdNr) : null
+  async orderFor(mchOrdNr: string, key: string): Promise<CashRow | null> {
+    const request = mchOrdNr ? await this.repo.byOrder(mchOrdNr) : null
     if (!request || request.kind !== CashKind.deposit || !request.pay_key_hash) return null
     const given = Buffer.from(hashKey(key), 'hex')
     const kept = Buffer.from(request.pay_key_hash, 'hex')
@@ -288,12 +288,12 @@ export class Cashier {
   }
 
   /** The payment page reports a channel deposit paid: credited once, whatever is resent. */
-  pay(mchOrdNr: string, key: string): Decision | null {
-    this.expireStale()
-    const request = this.orderFor(mchOrdNr, key)
+  async pay(mchOrdNr: string, key: string): Promise<Decision | null> {
+    await this.expireStale()
+    const request = await this.orderFor(mchOrdNr, key)
     if (!request || request.status !== CashStatus.waiting) return null
     try {
-      return this.approve(request.id, WalletText.paidNote)
+      return await this.approve(request.id, WalletText.paidNote)
     } catch (err) {
       if (err instanceof Refusal) return null
       throw err
@@ -301,10 +301,10 @@ export class Cashier {
   }
 
   /** Closes channel deposits that were not paid in time. */
-  expireStale(): number {
+  async expireStale(): Promise<number> {
     const before = this.s.clock.now() - this.s.settings.payOrderMinutes * 60_000
     let n = 0
-    for (const r of this.repo.staleDeposits(before)) if (this.repo.decide(r.id, CashStatus.refused, WalletText.expired, this.s.clock.now())) n++
+    for (const r of await this.repo.staleDeposits(before)) if (await this.repo.decide(r.id, CashStatus.refused, WalletText.expired, this.s.clock.now())) n++
     return n
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { Q, Store, Tx } from './store'
 
 export const CashKind = { deposit: 1, withdrawal: 2 } as const
 export const CashStatus = { waiting: 1, approved: 2, refused: 3 } as const
@@ -48,50 +48,66 @@ export function orderNumber(kind: number, id: number, at: number): string {
 }
 
 /** Deposit and withdrawal requests, and the submission identifiers already used. */
-export function walletRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO cash_requests (member_id, kind, amount, channel, address, remark, pay_key_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const setOrder = db.prepare('UPDATE cash_requests SET mch_ord_nr = ? WHERE id = ?')
-  const byId = db.prepare<[number], CashRow>('SELECT * FROM cash_requests WHERE id = ?')
-  const byOrder = db.prepare<[string], CashRow>(`SELECT * FROM cash_requests WHERE mch_ord_nr = ? AND mch_ord_nr != ''`)
-  const decide = db.prepare('UPDATE cash_requests SET status = ?, note = ?, decided_at = ? WHERE id = ? AND status = 1')
-  const useToken = db.prepare('INSERT OR IGNORE INTO trans_tokens (member_id, token, created_at) VALUES (?, ?, ?)')
-  const stale = db.prepare<[number, number], CashRow>(
-    `SELECT * FROM cash_requests WHERE status = 1 AND kind = 1 AND channel != '' AND created_at < ? ORDER BY id LIMIT ?`,
-  )
+export function walletRepo(store: Store) {
+  const { k } = store
+  const byId = (id: number, q: Q) => q.selectFrom('cash_requests').selectAll().where('id', '=', id).executeTakeFirst() as Promise<CashRow | undefined>
 
   return {
     /** Records a submission identifier; false when the member has used it before. Run inside the request's transaction. */
-    useToken: (memberId: number, token: string, at: number) => useToken.run(memberId, token, at).changes > 0,
-    insert(c: NewCash): CashRow {
-      const id = Number(insert.run(c.memberId, c.kind, c.amount, c.channel, c.address ?? '', c.remark, c.payKeyHash ?? null, c.at).lastInsertRowid)
-      if (c.withOrder) setOrder.run(orderNumber(c.kind, id, c.at), id)
-      return byId.get(id)!
+    useToken: async (t: Tx, memberId: number, token: string, at: number) =>
+      Number(
+        (await t.insertInto('trans_tokens').values({ member_id: memberId, token, created_at: at }).onConflict((oc) => oc.doNothing()).executeTakeFirst())
+          .numInsertedOrUpdatedRows ?? 0,
+      ) > 0,
+    async insert(t: Tx, c: NewCash): Promise<CashRow> {
+      const { id } = await t
+        .insertInto('cash_requests')
+        .values({
+          member_id: c.memberId,
+          kind: c.kind,
+          amount: c.amount,
+          channel: c.channel,
+          address: c.address ?? '',
+          remark: c.remark,
+          pay_key_hash: c.payKeyHash ?? null,
+          created_at: c.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (c.withOrder) await t.updateTable('cash_requests').set({ mch_ord_nr: orderNumber(c.kind, id, c.at) }).where('id', '=', id).execute()
+      return (await byId(id, t))!
     },
-    byId: (id: number) => (Number.isSafeInteger(id) ? (byId.get(id) ?? null) : null),
-    byOrder: (mchOrdNr: string) => byOrder.get(mchOrdNr) ?? null,
+    byId: async (id: number, q: Q = k): Promise<CashRow | null> => (Number.isSafeInteger(id) ? ((await byId(id, q)) ?? null) : null),
+    byOrder: async (mchOrdNr: string): Promise<CashRow | null> =>
+      ((await k.selectFrom('cash_requests').selectAll().where('mch_ord_nr', '=', mchOrdNr).where('mch_ord_nr', '!=', '').executeTakeFirst()) as
+        | CashRow
+        | undefined) ?? null,
     /** Moves a waiting request to its outcome; false when it was decided already. */
-    decide: (id: number, status: number, note: string, at: number) => decide.run(status, note, at, id).changes > 0,
+    decide: async (id: number, status: number, note: string, at: number, q: Q = k) =>
+      Number(
+        (await q.updateTable('cash_requests').set({ status, note, decided_at: at }).where('id', '=', id).where('status', '=', 1).executeTakeFirst())
+          .numUpdatedRows,
+      ) > 0,
     /** Newest first. */
-    list(f: CashFilter): CashRow[] {
-      // fixed column names only; the values are bound
-      const where: string[] = []
-      const args: number[] = []
-      const add = (column: string, value: number | undefined) => {
-        if (value === undefined) return
-        where.push(`${column} = ?`)
-        args.push(value)
-      }
-      add('member_id', f.memberId)
-      add('kind', f.kind)
-      add('status', f.status)
-      const sql = `SELECT * FROM cash_requests ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT ?`
-      return db.prepare<number[], CashRow>(sql).all(...args, f.limit)
+    list(f: CashFilter): Promise<CashRow[]> {
+      let q = k.selectFrom('cash_requests').selectAll()
+      if (f.memberId !== undefined) q = q.where('member_id', '=', f.memberId)
+      if (f.kind !== undefined) q = q.where('kind', '=', f.kind)
+      if (f.status !== undefined) q = q.where('status', '=', f.status)
+      return q.orderBy('id', 'desc').limit(f.limit).execute() as Promise<CashRow[]>
     },
     /** Waiting channel deposits made before `before`, oldest first. */
-    staleDeposits: (before: number, limit = 500) => stale.all(before, limit),
+    staleDeposits: (before: number, limit = 500): Promise<CashRow[]> =>
+      k
+        .selectFrom('cash_requests')
+        .selectAll()
+        .where('status', '=', 1)
+        .where('kind', '=', 1)
+        .where('channel', '!=', '')
+        .where('created_at', '<', before)
+        .orderBy('id')
+        .limit(limit)
+        .execute() as Promise<CashRow[]>,
   }
 }
 

@@ -21,7 +21,7 @@ describe('demo activity', () => {
   it('places real bets in the busy rooms through the bet service', async () => {
     t = await buildTestServer()
     const demo = startDemoActivity(t.services, 1000)
-    t.time.advance(240_000)
+    await t.time.advance(240_000)
     demo.stop()
     const rows = t.db.prepare(`SELECT DISTINCT room_id FROM lines WHERE msg_type = 'order'`).all() as Array<{ room_id: number }>
     expect(rows.length).toBeGreaterThan(2)

@@ -40,20 +40,21 @@ export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void
     }
   }
 
-  const step = () => {
+  const step = async () => {
     if (stopped) return
     try {
-      const bots = s.members.bots()
-      const room = s.rooms.byId(pick(BUSY_ROOMS))
+      const bots = await s.members.bots()
+      const room = await s.rooms.byId(pick(BUSY_ROOMS))
       const now = s.clock.now()
       const period = room ? s.periods.at(room.lottery_id, now) : null
       if (bots.length && room && room.status === RoomStatus.open && period && s.periods.statusOf(period, room, now) === PeriodStatus.open) {
         const bot = pick(bots)
         if (bot.balance < TOP_UP_BELOW) {
-          s.lines.tx(() => s.ledger.move({ memberId: bot.id, deltaCents: 5_000_000, category: Category.adjustment, remark: '演示账户补充', at: now }))
+          await s.store.tx((t) => s.ledger.move(t, { memberId: bot.id, deltaCents: 5_000_000, category: Category.adjustment, remark: '演示账户补充', at: now }))
         }
         const family = familyOf(room.lottery_id)
-        const placed = family ? s.bets.submit(s.members.byId(bot.id)!, room.id, { msgType: 'noLimit', msgBody: pick(TEXTS[family]), playerId: bot.id }) : null
+        const member = await s.members.byId(bot.id)
+        const placed = family && member ? await s.bets.submit(member, room.id, { msgType: 'noLimit', msgBody: pick(TEXTS[family]), playerId: bot.id }) : null
         if (placed?.ok) {
           let bots = lastBets.get(room.id)
           if (!bots) lastBets.set(room.id, (bots = new Map()))
@@ -64,9 +65,9 @@ export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void
     } catch (err) {
       s.log.warn({ err }, 'demo activity step failed')
     }
-    timer = s.scheduler.after(meanGapMs / 2 + Math.random() * meanGapMs, step)
+    if (!stopped) timer = s.scheduler.after(meanGapMs / 2 + Math.random() * meanGapMs, () => void step())
   }
-  timer = s.scheduler.after(1000, step)
+  timer = s.scheduler.after(1000, () => void step())
   return {
     stop() {
       stopped = true

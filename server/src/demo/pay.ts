@@ -101,8 +101,8 @@ export function payDemoRoutes(app: FastifyInstance, services: Services, cashier 
 
   app.withTypeProvider<JsonSchemaToTsProvider>().get(PAY_PAGE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: query } }, async (req, reply) => {
     const q = req.query
-    cashier.expireStale()
-    const order = cashier.orderFor(q.order ?? '', q.key ?? '')
+    await cashier.expireStale()
+    const order = await cashier.orderFor(q.order ?? '', q.key ?? '')
     return order ? send(reply, 200, page(orderCard(order, q.key ?? ''))) : missing(reply)
   })
 
@@ -111,8 +111,8 @@ export function payDemoRoutes(app: FastifyInstance, services: Services, cashier 
     const b = isRecord(req.body) ? req.body : {}
     const order = typeof b.order === 'string' ? b.order.slice(0, 64) : ''
     const key = typeof b.key === 'string' ? b.key.slice(0, 64) : ''
-    if (!cashier.orderFor(order, key)) return missing(reply)
-    cashier.pay(order, key)
+    if (!(await cashier.orderFor(order, key))) return missing(reply)
+    await cashier.pay(order, key)
     return reply.redirect(`${PAY_PAGE_PATH}?order=${encodeURIComponent(order)}&key=${encodeURIComponent(key)}`, 303)
   })
 }

@@ -6,6 +6,7 @@ import type { OrderRow } from '../db/orders'
 import { describeDraw, drawNumbers, familyOf, fanOf, settle, type ParsedBet } from '../games'
 import { yuan } from '../money'
 import type { BaseServices } from '../base'
+import type { Tx } from '../db/store'
 import type { Timer } from '../time'
 import { periodAt, periodOf, type PeriodInfo } from './calendar'
 
@@ -44,12 +45,14 @@ export class AlreadyDrawn extends Error {
 export class DrawClock {
   private timer: Timer | null = null
   private running = false
+  /** The work under way: ticks and early draws run one after another. */
+  private busy: Promise<unknown> = Promise.resolve()
 
   constructor(private readonly s: BaseServices) {}
 
-  start() {
+  start(): Promise<void> {
     this.running = true
-    this.tick()
+    return this.tick()
   }
 
   stop() {
@@ -58,13 +61,37 @@ export class DrawClock {
     this.timer = null
   }
 
+  /** Settles when the work under way has ended. */
+  async idle(): Promise<void> {
+    await this.busy
+  }
+
+  /** Runs `fn` after the work under way. */
+  private queue<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.busy.then(fn)
+    this.busy = run.catch(() => {})
+    return run
+  }
+
   /** Does everything that has fallen due by now, then waits for the next event. */
-  tick() {
+  tick(): Promise<void> {
+    return this.queue(() => this.step())
+  }
+
+  private async step() {
     const now = this.s.clock.now()
     let next = Infinity
-    for (const source of this.s.periods.activeSources()) {
+    let sources: number[]
+    try {
+      sources = await this.s.periods.activeSources()
+    } catch (err) {
+      this.s.log.error({ err }, 'draw clock failed; retrying')
+      sources = []
+      next = now + 1000
+    }
+    for (const source of sources) {
       try {
-        next = Math.min(next, this.advance(source, now))
+        next = Math.min(next, await this.advance(source, now))
       } catch (err) {
         this.s.log.error({ err, source }, 'draw clock failed; retrying')
         next = Math.min(next, now + 1000)
@@ -78,151 +105,176 @@ export class DrawClock {
   /**
    * Draws the running period of a source now, ahead of its draw time: first whatever fell due
    * before now, then in one transaction its closing line (unless it closed already), its numbers,
-   * every settlement and the result line, exactly as at its own times, and `alongside(period)` —
-   * what the caller changes with the draw. The calendar stays as it is: the next period still
-   * opens at this period's draw time, when the clock finds it drawn and draws nothing more.
-   * Throws `AlreadyDrawn` when the running period has been drawn.
+   * every settlement and the result line, exactly as at its own times, and `alongside(period, t)` —
+   * what the caller changes with the draw, in the same transaction. The calendar stays as it is:
+   * the next period still opens at this period's draw time, when the clock finds it drawn and
+   * draws nothing more. Throws `AlreadyDrawn` when the running period has been drawn.
    */
-  drawEarly<T>(source: number, alongside: (p: PeriodInfo) => T): { period: PeriodInfo; result: T } {
-    this.tick()
-    const { lines, draws } = this.s
-    const p = periodAt(this.s.periods.schedule(source), this.s.clock.now())
-    const result = lines.tx(() => {
-      let state = draws.state(source)
-      if (state && state.drawn_index >= p.index) throw new AlreadyDrawn(p)
-      if (!state) {
-        draws.setState(source, p.index - 1, p.index - 1)
-        state = draws.state(source)!
-      }
-      if (state.closed_index < p.index) this.close(p)
-      this.draw(p, true, p.index)
-      return alongside(p)
+  async drawEarly<T>(source: number, alongside: (p: PeriodInfo, t: Tx) => Promise<T>): Promise<{ period: PeriodInfo; result: T }> {
+    await this.tick()
+    return this.queue(async () => {
+      const { lines, draws } = this.s
+      const p = periodAt(this.s.periods.schedule(source), this.s.clock.now())
+      const result = await lines.tx(async (t) => {
+        let state = await draws.lockState(source, t)
+        if (state && state.drawn_index >= p.index) throw new AlreadyDrawn(p)
+        if (!state) {
+          await draws.setState(source, p.index - 1, p.index - 1, t)
+          state = (await draws.lockState(source, t))!
+        }
+        if (state.closed_index < p.index) await this.closeIn(t, p)
+        await this.drawIn(t, p, true, p.index)
+        return alongside(p, t)
+      })
+      // drawn ahead of its time: no settlement lag to tell
+      this.s.metrics.draws.inc({ source: String(source) })
+      return { period: p, result }
     })
-    // drawn ahead of its time: no settlement lag to tell
-    this.s.metrics.draws.inc({ source: String(source) })
-    return { period: p, result }
   }
 
   /** Brings one source up to `now`; gives the time of its next event. */
-  private advance(source: number, now: number): number {
+  private async advance(source: number, now: number): Promise<number> {
     const { draws, orders } = this.s
     const schedule = this.s.periods.schedule(source)
     const current = periodAt(schedule, now)
-    let state = draws.state(source)
+    let state = await draws.state(source)
     if (!state) {
-      draws.setState(source, current.index - 1, current.index - 1)
-      state = draws.state(source)!
+      await this.s.store.tx(async (t) => {
+        // another process may have made it meanwhile: its progress stands
+        if (!(await draws.lockState(source, t))) await draws.setState(source, current.index - 1, current.index - 1, t)
+      })
+      state = (await draws.state(source))!
     }
     const lastDue = current.index - 1
     if (state.drawn_index < lastDue) {
       const missed = lastDue - state.drawn_index
-      const due = new Set<number>(orders.openIndexes(source, state.drawn_index, lastDue))
+      const due = new Set<number>(await orders.openIndexes(source, state.drawn_index, lastDue))
       for (let k = Math.max(state.drawn_index + 1, lastDue - CATCH_UP_LIMIT + 1); k <= lastDue; k++) due.add(k)
       const list = [...due].sort((a, b) => a - b)
       for (const k of list) {
-        const announce = k === lastDue || orders.openOfPeriod(source, k).length > 0
+        const announce = k === lastDue || (await orders.openOfPeriod(source, k)).length > 0
         const p = periodOf(schedule, k)
-        this.draw(p, announce, k === list[list.length - 1] ? lastDue : k)
+        if (!(await this.draw(p, announce, k === list[list.length - 1] ? lastDue : k))) continue
         this.s.metrics.draws.inc({ source: String(source) })
         this.s.metrics.settlementLag.observe(Math.max(0, this.s.clock.now() - p.drawAt) / 1000)
       }
       if (missed > CATCH_UP_LIMIT) this.s.log.warn({ source, missed }, 'draw clock skipped periods after a long stop')
-      state = draws.state(source)!
+      state = (await draws.state(source))!
     }
     if (now >= current.closeAt && state.closed_index < current.index) {
-      this.close(current)
+      await this.close(current)
       return current.drawAt
     }
     return state.closed_index < current.index ? current.closeAt : current.drawAt
   }
 
-  private roomsFor(source: number, statuses: number[]): RoomRow[] {
-    return this.s.periods.roomsOfSource(source).filter((r) => statuses.includes(r.status))
+  private async roomsFor(source: number, statuses: number[], t: Tx): Promise<RoomRow[]> {
+    return (await this.s.periods.roomsOfSource(source, t)).filter((r) => statuses.includes(r.status))
   }
 
   /** Closes a period for bets and tells its rooms. */
-  private close(p: PeriodInfo) {
+  private close(p: PeriodInfo): Promise<void> {
+    return this.s.lines.tx((t) => this.closeIn(t, p))
+  }
+
+  private async closeIn(t: Tx, p: PeriodInfo) {
     const { lines, draws, clock } = this.s
-    lines.tx(() => {
-      const state = draws.state(p.source)!
-      if (state.closed_index >= p.index) return
-      for (const room of this.roomsFor(p.source, [RoomStatus.open])) {
-        lines.append(room.id, { msgType: LineType.system, msgBody: DrawText.close(p.period), section: p.period, at: clock.now() })
-      }
-      draws.setState(p.source, p.index, state.drawn_index)
-    })
+    const state = (await draws.lockState(p.source, t))!
+    if (state.closed_index >= p.index) return
+    for (const room of await this.roomsFor(p.source, [RoomStatus.open], t)) {
+      await lines.append(room.id, { msgType: LineType.system, msgBody: DrawText.close(p.period), section: p.period, at: clock.now() }, t)
+    }
+    await draws.setState(p.source, p.index, state.drawn_index, t)
   }
 
   /**
    * Draws one period (keeping numbers drawn before, if any), settles its open bets and, when asked,
    * announces the result in the rooms of its lotteries. `drawnTo` is the clock's progress afterwards.
+   * Gives false when the clock's progress had passed the period already (another process drew it).
    */
-  private draw(p: PeriodInfo, announce: boolean, drawnTo: number) {
+  private draw(p: PeriodInfo, announce: boolean, drawnTo: number): Promise<boolean> {
+    return this.s.lines.tx(async (t) => {
+      // The progress row is locked first and read again: a process that lost the lease while it
+      // drew waits here for the one drawing now, then finds the period drawn and does nothing.
+      const state = await this.s.draws.lockState(p.source, t)
+      if (state && state.drawn_index >= p.index) return false
+      await this.drawIn(t, p, announce, drawnTo)
+      return true
+    })
+  }
+
+  private async drawIn(t: Tx, p: PeriodInfo, announce: boolean, drawnTo: number) {
     const { lines, draws, orders, ledger, members, clock, rng } = this.s
-    lines.tx(() => {
-      const now = clock.now()
-      const existing = draws.byIndex(p.source, p.index)
-      const numbers = existing ? numbersOf(existing) : drawNumbers(p.source, rng)
-      if (!existing) draws.insert(p.source, p.index, p.period, p.drawAt, numbers, now)
+    const now = clock.now()
+    const existing = await draws.byIndex(p.source, p.index, t)
+    const numbers = existing ? numbersOf(existing) : drawNumbers(p.source, rng)
+    if (!existing) await draws.insert(p.source, p.index, p.period, p.drawAt, numbers, now, t)
 
-      // Settlement, summed per member and room for the lines below.
-      const sums = new Map<string, Sum>()
-      for (const order of orders.openOfPeriod(p.source, p.index)) {
-        const bets = orders.betsOf(order.id)
-        let results: Array<{ outcome: string; payoutCents: number }>
-        try {
-          const odds = JSON.parse(order.odds) as unknown
-          results = bets.map((bet) => settle(order.lottery_id, JSON.parse(bet.parsed) as ParsedBet, numbers, odds))
-        } catch (err) {
-          // A stored bet the rules cannot read must not hold up the draw: its stake goes back.
-          this.s.log.error({ err, order: order.id }, 'bet could not be settled; stake refunded')
-          this.refund(order, p, now)
-          this.add(sums, order, order.stake)
-          continue
-        }
-        let payout = 0
-        bets.forEach((bet, i) => {
-          orders.settleBet(bet.id, results[i].outcome, results[i].payoutCents)
-          payout += results[i].payoutCents
-        })
-        orders.settle(order.id, payout, now)
-        if (payout > 0) {
-          ledger.move({
-            memberId: order.member_id,
-            deltaCents: payout,
-            category: Category.win,
-            remark: `第${p.period}期派彩`,
-            lotteryId: order.lottery_id,
-            ref: `order:${order.id}`,
-            at: now,
-          })
-        }
-        this.add(sums, order, payout)
+    // Settlement, summed per member and room for the lines below.
+    const sums = new Map<string, Sum>()
+    for (const order of await orders.openOfPeriod(p.source, p.index, t)) {
+      const bets = await orders.betsOf(order.id, t)
+      let results: Array<{ outcome: string; payoutCents: number }>
+      try {
+        const odds = JSON.parse(order.odds) as unknown
+        results = bets.map((bet) => settle(order.lottery_id, JSON.parse(bet.parsed) as ParsedBet, numbers, odds))
+      } catch (err) {
+        // A stored bet the rules cannot read must not hold up the draw: its stake goes back.
+        this.s.log.error({ err, order: order.id }, 'bet could not be settled; stake refunded')
+        await this.refund(t, order, p, now)
+        this.add(sums, order, order.stake)
+        continue
       }
+      let payout = 0
+      for (const [i, bet] of bets.entries()) {
+        await orders.settleBet(t, bet.id, results[i].outcome, results[i].payoutCents)
+        payout += results[i].payoutCents
+      }
+      await orders.settle(t, order.id, payout, now)
+      if (payout > 0) {
+        await ledger.move(t, {
+          memberId: order.member_id,
+          deltaCents: payout,
+          category: Category.win,
+          remark: `第${p.period}期派彩`,
+          lotteryId: order.lottery_id,
+          ref: `order:${order.id}`,
+          at: now,
+        })
+      }
+      this.add(sums, order, payout)
+    }
 
-      if (announce) {
-        for (const room of this.roomsFor(p.source, [RoomStatus.open, RoomStatus.paused])) {
-          lines.append(room.id, {
+    if (announce) {
+      for (const room of await this.roomsFor(p.source, [RoomStatus.open, RoomStatus.paused], t)) {
+        await lines.append(
+          room.id,
+          {
             msgType: LineType.system,
             msgBody: DrawText.result(p.period, this.describe(room.lottery_id, numbers)),
             section: p.period,
             at: now,
-          })
-        }
+          },
+          t,
+        )
       }
-      for (const sum of sums.values()) {
-        const member = members.byId(sum.memberId)
-        if (!member) continue
-        lines.append(sum.roomId, {
+    }
+    for (const sum of sums.values()) {
+      const member = await members.byId(sum.memberId, t)
+      if (!member) continue
+      await lines.append(
+        sum.roomId,
+        {
           msgType: LineType.system,
           msgBody: DrawText.settled(member.nickname, p.period, sum.stake, sum.payout),
           toMember: sum.memberId,
           at: now,
-        })
-      }
-      const state = draws.state(p.source)!
-      draws.setState(p.source, Math.max(state.closed_index, drawnTo), drawnTo)
-    })
+        },
+        t,
+      )
+    }
+    const state = (await draws.lockState(p.source, t))!
+    await draws.setState(p.source, Math.max(state.closed_index, drawnTo), drawnTo, t)
   }
 
   private add(sums: Map<string, Sum>, order: OrderRow, payout: number) {
@@ -233,9 +285,9 @@ export class DrawClock {
     sums.set(key, sum)
   }
 
-  private refund(order: OrderRow, p: PeriodInfo, now: number) {
-    if (!this.s.orders.cancel(order.id, now)) return
-    this.s.ledger.move({
+  private async refund(t: Tx, order: OrderRow, p: PeriodInfo, now: number) {
+    if (!(await this.s.orders.cancel(t, order.id, now))) return
+    await this.s.ledger.move(t, {
       memberId: order.member_id,
       deltaCents: order.stake,
       category: Category.cancel,

@@ -1,6 +1,7 @@
 import { numbersOf, type DrawRepo, type DrawRow } from '../db/draws'
 import { RoomStatus, type RoomRepo, type RoomRow } from '../db/rooms'
 import { drawSourceOf, familyOf, resultFields } from '../games'
+import type { Q } from '../db/store'
 import type { Settings } from '../settings'
 import { DRAW_SOURCES, openTimeText, periodAt, periodOf, scheduleFor, type PeriodInfo, type Schedule } from './calendar'
 
@@ -89,21 +90,21 @@ export class Periods {
   }
 
   /** The latest draws of a lottery, newest first. */
-  recent(lotteryId: number, limit: number, offset = 0): Record<string, unknown>[] {
+  async recent(lotteryId: number, limit: number, offset = 0): Promise<Record<string, unknown>[]> {
     const source = this.sourceOf(lotteryId)
     if (source === null) return []
-    return this.draws.latest(source, limit, offset).map((row) => this.record(lotteryId, row))
+    return (await this.draws.latest(source, limit, offset)).map((row) => this.record(lotteryId, row))
   }
 
   /** The lotteries that share a source and have rooms. */
-  roomsOfSource(source: number): RoomRow[] {
-    return this.rooms.all().filter((r) => this.sourceOf(r.lottery_id) === source)
+  async roomsOfSource(source: number, q?: Q): Promise<RoomRow[]> {
+    return (await this.rooms.all(q)).filter((r) => this.sourceOf(r.lottery_id) === source)
   }
 
   /** Sources with at least one room: the ones the clock runs. */
-  activeSources(): number[] {
+  async activeSources(q?: Q): Promise<number[]> {
     const set = new Set<number>()
-    for (const r of this.rooms.all()) {
+    for (const r of await this.rooms.all(q)) {
       const s = this.sourceOf(r.lottery_id)
       if (s !== null) set.add(s)
     }

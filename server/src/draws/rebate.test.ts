@@ -25,23 +25,23 @@ const rebates = (s: TestServer) =>
     )
     .all() as Array<{ username: string; amount: number; lotteryId: number; remark: string; ref: string }>
 
-const balanceOf = (s: TestServer, username: string) => s.services.members.byUsername('39', username)!.balance
+const balanceOf = async (s: TestServer, username: string) => (await s.services.members.byUsername('39', username))!.balance
 
 /** Places a bet in a room at its first open moment from now on. */
 async function bet(s: TestServer, token: string, roomId: number, text: string) {
-  const room = s.services.rooms.byId(roomId)!
+  const room = (await s.services.rooms.byId(roomId))!
   for (let i = 0; i < 100; i++) {
     const p = s.services.periods.at(room.lottery_id, s.time.now())!
     if (s.services.periods.statusOf(p, room, s.time.now()) === PeriodStatus.open) break
-    s.time.advance(5000)
+    await s.time.advance(5000)
   }
   const res = await s.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgId: 'r1', msgBody: text, msgType: 'noLimit', roomId: String(roomId) } })
   expect(res.body).toMatchObject({ code: 0 })
 }
 
 /** Lets every fast draw running now be drawn and settled, then stops the draw clock so days pass quickly. */
-function settleAll(s: TestServer) {
-  s.time.advance(5 * 60_000)
+async function settleAll(s: TestServer) {
+  await s.time.advance(5 * 60_000)
   s.services.drawClock.stop()
 }
 
@@ -61,25 +61,25 @@ describe('rebate amount', () => {
 describe('daily rebate', () => {
   it('pays the day before once, shortly after midnight, per game, one flow row each; zero turnover pays nothing', async () => {
     t = await buildTestServer()
-    t.services.rebates.start()
+    await t.services.rebates.start()
     const demo = await t.login()
     await bet(t, demo, 1, '大100 小100') // Canada 28
     await bet(t, demo, 2, '1=50') // Canada Fan-Tan
     const player = await t.login('player01', 'player123')
     await bet(t, player, 1, '大10')
     await t.call({ method: 'POST', url: '/api/mem/send', token: player, payload: { msgId: 'r2', msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
-    settleAll(t)
-    const before = balanceOf(t, 'demo01')
+    await settleAll(t)
+    const before = await balanceOf(t, 'demo01')
 
-    t.time.advanceTo(DUE - 1)
+    await t.time.advanceTo(DUE - 1)
     expect(rebates(t)).toEqual([])
-    t.time.advanceTo(DUE)
+    await t.time.advanceTo(DUE)
     // 0.5 % of 200.00 and of 50.00; the withdrawn bet of player01 counts for nothing
     expect(rebates(t)).toEqual([
       { username: 'demo01', amount: 100, lotteryId: 2, remark: '2025-06-01回水', ref: expect.stringMatching(/^rebate:2025-06-01:\d+:2$/) },
       { username: 'demo01', amount: 25, lotteryId: 5, remark: '2025-06-01回水', ref: expect.stringMatching(/^rebate:2025-06-01:\d+:5$/) },
     ])
-    expect(balanceOf(t, 'demo01')).toBe(before + 125)
+    expect(await balanceOf(t, 'demo01')).toBe(before + 125)
     // the agent sees them as the player's 回水, game by game
     const agent = await t.login('agent01', 'agent123')
     const profits = async (lotteryType: string) =>
@@ -88,20 +88,20 @@ describe('daily rebate', () => {
     expect([await profits(''), await profits('2'), await profits('5')]).toEqual(['1.25', '1.00', '0.25'])
 
     // the next days have no turnover: nothing more is paid, and the day before is not paid again
-    t.time.advance(3 * DAY_MS)
+    await t.time.advance(3 * DAY_MS)
     expect(rebates(t)).toHaveLength(2)
-    t.services.rebates.payDay(dayStart(T0), t.time.now())
+    await t.services.rebates.payDay(dayStart(T0), t.time.now())
     expect(rebates(t)).toHaveLength(2)
-    expect(balanceOf(t, 'demo01')).toBe(before + 125)
+    expect(await balanceOf(t, 'demo01')).toBe(before + 125)
   })
 
   it('takes its percentage from the setting; 0 pays nothing', async () => {
     for (const [percent, paid] of [['2', [400]], ['0', []]] as const) {
       t = await buildTestServer({ env: { ORVEL_REBATE_PERCENT: percent } })
-      t.services.rebates.start()
+      await t.services.rebates.start()
       await bet(t, await t.login(), 1, '大200')
-      settleAll(t)
-      t.time.advanceTo(DUE)
+      await settleAll(t)
+      await t.time.advanceTo(DUE)
       expect(rebates(t).map((r) => r.amount)).toEqual(paid)
       t.services.rebates.stop()
       await t.close()
@@ -114,19 +114,19 @@ describe('daily rebate', () => {
     const file = join(dir, 'orvel.db')
     try {
       t = await buildTestServer({ file })
-      t.services.rebates.start()
+      await t.services.rebates.start()
       await bet(t, await t.login(), 1, '大100')
-      settleAll(t)
+      await settleAll(t)
       t.services.rebates.stop()
       await t.close()
 
       // down over two midnights; a bet placed and settled just after the restart belongs to that day
       t = await buildTestServer({ file, start: DUE + DAY_MS - 60_000, clock: true })
       await bet(t, await t.login(), 1, '小300')
-      settleAll(t)
-      t.services.rebates.start()
+      await settleAll(t)
+      await t.services.rebates.start()
       expect(rebates(t).map((r) => [r.remark, r.amount])).toEqual([['2025-06-01回水', 50]])
-      t.time.advanceTo(DUE + 2 * DAY_MS)
+      await t.time.advanceTo(DUE + 2 * DAY_MS)
       const paid = rebates(t).map((r) => [r.remark, r.amount])
       expect(paid).toEqual([
         ['2025-06-01回水', 50],
@@ -137,7 +137,7 @@ describe('daily rebate', () => {
       await t.close()
 
       t = await buildTestServer({ file, start: at + 1000 })
-      t.services.rebates.start()
+      await t.services.rebates.start()
       expect(rebates(t).map((r) => [r.remark, r.amount])).toEqual(paid)
     } finally {
       t?.services.rebates.stop()
@@ -149,7 +149,7 @@ describe('daily rebate', () => {
 
   it('never writes a second row for the same member, day and game (the unique key)', async () => {
     t = await buildTestServer()
-    const id = t.services.members.byUsername('39', 'demo01')!.id
+    const id = (await t.services.members.byUsername('39', 'demo01'))!.id
     const insert = () =>
       t!.db
         .prepare(`INSERT INTO flows (member_id, category, flag, amount, end_balance, ref, created_at) VALUES (?, 8, 1, 1, 1, 'rebate:2025-06-01:1:2', 0)`)

@@ -1,4 +1,3 @@
-import { inTransaction } from '../db'
 import { rebateRepo, type RebateRepo } from '../db/rebates'
 import { Category } from '../db/ledger'
 import type { BaseServices } from '../base'
@@ -34,15 +33,17 @@ export function rebateCents(turnoverCents: number, percent: number): number {
 export class RebateClock {
   private timer: { cancel(): void } | null = null
   private running = false
+  /** The tick under way: ticks run one after another. */
+  private busy: Promise<void> = Promise.resolve()
   private readonly repo: RebateRepo
 
   constructor(private readonly s: BaseServices) {
-    this.repo = rebateRepo(s.db)
+    this.repo = rebateRepo(s.store)
   }
 
-  start() {
+  start(): Promise<void> {
     this.running = true
-    this.tick()
+    return this.tick()
   }
 
   stop() {
@@ -51,11 +52,21 @@ export class RebateClock {
     this.timer = null
   }
 
+  /** Settles when the tick under way has ended. */
+  idle(): Promise<void> {
+    return this.busy
+  }
+
   /** Pays every day that has fallen due, then waits for the next one. */
-  tick() {
+  tick(): Promise<void> {
+    this.busy = this.busy.then(() => this.step())
+    return this.busy
+  }
+
+  private async step() {
     const now = this.s.clock.now()
     try {
-      this.catchUp(now)
+      await this.catchUp(now)
     } catch (err) {
       this.s.log.error({ err }, 'daily rebate failed; retrying')
       if (this.running) this.timer = this.s.scheduler.after(60_000, () => this.tick())
@@ -68,19 +79,19 @@ export class RebateClock {
   }
 
   /** Pays the days from the one after the last paid day up to the latest due at `now`. */
-  catchUp(now: number) {
+  async catchUp(now: number) {
     const due = dayStart(now - REBATE_DELAY_MS) - DAY_MS
-    const last = this.s.content.get(PAID_THROUGH)
+    const last = await this.s.content.get(PAID_THROUGH)
     const after = last ? Date.parse(`${last}T00:00:00+08:00`) + DAY_MS : due
-    for (let day = Math.max(after, due - (REBATE_CATCH_UP_DAYS - 1) * DAY_MS); day <= due; day += DAY_MS) this.payDay(day, now)
+    for (let day = Math.max(after, due - (REBATE_CATCH_UP_DAYS - 1) * DAY_MS); day <= due; day += DAY_MS) await this.payDay(day, now)
   }
 
   /** Credits the rebates of the UTC+8 day that starts at `day`. */
-  payDay(day: number, now: number) {
-    const { db, ledger, content, settings } = this.s
+  async payDay(day: number, now: number) {
+    const { store, ledger, content, settings } = this.s
     const label = formatDay(day)
     const byMember = new Map<number, Array<{ lotteryId: number; cents: number }>>()
-    for (const r of this.repo.settledTurnover(day, day + DAY_MS)) {
+    for (const r of await this.repo.settledTurnover(day, day + DAY_MS)) {
       const cents = rebateCents(r.stake, settings.rebatePercent)
       if (cents <= 0) continue
       const list = byMember.get(r.member_id) ?? []
@@ -88,14 +99,14 @@ export class RebateClock {
       byMember.set(r.member_id, list)
     }
     for (const [memberId, rows] of byMember) {
-      inTransaction(db, () => {
+      await store.tx(async (t) => {
         for (const { lotteryId, cents } of rows) {
           const ref = rebateRef(label, memberId, lotteryId)
-          if (this.repo.isPaid(ref)) continue
-          ledger.move({ memberId, deltaCents: cents, category: Category.rebate, remark: RebateText.remark(label), lotteryId, ref, at: now })
+          if (await this.repo.isPaid(ref, t)) continue
+          await ledger.move(t, { memberId, deltaCents: cents, category: Category.rebate, remark: RebateText.remark(label), lotteryId, ref, at: now })
         }
       })
     }
-    content.set(PAID_THROUGH, label)
+    await content.set(PAID_THROUGH, label)
   }
 }

@@ -52,7 +52,7 @@ describe('login', () => {
     expect((await login('demo01', md5('demo123'))).body.message).toBe('登录失败次数过多，请稍后再试')
     // Other members are not locked out by it.
     expect((await login('player01', md5('player123'))).body.code).toBe(0)
-    t.time.advance(t.settings.loginWindowMinutes * 60_000)
+    await t.time.advance(t.settings.loginWindowMinutes * 60_000)
     expect((await login('demo01', md5('demo123'))).body.code).toBe(0)
   })
 
@@ -93,7 +93,7 @@ describe('sessions', () => {
   it('expires after the configured lifetime and ends on logout', async () => {
     const token = await t.login()
     expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.code).toBe(0)
-    t.time.advance(t.settings.tokenDays * 86_400_000)
+    await t.time.advance(t.settings.tokenDays * 86_400_000)
     expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.code).toBe(401)
 
     const second = await t.login()
@@ -110,14 +110,14 @@ describe('sessions', () => {
 
 describe('registration', () => {
   const good = { nickname: '新人', username: 'newbie1', password: 'secret1', pid: '', phonenumber: '' }
-  const agentCode = () => t.services.members.byUsername('39', 'agent01')!.mem_id
-  const demoCode = () => t.services.members.byUsername('39', 'demo01')!.mem_id
+  const agentCode = async () => (await t.services.members.byUsername('39', 'agent01'))!.mem_id
+  const demoCode = async () => (await t.services.members.byUsername('39', 'demo01'))!.mem_id
 
   it('creates a member under the agent who referred, who can then log in', async () => {
-    const res = await register({ ...good, pid: agentCode(), phonenumber: '+8613912345678' })
+    const res = await register({ ...good, pid: await agentCode(), phonenumber: '+8613912345678' })
     expect(res.body).toMatchObject({ code: 0 })
-    const m = t.services.members.byUsername('39', 'newbie1')!
-    expect(m.parent_id).toBe(t.services.members.byUsername('39', 'agent01')!.id)
+    const m = (await t.services.members.byUsername('39', 'newbie1'))!
+    expect(m.parent_id).toBe((await t.services.members.byUsername('39', 'agent01'))!.id)
     expect(m.balance).toBe(0)
     // The plain password is hashed to the MD5 text the login sends.
     expect((await login('newbie1', md5('secret1'))).body.code).toBe(0)
@@ -127,19 +127,20 @@ describe('registration', () => {
     await t.close()
     t = await buildTestServer({ clock: false, env: { ORVEL_REGISTRATIONS_PER_ADDRESS: '3' } })
     const names = ['甲乙', '丙丁', '戊己', '庚辛', '壬癸', '子丑']
+    const code = await agentCode()
     const from = (i: number, remoteAddress: string) =>
-      t.call({ method: 'POST', url: '/api/mem/register', query: { ...good, pid: agentCode(), username: `many${i}`, nickname: names[i] }, payload: {}, remoteAddress })
+      t.call({ method: 'POST', url: '/api/mem/register', query: { ...good, pid: code, username: `many${i}`, nickname: names[i] }, payload: {}, remoteAddress })
     // sent together: none of them may slip past the count while another one hashes
     const burst = await Promise.all([0, 1, 2, 3].map((i) => from(i, '198.51.100.7')))
     expect(burst.map((r) => r.body.code).sort()).toEqual([0, 0, 0, 1])
     expect(burst.find((r) => r.body.code === 1)!.body.message).toBe('注册过于频繁，请稍后再试')
     expect((await from(4, '198.51.100.8')).body.code).toBe(0)
-    t.time.advance(t.settings.registerWindowMinutes * 60_000)
+    await t.time.advance(t.settings.registerWindowMinutes * 60_000)
     expect((await from(5, '198.51.100.7')).body.code).toBe(0)
   })
 
   it.each([
-    ['a member who may not refer', () => ({ pid: demoCode() }), '400-要求推荐人是拉手'],
+    ['a member who may not refer', async () => ({ pid: await demoCode() }), '400-要求推荐人是拉手'],
     ['an unknown code', () => ({ pid: '999999' }), '400-要求推荐人是拉手'],
     ['no code', () => ({ pid: '' }), '400-要求推荐人是拉手'],
     ['a one-character nickname', () => ({ nickname: '新' }), '请输入两位中文昵称'],
@@ -152,7 +153,7 @@ describe('registration', () => {
     ['a taken nickname', () => ({ nickname: '测试' }), '昵称已被使用'],
   ])('refuses %s', async (_, change, message) => {
     const before = t.db.prepare('SELECT COUNT(*) AS n FROM members').get()
-    const res = await register({ ...good, pid: agentCode(), ...change() })
+    const res = await register({ ...good, pid: await agentCode(), ...(await change()) })
     expect(res.body).toEqual({ code: 1, message, data: null })
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual(before)
   })

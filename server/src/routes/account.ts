@@ -66,14 +66,14 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       return fail(AccountText.tooMany)
     }
     const md5 = normaliseMd5(f.password)
-    const member = username.length <= 64 ? members.byUsername(settings.siteId, username) : null
+    const member = username.length <= 64 ? await members.byUsername(settings.siteId, username) : null
     const stored = member?.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : await decoy
     const good = md5 !== null && (await verifyPassword(md5, stored)) && !!member?.pw_hash
     if (!good || !member) return fail(AccountText.badLogin)
     await limits.user.clear(userKey)
     await limits.address.forgive(address, now)
-    members.touchLogin(member.id, now)
-    return ok(sessions.issue(member.id, settings.siteId, now, ttl))
+    await members.touchLogin(member.id, now)
+    return ok(await sessions.issue(member.id, settings.siteId, now, ttl))
   })
 
   app.post(
@@ -90,16 +90,16 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       if (!USERNAME.test(username)) return fail(AccountText.badUsername)
       if (password.length < 6 || password.length > 18) return fail(AccountText.badPassword)
       if (phone && !PHONE.test(phone)) return fail(AccountText.badPhone)
-      const referrer = /^\d{1,12}$/.test(pid) ? members.byMemId(settings.siteId, pid) : null
+      const referrer = /^\d{1,12}$/.test(pid) ? await members.byMemId(settings.siteId, pid) : null
       if (!referrer || !referrer.may_refer) return fail(AccountText.badReferrer)
       // counted before the hash is made: each costs a password hash
       if (!(await limits.register.take(req.ip, clock.now()))) return fail(AccountText.tooManyRegistrations)
       const hash = await hashPassword(md5Text(password), settings.scryptCost)
       const now = clock.now()
-      const outcome = services.lines.tx(() => {
-        if (members.byUsername(settings.siteId, username)) return AccountText.usernameTaken
-        if (members.byNickname(settings.siteId, nickname)) return AccountText.nicknameTaken
-        members.insert({
+      const outcome = await services.store.tx(async (t) => {
+        if (await members.byUsername(settings.siteId, username, t)) return AccountText.usernameTaken
+        if (await members.byNickname(settings.siteId, nickname, t)) return AccountText.nicknameTaken
+        await members.insert(t, {
           stationId: settings.siteId,
           username,
           nickname,
@@ -128,16 +128,16 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       if (!current || !(await verifyPassword(current, stored))) return fail(AccountText.wrongPassword)
       if (!next) return fail(AccountText.badNewPassword)
       const hash = await hashPassword(next, settings.scryptCost)
-      members.setPassword(member.id, hash.salt, hash.hash)
+      await members.setPassword(member.id, hash.salt, hash.hash)
       // whoever knew the old password is logged out everywhere but here
-      services.sessionEnder.endMemberSessions(member.id, 'password', tokenOf(req))
+      await services.sessionEnder.endMemberSessions(member.id, 'password', tokenOf(req))
       return ok(null, AccountText.passwordChanged)
     },
   )
 
   const logout = async (req: FastifyRequest) => {
     const token = tokenOf(req)
-    if (token) services.sessionEnder.endSession(token, 'logout')
+    if (token) await services.sessionEnder.endSession(token, 'logout')
     return ok(null)
   }
   app.get('/api/mem/logout', logout)

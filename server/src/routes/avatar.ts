@@ -57,7 +57,7 @@ export function avatarRoutes(app: FastifyInstance, services: Services, guards: S
     async (req) => {
       const path = galleryPath(req.query.headimg, galleryOf(settings.uploadDir))
       if (!path) throw new Refusal(AvatarText.notInGallery)
-      members.setHeadImg(req.member!.id, path)
+      await members.setHeadImg(req.member!.id, path)
       return ok({ headImg: path }, AvatarText.changed)
     },
   )

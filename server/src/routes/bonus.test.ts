@@ -26,20 +26,20 @@ const takers = (bonusId: number) => t.call({ method: 'GET', url: '/api/mem/det_l
 
 /** Places a bet in a Canada 28 room at the first open moment from now on. */
 async function bet(text: string, tok = token, roomId = 1) {
-  const room = t.services.rooms.byId(roomId)!
+  const room = (await t.services.rooms.byId(roomId))!
   for (let i = 0; i < 100; i++) {
     const p = t.services.periods.at(room.lottery_id, t.time.now())!
     if (t.services.periods.statusOf(p, room, t.time.now()) === PeriodStatus.open) break
-    t.time.advance(5000)
+    await t.time.advance(5000)
   }
   const res = await t.call({ method: 'POST', url: '/api/mem/send', token: tok, payload: { msgId: 'b', msgBody: text, msgType: 'noLimit', roomId: String(roomId) } })
   expect(res.body).toMatchObject({ code: 0 })
 }
 
 /** Moves on to the close of the running Canada 28 period: its bets can no longer be withdrawn. */
-function closeBets(roomId = 1) {
-  const room = t.services.rooms.byId(roomId)!
-  t.time.advanceTo(t.services.periods.at(room.lottery_id, t.time.now())!.closeAt)
+async function closeBets(roomId = 1) {
+  const room = (await t.services.rooms.byId(roomId))!
+  await t.time.advanceTo(t.services.periods.at(room.lottery_id, t.time.now())!.closeAt)
 }
 
 async function bonusOf(kind: string) {
@@ -47,7 +47,7 @@ async function bonusOf(kind: string) {
   return rows.filter((b) => b.kind === kind).at(-1)!
 }
 
-const balance = () => t.services.ledger.balanceOf(t.services.members.byUsername('39', 'demo01')!.id)
+const balance = async () => t.services.ledger.balanceOf((await t.services.members.byUsername('39', 'demo01'))!.id)
 const lastFlow = () => t.db.prepare('SELECT category, flag, amount, end_balance, ref FROM flows ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
 
 describe('bonus list', () => {
@@ -67,9 +67,9 @@ describe('bonus list', () => {
     expect(before.at(-1)).toMatchObject({ status: 1, deliAmt: '8.88', deliCondition: { 500: '8.88' } })
     expect(Object.keys(before[0].deliCondition).map(Number)).toEqual([1, 2, 3, 5, 7, 10, 15, 30])
 
-    t.time.advanceTo(RELEASE_TODAY - 1)
+    await t.time.advanceTo(RELEASE_TODAY - 1)
     expect((await list()).body.data).toHaveLength(before.length)
-    t.time.advanceTo(RELEASE_TODAY)
+    await t.time.advanceTo(RELEASE_TODAY)
     const after = (await list()).body.data
     expect(packets(after).slice(-2)).toEqual([
       ['2025-05-31 19:00:00', 0],
@@ -80,7 +80,7 @@ describe('bonus list', () => {
 
   it('keeps a week of red packets after a long pause, one a day', async () => {
     await list()
-    t.time.advanceTo(T0 + 30 * DAY_MS)
+    await t.time.advanceTo(T0 + 30 * DAY_MS)
     token = await t.login()
     const packets = (await list()).body.data.filter((b: { kind: string }) => b.kind === 'redenvelop')
     expect(packets).toHaveLength(7)
@@ -97,14 +97,14 @@ describe('red packets', () => {
     expect((await draw({ bonusId: packet.id })).body).toMatchObject({ code: 1, message: '今日流水需达到500' })
     expect((await view(packet.id)).body.data.pickFlag).toBe(false)
     await bet('小100')
-    closeBets()
-    const before = balance()
+    await closeBets()
+    const before = await balance()
 
     const [a, b] = await Promise.all([draw({ bonusId: packet.id }), draw({ bonusId: packet.id })])
     const answers = [a.body, b.body].sort((x, y) => x.code - y.code)
     expect(answers[0]).toMatchObject({ code: 0, message: '领取成功', data: { recvAmt: '8.88' } })
     expect(answers[1]).toMatchObject({ code: 1, message: '您已领取过该红包' })
-    expect(balance()).toBe(before + 888)
+    expect(await balance()).toBe(before + 888)
     expect(lastFlow()).toMatchObject({ category: Category.redPacket, flag: 1, amount: 888, end_balance: before + 888 })
 
     expect((await view(packet.id)).body.data).toMatchObject({ pickFlag: true, recvAmt: '8.88' })
@@ -119,7 +119,7 @@ describe('red packets', () => {
     const other = await t.login('player01', 'player123')
     expect((await draw({ bonusId: packet.id }, other)).body).toMatchObject({ code: 1, message: '红包已抢完' })
 
-    t.time.advanceTo(RELEASE_TODAY)
+    await t.time.advanceTo(RELEASE_TODAY)
     const third = await t.login('player02', 'player123')
     expect((await draw({ bonusId: packet.id }, third)).body).toMatchObject({ code: 1, message: '活动已过期！' })
   })
@@ -133,18 +133,18 @@ describe('sign-in bonus', () => {
 
     await bet('大10')
     await bet('小10')
-    closeBets()
+    await closeBets()
     expect((await view(b.id)).body.data.signDays).toBe(1)
-    const before = balance()
+    const before = await balance()
     expect((await draw({ bonusId: b.id, signDays: 1 })).body).toMatchObject({ code: 0, data: { recvAmt: '1.88' } })
-    expect(balance()).toBe(before + 188)
+    expect(await balance()).toBe(before + 188)
     expect(lastFlow()).toMatchObject({ category: Category.signIn, amount: 188 })
     expect((await draw({ bonusId: b.id, signDays: 1 })).body).toMatchObject({ code: 1, message: '已签到' })
 
     for (const day of [1, 2]) {
-      t.time.advanceTo(T0 + day * DAY_MS)
+      await t.time.advanceTo(T0 + day * DAY_MS)
       await bet('大10')
-      closeBets()
+      await closeBets()
     }
     expect((await view(b.id)).body.data).toMatchObject({ signDays: 3, pickList: [1] })
     expect((await draw({ bonusId: b.id, signDays: 3 })).body).toMatchObject({ code: 1, message: '请先领取第2天的签到奖励' })
@@ -170,11 +170,11 @@ describe('first-deposit bonus', () => {
     expect((await view(b.id)).body.data).toMatchObject({ firstRechargeAmt: '5000.00', pickFlag: false })
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({ code: 1, message: '新客户需要加拿大28有下注记录' })
     await bet('大10')
-    closeBets()
+    await closeBets()
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({ code: 1, message: '领取日期不正确' })
-    const before = balance()
+    const before = await balance()
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({ code: 0, data: { recvAmt: '288.00' } })
-    expect(balance()).toBe(before + 28800)
+    expect(await balance()).toBe(before + 28800)
     expect(lastFlow()).toMatchObject({ category: Category.firstDeposit, amount: 28800 })
     expect((await draw({ bonusId: b.id, drawDate: '2025-06-01' })).body).toMatchObject({ code: 1, message: '今日已领取' })
     expect((await view(b.id)).body.data.pickFlag).toBe(true)
@@ -183,12 +183,12 @@ describe('first-deposit bonus', () => {
   it('needs a deposit today of at least the smallest amount of the table', async () => {
     const b = await bonusOf('firstrecharge')
     await bet('大10')
-    t.time.advanceTo(T0 + DAY_MS)
+    await t.time.advanceTo(T0 + DAY_MS)
     expect((await view(b.id)).body.data.firstRechargeAmt).toBe('0.00')
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({ code: 1, message: '今日尚未充值' })
-    const id = t.services.members.byUsername('39', 'demo01')!.id
+    const id = (await t.services.members.byUsername('39', 'demo01'))!.id
     for (const cents of [5000, 50000]) {
-      t.services.lines.tx(() => t.services.ledger.move({ memberId: id, deltaCents: cents, category: Category.deposit, remark: '上分', at: t.time.now() }))
+      await t.services.store.tx((tx) => t.services.ledger.move(tx, { memberId: id, deltaCents: cents, category: Category.deposit, remark: '上分', at: t.time.now() }))
     }
     expect((await view(b.id)).body.data.firstRechargeAmt).toBe('50.00')
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({ code: 1, message: '首充金额需达到100' })
@@ -203,17 +203,17 @@ describe('bonuses and withdrawn bets', () => {
     const claims = () =>
       Promise.all([draw({ bonusId: packet.id }), draw({ bonusId: signIn.id, signDays: 1 }), draw({ bonusId: deposit.id, drawDate: '2025-6-1' })])
     await bet('大500')
-    const before = balance()
+    const before = await balance()
     // the period still takes bets, so the stake may still be withdrawn: nothing rests on it yet
     expect((await claims()).map((c) => c.body.message)).toEqual(['今日流水需达到500，未封盘的投注在封盘后计入', '签到天数未达标', '新客户需要加拿大28有下注记录'])
     expect((await view(signIn.id)).body.data.signDays).toBe(0)
     const cancel = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
     expect(cancel.body).toMatchObject({ code: 0, message: '撤单成功' })
-    expect(balance()).toBe(before + 50000)
+    expect(await balance()).toBe(before + 50000)
 
     // once the period has closed the bet stands, and the bonuses it earns are paid
     await bet('大500')
-    closeBets()
+    await closeBets()
     expect((await claims()).map((c) => c.body.code)).toEqual([0, 0, 0])
     const late = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
     expect(late.body.code).toBe(1)

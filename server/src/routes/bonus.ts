@@ -1,12 +1,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../accounts/session'
-import { inTransaction } from '../db'
 import { BonusKind, bonusRepo, CANADA_28, type BonusRow } from '../db/bonus'
 import { Category } from '../db/ledger'
 import type { MemberRow } from '../db/members'
 import { parseYuan, yuan } from '../money'
 import { ok, Refusal } from '../reply'
+import type { Q, Tx } from '../db/store'
 import type { Services } from '../services'
 import { periodAt } from '../draws/calendar'
 import { DAY_MS, dayStart, formatDateTime, formatDay } from '../time'
@@ -82,8 +82,8 @@ export interface DrawRequest {
 
 /** The rules of the promotions: what each member sees and may claim. */
 export function bonusDesk(services: Services) {
-  const { db, settings, clock, ledger, orders, periods } = services
-  const repo = bonusRepo(db)
+  const { store, settings, clock, ledger, orders, periods } = services
+  const repo = bonusRepo(store)
 
   /** The start of the UTC+8 day whose red packet is the latest released at `now`. */
   function latestDay(now: number) {
@@ -92,15 +92,16 @@ export function bonusDesk(services: Services) {
   }
 
   /** Adds the red packets released since the last one. */
-  function release(now: number) {
+  async function release(now: number) {
     const latest = latestDay(now)
-    const last = repo.lastRedPacketDay()
+    const last = await repo.lastRedPacketDay()
     // A new database starts with the latest packet; after a pause the missed days are added, up to a week.
     const first = last ? Math.max(Date.parse(`${last}T00:00:00+08:00`) + DAY_MS, latest - (PACKET_DAYS - 1) * DAY_MS) : latest
     if (first > latest) return
-    inTransaction(db, () => {
+    await store.tx(async (t) => {
       for (let day = first; day <= latest; day += DAY_MS) {
-        repo.addRedPacket({
+        await repo.addRedPacket(
+          {
           day: formatDay(day),
           title: BonusText.packetTitle,
           startAt: releaseOf(day),
@@ -109,7 +110,9 @@ export function bonusDesk(services: Services) {
           condition: { [String(settings.redPacketThresholdCents / 100)]: yuan(settings.redPacketCents) },
           maxTakers: settings.redPacketTakers,
           at: now,
-        })
+          },
+          t,
+        )
       }
     })
   }
@@ -134,61 +137,60 @@ export function bonusDesk(services: Services) {
    * The periods still taking bets at `now`, whose open bets "取消" can withdraw. A bonus rests
    * only on bets outside them: a member cannot take a bonus and then withdraw what earned it.
    */
-  const openPeriods = (now: number): string[] =>
-    periods.activeSources().flatMap((source) => {
+  const openPeriods = async (now: number): Promise<string[]> =>
+    (await periods.activeSources()).flatMap((source) => {
       const p = periodAt(periods.schedule(source), now)
       return now < p.closeAt ? [`${source}:${p.index}`] : []
     })
-  const turnoverToday = (member: MemberRow, now: number) => repo.lockedStake(member.id, today(now), today(now) + DAY_MS, openPeriods(now))
-  const signDaysOf = (member: MemberRow, b: BonusRow, now: number) =>
-    repo.betDays(member.id, b.start_at, Math.min(now + 1, b.end_at ?? Infinity), openPeriods(now))
-  const claimedDays = (member: MemberRow, b: BonusRow) =>
-    repo
-      .picksOf(b.id, member.id)
-      .map((p) => Number(p.tag))
-      .sort((x, y) => y - x)
+  const turnoverToday = async (member: MemberRow, now: number) =>
+    repo.lockedStake(member.id, today(now), today(now) + DAY_MS, await openPeriods(now))
+  const signDaysOf = async (member: MemberRow, b: BonusRow, now: number) =>
+    repo.betDays(member.id, b.start_at, Math.min(now + 1, b.end_at ?? Infinity), await openPeriods(now))
+  const claimedDays = async (member: MemberRow, b: BonusRow, q?: Q) =>
+    (await repo.picksOf(b.id, member.id, q)).map((p) => Number(p.tag)).sort((x, y) => y - x)
 
-  function bonus(id: number): BonusRow {
-    const b = repo.byId(id)
+  async function bonus(id: number): Promise<BonusRow> {
+    const b = await repo.byId(id)
     if (!b) throw new Refusal(BonusText.noBonus)
     return b
   }
 
   /** Credits a reward and records it, as one transaction; refusals found inside leave nothing behind. */
-  function credit(member: MemberRow, b: BonusRow, tag: string, cents: number, category: number, remark: string, check: () => void) {
+  function credit(member: MemberRow, b: BonusRow, tag: string, cents: number, category: number, remark: string, check: (t: Tx) => Promise<void>) {
     const now = clock.now()
-    return inTransaction(db, () => {
-      check()
-      const balance = ledger.move({ memberId: member.id, deltaCents: cents, category, remark, ref: `bonus:${b.id}:${tag}`, at: now })
-      repo.addPick(b.id, member.id, tag, cents, now)
+    return store.tx(async (t) => {
+      await repo.lock(t, b.id)
+      await check(t)
+      const balance = await ledger.move(t, { memberId: member.id, deltaCents: cents, category, remark, ref: `bonus:${b.id}:${tag}`, at: now })
+      await repo.addPick(t, b.id, member.id, tag, cents, now)
       return { recvAmt: yuan(cents), balance: yuan(balance) }
     })
   }
 
-  function drawRedPacket(member: MemberRow, b: BonusRow) {
+  async function drawRedPacket(member: MemberRow, b: BonusRow) {
     const now = clock.now()
     if (!isOpen(b, now)) throw new Refusal(BonusText.expired)
     const threshold = conditionOf(b)[0]
-    if (threshold && turnoverToday(member, now) < threshold.level * 100) {
+    if (threshold && (await turnoverToday(member, now)) < threshold.level * 100) {
       // reached only with bets that may still be withdrawn: they count once their period has closed
-      const withOpen = orders.totals(member.id, today(now), today(now) + DAY_MS).stake
+      const withOpen = (await orders.totals(member.id, today(now), today(now) + DAY_MS)).stake
       throw new Refusal(withOpen >= threshold.level * 100 ? BonusText.turnoverOpen(threshold.key) : BonusText.turnover(threshold.key))
     }
-    return credit(member, b, '', b.deli_amt, Category.redPacket, BonusText.packetRemark, () => {
-      if (repo.pickOf(b.id, member.id, '')) throw new Refusal(BonusText.packetTaken)
-      if (b.max_takers !== null && repo.takerCount(b.id) >= b.max_takers) throw new Refusal(BonusText.packetGone)
+    return credit(member, b, '', b.deli_amt, Category.redPacket, BonusText.packetRemark, async (t) => {
+      if (await repo.pickOf(b.id, member.id, '', t)) throw new Refusal(BonusText.packetTaken)
+      if (b.max_takers !== null && (await repo.takerCount(b.id, t)) >= b.max_takers) throw new Refusal(BonusText.packetGone)
     })
   }
 
-  function signIn(member: MemberRow, b: BonusRow, days: number | undefined) {
+  async function signIn(member: MemberRow, b: BonusRow, days: number | undefined) {
     const now = clock.now()
     if (!isOpen(b, now)) throw new Refusal(BonusText.expired)
     const table = conditionOf(b)
     const level = table.find((c) => c.level === days)
     if (!level) throw new Refusal(BonusText.badDays)
-    if (signDaysOf(member, b, now) < level.level) throw new Refusal(BonusText.daysShort)
-    return credit(member, b, level.key, level.reward, Category.signIn, BonusText.signInRemark(level.key), () => {
-      const claimed = claimedDays(member, b)
+    if ((await signDaysOf(member, b, now)) < level.level) throw new Refusal(BonusText.daysShort)
+    return credit(member, b, level.key, level.reward, Category.signIn, BonusText.signInRemark(level.key), async (t) => {
+      const claimed = await claimedDays(member, b, t)
       if ((claimed[0] ?? 0) >= level.level) throw new Refusal(BonusText.signedIn)
       // Rewards are taken day count by day count, so the screen's "已签到" up to the last claim holds.
       const next = table.find((c) => c.level > (claimed[0] ?? 0))!
@@ -196,21 +198,21 @@ export function bonusDesk(services: Services) {
     })
   }
 
-  function firstDeposit(member: MemberRow, b: BonusRow, drawDate: string | undefined) {
+  async function firstDeposit(member: MemberRow, b: BonusRow, drawDate: string | undefined) {
     const now = clock.now()
     if (!isOpen(b, now)) throw new Refusal(BonusText.expired)
     const day = today(now)
     if (drawDate === undefined || dayOfDrawDate(drawDate) !== day) throw new Refusal(BonusText.badDate)
     const tag = formatDay(day)
-    if (repo.pickOf(b.id, member.id, tag)) throw new Refusal(BonusText.claimedToday)
-    const amount = repo.firstDeposit(member.id, day, day + DAY_MS)
+    if (await repo.pickOf(b.id, member.id, tag)) throw new Refusal(BonusText.claimedToday)
+    const amount = await repo.firstDeposit(member.id, day, day + DAY_MS)
     if (amount <= 0) throw new Refusal(BonusText.noDeposit)
     const table = conditionOf(b)
     const level = [...table].reverse().find((c) => amount >= c.level * 100)
     if (!level) throw new Refusal(BonusText.depositShort(table[0]?.key ?? '0'))
-    if (!repo.hasBetIn(member.id, CANADA_28, openPeriods(now))) throw new Refusal(BonusText.needBet)
-    return credit(member, b, tag, level.reward, Category.firstDeposit, BonusText.depositRemark, () => {
-      if (repo.pickOf(b.id, member.id, tag)) throw new Refusal(BonusText.claimedToday)
+    if (!(await repo.hasBetIn(member.id, CANADA_28, await openPeriods(now)))) throw new Refusal(BonusText.needBet)
+    return credit(member, b, tag, level.reward, Category.firstDeposit, BonusText.depositRemark, async (t) => {
+      if (await repo.pickOf(b.id, member.id, tag, t)) throw new Refusal(BonusText.claimedToday)
     })
   }
 
@@ -218,46 +220,46 @@ export function bonusDesk(services: Services) {
     repo,
     release,
     /** The promotions a member sees: the standing ones and the red packets of the last week, by id. */
-    list(now = clock.now()) {
-      release(now)
+    async list(now = clock.now()) {
+      await release(now)
       const fromDay = formatDay(latestDay(now) - (PACKET_DAYS - 1) * DAY_MS)
-      return [...repo.standing(), ...repo.redPackets(fromDay, now)].sort((a, b) => a.id - b.id).map((b) => record(b, now))
+      return [...(await repo.standing()), ...(await repo.redPackets(fromDay, now))].sort((a, b) => a.id - b.id).map((b) => record(b, now))
     },
-    view(member: MemberRow, id: number) {
+    async view(member: MemberRow, id: number) {
       const now = clock.now()
-      release(now)
-      const b = bonus(id)
+      await release(now)
+      const b = await bonus(id)
       const view = { bonusId: b.id, kind: b.kind, pickFlag: false, recvAmt: '0.00', signDays: 0, pickList: [] as number[], firstRechargeAmt: '0.00' }
       if (b.kind === BonusKind.redPacket) {
-        const p = repo.pickOf(b.id, member.id, '')
+        const p = await repo.pickOf(b.id, member.id, '')
         view.pickFlag = !!p
         view.recvAmt = yuan(p?.amount ?? 0)
       } else if (b.kind === BonusKind.attendance) {
-        const claimed = claimedDays(member, b)
-        view.signDays = signDaysOf(member, b, now)
+        const claimed = await claimedDays(member, b)
+        view.signDays = await signDaysOf(member, b, now)
         // Largest day count first: the screen compares each cell with the first element; 0 before any claim.
         view.pickList = claimed.length ? claimed : [0]
         view.pickFlag = conditionOf(b).every((c) => claimed.includes(c.level))
       } else if (b.kind === BonusKind.firstDeposit) {
         const day = today(now)
-        view.firstRechargeAmt = yuan(repo.firstDeposit(member.id, day, day + DAY_MS))
-        view.pickFlag = !!repo.pickOf(b.id, member.id, formatDay(day))
+        view.firstRechargeAmt = yuan(await repo.firstDeposit(member.id, day, day + DAY_MS))
+        view.pickFlag = !!(await repo.pickOf(b.id, member.id, formatDay(day)))
       }
       return view
     },
-    draw(member: MemberRow, req: DrawRequest) {
-      release(clock.now())
-      const b = bonus(req.bonusId)
+    async draw(member: MemberRow, req: DrawRequest) {
+      await release(clock.now())
+      const b = await bonus(req.bonusId)
       if (b.kind === BonusKind.redPacket) return drawRedPacket(member, b)
       if (b.kind === BonusKind.attendance) return signIn(member, b, req.signDays)
       if (b.kind === BonusKind.firstDeposit) return firstDeposit(member, b, req.drawDate)
       throw new Refusal(BonusText.noBonus)
     },
     /** Who took a red packet, and how much each received. */
-    takers(id: number) {
-      const b = bonus(id)
+    async takers(id: number) {
+      const b = await bonus(id)
       if (b.kind !== BonusKind.redPacket) return []
-      return repo.takers(b.id).map((t) => ({ nickname: t.nickname, avatar: t.head_img, recvAmt: yuan(t.amount), recvTime: formatDateTime(t.created_at) }))
+      return (await repo.takers(b.id)).map((t) => ({ nickname: t.nickname, avatar: t.head_img, recvAmt: yuan(t.amount), recvTime: formatDateTime(t.created_at) }))
     },
   }
 }
@@ -271,9 +273,9 @@ export function bonusRoutes(app: FastifyInstance, services: Services, guards: Se
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const desk = bonusDesk(services)
 
-  app.get('/api/mem/bonus_list', { preHandler: guards.optionalMember }, async () => ok(desk.list()))
+  app.get('/api/mem/bonus_list', { preHandler: guards.optionalMember }, async () => ok(await desk.list()))
 
-  api.get('/api/mem/view', { preHandler: guards.requireMember, schema: byBonus }, async (req) => ok(desk.view(req.member!, req.query.bonusId)))
+  api.get('/api/mem/view', { preHandler: guards.requireMember, schema: byBonus }, async (req) => ok(await desk.view(req.member!, req.query.bonusId)))
 
   // The client sends the fields as query parameters with an empty body.
   api.post(
@@ -288,10 +290,10 @@ export function bonusRoutes(app: FastifyInstance, services: Services, guards: Se
         },
       } as const,
     },
-    async (req) => ok(desk.draw(req.member!, req.query), BonusText.done),
+    async (req) => ok(await desk.draw(req.member!, req.query), BonusText.done),
   )
 
-  api.get('/api/mem/det_list', { preHandler: guards.requireMember, schema: byBonus }, async (req) => ok(desk.takers(req.query.bonusId)))
+  api.get('/api/mem/det_list', { preHandler: guards.requireMember, schema: byBonus }, async (req) => ok(await desk.takers(req.query.bonusId)))
 
   return desk
 }

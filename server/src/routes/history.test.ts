@@ -51,11 +51,11 @@ describe('draw history', () => {
 
   it('grows as the clock draws, with the same numbers the rooms show', async () => {
     const p = t.services.periods.at(2, t.time.now())!
-    t.time.advanceTo(p.drawAt)
+    await t.time.advanceTo(p.drawAt)
     const { body } = await history(signed(2))
     expect(body.result.count).toBe(31)
     expect(body.result.data[0].lotteryPeriods).toBe(p.period)
-    expect(body.result.data[0].lotteryOpenContent).toBe(t.services.periods.recent(2, 1)[0].lotteryOpenContent)
+    expect(body.result.data[0].lotteryOpenContent).toBe((await t.services.periods.recent(2, 1))[0].lotteryOpenContent)
   })
 
   it.each([

@@ -74,10 +74,10 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
     const source = drawSourceOf(lottery)!
     return {
       result: {
-        count: draws.count(source),
+        count: await draws.count(source),
         page,
         limit: size,
-        data: periods.recent(lottery, size, (page - 1) * size),
+        data: await periods.recent(lottery, size, (page - 1) * size),
       },
     }
   })
@@ -85,7 +85,7 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
   app.post('/api/lottery/lastest', async (req) => {
     const lottery = lotteryOf(services, isRecord(req.query) ? req.query.loTyp : undefined)
     if (lottery === null) return fail(HistoryText.badLottery)
-    const history = draws.latest(drawSourceOf(lottery)!, STAT_DEPTH).map(numbersOf)
+    const history = (await draws.latest(drawSourceOf(lottery)!, STAT_DEPTH)).map(numbersOf)
     return { lottoStat: lottoStat(lottery, history) }
   })
 }

@@ -64,7 +64,7 @@ describe('room list', () => {
       return body.data.flatMap((g: { roomList: Array<{ id: number; onlineCount: number }> }) => g.roomList).find((r: { id: number }) => r.id === 1).onlineCount
     }
     expect(await count()).toBe(1)
-    t.time.advance(61_000)
+    await t.time.advance(61_000)
     expect(await count()).toBe(0)
   })
 })

@@ -30,16 +30,16 @@ export function lobbyRoutes(app: FastifyInstance, services: Services, guards: Se
   const kfLink = (req: FastifyRequest) =>
     settings.kfLink || (settings.demo.has('chat') ? `${publicBase(settings, req)}${SERVICE_CHAT_PATH}?channel=orvel` : '')
 
-  function myOf(member: MemberRow) {
-    const parent = member.parent_id ? members.byId(member.parent_id) : null
+  async function myOf(member: MemberRow) {
+    const parent = member.parent_id ? await members.byId(member.parent_id) : null
     return { accInfo: accountRecord(member), userinfo: memberRecord(member, parent?.mem_id ?? null) }
   }
 
   /** Room groups in lobby order, each with its rooms; `withOnline` adds the online counts. */
-  function roomGroups(withOnline: boolean) {
+  async function roomGroups(withOnline: boolean) {
     const now = clock.now()
-    const all = rooms.all()
-    return rooms.groups().map((g) => ({
+    const all = await rooms.all()
+    return (await rooms.groups()).map((g) => ({
       id: g.id,
       title: g.title,
       roomList: all
@@ -48,30 +48,30 @@ export function lobbyRoutes(app: FastifyInstance, services: Services, guards: Se
     }))
   }
 
-  function base(req: FastifyRequest) {
+  async function base(req: FastifyRequest) {
     return {
-      noticeList: content.notices().map((n) => ({ id: n.id, adTitle: n.title, adHttp: n.http, adImg: n.img })),
-      bannerList: content.banners().map((b) => ({ id: b.id, adImg: b.img })),
+      noticeList: (await content.notices()).map((n) => ({ id: n.id, adTitle: n.title, adHttp: n.http, adImg: n.img })),
+      bannerList: (await content.banners()).map((b) => ({ id: b.id, adImg: b.img })),
       stationInfo: { siteId: settings.siteId, name: 'Orvel', kfLink: kfLink(req) },
-      rl: roomGroups(false),
+      rl: await roomGroups(false),
     }
   }
 
   app.get('/api/mem/index', { preHandler: guards.optionalMember }, async (req) => {
-    const data: Record<string, unknown> = base(req)
-    if (req.member) data.my = myOf(req.member)
+    const data: Record<string, unknown> = await base(req)
+    if (req.member) data.my = await myOf(req.member)
     return ok(data)
   })
 
-  app.get('/api/mem/index/base', async (req) => ok(base(req)))
+  app.get('/api/mem/index/base', async (req) => ok(await base(req)))
 
-  app.get('/api/mem/room_list', { preHandler: guards.optionalMember }, async () => ok(roomGroups(true)))
+  app.get('/api/mem/room_list', { preHandler: guards.optionalMember }, async () => ok(await roomGroups(true)))
 
   app.get('/api/mem/my', { preHandler: guards.requireMember }, async (req) => {
     const member = req.member!
     const from = dayStart(clock.now())
-    const today = orders.totals(member.id, from, from + DAY_MS)
-    return ok({ ...myOf(member), todaytotal: { profitMoney: yuan(today.profit), dropMoney: yuan(today.stake) } })
+    const today = await orders.totals(member.id, from, from + DAY_MS)
+    return ok({ ...(await myOf(member)), todaytotal: { profitMoney: yuan(today.profit), dropMoney: yuan(today.stake) } })
   })
 
   app.get('/api/mem/acct_info', { preHandler: guards.requireMember }, async (req) => ok(accountRecord(req.member!)))

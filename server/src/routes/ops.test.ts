@@ -79,7 +79,7 @@ describe('GET /metrics', () => {
   it('counts draws by source and how long after its draw time each period was settled', async () => {
     t = await buildTestServer()
     const p = t.services.periods.at(2, t.time.now())!
-    t.time.advanceTo(p.drawAt + 2000)
+    await t.time.advanceTo(p.drawAt + 2000)
     const text = await metrics(t)
     expect(sample(text, 'orvel_draws_total', { source: '2' })).toBe(1)
     expect(sample(text, 'orvel_settlement_lag_seconds_count')).toBe(1)

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { reachable } from '../db'
 import { UNMATCHED } from '../metrics'
 import type { Services } from '../services'
 
@@ -25,7 +24,7 @@ export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthCheck
   })
 
   app.get('/healthz', async (_req, reply) => {
-    const state: Record<string, Health> = { database: reachable(s.db) ? 'ok' : 'unreachable' }
+    const state: Record<string, Health> = { database: (await s.store.reachable()) ? 'ok' : 'unreachable' }
     const names = Object.keys(checks)
     const answers = await Promise.all(names.map((n) => checks[n]().catch(() => false)))
     names.forEach((n, i) => (state[n] = answers[i] ? 'ok' : 'unreachable'))

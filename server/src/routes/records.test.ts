@@ -24,7 +24,7 @@ describe('bet records', () => {
     expect(before).toEqual([
       expect.objectContaining({ chatroom: '加拿大28 标准厅', lottery_name: '加拿大28', bet_content_format: '大10\n小10', lottery_periods: p.period, profit_money: null, update_time: '' }),
     ])
-    t.time.advanceTo(p.drawAt)
+    await t.time.advanceTo(p.drawAt)
     const [row] = (await orders({ statType: '0', date: today().replace(/-/g, '') })).body.data
     const payout = (t.db.prepare('SELECT payout FROM orders').get() as { payout: number }).payout
     expect(Number(row.profit_money)).toBeCloseTo(payout / 100 - 20, 2)
@@ -38,7 +38,7 @@ describe('bet records', () => {
     await send(1, '取消')
     await send(1, '小10')
     const [open] = (await orders({ statType: '0', date: day })).body.data
-    t.services.orders.settle(open.id, 1000, t.time.now())
+    await t.services.store.tx((tx) => t.services.orders.settle(tx, open.id, 1000, t.time.now()))
     const rows = (await orders({ statType: '0', date: day })).body.data
     expect(rows.map((r: Record<string, unknown>) => [r.bet_content_format, r.status, r.profit_money])).toEqual([
       ['小10', 'settled', '0.00'],
@@ -67,11 +67,11 @@ describe('account flows', () => {
 
   it("shows an agent the flows of the agent's own players only", async () => {
     const agent = await t.login('agent01', 'agent123')
-    const player = t.services.members.byUsername('39', 'player01')!
+    const player = (await t.services.members.byUsername('39', 'player01'))!
     const flows = (await trans({ dateStr: today(), playerId: String(player.id) }, agent)).body.data
     expect(flows).toEqual([expect.objectContaining({ transAmount: '800.00' })])
 
-    const outsider = t.services.members.byUsername('39', 'bot01')!
+    const outsider = (await t.services.members.byUsername('39', 'bot01'))!
     expect((await trans({ dateStr: today(), playerId: String(outsider.id) }, agent)).body).toMatchObject({ code: 1, message: '无权查看该玩家的账单' })
     // A player may not read another player's flows.
     expect((await trans({ dateStr: today(), playerId: String(player.id) })).body).toMatchObject({ code: 1 })

@@ -74,8 +74,7 @@ export function recordRoutes(app: FastifyInstance, services: Services, guards: S
     const q = req.query
     const from = dayOf(q.date)
     if (from === null) return fail(RecordText.badDate)
-    const rows = orders
-      .ofDay(req.member!.id, from, from + DAY_MS)
+    const rows = (await orders.ofDay(req.member!.id, from, from + DAY_MS))
       .filter((o) => (q.statType === 1 ? o.status === 'open' : q.statType === 2 ? o.status !== 'open' : true))
       .map((o) => ({
         id: o.id,
@@ -98,13 +97,13 @@ export function recordRoutes(app: FastifyInstance, services: Services, guards: S
     const me = req.member!
     let whose = me.id
     if (q.playerId !== undefined && q.playerId !== me.id) {
-      const player = members.byId(q.playerId)
+      const player = await members.byId(q.playerId)
       if (!player || player.parent_id !== me.id || me.user_type !== 2) return fail(RecordText.notYourPlayer)
       whose = player.id
     }
     const from = dayOf(q.dateStr)
     if (from === null) return fail(RecordText.badDate)
-    const rows = ledger.flows(whose, from, from + DAY_MS, q.tranCateg)
+    const rows = await ledger.flows(whose, from, from + DAY_MS, q.tranCateg)
     return ok(rows.map(flowRecord))
   })
 }

@@ -14,7 +14,7 @@ const agg = (query: Record<string, string>, tok = token) => t.call({ method: 'GE
 const chat = (query: Record<string, string>, tok = token) => t.call({ method: 'GET', url: '/api/mem/recent_chatmessage', query, token: tok })
 const send = (roomId: number | string, msgBody: string, extra: Record<string, unknown> = {}, tok = token) =>
   t.call({ method: 'POST', url: '/api/mem/send', token: tok, payload: { msgId: 'a1b2c3', msgBody, msgType: 'noLimit', roomId: String(roomId), ...extra } })
-const balance = (username = 'demo01') => t.services.members.byUsername('39', username)!.balance
+const balance = async (username = 'demo01') => (await t.services.members.byUsername('39', username))!.balance
 const counts = () => t.db.prepare('SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM flows) AS flows').get()
 
 describe('period answer', () => {
@@ -53,20 +53,20 @@ describe('period answer', () => {
 
   it('shows status 2 from the close until the draw', async () => {
     const p = t.services.periods.at(2, t.time.now())!
-    t.time.advanceTo(p.closeAt)
+    await t.time.advanceTo(p.closeAt)
     expect((await agg({ roomId: '1' })).body.data.cp).toMatchObject({ lotteryPeriods: p.period, lotteryStatus: 2 })
-    t.time.advanceTo(p.drawAt)
+    await t.time.advanceTo(p.drawAt)
     expect((await agg({ roomId: '1' })).body.data.cp).toMatchObject({ lotteryPeriods: String(Number(p.period) + 1), lotteryStatus: 1 })
   })
 })
 
 describe('room lines', () => {
-  const say = (n: number) => {
-    for (let i = 0; i < n; i++) t.services.lines.append(4, { msgType: 'system', msgBody: `line ${i}`, at: t.time.now() })
+  const say = async (n: number) => {
+    for (let i = 0; i < n; i++) await t.services.lines.append(4, { msgType: 'system', msgBody: `line ${i}`, at: t.time.now() })
   }
 
   it('pages newer and older lines, oldest first, honouring the limit', async () => {
-    say(30)
+    await say(30)
     const latest = (await chat({ roomId: '4', limit: '20' })).body.data
     expect(latest).toHaveLength(20)
     expect(latest.at(-1).msgBody).toBe('line 29')
@@ -96,7 +96,7 @@ describe('bets', () => {
     const p = t.services.periods.at(2, t.time.now())!
     const res = await send(1, '大单50', { lotteryPeriod: p.period, playerId: 2 })
     expect(res.body).toMatchObject({ code: 0 })
-    expect(balance()).toBe(500000 - 5000)
+    expect(await balance()).toBe(500000 - 5000)
     const lines = (await chat({ roomId: '1' })).body.data
     const own = lines.find((l: { msgType: string }) => l.msgType === 'order')
     expect(own).toMatchObject({ msgBody: '大单50', nickName: '测试', sender: '测试', headImg: '/upload/headimg/1.png', section: p.period, msgId: 'a1b2c3', playerId: 2 })
@@ -129,12 +129,12 @@ describe('bets', () => {
     expect(res.body.code).toBe(1)
     expect(res.body.message).toEqual(expect.any(String))
     expect(counts()).toEqual(before)
-    expect(balance()).toBe(500000)
+    expect(await balance()).toBe(500000)
   })
 
   it('refuses bets after the close, with the reason as a line for the member', async () => {
     const p = t.services.periods.at(2, t.time.now())!
-    t.time.advanceTo(p.closeAt)
+    await t.time.advanceTo(p.closeAt)
     const res = await send(1, '大50')
     expect(res.body).toMatchObject({ code: 1, message: `第${p.period}期已封盘，请等待下期开盘` })
     const last = (await chat({ roomId: '1' })).body.data.at(-1)
@@ -145,9 +145,9 @@ describe('bets', () => {
     await send(1, '大50')
     await send(1, '小20 单10')
     await send(147, '双10')
-    expect(balance()).toBe(500000 - 9000)
+    expect(await balance()).toBe(500000 - 9000)
     expect((await send(1, '取消')).body).toMatchObject({ code: 0, message: '撤单成功' })
-    expect(balance()).toBe(500000 - 1000)
+    expect(await balance()).toBe(500000 - 1000)
     expect(t.db.prepare(`SELECT status, COUNT(*) AS n FROM orders GROUP BY status ORDER BY status`).all()).toEqual([
       { status: 'cancelled', n: 2 },
       { status: 'open', n: 1 },
@@ -156,10 +156,10 @@ describe('bets', () => {
   })
 
   it('two sends at the same instant never spend the same balance', async () => {
-    t.services.lines.tx(() => t.services.ledger.move({ memberId: 2, deltaCents: -490000, category: 3, remark: 'test', at: t.time.now() }))
+    await t.services.store.tx((tx) => t.services.ledger.move(tx, { memberId: 2, deltaCents: -490000, category: 3, remark: 'test', at: t.time.now() }))
     const results = await Promise.all(Array.from({ length: 8 }, () => send(1, '大30')))
     expect(results.filter((r) => r.body.code === 0)).toHaveLength(3)
-    expect(balance()).toBe(10000 - 9000)
+    expect(await balance()).toBe(10000 - 9000)
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 3 })
   })
 })
@@ -169,15 +169,15 @@ describe('room states', () => {
     ['pause', '房间已暂停猜猜'],
     ['close', '房间已关闭'],
   ])('a room after "%s" takes no bets and shows status 3', async (command, message) => {
-    runOperator(t.services, [command, '1'])
+    await runOperator(t.services, [command, '1'])
     expect((await send(1, '大50')).body).toMatchObject({ code: 1, message })
     expect((await agg({ roomId: '1' })).body.data.cp.lotteryStatus).toBe(3)
-    runOperator(t.services, ['resume', '1'])
+    await runOperator(t.services, ['resume', '1'])
     expect((await send(1, '大50')).body.code).toBe(0)
   })
 
   it('a barred member is refused and sent away by the poll', async () => {
-    runOperator(t.services, ['bar', 'demo01', '1'])
+    await runOperator(t.services, ['bar', 'demo01', '1'])
     expect((await send(1, '大50')).body).toMatchObject({ code: 1, message: '您已被限制访问该房间' })
     const poll = (await chat({ roomId: '1' })).body.data
     expect(poll).toHaveLength(1)
@@ -185,7 +185,7 @@ describe('room states', () => {
     expect((await agg({ roomId: '1' })).body.data).toMatchObject({ cp: { lotteryStatus: 3 }, rc: [] })
     // Other rooms and other members are not affected.
     expect((await send(147, '大50')).body.code).toBe(0)
-    runOperator(t.services, ['unbar', 'demo01', '1'])
+    await runOperator(t.services, ['unbar', 'demo01', '1'])
     expect((await send(1, '大50')).body.code).toBe(0)
   })
 })

@@ -60,10 +60,10 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
   const { rooms, periods, lines, clock, presence, members, bets } = services
 
   /** What a barred member's poll finds: the line that sends the room away (never stored). */
-  function barredLine(roomId: number): RoomLine {
+  async function barredLine(roomId: number): Promise<RoomLine> {
     const time = formatDateTime(clock.now())
     return {
-      id: lines.lastId(),
+      id: await lines.lastId(),
       msgId: '',
       msgType: LineType.system,
       msgBody: BetText.barred,
@@ -81,11 +81,11 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
   api.get('/api/mem/agg', { preHandler: guards.requireMember, schema: aggSchema }, async (req) => {
     const q = req.query
     const member = req.member!
-    const room = rooms.byId(Number(q.roomId))
+    const room = await rooms.byId(Number(q.roomId))
     if (!room) return fail(BetText.noRoom)
     if (q.lotteryType && Number(q.lotteryType) !== room.lottery_id) return fail('房间与彩种不符')
     const now = clock.now()
-    const barred = rooms.isBarred(room.id, member.id)
+    const barred = await rooms.isBarred(room.id, member.id)
     if (!barred) presence.touch(room.id, member.id, now)
     const data: Record<string, unknown> = {}
     if (wanted(q.st)) data.st = now
@@ -94,13 +94,13 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
       if (cp && barred) cp.lotteryStatus = PeriodStatus.stopped
       data.cp = cp
     }
-    if (wanted(q.rp)) data.rp = periods.recent(room.lottery_id, Math.min(q.limit ?? 15, MAX_LIMIT))
+    if (wanted(q.rp)) data.rp = await periods.recent(room.lottery_id, Math.min(q.limit ?? 15, MAX_LIMIT))
     if (wanted(q.acc)) data.acc = accountRecord(member)
     if (wanted(q.my)) {
-      const parent = member.parent_id ? members.byId(member.parent_id) : null
+      const parent = member.parent_id ? await members.byId(member.parent_id) : null
       data.my = { userinfo: memberRecord(member, parent?.mem_id ?? null), accInfo: accountRecord(member) }
     }
-    if (wanted(q.rc)) data.rc = barred ? [] : lines.recent(room.id, member.id, RECENT_LINES)
+    if (wanted(q.rc)) data.rc = barred ? [] : await lines.recent(room.id, member.id, RECENT_LINES)
     if (wanted(q.rule)) data.rule = bets.oddsOf(room)
     return ok(data)
   })
@@ -108,14 +108,14 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
   api.get('/api/mem/recent_chatmessage', { preHandler: guards.requireMember, schema: chatSchema }, async (req, reply) => {
     const q = req.query
     const member = req.member!
-    const room = rooms.byId(Number(q.roomId))
+    const room = await rooms.byId(Number(q.roomId))
     if (!room) return fail(BetText.noRoom)
-    if (rooms.isBarred(room.id, member.id)) return ok([barredLine(room.id)])
+    if (await rooms.isBarred(room.id, member.id)) return ok([await barredLine(room.id)])
     presence.touch(room.id, member.id, clock.now())
     const limit = Math.min(q.limit ?? 20, MAX_LIMIT)
     const previous = !(q.previous === 'false' || q.previous === '0')
     // The hottest call: the answer is put together from the lines' cached JSON.
-    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"","data":${lines.json(room.id, member.id, limit, q.msgId, previous)}}`)
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"","data":${await lines.json(room.id, member.id, limit, q.msgId, previous)}}`)
   })
 
   app.post('/api/mem/send', { preHandler: guards.requireMember }, async (req) => {
@@ -131,8 +131,8 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     const m = body
     const member = req.member!
     const roomId = typeof m.roomId === 'number' || typeof m.roomId === 'string' ? m.roomId : ''
-    const result = (await bets.admit(member)) ?? bets.submit(member, roomId, m)
-    const room = rooms.byId(Number(roomId))
+    const result = (await bets.admit(member)) ?? (await bets.submit(member, roomId, m))
+    const room = await rooms.byId(Number(roomId))
     if (room) presence.touch(room.id, member.id, clock.now())
     return result.ok ? ok(null, result.message) : fail(result.message)
   })

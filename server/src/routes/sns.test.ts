@@ -128,7 +128,7 @@ describe('WeChat authorisation login', () => {
   })
 
   it.each([
-    ['an expired code', async () => { const c = codeOf((await authorize()).headers.location as string); t.time.advance(5 * 60_000); return login(c) }, '授权码无效或已过期，请重新授权'],
+    ['an expired code', async () => { const c = codeOf((await authorize()).headers.location as string); await t.time.advance(5 * 60_000); return login(c) }, '授权码无效或已过期，请重新授权'],
     ['an unknown code', () => login('not-a-code'), '授权码无效或已过期，请重新授权'],
     ['another application', async () => login(codeOf((await authorize()).headers.location as string), 'wxother'), '应用标识不正确'],
     ['no code', () => t.call({ method: 'POST', url: '/api/sns/wxoa/authorizeLogin', query: { appid: APP_ID }, payload: {} }), '请求参数有误'],

@@ -1,11 +1,11 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { inTransaction } from '../db'
 import { snsAccounts, snsCodes, type SnsProfile } from '../db/sns'
 import type { MemberRow } from '../db/members'
 import { publicBase } from '../public-base'
 import { fail, ok } from '../reply'
+import type { Tx } from '../db/store'
 import type { Services } from '../services'
 import { DAY_MS } from '../time'
 import { galleryOf, galleryPath } from './avatar'
@@ -39,42 +39,42 @@ const loginSchema = {
 } as const
 
 export function snsRoutes(app: FastifyInstance, services: Services) {
-  const { db, settings, members, sessions, clock } = services
-  const codes = snsCodes(services.store)
-  const accounts = snsAccounts(db)
+  const { settings, members, sessions, clock, store } = services
+  const codes = snsCodes(store)
+  const accounts = snsAccounts(store)
 
   /** A nickname nobody of the station has: the WeChat one, else with a number after it. */
-  function freeNickname(wanted: string): string {
+  async function freeNickname(wanted: string, t: Tx): Promise<string> {
     for (let n = 1; n < 1000; n++) {
       const name = n === 1 ? wanted : `${wanted}${n}`
-      if (!members.byNickname(settings.siteId, name)) return name
+      if (!(await members.byNickname(settings.siteId, name, t))) return name
     }
     return `${wanted}${randomBytes(3).toString('hex')}`
   }
 
-  function freeUsername(): string {
+  async function freeUsername(t: Tx): Promise<string> {
     for (;;) {
       const name = `wx${randomBytes(6).toString('hex')}`
-      if (!members.byUsername(settings.siteId, name)) return name
+      if (!(await members.byUsername(settings.siteId, name, t))) return name
     }
   }
 
   /** The member of a WeChat user, created at the first login (no password, no referrer). */
-  function memberOf(p: SnsProfile, now: number): MemberRow {
-    return inTransaction(db, () => {
-      const known = accounts.memberOf(WECHAT, p.openId)
-      if (known !== null) return members.byId(known)!
+  function memberOf(p: SnsProfile, now: number): Promise<MemberRow> {
+    return store.tx(async (t) => {
+      const known = await accounts.memberOf(WECHAT, p.openId, t)
+      if (known !== null) return (await members.byId(known, t))!
       const head = galleryPath(p.avatar, galleryOf(settings.uploadDir)) ?? services.defaultHeadImg()
-      const m = members.insert({
+      const m = await members.insert(t, {
         stationId: settings.siteId,
-        username: freeUsername(),
-        nickname: freeNickname(cleanNickname(p.nickname)),
+        username: await freeUsername(t),
+        nickname: await freeNickname(cleanNickname(p.nickname), t),
         pwSalt: null,
         pwHash: null,
         headImg: head,
         createdAt: now,
       })
-      accounts.link(WECHAT, p.openId, m.id, now)
+      await accounts.link(t, WECHAT, p.openId, m.id, now)
       return m
     })
   }
@@ -86,9 +86,9 @@ export function snsRoutes(app: FastifyInstance, services: Services) {
     const now = clock.now()
     const profile = await codes.take(q.code, q.appid, now)
     if (!profile) return fail(SnsText.badCode)
-    const member = memberOf(profile, now)
-    members.touchLogin(member.id, now)
-    const token = sessions.issue(member.id, settings.siteId, now, settings.tokenDays * DAY_MS)
+    const member = await memberOf(profile, now)
+    await members.touchLogin(member.id, now)
+    const token = await sessions.issue(member.id, settings.siteId, now, settings.tokenDays * DAY_MS)
     return ok({
       token,
       snsUserInfo: { nickName: cleanNickname(profile.nickname), avatarUrl: `${publicBase(settings, req)}${member.head_img}` },

@@ -21,24 +21,24 @@ const profits = (query: Record<string, string> = {}) =>
 async function betAndDraw(username: string, password: string, bets: Array<[number, string]>) {
   const token = await t.login(username, password)
   for (const [roomId, text] of bets) {
-    const room = t.services.rooms.byId(roomId)!
+    const room = (await t.services.rooms.byId(roomId))!
     for (let i = 0; i < 100 && t.services.periods.statusOf(t.services.periods.at(room.lottery_id, t.time.now())!, room, t.time.now()) !== PeriodStatus.open; i++) {
-      t.time.advance(5000)
+      await t.time.advance(5000)
     }
     const res = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgId: 'b', msgBody: text, msgType: 'noLimit', roomId: String(roomId) } })
     expect(res.body.code).toBe(0)
   }
-  t.time.advance(400_000)
+  await t.time.advance(400_000)
   return token
 }
 
 /** A second agent with one player of its own. */
 function otherAgent() {
   const s = t.services
-  return s.lines.tx(() => {
-    const boss = s.members.insert({ stationId: '39', username: 'agent02', nickname: '老板', pwSalt: null, pwHash: null, userType: 2, mayRefer: true, headImg: '', createdAt: T0 })
-    const player = s.members.insert({ stationId: '39', username: 'other01', nickname: '外人', pwSalt: null, pwHash: null, parentId: boss.id, headImg: '', createdAt: T0 })
-    s.ledger.move({ memberId: player.id, deltaCents: 99_900, category: Category.deposit, remark: '上分', at: T0 })
+  return s.store.tx(async (tx) => {
+    const boss = await s.members.insert(tx, { stationId: '39', username: 'agent02', nickname: '老板', pwSalt: null, pwHash: null, userType: 2, mayRefer: true, headImg: '', createdAt: T0 })
+    const player = await s.members.insert(tx, { stationId: '39', username: 'other01', nickname: '外人', pwSalt: null, pwHash: null, parentId: boss.id, headImg: '', createdAt: T0 })
+    await s.ledger.move(tx, { memberId: player.id, deltaCents: 99_900, category: Category.deposit, remark: '上分', at: T0 })
     return player
   })
 }
@@ -52,7 +52,7 @@ const settledProfit = (username: string) =>
 
 describe('team overview', () => {
   it('sums the figures of the agent’s own players only', async () => {
-    otherAgent()
+    await otherAgent()
     await betAndDraw('demo01', 'demo123', [[1, '大100'], [1, '小50']])
     const { body } = await stat()
     expect(body.code).toBe(0)
@@ -81,15 +81,15 @@ describe('team overview', () => {
 
   it('counts bonuses as welfare and rebates as backwater', async () => {
     const s = t.services
-    const id = s.members.byUsername('39', 'player01')!.id
-    s.lines.tx(() => {
-      s.ledger.move({ memberId: id, deltaCents: 188, category: Category.signIn, remark: '签到', at: T0 })
-      s.ledger.move({ memberId: id, deltaCents: 888, category: Category.redPacket, remark: '红包', at: T0 })
-      s.ledger.move({ memberId: id, deltaCents: 300, category: Category.rebate, remark: '回水', lotteryId: 5, at: T0 })
-      s.ledger.move({ memberId: id, deltaCents: -10_000, category: Category.withdrawal, remark: '下分', at: T0 })
+    const id = (await s.members.byUsername('39', 'player01'))!.id
+    await s.store.tx(async (tx) => {
+      await s.ledger.move(tx, { memberId: id, deltaCents: 188, category: Category.signIn, remark: '签到', at: T0 })
+      await s.ledger.move(tx, { memberId: id, deltaCents: 888, category: Category.redPacket, remark: '红包', at: T0 })
+      await s.ledger.move(tx, { memberId: id, deltaCents: 300, category: Category.rebate, remark: '回水', lotteryId: 5, at: T0 })
+      await s.ledger.move(tx, { memberId: id, deltaCents: -10_000, category: Category.withdrawal, remark: '下分', at: T0 })
       // A refused withdrawal: held, then given back.
-      s.ledger.move({ memberId: id, deltaCents: -20_000, category: Category.withdrawal, remark: '提现申请', at: T0 })
-      s.ledger.move({ memberId: id, deltaCents: 20_000, category: Category.withdrawal, remark: '提现退回', at: T0 })
+      await s.ledger.move(tx, { memberId: id, deltaCents: -20_000, category: Category.withdrawal, remark: '提现申请', at: T0 })
+      await s.ledger.move(tx, { memberId: id, deltaCents: 20_000, category: Category.withdrawal, remark: '提现退回', at: T0 })
     })
     expect((await stat()).body.data).toMatchObject({ subsFuliMoney: '10.76', subsBackwaterMoney: '3.00', withdrawal: '100.00' })
     const rows = (await profits({ lotteryType: '2' })).body.data
@@ -100,9 +100,9 @@ describe('team overview', () => {
 
 describe('player list', () => {
   it('lists each referred player with balance, times and online state, searchable by nickname', async () => {
-    otherAgent()
+    await otherAgent()
     await t.login('player01', 'player123')
-    t.time.advance(120_000)
+    await t.time.advance(120_000)
     const rows = (await get('/api/mem/referral', { nickname: '', start: '', end: '' })).body.data
     expect(rows.map((r: { nickname: string }) => r.nickname)).toEqual(['测试', '小李', '小张', '小王'])
     expect(rows[1]).toMatchObject({
@@ -126,7 +126,7 @@ describe('player list', () => {
 
 describe('profit and loss', () => {
   it('gives one row per player keyed by nickname, narrowed by game', async () => {
-    otherAgent()
+    await otherAgent()
     await betAndDraw('demo01', 'demo123', [[1, '大100'], [3, '小30'], [2, '1=20']])
     const all = (await profits()).body.data
     expect(Object.keys(all)).toEqual(['测试', '小李', '小张', '小王'])
@@ -142,8 +142,8 @@ describe('profit and loss', () => {
 
   it('keeps a nickname that names an object field as a plain row', async () => {
     const s = t.services
-    const boss = s.members.byUsername('39', 'agent01')!
-    s.lines.tx(() => s.members.insert({ stationId: '39', username: 'proto01', nickname: '__proto__', pwSalt: null, pwHash: null, parentId: boss.id, headImg: '', createdAt: T0 }))
+    const boss = (await s.members.byUsername('39', 'agent01'))!
+    await s.store.tx((tx) => s.members.insert(tx, { stationId: '39', username: 'proto01', nickname: '__proto__', pwSalt: null, pwHash: null, parentId: boss.id, headImg: '', createdAt: T0 }))
     const { body } = await profits()
     expect(Object.keys(body.data)).toContain('__proto__')
     expect(body.data['__proto__']).toMatchObject({ dropMoney: '0.00' })
@@ -167,7 +167,7 @@ describe('who may see figures', () => {
   })
 
   it('shows a range that starts before the players existed', async () => {
-    t.time.advance(DAY_MS)
+    await t.time.advance(DAY_MS)
     agent = await t.login('agent01', 'agent123')
     const { body } = await stat({ start: formatDay(T0), end: formatDay(t.time.now()) })
     expect(body.data).toMatchObject({ recharge: '7300.00', regCntToday: 0 })

@@ -42,8 +42,8 @@ interface Filter {
 
 export function teamRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { db, clock, presence } = services
-  const repo = teamRepo(db)
+  const { store, clock, presence } = services
+  const repo = teamRepo(store)
 
   /** Only an agent sees figures, and only of the players the agent referred. */
   function agentOf(req: FastifyRequest): MemberRow {
@@ -77,13 +77,13 @@ export function teamRoutes(app: FastifyInstance, services: Services, guards: Ses
     const [from, to] = rangeOf(f)
     const now = clock.now()
     const today = dayStart(now)
-    const players = playersOf(agent, f)
+    const players = await playersOf(agent, f)
     const ids = players.map((p) => p.id)
     const sum: PlayerFigures = { ...NO_FIGURES }
-    for (const fig of repo.figures(ids, from, to).values()) {
+    for (const fig of (await repo.figures(ids, from, to)).values()) {
       for (const k of Object.keys(sum) as Array<keyof PlayerFigures>) sum[k] += fig[k]
     }
-    const activity = repo.activity(ids)
+    const activity = await repo.activity(ids)
     const isToday = (ms: number | null | undefined) => ms !== null && ms !== undefined && ms >= today && ms < today + DAY_MS
     return ok({
       nums: players.length,
@@ -104,8 +104,8 @@ export function teamRoutes(app: FastifyInstance, services: Services, guards: Ses
   api.get('/api/mem/referral', { preHandler: guards.requireMember, schema: filterSchema }, async (req) => {
     const agent = agentOf(req)
     const now = clock.now()
-    const players = playersOf(agent, req.query)
-    const activity = repo.activity(players.map((p) => p.id))
+    const players = await playersOf(agent, req.query)
+    const activity = await repo.activity(players.map((p) => p.id))
     return ok(
       players.map((p) => {
         const a = activity.get(p.id)
@@ -131,8 +131,8 @@ export function teamRoutes(app: FastifyInstance, services: Services, guards: Ses
     const f = req.query
     const agent = agentOf(req)
     const [from, to] = rangeOf(f)
-    const players = playersOf(agent, f)
-    const figures = repo.figures(
+    const players = await playersOf(agent, f)
+    const figures = await repo.figures(
       players.map((p) => p.id),
       from,
       to,

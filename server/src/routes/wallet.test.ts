@@ -15,7 +15,7 @@ async function start(env: Record<string, string> = {}) {
   const ts = await buildTestServer({ env, clock: false })
   servers.push(ts)
   const token = await ts.login()
-  const memberId = ts.services.members.byUsername('39', 'demo01')!.id
+  const memberId = (await ts.services.members.byUsername('39', 'demo01'))!.id
   const balance = () => ts.services.ledger.balanceOf(memberId)
   const recharge = (body: Record<string, unknown>, transToken: string | null = freshToken()) =>
     ts.call({ method: 'POST', url: `/api/mem/recharge${transToken === null ? '' : `?transToken=${transToken}`}`, token, payload: body })
@@ -59,7 +59,7 @@ describe('payment channels', () => {
     expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body).toMatchObject({ code: 1, message: '该支付通道暂不可用' })
     expect((await w.withdraw({ withdrawalAmt: '200', platformCode: '002', address: 'jd-1' })).body.message).toBe('该支付通道暂不可用')
     expect(await w.updown()).toEqual([])
-    expect(w.balance()).toBe(500000)
+    expect(await w.balance()).toBe(500000)
   })
 })
 
@@ -70,12 +70,12 @@ describe('deposits', () => {
     expect(res.body).toMatchObject({ code: 0, message: '充值已提交，请等待后台确认！' })
     const [row] = await w.updown(1, 1)
     expect(row).toMatchObject({ amount: '300.00', status: 1, type: 1, mchOrdNr: '', rchrgSrc: '' })
-    expect(w.balance()).toBe(500000)
+    expect(await w.balance()).toBe(500000)
 
-    runOperator(w.ts.services, ['approve', String(row.id)])
-    expect(w.balance()).toBe(530000)
-    expect(() => runOperator(w.ts.services, ['approve', String(row.id)])).toThrow('is already')
-    expect(w.balance()).toBe(530000)
+    await runOperator(w.ts.services, ['approve', String(row.id)])
+    expect(await w.balance()).toBe(530000)
+    await expect(runOperator(w.ts.services, ['approve', String(row.id)])).rejects.toThrow('is already')
+    expect(await w.balance()).toBe(530000)
     expect(await w.updown(1)).toEqual([])
     expect(await w.updown(2, 1)).toMatchObject([{ id: row.id, status: 2 }])
     const flows = w.ts.db.prepare("SELECT * FROM flows WHERE member_id = ? AND category = ? AND ref LIKE 'cash:%'").all(w.memberId, Category.deposit)
@@ -109,7 +109,7 @@ describe('deposits', () => {
     expect((await w.payFrom(address)).status).toBe(303)
     await w.payFrom(address)
     const cents = Math.round(Number(amount) * 100)
-    expect(w.balance()).toBe(500000 + cents)
+    expect(await w.balance()).toBe(500000 + cents)
     expect(await w.updown(2, 1)).toMatchObject([{ status: 2 }])
     expect((await w.ts.call({ method: 'GET', url: w.pagePath(address) })).body).toContain('支付成功，请返回！')
   })
@@ -144,7 +144,7 @@ describe('deposits', () => {
     expect((await w.recharge({ rechargeAmt: '50' }, retry)).body.code).toBe(1)
     expect((await w.recharge({ rechargeAmt: '150' }, retry)).body.code).toBe(0)
     expect(await w.updown(1, 1)).toHaveLength(2)
-    expect(w.balance()).toBe(500000)
+    expect(await w.balance()).toBe(500000)
   })
 
   it('asks for a session', async () => {
@@ -172,7 +172,7 @@ describe('the demonstration payment page', () => {
       payload: `order=${order}&key=${'f'.repeat(32)}`,
     })
     expect(wrong.status).toBe(404)
-    expect(w.balance()).toBe(500000)
+    expect(await w.balance()).toBe(500000)
   })
 
   it.each([
@@ -183,7 +183,7 @@ describe('the demonstration payment page', () => {
     const res = await w.recharge({ rechargeAmt: '100', rchrgSrc: '002' })
     if (page) expect(res.body.data.url).toMatch(new RegExp(`^${page.replace(/[.?]/g, '\\$&')}`))
     else expect(res.body).toMatchObject({ code: 1, message: '该支付通道暂不可用' })
-    const [order] = w.ts.services.db.prepare<[], { mch_ord_nr: string }>('SELECT mch_ord_nr FROM cash_requests').all()
+    const [order] = w.ts.db.prepare<[], { mch_ord_nr: string }>('SELECT mch_ord_nr FROM cash_requests').all()
     const key = page ? new URL(res.body.data.url).searchParams.get('key')! : 'f'.repeat(32)
     const paid = await w.ts.call({
       method: 'POST',
@@ -193,16 +193,16 @@ describe('the demonstration payment page', () => {
     })
     expect(paid.status).toBe(404)
     expect((await w.ts.call({ method: 'GET', url: `/demo/pay?order=${order?.mch_ord_nr ?? ''}&key=${key}` })).status).toBe(404)
-    expect(w.balance()).toBe(500000)
+    expect(await w.balance()).toBe(500000)
   })
 
   it('closes an order that was not paid in time', async () => {
     const w = await start({ ORVEL_PAY_ORDER_MINUTES: '30' })
     const address = (await w.recharge({ rechargeAmt: '100', rchrgSrc: '808' })).body.data.payUrl as string
-    w.ts.time.advance(31 * 60_000)
+    await w.ts.time.advance(31 * 60_000)
     expect((await w.ts.call({ method: 'GET', url: w.pagePath(address) })).body).toContain('订单已关闭')
     await w.payFrom(address)
-    expect(w.balance()).toBe(500000)
+    expect(await w.balance()).toBe(500000)
     expect(await w.updown(3, 1)).toMatchObject([{ approveRemark: '超时未支付' }])
   })
 })
@@ -214,19 +214,19 @@ describe('withdrawals', () => {
       code: 0,
       message: '提现已提交，请等待后台处理！',
     })
-    expect(w.balance()).toBe(400000)
+    expect(await w.balance()).toBe(400000)
     const [first] = await w.updown(1, 2)
     expect(first).toMatchObject({ amount: '1000.00', type: 2, status: 1, mchOrdNr: '', applyRemark: '工资' })
 
     // the withdrawal page sends no submission identifier
     expect((await w.withdraw({ withdrawalAmt: '500', remark: '' }, null)).body.code).toBe(0)
     const [second] = await w.updown(1, 2)
-    runOperator(w.ts.services, ['refuse', String(first.id), '资料不符'])
-    runOperator(w.ts.services, ['approve', String(second.id)])
-    expect(w.balance()).toBe(450000)
+    await runOperator(w.ts.services, ['refuse', String(first.id), '资料不符'])
+    await runOperator(w.ts.services, ['approve', String(second.id)])
+    expect(await w.balance()).toBe(450000)
     expect(await w.updown(3, 2)).toMatchObject([{ id: first.id, approveRemark: '资料不符' }])
-    expect(() => runOperator(w.ts.services, ['refuse', String(second.id)])).toThrow('is already')
-    expect(w.balance()).toBe(450000)
+    await expect(runOperator(w.ts.services, ['refuse', String(second.id)])).rejects.toThrow('is already')
+    expect(await w.balance()).toBe(450000)
   })
 
   it('to a wallet channel: with its code, an address and the channel remark', async () => {
@@ -249,7 +249,7 @@ describe('withdrawals', () => {
   ])('refuses an amount %s', async (_name, amount, message) => {
     const w = await start()
     expect((await w.withdraw({ withdrawalAmt: amount, remark: '' })).body).toMatchObject({ code: 1, message })
-    expect(w.balance()).toBe(500000)
+    expect(await w.balance()).toBe(500000)
     expect(await w.updown()).toEqual([])
   })
 
@@ -257,7 +257,7 @@ describe('withdrawals', () => {
     const w = await start()
     const answers = await Promise.all([1, 2, 3].map(() => w.withdraw({ withdrawalAmt: '2000', remark: '' })))
     expect(answers.map((a) => a.body.code).sort()).toEqual([0, 0, 1])
-    expect(w.balance()).toBe(100000)
+    expect(await w.balance()).toBe(100000)
     const bets = await w.ts.call({ method: 'GET', url: '/api/mem/acct_info', token: w.token })
     expect(bets.body.data.balance).toBe('1000.00')
   })
@@ -269,17 +269,17 @@ describe('operator', () => {
     await w.recharge({ rechargeAmt: '300' })
     await w.withdraw({ withdrawalAmt: '200', platformCode: '002', address: 'jd-9' })
     const run = (...args: string[]) => runOperator(w.ts.services, args)
-    const waiting = run('requests').split('\n')
+    const waiting = (await run('requests')).split('\n')
     expect(waiting).toHaveLength(2)
     expect(waiting[0]).toMatch(/^\d+\twaiting\twithdrawal\tdemo01\t200\.00\t002 JD钱包\t.*order W\d+\tto jd-9/)
     expect(waiting[1]).toMatch(/\twaiting\tdeposit\tdemo01\t300\.00\tcontact service\t/)
-    expect(run('requests', 'waiting', 'deposit').split('\n')).toHaveLength(1)
-    expect(() => run('requests', 'lost')).toThrow(/state must be/)
-    expect(() => run('approve', '999')).toThrow(/no request/)
+    expect((await run('requests', 'waiting', 'deposit')).split('\n')).toHaveLength(1)
+    await expect(run('requests', 'lost')).rejects.toThrow(/state must be/)
+    await expect(run('approve', '999')).rejects.toThrow(/no request/)
 
     const id = waiting[1].split('\t')[0]
-    expect(run('approve', id, '已核实')).toBe(`request ${id} (deposit 300.00 of demo01) approved, balance 5100.00`)
-    expect(run('requests', 'approved')).toContain('note "已核实"')
-    expect(run('requests', 'refused')).toBe('no requests')
+    expect(await run('approve', id, '已核实')).toBe(`request ${id} (deposit 300.00 of demo01) approved, balance 5100.00`)
+    expect(await run('requests', 'approved')).toContain('note "已核实"')
+    expect(await run('requests', 'refused')).toBe('no requests')
   })
 })

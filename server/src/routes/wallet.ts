@@ -73,7 +73,7 @@ export function walletRoutes(app: FastifyInstance, services: Services, guards: S
     const body = bodyOf(req)
     if (!body) return fail('请求参数有误')
     const q = req.query
-    const done = cashier.deposit(req.member!, { ...body, transToken: q.transToken }, payPageOf(settings, req))
+    const done = await cashier.deposit(req.member!, { ...body, transToken: q.transToken }, payPageOf(settings, req))
     if (!done.field || !done.payAddress) return ok(null, WalletText.depositQueued)
     return ok({ [done.field]: done.payAddress, mchOrdNr: done.request.mch_ord_nr, amount: yuan(done.request.amount) })
   })
@@ -82,14 +82,14 @@ export function walletRoutes(app: FastifyInstance, services: Services, guards: S
     const body = bodyOf(req)
     if (!body) return fail('请求参数有误')
     const q = req.query
-    const request = cashier.withdraw(req.member!, { ...body, transToken: q.transToken })
+    const request = await cashier.withdraw(req.member!, { ...body, transToken: q.transToken })
     return ok({ mchOrdNr: request.mch_ord_nr }, WalletText.withdrawalQueued)
   })
 
   api.get('/api/mem/recent_updown', { preHandler: guards.requireMember, schema: updownSchema }, async (req) => {
     const q = req.query
-    cashier.expireStale()
-    const rows = cashier.repo.list({ memberId: req.member!.id, status: q.status, kind: q.tranCateg, limit: CASH_LIST_LIMIT })
+    await cashier.expireStale()
+    const rows = await cashier.repo.list({ memberId: req.member!.id, status: q.status, kind: q.tranCateg, limit: CASH_LIST_LIMIT })
     return ok(rows.map(cashRecord))
   })
 }

@@ -55,7 +55,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
   if (opts.seed !== false) await seedIfEmpty(services)
   const app = await buildApp({ settings, services })
   await app.ready()
-  if (opts.clock !== false) services.drawClock.start()
+  if (opts.clock !== false) await services.drawClock.start()
 
   async function call(o: InjectOptions & { token?: string }) {
     const { token, ...rest } = o
@@ -85,6 +85,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     },
     async close() {
       services.drawClock.stop()
+      await services.drawClock.idle()
       await app.close()
       db.close()
     },
