@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { depositHint, depositTiles, offered, quickAmounts, submissionId, withdrawalTiles } from './channels'
+import { depositHint, depositTiles, offered, quickAmounts, reservedTiles, submissionId, withdrawalTiles } from './channels'
 
 const entry = (value: unknown, disabled: unknown = 0) => ({ value, disabled, name: String(value) })
 
@@ -46,6 +46,12 @@ describe('channel tiles', () => {
   it('without a channel list only the contact service is offered', () => {
     expect(depositTiles([]).map((t) => t.code)).toEqual([0])
     expect(withdrawalTiles([]).map((t) => t.code)).toEqual([0])
+  })
+
+  it('while the list loads, keeps the room of every known channel after the contact service', () => {
+    expect(reservedTiles(true, 1).map((t) => t.code)).toEqual(['097', '095', '098', '096', '002', '003', '099', '808', '988'])
+    expect(reservedTiles(false, 1).map((t) => t.code)).toEqual(['002', '003', '099', '808', '988'])
+    expect(reservedTiles(false, 6)).toEqual([])
   })
 })
 

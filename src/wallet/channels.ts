@@ -127,6 +127,17 @@ export function withdrawalTiles(mchList: readonly ChannelEntry[]): Tile[] {
   return tiles
 }
 
+const EVERY_CHANNEL: ChannelEntry[] = CHANNELS.slice(1).map((c) => ({ value: c.code }))
+
+/**
+ * While the channels load: the tiles still to come if the service offers every channel the client
+ * knows (as it does unless told otherwise), after the `shown` ones. The grid keeps their room, so
+ * what stands below it stays in its place when they arrive.
+ */
+export function reservedTiles(deposit: boolean, shown: number): Tile[] {
+  return (deposit ? depositTiles(EVERY_CHANNEL) : withdrawalTiles(EVERY_CHANNEL)).slice(shown)
+}
+
 /** The hint of the deposit amount input for the selected channel. */
 export function depositHint(payCur: unknown): string {
   if (payCur === '098' || payCur === '096') return '1000-20000'
