@@ -1,5 +1,34 @@
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import viteConfig from './vite.config'
+
+/**
+ * The server tests that touch storage run a second time on PostgreSQL when the suite has one
+ * (ORVEL_TEST_DATABASE_URL; `eval "$(.ci/stores)"` starts it), each test server in a schema of its
+ * own; without it they run on SQLite alone.
+ */
+const STORAGE_TESTS = [
+  'server/src/bets/**/*.test.ts',
+  'server/src/draws/clock.test.ts',
+  'server/src/draws/rebate.test.ts',
+  'server/src/cli.test.ts',
+  'server/src/cli-draw-now.test.ts',
+  'server/src/routes/*.test.ts',
+  'server/src/live.test.ts',
+  'server/src/demo/activity.test.ts',
+]
+const onPostgres = !!process.env.ORVEL_TEST_DATABASE_URL
+const postgresProject: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'server-postgres',
+    include: STORAGE_TESTS,
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 30_000,
+    env: { ORVEL_TEST_ENGINE: 'postgres' },
+  },
+}
+if (!onPostgres) console.info('PostgreSQL run of the server tests skipped: ORVEL_TEST_DATABASE_URL is not set')
 
 export default mergeConfig(
   viteConfig,
@@ -22,6 +51,7 @@ export default mergeConfig(
             testTimeout: 30_000,
           },
         },
+        ...(onPostgres ? [postgresProject] : []),
       ],
     },
   }),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { OperatorError, operatorSettings, releaseEarlyDraws, runOperator } from './cli'
 import { createServices } from './services'
@@ -25,9 +26,8 @@ async function start() {
       await ts.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgType: 'noLimit', msgBody: text, roomId: String(ROOM), lotteryPeriod: period } })
     ).body
   }
-  const lines = () =>
-    ts.db.prepare<[number], { msg_type: string; msg_body: string }>('SELECT msg_type, msg_body FROM lines WHERE room_id = ? AND to_member IS NULL ORDER BY id').all(ROOM)
-  const orders = () => ts.db.prepare<[number], { status: string; period: string }>('SELECT status, period FROM orders WHERE member_id = ?').all(memberId)
+  const lines = () => ts.rows(sql<{ msg_type: string; msg_body: string }>`SELECT msg_type, msg_body FROM lines WHERE room_id = ${ROOM} AND to_member IS NULL ORDER BY id`)
+  const orders = () => ts.rows(sql<{ status: string; period: string }>`SELECT status, period FROM orders WHERE member_id = ${memberId}`)
   return { ts, token, memberId, cp, bet, lines, orders }
 }
 
@@ -43,8 +43,8 @@ describe('draw-now', () => {
     const out = (await runOperator(d.ts.services, ['draw-now', '16']))
     expect(out).toContain(`period ${before.lotteryPeriods} drawn`)
     expect(await draws()).toBe(drawn + 1)
-    expect(d.orders()).toEqual([{ status: 'settled', period: before.lotteryPeriods }])
-    const shown = d.lines().map((l) => l.msg_body)
+    expect(await d.orders()).toEqual([{ status: 'settled', period: before.lotteryPeriods }])
+    const shown = (await d.lines()).map((l) => l.msg_body)
     expect(shown.some((b) => b.includes('封盘线'))).toBe(true)
     expect(shown.some((b) => b.startsWith(`第${before.lotteryPeriods}期开奖结果`))).toBe(true)
     expect((await d.ts.services.rooms.byId(ROOM))!.status).toBe(RoomStatus.paused)
@@ -60,7 +60,7 @@ describe('draw-now', () => {
     expect(await draws()).toBe(drawn + 1)
     expect(await releaseEarlyDraws(d.ts.services)).toBe(1)
     expect((await d.ts.services.rooms.byId(ROOM))!.status).toBe(RoomStatus.open)
-    expect(d.lines().at(-1)).toMatchObject({ msg_type: 'open' })
+    expect((await d.lines()).at(-1)).toMatchObject({ msg_type: 'open' })
     const next = await d.cp()
     expect(next.lotteryPeriods).not.toBe(before.lotteryPeriods)
     expect(next.lotteryStatus).toBe(1)
@@ -89,7 +89,7 @@ describe('draw-now', () => {
     // the command's own environment has no cadence at all
     const settings = await operatorSettings(ts.services.store, { ORVEL_DATA: '/nonexistent-orvel-test' })
     expect(settings).toMatchObject({ cadence: 30, closeSeconds: 60 })
-    const operator = createServices({ settings, db: ts.db, clock: ts.time, scheduler: ts.time })
+    const operator = createServices({ settings, store: ts.services.store, clock: ts.time, scheduler: ts.time })
     expect(await runOperator(operator, ['draw-now', '2'])).toContain(`period ${running} drawn`)
   })
 

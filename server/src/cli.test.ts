@@ -1,6 +1,6 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LineStore, type RoomLine } from './chat/lines'
-import { sqliteStore } from './db/store'
 import { OperatorError, runOperator } from './cli'
 import { buildTestServer, type TestServer } from './test/helper'
 
@@ -19,7 +19,7 @@ describe('operator commands', () => {
     await run('debit', 'demo01', '0.5', '人工', '下分')
     await run('set-balance', 'demo01', '2999')
     expect(await balance('demo01')).toBe(299900)
-    const flows = t.db.prepare('SELECT category, flag, amount, end_balance, remark FROM flows WHERE member_id = 2 ORDER BY id').all()
+    const flows = (await t.rows(sql`SELECT category, flag, amount, end_balance, remark FROM flows WHERE member_id = 2 ORDER BY id`))
     expect(flows.slice(1)).toEqual([
       { category: 1, flag: 1, amount: 10050, end_balance: 510050, remark: '人工上分' },
       { category: 2, flag: 0, amount: 50, end_balance: 510000, remark: '人工 下分' },
@@ -35,10 +35,10 @@ describe('operator commands', () => {
     [['pause', '999'], /no room/],
     [['dance'], /usage/],
   ])('refuses %j and changes nothing', async (args, message) => {
-    const before = t.db.prepare('SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members').get()
+    const before = (await t.rows(sql`SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members`))[0]
     await expect(run(...args)).rejects.toThrow(OperatorError)
     await expect(run(...args)).rejects.toThrow(message)
-    expect(t.db.prepare('SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members').get()).toEqual(before)
+    expect((await t.rows(sql`SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members`))[0]).toEqual(before)
   })
 
   it('ends every session of a member', async () => {
@@ -63,7 +63,7 @@ describe('texts members wrote', () => {
     const withdraw = (body: Record<string, string>) => t.call({ method: 'POST', url: '/api/mem/withdrawal', token, payload: body })
     expect((await withdraw({ withdrawalAmt: '100', remark: forged })).body.code).toBe(0)
     expect((await withdraw({ withdrawalAmt: '100', platformCode: '002', address: `jd${ESC}]0;owned\u0007-1` })).body.code).toBe(0)
-    const stored = t.db.prepare<[], { remark: string; address: string }>('SELECT remark, address FROM cash_requests ORDER BY id').all()
+    const stored = await t.rows(sql<{ remark: string; address: string }>`SELECT remark, address FROM cash_requests ORDER BY id`)
     expect(stored[0].remark).toBe('工资[2K[1A  9 waiting deposit demo01 99999.00[0m')
     expect(stored[1].address).toBe('jd]0;owned-1')
     const out = await run('requests')
@@ -73,10 +73,8 @@ describe('texts members wrote', () => {
 
   it('already in the database are printed with their control characters written out', async () => {
     const member = (await t.services.members.byUsername('39', 'demo01'))!
-    t.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(`测${ESC}[31m\n试`, member.id)
-    t.db
-      .prepare(`INSERT INTO cash_requests (member_id, kind, amount, status, remark, address, created_at) VALUES (?, 2, 100, 1, ?, '', 0)`)
-      .run(member.id, forged)
+    await t.rows(sql`UPDATE members SET nickname = ${`测${ESC}[31m\n试`} WHERE id = ${member.id}`)
+    await t.rows(sql`INSERT INTO cash_requests (member_id, kind, amount, status, remark, address, created_at) VALUES (${member.id}, 2, 100, 1, ${forged}, '', 0)`)
     const rows = (await run('requests')).split('\n')
     expect(rows).toHaveLength(1)
     expect(rows[0]).toContain('remark "工资\\x1b[2K\\x1b[1A\\x0d\\x0a9\\x09waiting')
@@ -88,7 +86,7 @@ describe('texts members wrote', () => {
     const token = await t.login()
     const res = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { roomId: '1', msgBody: `\u0007大50${ESC}\n小50\u009b`, msgId: `id${ESC}x` } })
     expect(res.body.code).toBe(0)
-    expect(t.db.prepare(`SELECT msg_body, msg_id FROM lines WHERE msg_type = 'order'`).get()).toEqual({ msg_body: '大50 小50', msg_id: 'idx' })
+    expect((await t.rows(sql`SELECT msg_body, msg_id FROM lines WHERE msg_type = 'order'`))[0]).toEqual({ msg_body: '大50 小50', msg_id: 'idx' })
   })
 })
 
@@ -98,7 +96,7 @@ describe('lines written by another process', () => {
     t.services.lines.on('line', (l) => heard.push(l))
     await t.services.lines.append(1, { msgType: 'system', msgBody: 'mine', at: t.time.now() })
     // The operator's process has a line store of its own over the same database.
-    await new LineStore(sqliteStore(t.db)).append(1, { msgType: 'system', msgBody: 'operator', at: t.time.now() })
+    await new LineStore(t.services.store).append(1, { msgType: 'system', msgBody: 'operator', at: t.time.now() })
     expect(heard.map((l) => l.msgBody)).toEqual(['mine'])
     expect(await t.services.lines.sync()).toBe(1)
     expect(await t.services.lines.sync()).toBe(0)
@@ -110,7 +108,7 @@ describe('lines written by another process', () => {
     t.services.lines.on('line', (l) => heard.push(l))
     t.services.lines.publishedByWriters()
     await t.services.lines.append(1, { msgType: 'system', msgBody: 'mine', at: t.time.now() })
-    await new LineStore(sqliteStore(t.db)).append(1, { msgType: 'system', msgBody: 'another server', at: t.time.now() })
+    await new LineStore(t.services.store).append(1, { msgType: 'system', msgBody: 'another server', at: t.time.now() })
     expect(await t.services.lines.sync()).toBe(0)
     expect(heard.map((l) => l.msgBody)).toEqual(['mine'])
     // the reads still find every line
@@ -127,6 +125,6 @@ describe('lines written by another process', () => {
       }),
     ).rejects.toThrow('rolled back')
     expect(heard).toEqual([])
-    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM lines WHERE msg_body = 'lost'`).get()).toEqual({ n: 0 })
+    expect((await t.rows(sql`SELECT COUNT(*) AS n FROM lines WHERE msg_body = 'lost'`))[0]).toEqual({ n: 0 })
   })
 })

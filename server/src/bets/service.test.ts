@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import SockJS from 'sockjs-client'
@@ -20,7 +21,7 @@ async function start(env: Record<string, string> = {}) {
   const period = async () => (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp.lotteryPeriods as string
   const send = async (msgBody: string, as = token) =>
     (await ts.call({ method: 'POST', url: '/api/mem/send', token: as, payload: { msgType: 'noLimit', msgBody, roomId: ROOM, lotteryPeriod: await period() } })).body
-  const count = (sql: string) => (ts.db.prepare(sql).get() as { n: number }).n
+  const count = async (q: RawBuilder<{ n: number }>) => Number((await ts.rows(q))[0].n)
   return { ts, token, memberId, period, send, count }
 }
 
@@ -71,14 +72,14 @@ describe('the send limit', () => {
       live.send({ msgType: 'noLimit', msgBody, lotteryPeriod: await s.period(), playerId: s.memberId })
       await live.next((l) => l.msgBody.includes(`下注成功<br />第`) && l.msgBody.includes(msgBody))
     }
-    const lines = s.count('SELECT COUNT(*) AS n FROM lines')
+    const lines = await s.count(sql`SELECT COUNT(*) AS n FROM lines`)
     const balance = (await s.ts.services.ledger.balanceOf(s.memberId))
 
     expect(await s.send('大50')).toEqual({ code: 1, message: '发送过快，请稍后再试', data: null })
     live.send({ msgType: 'noLimit', msgBody: '大50', lotteryPeriod: await s.period(), playerId: s.memberId })
     expect((await live.next((l) => l.msgBody.includes('发送过快'))).msgBody).toBe('@测试 发送过快，请稍后再试')
-    expect(s.count('SELECT COUNT(*) AS n FROM lines')).toBe(lines)
-    expect(s.count('SELECT COUNT(*) AS n FROM orders')).toBe(4)
+    expect(await s.count(sql`SELECT COUNT(*) AS n FROM lines`)).toBe(lines)
+    expect(await s.count(sql`SELECT COUNT(*) AS n FROM orders`)).toBe(4)
     expect(await s.ts.services.ledger.balanceOf(s.memberId)).toBe(balance)
 
     // other members are not held back by it, and the member may send again once the window has passed
@@ -92,24 +93,23 @@ describe('refused texts', () => {
   it('keep only the latest refusals of a member in a room, and every other line', async () => {
     const s = await start()
     expect((await s.send('大50')).code).toBe(0)
-    const kept = () =>
-      s.ts.db
-        .prepare<[number], { msg_body: string }>(`SELECT msg_body FROM lines WHERE to_member = ? AND room_id = 1 AND msg_body LIKE '@测试 %' ORDER BY id`)
-        .all(s.memberId)
-        .map((r) => r.msg_body)
+    const kept = async () =>
+      (await s.ts.rows(sql<{ msg_body: string }>`SELECT msg_body FROM lines WHERE to_member = ${s.memberId} AND room_id = 1 AND msg_body LIKE '@测试 %' ORDER BY id`)).map(
+        (r) => r.msg_body,
+      )
     const other = await s.ts.login('player01', 'player123')
     expect((await s.send('乱写', other)).code).toBe(1)
     for (let i = 0; i < REFUSALS_KEPT + 15; i++) {
       expect((await s.send(`大${i + 1}x`)).code).toBe(1)
       await s.ts.time.advance(600)
     }
-    const lines = kept()
+    const lines = await kept()
     // the accepted bet's answer and the latest refusals
     expect(lines[0]).toMatch(/^@测试 下注成功/)
     expect(lines.slice(1)).toHaveLength(REFUSALS_KEPT)
     const poll = await s.ts.call({ method: 'GET', url: `/api/mem/recent_chatmessage?roomId=${ROOM}&limit=1`, token: s.token })
     expect(poll.body.data[0].msgBody).toBe(lines.at(-1))
-    expect(s.count(`SELECT COUNT(*) AS n FROM lines WHERE msg_type = 'order'`)).toBe(1)
-    expect(s.count(`SELECT COUNT(*) AS n FROM lines WHERE msg_body LIKE '@小李 %'`)).toBe(1)
+    expect(await s.count(sql`SELECT COUNT(*) AS n FROM lines WHERE msg_type = 'order'`)).toBe(1)
+    expect(await s.count(sql`SELECT COUNT(*) AS n FROM lines WHERE msg_body LIKE '@小李 %'`)).toBe(1)
   })
 })

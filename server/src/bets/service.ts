@@ -1,5 +1,6 @@
 import { LineType } from '../chat/lines'
 import { Category, InsufficientBalance } from '../db/ledger'
+import { lockMember } from '../db/store'
 import type { MemberRow } from '../db/members'
 import { RoomStatus, type RoomRow } from '../db/rooms'
 import { PeriodStatus } from '../draws/periods'
@@ -148,6 +149,7 @@ export class BetService {
       const open = await this.s.orders.openOf(member.id, room.id, period.source, period.index)
       if (!open.length) return refuse(BetText.noOpenBets)
       await lines.tx(async (t) => {
+        await lockMember(this.s.store, t, member.id)
         let total = 0
         let balance = await this.s.ledger.balanceOf(member.id, t)
         for (const order of open) {
@@ -182,6 +184,7 @@ export class BetService {
     if (!parsed.bets.length || !Number.isSafeInteger(total) || total <= 0) return refuse(BetText.empty)
     try {
       await lines.tx(async (t) => {
+        await lockMember(this.s.store, t, member.id)
         const orderId = await this.s.orders.insert(
           t,
           {

@@ -147,6 +147,16 @@ export function prepared<A extends Record<string, unknown>, O>(k: Q, build: (a: 
 }
 
 /**
+ * Takes the member's row lock at the start of a transaction that writes rows naming the member
+ * (an order, a request, a used `transToken`) before it moves the member's money. Such a row takes a
+ * share lock on the member's row in PostgreSQL; two transactions holding it and both asking
+ * `moveMoney` for the row lock would deadlock. SQLite's write transaction holds the whole file.
+ */
+export async function lockMember(store: Store, t: Tx, memberId: number): Promise<void> {
+  if (store.dialect === 'postgres') await t.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+}
+
+/**
  * A balance movement with its flow row, inside the caller's transaction: the member's row is read
  * with a row lock on PostgreSQL (`FOR UPDATE`; SQLite's write transaction holds the whole file), so
  * concurrent movements of one member follow one another and never spend more than the balance.

@@ -10,7 +10,7 @@ import { Refusal } from '../reply'
 import { parseYuan, yuan } from '../money'
 import type { Clock } from '../time'
 import type { Settings } from '../settings'
-import type { Store, Tx } from './store'
+import { lockMember, type Store, type Tx } from './store'
 import { Category, InsufficientBalance, type Ledger } from './ledger'
 import type { MemberRow } from './members'
 import { plainText } from '../text'
@@ -163,6 +163,7 @@ export class Cashier {
   /** Runs `fn` with the submission identifier used up in the same transaction. */
   private once<T>(member: MemberRow, token: string | null, fn: (t: Tx) => Promise<T>): Promise<T> {
     return this.s.store.tx(async (t) => {
+      await lockMember(this.s.store, t, member.id)
       if (token !== null && !(await this.repo.useToken(t, member.id, token, this.s.clock.now()))) throw new Refusal(WalletText.repeated)
       return fn(t)
     })
@@ -266,7 +267,8 @@ export class Cashier {
       if (!request) throw new Refusal('申请不存在')
       if (request.status !== CashStatus.waiting) throw new Refusal('该申请已处理')
       const now = this.s.clock.now()
-      await this.repo.decide(id, status, note.slice(0, MAX_REMARK), now, t)
+      // decided meanwhile by another request (PostgreSQL lets both read it waiting): nothing moves
+      if (!(await this.repo.decide(id, status, note.slice(0, MAX_REMARK), now, t))) throw new Refusal('该申请已处理')
       let balance: number | null = null
       const base = { memberId: request.member_id, ref: `cash:${request.id}`, at: now }
       if (request.kind === CashKind.deposit && status === CashStatus.approved) {

@@ -65,9 +65,9 @@ export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void
     } catch (err) {
       s.log.warn({ err }, 'demo activity step failed')
     }
-    if (!stopped) timer = s.scheduler.after(meanGapMs / 2 + Math.random() * meanGapMs, () => void step())
+    if (!stopped) timer = s.scheduler.after(Math.round(meanGapMs / 2 + Math.random() * meanGapMs), step)
   }
-  timer = s.scheduler.after(1000, () => void step())
+  timer = s.scheduler.after(1000, step)
   return {
     stop() {
       stopped = true

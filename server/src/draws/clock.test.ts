@@ -1,8 +1,9 @@
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildTestServer, type TestServer } from '../test/helper'
+import { buildTestServer, TEST_ENGINE, type TestServer } from '../test/helper'
 import { AlreadyDrawn } from './clock'
 
 let t: TestServer | null = null
@@ -11,10 +12,8 @@ afterEach(async () => {
   t = null
 })
 
-const lineBodies = (s: TestServer, roomId: number) =>
-  (s.db.prepare('SELECT msg_body FROM lines WHERE room_id = ? AND to_member IS NULL ORDER BY id').all(roomId) as Array<{ msg_body: string }>).map(
-    (r) => r.msg_body,
-  )
+const lineBodies = async (s: TestServer, roomId: number) =>
+  (await s.rows(sql<{ msg_body: string }>`SELECT msg_body FROM lines WHERE room_id = ${roomId} AND to_member IS NULL ORDER BY id`)).map((r) => r.msg_body)
 
 async function bet(s: TestServer, token: string, roomId: number, msgBody: string) {
   return (await s.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgId: 'abc123', msgBody, msgType: 'noLimit', roomId: String(roomId) } }))
@@ -28,14 +27,14 @@ describe('draw clock', () => {
     t = await buildTestServer()
     const p = t.services.periods.at(2, t.time.now())!
     await t.time.advanceTo(p.closeAt)
-    for (const room of [1, 147, 2, 3]) expect(lineBodies(t, room).at(-1)).toContain(`第${p.period}期 ---------- 封盘线`)
-    expect(lineBodies(t, 4).join()).not.toContain(p.period)
+    for (const room of [1, 147, 2, 3]) expect((await lineBodies(t, room)).at(-1)).toContain(`第${p.period}期 ---------- 封盘线`)
+    expect((await lineBodies(t, 4)).join()).not.toContain(p.period)
 
     await t.time.advanceTo(p.drawAt)
     const draw = (await t.services.draws.byIndex(2, p.index))!
     expect(draw.period).toBe(p.period)
-    expect(lineBodies(t, 1).at(-1)).toMatch(new RegExp(`^第${p.period}期开奖结果：\\d\\+\\d\\+\\d=\\d+`))
-    expect(lineBodies(t, 2).at(-1)).toMatch(/番数：[1-4]$/)
+    expect((await lineBodies(t, 1)).at(-1)).toMatch(new RegExp(`^第${p.period}期开奖结果：\\d\\+\\d\\+\\d=\\d+`))
+    expect((await lineBodies(t, 2)).at(-1)).toMatch(/番数：[1-4]$/)
     expect(t.services.periods.at(2, t.time.now())!.index).toBe(p.index + 1)
     // Lottery 5 shares the draw of lottery 2.
     const [a, b] = [(await t.services.periods.recent(2, 1))[0], (await t.services.periods.recent(5, 1))[0]]
@@ -51,17 +50,17 @@ describe('draw clock', () => {
     expect(await balanceOf(t)).toBe(500000 - 20000)
 
     await t.time.advanceTo(p.drawAt)
-    const order = t.db.prepare('SELECT * FROM orders').get() as { status: string; payout: number; stake: number }
+    const order = (await t.rows(sql`SELECT * FROM orders`))[0] as { status: string; payout: number; stake: number }
     expect(order.status).toBe('settled')
     // 大 and 小 cannot both win: exactly one pays.
     expect(order.payout).toBeGreaterThan(0)
     expect(await balanceOf(t)).toBe(500000 - 20000 + order.payout)
-    const flows = t.db.prepare('SELECT category, flag, amount, end_balance FROM flows WHERE member_id = 2 ORDER BY id').all()
+    const flows = (await t.rows(sql`SELECT category, flag, amount, end_balance FROM flows WHERE member_id = 2 ORDER BY id`))
     expect(flows.slice(1)).toEqual([
       { category: 4, flag: 0, amount: 20000, end_balance: 480000 },
       { category: 7, flag: 1, amount: order.payout, end_balance: 480000 + order.payout },
     ])
-    const privateLine = t.db.prepare('SELECT msg_body FROM lines WHERE to_member = 2 ORDER BY id DESC').get() as { msg_body: string }
+    const privateLine = (await t.rows(sql`SELECT msg_body FROM lines WHERE to_member = 2 ORDER BY id DESC`))[0] as { msg_body: string }
     expect(privateLine.msg_body).toMatch(new RegExp(`^@测试 第${p.period}期结算：投注200.00`))
   })
 
@@ -70,18 +69,23 @@ describe('draw clock', () => {
     const token = await t.login()
     const p = t.services.periods.at(2, t.time.now())!
     await bet(t, token, 1, '大100 小100')
-    t.db.exec(`CREATE TRIGGER boom BEFORE INSERT ON flows WHEN NEW.category = 7 BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    // a payout that cannot be written
+    if (TEST_ENGINE === 'sqlite') await t.rows(sql`CREATE TRIGGER boom BEFORE INSERT ON flows WHEN NEW.category = 7 BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    else {
+      await t.rows(sql`CREATE FUNCTION boom() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`)
+      await t.rows(sql`CREATE TRIGGER boom BEFORE INSERT ON flows FOR EACH ROW WHEN (NEW.category = 7) EXECUTE FUNCTION boom()`)
+    }
     await t.time.advanceTo(p.drawAt)
     // Nothing of the draw stayed: no numbers, no settlement, no result line.
     expect(await t.services.draws.byIndex(2, p.index)).toBeNull()
-    expect((t.db.prepare('SELECT status FROM orders').get() as { status: string }).status).toBe('open')
-    expect(lineBodies(t, 1).join()).not.toContain('开奖结果')
+    expect(((await t.rows(sql`SELECT status FROM orders`))[0] as { status: string }).status).toBe('open')
+    expect((await lineBodies(t, 1)).join()).not.toContain('开奖结果')
 
-    t.db.exec('DROP TRIGGER boom')
+    await t.rows(TEST_ENGINE === 'sqlite' ? sql`DROP TRIGGER boom` : sql`DROP TRIGGER boom ON flows`)
     await t.time.advance(1500)
     expect(await t.services.draws.byIndex(2, p.index)).not.toBeNull()
-    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM flows WHERE category = 7`).get()).toEqual({ n: 1 })
-    expect(lineBodies(t, 1).filter((l) => l.includes(`第${p.period}期开奖结果`))).toHaveLength(1)
+    expect((await t.rows(sql`SELECT COUNT(*) AS n FROM flows WHERE category = 7`))[0]).toEqual({ n: 1 })
+    expect((await lineBodies(t, 1)).filter((l) => l.includes(`第${p.period}期开奖结果`))).toHaveLength(1)
   })
 
   it('catches up after a restart: the missed draws are made and their bets paid exactly once', async () => {
@@ -97,22 +101,54 @@ describe('draw clock', () => {
 
       // Down for ten periods.
       t = await buildTestServer({ file, start: stoppedAt + 10 * 210_000 })
-      const order = t.db.prepare('SELECT status, payout FROM orders').get() as { status: string; payout: number }
+      const order = (await t.rows(sql`SELECT status, payout FROM orders`))[0] as { status: string; payout: number }
       expect(order.status).toBe('settled')
       expect(await balanceOf(t)).toBe(500000 - 20000 + order.payout)
       for (let k = p.index; k < p.index + 10; k++) expect(await t.services.draws.byIndex(2, k)).not.toBeNull()
-      const results = lineBodies(t, 1).filter((l) => l.includes('开奖结果'))
+      const results = (await lineBodies(t, 1)).filter((l) => l.includes('开奖结果'))
       expect(results).toHaveLength(2) // the period with the bet and the latest one
-      const paid = t.db.prepare('SELECT COUNT(*) AS n FROM flows WHERE category = 7').get()
+      const paid = (await t.rows(sql`SELECT COUNT(*) AS n FROM flows WHERE category = 7`))[0]
       const at = t.time.now()
       await t.close()
 
       t = await buildTestServer({ file, start: at + 1000 })
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM flows WHERE category = 7').get()).toEqual(paid)
+      expect((await t.rows(sql`SELECT COUNT(*) AS n FROM flows WHERE category = 7`))[0]).toEqual(paid)
       expect(await balanceOf(t)).toBe(500000 - 20000 + order.payout)
     } finally {
       await t?.close()
       t = null
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('run by two servers on one database at once (a lease lost mid-draw), draws and pays each period once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-clock-'))
+    const file = join(dir, 'orvel.db')
+    const servers: TestServer[] = []
+    try {
+      const a = await buildTestServer({ file, clock: false })
+      servers.push(a)
+      const token = await a.login()
+      for (const text of ['大100', '小100', '单50']) await bet(a, token, 1, text)
+      const b = await buildTestServer({ file, start: a.time.now(), clock: false })
+      servers.push(b)
+      await Promise.all([a.services.drawClock.start(), b.services.drawClock.start()])
+      // both clocks see the same periods fall due, six of them, and race for each
+      const end = a.time.now() + 6 * 210_000
+      await Promise.all([a.time.advanceTo(end), b.time.advanceTo(end)])
+
+      const twice = (q: string) => a.rows(sql.raw<{ n: number }>(q))
+      expect(await twice(`SELECT ref, COUNT(*) AS n FROM flows WHERE category = 7 GROUP BY ref HAVING COUNT(*) > 1`)).toEqual([])
+      expect(await twice(`SELECT msg_body, COUNT(*) AS n FROM lines WHERE msg_body LIKE '%开奖结果%' AND room_id = 1 GROUP BY msg_body HAVING COUNT(*) > 1`)).toEqual([])
+      expect(await twice(`SELECT msg_body, COUNT(*) AS n FROM lines WHERE to_member IS NOT NULL AND msg_body LIKE '%结算%' GROUP BY msg_body HAVING COUNT(*) > 1`)).toEqual([])
+      const results = (await lineBodies(a, 1)).filter((l) => l.includes('开奖结果'))
+      expect(results.length).toBeGreaterThanOrEqual(6)
+      const orders = await a.rows(sql<{ status: string; payout: number }>`SELECT status, payout FROM orders`)
+      expect(orders.map((o) => o.status)).toEqual(['settled', 'settled', 'settled'])
+      const won = orders.reduce((sum, o) => sum + Number(o.payout), 0)
+      expect(await balanceOf(a)).toBe(500000 - 25000 + won)
+    } finally {
+      for (const s of servers) await s.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -123,9 +159,9 @@ describe('draw clock', () => {
     await t.services.rooms.setStatus(3, 3)
     const p = t.services.periods.at(2, t.time.now())!
     await t.time.advanceTo(p.drawAt)
-    expect(lineBodies(t, 147).join()).not.toContain('封盘线')
-    expect(lineBodies(t, 147).join()).toContain('开奖结果')
-    expect(lineBodies(t, 3)).toEqual([])
+    expect((await lineBodies(t, 147)).join()).not.toContain('封盘线')
+    expect((await lineBodies(t, 147)).join()).toContain('开奖结果')
+    expect((await lineBodies(t, 3))).toEqual([])
   })
 })
 
@@ -142,23 +178,23 @@ describe('early draw', () => {
       }),
     ).rejects.toThrow('refused')
     expect(await t.services.draws.byIndex(2, p.index)).toBeNull()
-    expect(lineBodies(t, 1).join()).not.toContain(`第${p.period}期 ---------- 封盘线`)
+    expect((await lineBodies(t, 1)).join()).not.toContain(`第${p.period}期 ---------- 封盘线`)
     expect(await balanceOf(t)).toBe(500000 - 10000)
 
     const done = await t.services.drawClock.drawEarly(2, async (q) => q.period)
     expect(done).toMatchObject({ period: { index: p.index }, result: p.period })
-    const order = t.db.prepare('SELECT status, payout FROM orders').get() as { status: string; payout: number }
+    const order = (await t.rows(sql`SELECT status, payout FROM orders`))[0] as { status: string; payout: number }
     expect(order.status).toBe('settled')
     expect(await balanceOf(t)).toBe(500000 - 10000 + order.payout)
-    expect(lineBodies(t, 1).slice(-2)[0]).toContain(`第${p.period}期 ---------- 封盘线`)
-    expect(lineBodies(t, 1).at(-1)).toMatch(new RegExp(`^第${p.period}期开奖结果`))
+    expect((await lineBodies(t, 1)).slice(-2)[0]).toContain(`第${p.period}期 ---------- 封盘线`)
+    expect((await lineBodies(t, 1)).at(-1)).toMatch(new RegExp(`^第${p.period}期开奖结果`))
 
     await expect(t!.services.drawClock.drawEarly(2, async () => null)).rejects.toThrow(AlreadyDrawn)
     // its own draw time finds it drawn: nothing is drawn or paid again
     await t.time.advanceTo(p.drawAt + 5)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM flows WHERE category = 7').get()).toEqual({ n: order.payout > 0 ? 1 : 0 })
+    expect((await t.rows(sql`SELECT COUNT(*) AS n FROM flows WHERE category = 7`))[0]).toEqual({ n: order.payout > 0 ? 1 : 0 })
     expect(await balanceOf(t)).toBe(500000 - 10000 + order.payout)
-    expect(lineBodies(t, 1).filter((b) => b.startsWith(`第${p.period}期开奖结果`))).toHaveLength(1)
+    expect((await lineBodies(t, 1)).filter((b) => b.startsWith(`第${p.period}期开奖结果`))).toHaveLength(1)
   })
 })
 
@@ -169,10 +205,10 @@ describe('a bet the rules cannot read', () => {
     const p = t.services.periods.at(2, t.time.now())!
     await bet(t, token, 1, '大10')
     await bet(t, token, 1, '小10')
-    t.db.prepare(`UPDATE bets SET parsed = '{"play": broken' WHERE id = 1`).run()
+    await t.rows(sql`UPDATE bets SET parsed = '{"play": broken' WHERE id = 1`)
     await t.time.advanceTo(p.drawAt)
     expect(await t.services.draws.byIndex(2, p.index)).not.toBeNull()
-    const orders = t.db.prepare('SELECT status, payout FROM orders ORDER BY id').all() as Array<{ status: string; payout: number }>
+    const orders = (await t.rows(sql`SELECT status, payout FROM orders ORDER BY id`)) as Array<{ status: string; payout: number }>
     expect(orders.map((o) => o.status)).toEqual(['cancelled', 'settled'])
     expect(await balanceOf(t)).toBe(500000 - 1000 + orders[1].payout)
   })

@@ -225,12 +225,10 @@ export class DrawClock {
         this.add(sums, order, order.stake)
         continue
       }
-      let payout = 0
-      for (const [i, bet] of bets.entries()) {
-        await orders.settleBet(t, bet.id, results[i].outcome, results[i].payoutCents)
-        payout += results[i].payoutCents
-      }
-      await orders.settle(t, order.id, payout, now)
+      const payout = results.reduce((sum, r) => sum + r.payoutCents, 0)
+      // withdrawn meanwhile: its stake went back and nothing is paid
+      if (!(await orders.settle(t, order.id, payout, now))) continue
+      for (const [i, bet] of bets.entries()) await orders.settleBet(t, bet.id, results[i].outcome, results[i].payoutCents)
       if (payout > 0) {
         await ledger.move(t, {
           memberId: order.member_id,

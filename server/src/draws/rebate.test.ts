@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,12 +19,10 @@ afterEach(async () => {
 const DUE = dayStart(T0) + DAY_MS + REBATE_DELAY_MS
 
 const rebates = (s: TestServer) =>
-  s.db
-    .prepare(
-      `SELECT m.username, f.amount, f.lottery_id AS lotteryId, f.remark, f.ref FROM flows f JOIN members m ON m.id = f.member_id
-       WHERE f.category = 8 ORDER BY f.id`,
-    )
-    .all() as Array<{ username: string; amount: number; lotteryId: number; remark: string; ref: string }>
+  s.rows(
+    sql<{ username: string; amount: number; lotteryId: number; remark: string; ref: string }>`SELECT m.username, f.amount, f.lottery_id AS "lotteryId", f.remark, f.ref
+      FROM flows f JOIN members m ON m.id = f.member_id WHERE f.category = 8 ORDER BY f.id`,
+  )
 
 const balanceOf = async (s: TestServer, username: string) => (await s.services.members.byUsername('39', username))!.balance
 
@@ -72,10 +71,10 @@ describe('daily rebate', () => {
     const before = await balanceOf(t, 'demo01')
 
     await t.time.advanceTo(DUE - 1)
-    expect(rebates(t)).toEqual([])
+    expect((await rebates(t))).toEqual([])
     await t.time.advanceTo(DUE)
     // 0.5 % of 200.00 and of 50.00; the withdrawn bet of player01 counts for nothing
-    expect(rebates(t)).toEqual([
+    expect((await rebates(t))).toEqual([
       { username: 'demo01', amount: 100, lotteryId: 2, remark: '2025-06-01回水', ref: expect.stringMatching(/^rebate:2025-06-01:\d+:2$/) },
       { username: 'demo01', amount: 25, lotteryId: 5, remark: '2025-06-01回水', ref: expect.stringMatching(/^rebate:2025-06-01:\d+:5$/) },
     ])
@@ -89,9 +88,9 @@ describe('daily rebate', () => {
 
     // the next days have no turnover: nothing more is paid, and the day before is not paid again
     await t.time.advance(3 * DAY_MS)
-    expect(rebates(t)).toHaveLength(2)
+    expect((await rebates(t))).toHaveLength(2)
     await t.services.rebates.payDay(dayStart(T0), t.time.now())
-    expect(rebates(t)).toHaveLength(2)
+    expect((await rebates(t))).toHaveLength(2)
     expect(await balanceOf(t, 'demo01')).toBe(before + 125)
   })
 
@@ -102,7 +101,7 @@ describe('daily rebate', () => {
       await bet(t, await t.login(), 1, '大200')
       await settleAll(t)
       await t.time.advanceTo(DUE)
-      expect(rebates(t).map((r) => r.amount)).toEqual(paid)
+      expect((await rebates(t)).map((r) => r.amount)).toEqual(paid)
       t.services.rebates.stop()
       await t.close()
       t = null
@@ -125,9 +124,9 @@ describe('daily rebate', () => {
       await bet(t, await t.login(), 1, '小300')
       await settleAll(t)
       await t.services.rebates.start()
-      expect(rebates(t).map((r) => [r.remark, r.amount])).toEqual([['2025-06-01回水', 50]])
+      expect((await rebates(t)).map((r) => [r.remark, r.amount])).toEqual([['2025-06-01回水', 50]])
       await t.time.advanceTo(DUE + 2 * DAY_MS)
-      const paid = rebates(t).map((r) => [r.remark, r.amount])
+      const paid = (await rebates(t)).map((r) => [r.remark, r.amount])
       expect(paid).toEqual([
         ['2025-06-01回水', 50],
         ['2025-06-03回水', 150],
@@ -138,7 +137,7 @@ describe('daily rebate', () => {
 
       t = await buildTestServer({ file, start: at + 1000 })
       await t.services.rebates.start()
-      expect(rebates(t).map((r) => [r.remark, r.amount])).toEqual(paid)
+      expect((await rebates(t)).map((r) => [r.remark, r.amount])).toEqual(paid)
     } finally {
       t?.services.rebates.stop()
       await t?.close()
@@ -151,10 +150,8 @@ describe('daily rebate', () => {
     t = await buildTestServer()
     const id = (await t.services.members.byUsername('39', 'demo01'))!.id
     const insert = () =>
-      t!.db
-        .prepare(`INSERT INTO flows (member_id, category, flag, amount, end_balance, ref, created_at) VALUES (?, 8, 1, 1, 1, 'rebate:2025-06-01:1:2', 0)`)
-        .run(id)
-    insert()
-    expect(insert).toThrow(/UNIQUE/)
+      t!.rows(sql`INSERT INTO flows (member_id, category, flag, amount, end_balance, ref, created_at) VALUES (${id}, 8, 1, 1, 1, 'rebate:2025-06-01:1:2', 0)`)
+    await insert()
+    await expect(insert()).rejects.toThrow(/UNIQUE|unique/)
   })
 })

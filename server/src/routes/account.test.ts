@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tokenHash } from '../db/sessions'
 import { buildTestServer, md5, type TestServer } from '../test/helper'
@@ -26,10 +27,10 @@ describe('login', () => {
   it('keeps only the hash of the token and of the password', async () => {
     const res = await login('demo01', md5('demo123'))
     const token = res.body.data as string
-    const dump = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(t.db.prepare('SELECT * FROM members').all())
+    const dump = JSON.stringify((await t.rows(sql`SELECT * FROM sessions`))) + JSON.stringify((await t.rows(sql`SELECT * FROM members`)))
     expect(dump).not.toContain(token)
     expect(dump).not.toContain(md5('demo123'))
-    expect(t.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(tokenHash(token))).toBeTruthy()
+    expect((await t.rows(sql`SELECT 1 FROM sessions WHERE token_hash = ${tokenHash(token)}`))[0]).toBeTruthy()
   })
 
   it.each([
@@ -103,7 +104,7 @@ describe('sessions', () => {
 
   it('a token does not open a session of another station', async () => {
     const token = await t.login()
-    t.db.prepare('UPDATE sessions SET station_id = ?').run('40')
+    await t.rows(sql`UPDATE sessions SET station_id = ${'40'}`)
     expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.code).toBe(401)
   })
 })
@@ -152,10 +153,10 @@ describe('registration', () => {
     ['a taken user name', () => ({ username: 'DEMO01' }), '用户名已存在'],
     ['a taken nickname', () => ({ nickname: '测试' }), '昵称已被使用'],
   ])('refuses %s', async (_, change, message) => {
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM members').get()
+    const before = (await t.rows(sql`SELECT COUNT(*) AS n FROM members`))[0]
     const res = await register({ ...good, pid: await agentCode(), ...(await change()) })
     expect(res.body).toEqual({ code: 1, message, data: null })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual(before)
+    expect((await t.rows(sql`SELECT COUNT(*) AS n FROM members`))[0]).toEqual(before)
   })
 })
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Category } from '../db/ledger'
 import { PeriodStatus } from '../draws/periods'
@@ -48,7 +49,7 @@ async function bonusOf(kind: string) {
 }
 
 const balance = async () => t.services.ledger.balanceOf((await t.services.members.byUsername('39', 'demo01'))!.id)
-const lastFlow = () => t.db.prepare('SELECT category, flag, amount, end_balance, ref FROM flows ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
+const lastFlow = async () => (await t.rows(sql<Record<string, unknown>>`SELECT category, flag, amount, end_balance, ref FROM flows ORDER BY id DESC LIMIT 1`))[0]
 
 describe('bonus list', () => {
   it('holds the standing promotions and the seeded days of red packets, the one released at 19:00 added, sorted by id', async () => {
@@ -105,7 +106,7 @@ describe('red packets', () => {
     expect(answers[0]).toMatchObject({ code: 0, message: '领取成功', data: { recvAmt: '8.88' } })
     expect(answers[1]).toMatchObject({ code: 1, message: '您已领取过该红包' })
     expect(await balance()).toBe(before + 888)
-    expect(lastFlow()).toMatchObject({ category: Category.redPacket, flag: 1, amount: 888, end_balance: before + 888 })
+    expect(await lastFlow()).toMatchObject({ category: Category.redPacket, flag: 1, amount: 888, end_balance: before + 888 })
 
     expect((await view(packet.id)).body.data).toMatchObject({ pickFlag: true, recvAmt: '8.88' })
     expect((await takers(packet.id)).body.data).toEqual([expect.objectContaining({ nickname: '测试', avatar: expect.stringMatching(/^\/upload\//), recvAmt: '8.88' })])
@@ -138,7 +139,7 @@ describe('sign-in bonus', () => {
     const before = await balance()
     expect((await draw({ bonusId: b.id, signDays: 1 })).body).toMatchObject({ code: 0, data: { recvAmt: '1.88' } })
     expect(await balance()).toBe(before + 188)
-    expect(lastFlow()).toMatchObject({ category: Category.signIn, amount: 188 })
+    expect(await lastFlow()).toMatchObject({ category: Category.signIn, amount: 188 })
     expect((await draw({ bonusId: b.id, signDays: 1 })).body).toMatchObject({ code: 1, message: '已签到' })
 
     for (const day of [1, 2]) {
@@ -175,7 +176,7 @@ describe('first-deposit bonus', () => {
     const before = await balance()
     expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({ code: 0, data: { recvAmt: '288.00' } })
     expect(await balance()).toBe(before + 28800)
-    expect(lastFlow()).toMatchObject({ category: Category.firstDeposit, amount: 28800 })
+    expect(await lastFlow()).toMatchObject({ category: Category.firstDeposit, amount: 28800 })
     expect((await draw({ bonusId: b.id, drawDate: '2025-06-01' })).body).toMatchObject({ code: 1, message: '今日已领取' })
     expect((await view(b.id)).body.data.pickFlag).toBe(true)
   })
@@ -217,7 +218,7 @@ describe('bonuses and withdrawn bets', () => {
     expect((await claims()).map((c) => c.body.code)).toEqual([0, 0, 0])
     const late = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
     expect(late.body.code).toBe(1)
-    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE status = 'cancelled'`).get()).toEqual({ n: 1 })
+    expect((await t.rows(sql`SELECT COUNT(*) AS n FROM orders WHERE status = 'cancelled'`))[0]).toEqual({ n: 1 })
     const my = await t.call({ method: 'GET', url: '/api/mem/my', token })
     expect(my.body.data.todaytotal.dropMoney).toBe('500.00')
   })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { redisHealth } from '../redis-health'
-import { buildTestServer, type TestServer } from '../test/helper'
+import { buildTestServer, type TestServer, TEST_ENGINE } from '../test/helper'
 import { redisForTests } from '../test/stores'
 import { sample } from '../test/metrics-text'
 
@@ -25,7 +25,9 @@ describe('GET /healthz', () => {
     expect([up.statusCode, up.json()]).toEqual([200, { status: 'ok', database: 'ok' }])
     expect(up.headers['cache-control']).toBe('no-store')
 
-    t.db.close()
+    // the database gone
+    if (TEST_ENGINE === 'sqlite') t.db.close()
+    else await t.services.store.close()
     const down = await t.app.inject({ method: 'GET', url: '/healthz' })
     expect([down.statusCode, down.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }])
   })

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../test/helper'
 import { formatDay } from '../time'
@@ -26,7 +27,7 @@ describe('bet records', () => {
     ])
     await t.time.advanceTo(p.drawAt)
     const [row] = (await orders({ statType: '0', date: today().replace(/-/g, '') })).body.data
-    const payout = (t.db.prepare('SELECT payout FROM orders').get() as { payout: number }).payout
+    const payout = ((await t.rows(sql`SELECT payout FROM orders`))[0] as { payout: number }).payout
     expect(Number(row.profit_money)).toBeCloseTo(payout / 100 - 20, 2)
     expect(row.update_time).not.toBe('')
     expect((await orders({ statType: '1', date: today() })).body.data).toEqual([])

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runOperator } from '../cli'
 import { buildTestServer, type TestServer } from '../test/helper'
@@ -15,7 +16,7 @@ const chat = (query: Record<string, string>, tok = token) => t.call({ method: 'G
 const send = (roomId: number | string, msgBody: string, extra: Record<string, unknown> = {}, tok = token) =>
   t.call({ method: 'POST', url: '/api/mem/send', token: tok, payload: { msgId: 'a1b2c3', msgBody, msgType: 'noLimit', roomId: String(roomId), ...extra } })
 const balance = async (username = 'demo01') => (await t.services.members.byUsername('39', username))!.balance
-const counts = () => t.db.prepare('SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM flows) AS flows').get()
+const counts = async () => (await t.rows(sql`SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM flows) AS flows`))[0]
 
 describe('period answer', () => {
   it('answers every field in the full form', async () => {
@@ -124,11 +125,11 @@ describe('bets', () => {
     ['an unknown room', 999, '大50', {}],
     ['SQL in the text', 1, "大50'; DROP TABLE orders; --", {}],
   ])('refuses %s and changes nothing', async (_, room, text, extra) => {
-    const before = counts()
+    const before = await counts()
     const res = await send(room, text, extra)
     expect(res.body.code).toBe(1)
     expect(res.body.message).toEqual(expect.any(String))
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
     expect(await balance()).toBe(500000)
   })
 
@@ -148,7 +149,7 @@ describe('bets', () => {
     expect(await balance()).toBe(500000 - 9000)
     expect((await send(1, '取消')).body).toMatchObject({ code: 0, message: '撤单成功' })
     expect(await balance()).toBe(500000 - 1000)
-    expect(t.db.prepare(`SELECT status, COUNT(*) AS n FROM orders GROUP BY status ORDER BY status`).all()).toEqual([
+    expect((await t.rows(sql`SELECT status, COUNT(*) AS n FROM orders GROUP BY status ORDER BY status`))).toEqual([
       { status: 'cancelled', n: 2 },
       { status: 'open', n: 1 },
     ])
@@ -160,7 +161,7 @@ describe('bets', () => {
     const results = await Promise.all(Array.from({ length: 8 }, () => send(1, '大30')))
     expect(results.filter((r) => r.body.code === 0)).toHaveLength(3)
     expect(await balance()).toBe(10000 - 9000)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 3 })
+    expect((await t.rows(sql`SELECT COUNT(*) AS n FROM orders`))[0]).toEqual({ n: 3 })
   })
 })
 

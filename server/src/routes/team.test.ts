@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Category } from '../db/ledger'
 import { PeriodStatus } from '../draws/periods'
@@ -43,12 +44,10 @@ function otherAgent() {
   })
 }
 
-const settledProfit = (username: string) =>
-  (
-    t.db
-      .prepare("SELECT SUM(payout - stake) AS p FROM orders o JOIN members m ON m.id = o.member_id WHERE m.username = ? AND status = 'settled'")
-      .get(username) as { p: number }
-  ).p
+const settledProfit = async (username: string) =>
+  Number(
+    (await t.rows(sql<{ p: number }>`SELECT SUM(payout - stake) AS p FROM orders o JOIN members m ON m.id = o.member_id WHERE m.username = ${username} AND status = 'settled'`))[0].p,
+  )
 
 describe('team overview', () => {
   it('sums the figures of the agent’s own players only', async () => {
@@ -67,8 +66,8 @@ describe('team overview', () => {
       subsBackwaterMoney: '0.00',
       subsFuliMoney: '0.00',
     })
-    expect(Number(body.data.profit)).toBeCloseTo(settledProfit('demo01') / 100, 2)
-    expect(Number(body.data.balance)).toBeCloseTo(7300 + settledProfit('demo01') / 100, 2)
+    expect(Number(body.data.profit)).toBeCloseTo((await settledProfit('demo01')) / 100, 2)
+    expect(Number(body.data.balance)).toBeCloseTo(7300 + (await settledProfit('demo01')) / 100, 2)
   })
 
   it.each([

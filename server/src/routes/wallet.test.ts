@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Category } from '../db/ledger'
 import { runOperator } from '../cli'
@@ -78,7 +79,7 @@ describe('deposits', () => {
     expect(await w.balance()).toBe(530000)
     expect(await w.updown(1)).toEqual([])
     expect(await w.updown(2, 1)).toMatchObject([{ id: row.id, status: 2 }])
-    const flows = w.ts.db.prepare("SELECT * FROM flows WHERE member_id = ? AND category = ? AND ref LIKE 'cash:%'").all(w.memberId, Category.deposit)
+    const flows = (await w.ts.rows(sql`SELECT * FROM flows WHERE member_id = ${w.memberId} AND category = ${Category.deposit} AND ref LIKE 'cash:%'`))
     expect(flows).toMatchObject([{ flag: 1, amount: 30000, end_balance: 530000 }])
   })
 
@@ -183,7 +184,7 @@ describe('the demonstration payment page', () => {
     const res = await w.recharge({ rechargeAmt: '100', rchrgSrc: '002' })
     if (page) expect(res.body.data.url).toMatch(new RegExp(`^${page.replace(/[.?]/g, '\\$&')}`))
     else expect(res.body).toMatchObject({ code: 1, message: '该支付通道暂不可用' })
-    const [order] = w.ts.db.prepare<[], { mch_ord_nr: string }>('SELECT mch_ord_nr FROM cash_requests').all()
+    const [order] = (await w.ts.rows(sql<{ mch_ord_nr: string }>`SELECT mch_ord_nr FROM cash_requests`))
     const key = page ? new URL(res.body.data.url).searchParams.get('key')! : 'f'.repeat(32)
     const paid = await w.ts.call({
       method: 'POST',
@@ -260,6 +261,27 @@ describe('withdrawals', () => {
     expect(await w.balance()).toBe(100000)
     const bets = await w.ts.call({ method: 'GET', url: '/api/mem/acct_info', token: w.token })
     expect(bets.body.data.balance).toBe('1000.00')
+  })
+})
+
+describe('requests arriving together', () => {
+  it('take one submission identifier once: a single withdrawal is held', async () => {
+    const w = await start()
+    const token = freshToken()
+    const answers = await Promise.all(Array.from({ length: 6 }, () => w.withdraw({ withdrawalAmt: '100', remark: '' }, token)))
+    expect(answers.filter((a) => a.body.message === '提现已提交，请等待后台处理！')).toHaveLength(1)
+    expect(answers.filter((a) => a.body.message === '请勿重复提交')).toHaveLength(5)
+    expect(await w.updown(1, 2)).toHaveLength(1)
+    expect(await w.balance()).toBe(490000)
+  })
+
+  it('credit a paid channel deposit once, however often the payment is reported', async () => {
+    const w = await start()
+    const address = (await w.recharge({ rechargeAmt: '100', rchrgSrc: '808' })).body.data.payUrl as string
+    await Promise.all(Array.from({ length: 6 }, () => w.payFrom(address)))
+    expect(await w.balance()).toBe(510000)
+    const credits = await w.ts.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM flows WHERE member_id = ${w.memberId} AND category = ${Category.deposit} AND ref LIKE 'cash:%'`)
+    expect(Number(credits[0].n)).toBe(1)
   })
 })
 

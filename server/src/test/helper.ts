@@ -1,7 +1,12 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { createHash } from 'node:crypto'
+import type { RawBuilder } from 'kysely'
+import { createHash, randomBytes } from 'node:crypto'
+import { afterAll } from 'vitest'
 import { buildApp } from '../app'
 import { openDatabase, type Db } from '../db'
+import type { Dialect } from '../db/dialect'
+import { migratePostgres, pgPool } from '../db/postgres'
+import { postgresStore, sqliteStore, type Store } from '../db/store'
 import { seedIfEmpty } from '../db/seed'
 import type { Presence } from '../db/rooms'
 import { seededRng } from '../games'
@@ -14,11 +19,20 @@ export const T0 = Date.UTC(2025, 5, 1, 4, 0, 0) + 1234
 
 export const SITE = '39'
 
+/**
+ * The engine the server tests build on: SQLite, or PostgreSQL (ORVEL_TEST_DATABASE_URL) when the
+ * suite's PostgreSQL run sets ORVEL_TEST_ENGINE=postgres (see vitest.config.ts).
+ */
+export const TEST_ENGINE: Dialect = process.env.ORVEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
 export interface TestServer {
   app: FastifyInstance
   services: Services
   time: FakeTime
+  /** The SQLite connection; reading it on PostgreSQL throws (use `rows`). */
   db: Db
+  /** Rows of a query written with the builder's `sql` template, on either engine. */
+  rows<T>(q: RawBuilder<T>): Promise<T[]>
   settings: Settings
   /** Logs a seeded member in and gives the token. */
   login(username?: string, password?: string): Promise<string>
@@ -30,6 +44,7 @@ export interface TestServer {
 export const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 
 export interface TestOptions {
+  /** A database that outlives the server (a restart): a SQLite file, or on PostgreSQL a schema named after it. */
   file?: string
   start?: number
   env?: Record<string, string>
@@ -50,8 +65,16 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     ...opts.env,
   })
   const time = new FakeTime(opts.start ?? T0)
-  const db = openDatabase(opts.file ?? ':memory:', { synchronous: settings.dbSync })
-  const services = createServices({ settings, db, clock: time, scheduler: time, rng: seededRng(7), presence: opts.presence })
+  const storage = await testStorage(opts.file, settings)
+  const services = createServices({
+    settings,
+    store: storage.store,
+    db: storage.db ?? undefined,
+    clock: time,
+    scheduler: time,
+    rng: seededRng(7),
+    presence: opts.presence,
+  })
   if (opts.seed !== false) await seedIfEmpty(services)
   const app = await buildApp({ settings, services })
   await app.ready()
@@ -75,7 +98,11 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     app,
     services,
     time,
-    db,
+    get db(): Db {
+      if (!storage.db) throw new Error('no SQLite connection: the test runs on PostgreSQL')
+      return storage.db
+    },
+    rows: async <T>(q: RawBuilder<T>) => (await q.execute(storage.store.k)).rows,
     settings,
     call,
     async login(username = 'demo01', password = 'demo123') {
@@ -87,7 +114,53 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
       services.drawClock.stop()
       await services.drawClock.idle()
       await app.close()
-      db.close()
+      await storage.close()
+    },
+  }
+}
+
+/** Schemas of the PostgreSQL run that outlive one server (`file`), dropped after the file's tests. */
+const kept = new Map<string, string>()
+let admin: ReturnType<typeof pgPool> | null = null
+afterAll(async () => {
+  if (!admin) return
+  for (const schema of kept.values()) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  kept.clear()
+  await admin.end()
+  admin = null
+})
+
+/** The storage of one test server: SQLite (in memory, or the file), or a schema of its own on PostgreSQL. */
+async function testStorage(file: string | undefined, settings: Settings): Promise<{ store: Store; db: Db | null; close(): Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') {
+    const db = openDatabase(file ?? ':memory:', { synchronous: settings.dbSync })
+    return {
+      store: sqliteStore(db),
+      db,
+      async close() {
+        db.close()
+      },
+    }
+  }
+  const url = process.env.ORVEL_TEST_DATABASE_URL
+  if (!url) throw new Error('ORVEL_TEST_ENGINE=postgres needs ORVEL_TEST_DATABASE_URL')
+  admin ??= pgPool(url, { max: 1 })
+  let schema = file ? kept.get(file) : undefined
+  if (!schema) {
+    schema = `orvel_t_${randomBytes(6).toString('hex')}`
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    if (file) kept.set(file, schema)
+  }
+  const pool = pgPool(url, { schema, max: 4 })
+  await migratePostgres(pool)
+  const store = postgresStore(pool)
+  const name = schema
+  return {
+    store,
+    db: null,
+    async close() {
+      await store.close().catch(() => {})
+      if (!file) await admin?.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`)
     },
   }
 }
