@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { sessionGuards } from './accounts/session'
 import { publicBase } from './public-base'
 import { clientScriptHashes, helmetOptions } from './security'
+import { compressAnswers } from './compress'
 import { fail, ok, Refusal } from './reply'
 import { serviceChatDemo } from './demo/chat'
 import { footballDemo } from './demo/football'
@@ -85,6 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('member', null)
 
   await app.register(fastifyHelmet, helmetOptions(clientScriptHashes(settings.clientDir)))
+  compressAnswers(app)
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // Fastify's own JSON parser (with its prototype-poisoning guard), except that an empty body with
   // the JSON type is read as no body: some calls post nothing and still name JSON.
