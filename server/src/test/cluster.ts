@@ -44,6 +44,8 @@ export interface ClusterOptions {
   databaseUrl?: string
   /** Further settings (ORVEL_CADENCE …). */
   env?: Record<string, string>
+  /** A data folder made beforehand (removed with the cluster); a fresh one unless given. */
+  dataDir?: string
 }
 
 async function startOne(env: Record<string, string>): Promise<ClusterProcess> {
@@ -84,7 +86,7 @@ async function startOne(env: Record<string, string>): Promise<ClusterProcess> {
 
 /** Starts `count` processes: the first alone (it fills the empty storage), then the others together. */
 export async function startCluster(count: number, opts: ClusterOptions): Promise<Cluster> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-cluster-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvel-cluster-'))
   const env: Record<string, string> = {
     PORT: '0',
     HOST: '127.0.0.1',

@@ -28,6 +28,8 @@ export interface RawWebsocketOptions {
   answerPings?: boolean
   /** Extra request headers (X-Forwarded-For …). */
   headers?: Record<string, string>
+  /** Called with each text message as it is read. */
+  onText?: (text: string) => void
 }
 
 /** Opens a websocket to `url` (http://host:port/path). */
@@ -92,7 +94,11 @@ export function openWebsocket(url: string, opts: RawWebsocketOptions = {}): Prom
           const opcode = buf[0] & 0x0f
           const payload = buf.subarray(at, at + len)
           buf = buf.subarray(at + len)
-          if (opcode === 0x1 || opcode === 0x0) text += payload.toString('utf8')
+          if (opcode === 0x1 || opcode === 0x0) {
+            const message = payload.toString('utf8')
+            text += message
+            opts.onText?.(message)
+          }
           else if (opcode === 0x9) {
             pings.push(payload.toString('utf8'))
             if (answerPings) frame(0xa, payload)
