@@ -22,11 +22,13 @@
  * busiest server process, its main thread's time on a CPU and its time runnable but waiting for a
  * CPU (the machine's load), and how busy the member threads were from the publish to their last
  * arrival (well under 100 %: the figure is the servers', not the load generator's).
- * CLUSTER_PIN=1 pins server k to CPU k and the member threads to the CPUs after them (`taskset`).
+ * The member threads run at nice 10 (CLUSTER_NICE), so that on a machine short of CPUs they, not
+ * the servers, wait; CLUSTER_PIN=1 also pins server k to CPU k and the member threads to the CPUs
+ * after them (`taskset`).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
@@ -39,6 +41,9 @@ const CONNECT_CONCURRENCY = 300
 const CONNECT_ATTEMPTS = 4
 const ROOM_ID = 1
 const LINE_BASE = 900_000_000
+
+/** Scheduling priority of the member threads (CLUSTER_NICE, default 10; 0: the servers' own). */
+const NICE = Math.min(19, Math.max(0, Number(process.env.CLUSTER_NICE ?? 10) || 0))
 
 const wallNow = () => Number(process.hrtime.bigint() / 1000n) / 1000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -264,6 +269,9 @@ async function measure(redisUrl: string, processes: number, members: number, per
     const urls = cluster.processes.map((p) => p.url)
     const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}) })`
     const threads = Math.max(1, Math.ceil(members / perThread))
+    // The member threads (created below, they inherit it) give way to the servers when the CPUs are
+    // short: a figure that waited for the load generator is not the servers'.
+    setPriority(NICE)
     const t0 = wallNow()
     for (let w = 0; w < threads; w++) {
       const first = Math.floor((w * members) / threads)
@@ -382,7 +390,9 @@ async function main() {
   const single = arg('single', 2000)
   const processes = arg('processes', 3)
   const perThread = arg('per-thread', 500)
-  console.log(`cluster delivery: ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up, room lines published on Redis; ${availableParallelism()} CPUs`)
+  console.log(
+    `cluster delivery: ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up, room lines published on Redis; ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)}, member threads at nice ${NICE}`,
+  )
   const one = await measure(redisUrl, 1, single, perThread)
   report(one)
   const many = await measure(redisUrl, processes, members, perThread)
