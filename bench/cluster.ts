@@ -1,12 +1,14 @@
 /**
  * Cluster delivery benchmark: `npm run bench:cluster [-- --members 6000 --single 2000 --processes 3 --per-thread 500]`.
  *
- * Needs a Redis: ORVEL_REDIS_URL, else ORVEL_TEST_REDIS_URL. Two runs, one after the other, each on
- * a fresh data folder whose members and sessions are made beforehand:
+ * Needs a Redis: ORVEL_REDIS_URL, else ORVEL_TEST_REDIS_URL; storage on PostgreSQL when
+ * ORVEL_DATABASE_URL (else ORVEL_TEST_DATABASE_URL) names one, in a schema of its own per run, else
+ * in a data folder the processes share. Two runs, one after the other, each on fresh storage whose
+ * members and sessions are made beforehand:
  *
  * - one server process with 2,000 live members in one room;
- * - three server processes on that storage (the SQLite folder they share) and one Redis with 6,000
- *   live members in that room, member i connected to process i mod 3.
+ * - three server processes on one storage and one Redis with 6,000 live members in that room,
+ *   member i connected to process i mod 3.
  *
  * Both are the real server (`server/src/main.ts`) on Redis, each run under a Redis prefix of its
  * own. Each member connects as a live room does — SockJS's websocket transport, STOMP CONNECT with
@@ -198,22 +200,28 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
 }
 
-/** A data folder with the seed data and `n` members, each with a session; gives their tokens. */
-async function prepare(n: number): Promise<{ dataDir: string; tokens: string[] }> {
-  const { databaseFile, openDatabase } = await import('../server/src/db')
+/**
+ * Fresh storage — a data folder, or with `pgUrl` a schema of its own on that PostgreSQL — with the
+ * seed data and `n` members, each with a session; gives their tokens.
+ */
+async function prepare(n: number, pgUrl: string): Promise<{ dataDir: string; databaseUrl?: string; tokens: string[]; drop(): Promise<void> }> {
+  const { openStorage } = await import('../server/src/db/storage')
   const { seedIfEmpty } = await import('../server/src/db/seed')
   const { createServices } = await import('../server/src/services')
   const { readSettings } = await import('../server/src/settings')
+  const { schemaUrl, scratchSchema } = await import('../server/src/test/stores')
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-cluster-'))
-  const settings = readSettings({ ORVEL_DATA: dataDir, ORVEL_SCRYPT_COST: '1024', ORVEL_DEMO_ACTIVITY: '0' })
-  const db = openDatabase(databaseFile(settings.dataDir))
-  const s = createServices({ settings, db })
+  const schema = pgUrl ? await scratchSchema(pgUrl) : null
+  const databaseUrl = schema ? schemaUrl(pgUrl, schema.schema) : undefined
+  const settings = readSettings({ ORVEL_DATA: dataDir, ORVEL_SCRYPT_COST: '1024', ORVEL_DEMO_ACTIVITY: '0', ORVEL_DATABASE_URL: databaseUrl })
+  const storage = await openStorage(settings)
+  const s = createServices({ settings, store: storage.store, db: storage.db ?? undefined })
   await seedIfEmpty(s)
   const tokens: string[] = []
   const now = Date.now()
-  s.lines.tx(() => {
+  await s.store.tx(async (t) => {
     for (let i = 0; i < n; i++) {
-      const m = s.members.insert({
+      const m = await s.members.insert(t, {
         stationId: settings.siteId,
         username: `live${i}`,
         nickname: `成员${i}`,
@@ -222,11 +230,11 @@ async function prepare(n: number): Promise<{ dataDir: string; tokens: string[] }
         headImg: '/upload/headimg/1.png',
         createdAt: now,
       })
-      tokens.push(s.sessions.issue(m.id, settings.siteId, now, 86_400_000))
+      tokens.push(await s.sessions.issue(m.id, settings.siteId, now, 86_400_000, t))
     }
   })
-  db.close()
-  return { dataDir, tokens }
+  await storage.close()
+  return { dataDir, databaseUrl, tokens, drop: async () => void (await schema?.drop()) }
 }
 
 interface Figures {
@@ -248,14 +256,15 @@ interface Figures {
   expected: number
 }
 
-async function measure(redisUrl: string, processes: number, members: number, perThread: number): Promise<Figures> {
+async function measure(redisUrl: string, pgUrl: string, processes: number, members: number, perThread: number): Promise<Figures> {
   const { startCluster } = await import('../server/src/test/cluster')
   const { redisFanout } = await import('../server/src/chat/fanout')
   const { redisNames } = await import('../server/src/redis-names')
-  const { dataDir, tokens } = await prepare(members)
+  const { dataDir, databaseUrl, tokens, drop } = await prepare(members, pgUrl)
   const cluster = await startCluster(processes, {
     redisUrl,
     dataDir,
+    databaseUrl,
     env: {
       ORVEL_LOG_LEVEL: 'warn',
       // every member connects from this machine's loopback address
@@ -361,6 +370,7 @@ async function measure(redisUrl: string, processes: number, members: number, per
     )
     await fanout.close()
     await cluster.stop()
+    await drop()
   }
 }
 
@@ -386,16 +396,18 @@ async function main() {
     console.error('bench:cluster needs a Redis: set ORVEL_REDIS_URL (or ORVEL_TEST_REDIS_URL)')
     process.exit(2)
   }
+  // storage on PostgreSQL when one is named (a schema of its own per run), else a shared SQLite folder
+  const pgUrl = process.env.ORVEL_DATABASE_URL || process.env.ORVEL_TEST_DATABASE_URL || ''
   const members = arg('members', 6000)
   const single = arg('single', 2000)
   const processes = arg('processes', 3)
   const perThread = arg('per-thread', 500)
   console.log(
-    `cluster delivery: ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up, room lines published on Redis; ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)}, member threads at nice ${NICE}`,
+    `cluster delivery: ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up, storage ${pgUrl ? 'PostgreSQL' : 'SQLite'}, room lines published on Redis; ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)}, member threads at nice ${NICE}`,
   )
-  const one = await measure(redisUrl, 1, single, perThread)
+  const one = await measure(redisUrl, pgUrl, 1, single, perThread)
   report(one)
-  const many = await measure(redisUrl, processes, members, perThread)
+  const many = await measure(redisUrl, pgUrl, processes, members, perThread)
   report(many)
   const ratio = many.p99 / one.p99
   console.log(

@@ -12,9 +12,11 @@ import { PRIVATE_QUEUE, ROOM_TOPIC } from './chat/broker'
 import type { RoomLine } from './chat/lines'
 import { startCluster, type Cluster, type ClusterProcess } from './test/cluster'
 import { md5 } from './test/helper'
-import { redisForTests } from './test/stores'
+import { postgresForTests, redisForTests, schemaUrl, scratchSchema } from './test/stores'
 
 const redisUrl = await redisForTests()
+// storage on the test PostgreSQL when it answers, else one SQLite folder the processes share
+const pgUrl = redisUrl ? await postgresForTests() : null
 
 /** Canada 28 periods of 10 s (210 s / 21), closing 1.4 s before their draw. */
 const CADENCE = '21'
@@ -111,16 +113,23 @@ async function liveMember(p: ClusterProcess, token: string) {
 
 const count = (list: string[], text: string) => list.filter((t) => t === text).length
 
-describe.skipIf(!redisUrl)('three server processes on one storage and one Redis', () => {
+describe.skipIf(!redisUrl)(`three server processes on ${pgUrl ? 'one PostgreSQL' : 'one SQLite folder'} and one Redis`, () => {
   let cluster: Cluster
+  let schema: Awaited<ReturnType<typeof scratchSchema>> | null = null
   const members: Array<{ close(): Promise<void> }> = []
 
   beforeAll(async () => {
-    cluster = await startCluster(3, { redisUrl: redisUrl!, env: { ORVEL_CADENCE: CADENCE, ORVEL_SENDS_PER_MEMBER: '1000' } })
+    schema = pgUrl ? await scratchSchema(pgUrl) : null
+    cluster = await startCluster(3, {
+      redisUrl: redisUrl!,
+      databaseUrl: schema ? schemaUrl(pgUrl!, schema.schema) : undefined,
+      env: { ORVEL_CADENCE: CADENCE, ORVEL_SENDS_PER_MEMBER: '1000' },
+    })
   }, 90_000)
   afterAll(async () => {
     await Promise.all(members.map((m) => m.close().catch(() => {})))
     await cluster?.stop()
+    await schema?.drop()
   }, 30_000)
 
   const running = () => cluster.processes.filter((p) => p.child.exitCode === null && p.child.signalCode === null)

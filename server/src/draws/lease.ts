@@ -33,13 +33,17 @@ export function soleLease(): ClockLease {
   }
 }
 
-/** The advisory-lock key of the draw clock. */
-export const CLOCK_LOCK_KEY = 0x6f7276656c02
+/**
+ * The draw clock's advisory lock: a key of the schema the connection works in, since advisory locks
+ * are shared by the whole database and deployments in other schemas of it have clocks of their own.
+ */
+const CLOCK_LOCK = `SELECT pg_try_advisory_lock(hashtextextended('orvel-clock:' || current_schema(), 0)) AS ok`
 
 export interface AdvisoryLeaseOptions {
   /** How often a process without the lease tries for it, and the holder checks its connection (ms). */
   checkMs?: number
   log?: Logger
+  /** A key of its own instead of the schema's. */
   key?: number
 }
 
@@ -51,7 +55,7 @@ export interface AdvisoryLeaseOptions {
  */
 export function advisoryLease(url: string, opts: AdvisoryLeaseOptions = {}): ClockLease {
   const checkMs = opts.checkMs ?? 2000
-  const key = opts.key ?? CLOCK_LOCK_KEY
+  const key = opts.key
   let client: pg.Client | null = null
   let events: { gained(): void; lost(): void } | null = null
   let held = false
@@ -87,7 +91,8 @@ export function advisoryLease(url: string, opts: AdvisoryLeaseOptions = {}): Clo
       if (held) {
         await c.query('SELECT 1')
       } else {
-        const got = (await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key])).rows[0]?.ok === true
+        const tried = key === undefined ? c.query<{ ok: boolean }>(CLOCK_LOCK) : c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key])
+        const got = (await tried).rows[0]?.ok === true
         if (got && events && client === c) {
           held = true
           opts.log?.info('draw clock lease taken')

@@ -65,3 +65,10 @@ export async function scratchSchema(url: string): Promise<{ pool: pg.Pool; schem
     },
   }
 }
+
+/** The address with every connection's names resolving in `schema` (for processes started with it). */
+export function schemaUrl(url: string, schema: string): string {
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return u.toString()
+}
