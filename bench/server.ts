@@ -8,13 +8,16 @@
  * answer now and then and sends a bet now and then, as the polling rooms do. Prints requests per
  * second and p50/p99 latency per endpoint, then the same polling against a bare Fastify route
  * (the floor: what one HTTP round trip costs on this machine).
+ *
+ * `--profile <folder>` runs the server under `node --cpu-prof` and leaves its CPU profile (a
+ * `.cpuprofile` file for Chrome's DevTools or `npx cpupro`) in that folder when the run ends.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve as resolvePath } from 'node:path'
 
 const root = join(import.meta.dirname, '..')
 const SITE = '39'
@@ -205,8 +208,14 @@ async function prepare(dataDir: string, members: number): Promise<{ tokens: stri
   return { tokens, rooms: [1, 4, 6] }
 }
 
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+function start(args: string[], env: Record<string, string>, nodeFlags: string[] = []): ChildProcess {
+  return spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
+/** The text after `--name`, if given. */
+function textArg(name: string): string | null {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 && process.argv[i + 1] && !process.argv[i + 1].startsWith('--') ? process.argv[i + 1] : null
 }
 
 function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
@@ -262,6 +271,7 @@ async function orchestrate() {
   // A member bets about once a minute; `--bet-every 0` leaves bets out.
   const betEvery = process.argv.includes('--bet-every') ? arg('bet-every', 0) : 60
   const betEveryMs = betEvery > 0 ? betEvery * 1000 : Number.MAX_SAFE_INTEGER
+  const profileDir = textArg('profile')
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'))
   const children: ChildProcess[] = []
   try {
@@ -269,20 +279,27 @@ async function orchestrate() {
     const { tokens, rooms } = await prepare(dataDir, members)
 
     const port = await freePort()
-    const server = start(['server/src/main.ts'], {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ORVEL_DATA: dataDir,
-      ORVEL_DEMO_ACTIVITY: '0',
-      ORVEL_LOG_LEVEL: 'warn',
-      ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
-    })
+    const server = start(
+      ['server/src/main.ts'],
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ORVEL_DATA: dataDir,
+        ORVEL_DEMO_ACTIVITY: '0',
+        ORVEL_LOG_LEVEL: 'warn',
+        ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
+      },
+      profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolvePath(profileDir)] : [],
+    )
     children.push(server)
     await waitFor(server, 'Orvel is running', 'server')
     console.log(`Server on 127.0.0.1:${port}; ${members} members polling every 3 s for ${seconds} s (after 5 s warm-up) …`)
     const room = await load({ port, tokens, rooms, seconds, mode: 'room', betEveryMs })
     print('Reference server', room)
+    const stopped = new Promise((r) => server.once('exit', r))
     server.kill('SIGTERM')
+    // the profile is written as the server exits
+    if (profileDir) await stopped
 
     const floorPort = await freePort()
     const floor = start(['bench/server.ts', 'floor', String(floorPort)], {})
