@@ -227,6 +227,42 @@ describe('security headers', () => {
     }
   })
 
+  it('are the same on every kind of answer: the page, API answers and refusals, unknown paths, pictures', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-client-'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>')
+    const served = await buildTestServer({ clock: false, env: { ORVEL_CLIENT_DIR: dir } })
+    const security = (headers: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(headers).filter(([name]) => /^(content-security-policy|referrer-policy|x-)/.test(name)))
+    try {
+      const page = security((await served.app.inject({ method: 'GET', url: '/' })).headers)
+      expect(Object.keys(page).sort()).toEqual([
+        'content-security-policy',
+        'referrer-policy',
+        'x-content-type-options',
+        'x-dns-prefetch-control',
+        'x-download-options',
+        'x-frame-options',
+        'x-permitted-cross-domain-policies',
+        'x-xss-protection',
+      ])
+      const station = { 'station-id': '39' }
+      const answers: Array<[string, Parameters<typeof served.app.inject>[0]]> = [
+        ['an API answer', { method: 'GET', url: '/api/mem/index/base', headers: station }],
+        ['a refusal of the station check', { method: 'GET', url: '/api/mem/index/base' }],
+        ['a refusal of the session guard', { method: 'GET', url: '/api/mem/recent_chatmessage?roomId=1', headers: station }],
+        ['malformed JSON', { method: 'POST', url: '/api/mem/send', payload: '{', headers: { ...station, 'content-type': 'application/json' } }],
+        ['an unknown API path', { method: 'GET', url: '/api/nothing', headers: station }],
+        ['an unknown file', { method: 'GET', url: '/nothing.js' }],
+        ['a picture', { method: 'GET', url: '/upload/headimg/1.png' }],
+        ['the health answer', { method: 'GET', url: '/healthz' }],
+      ]
+      for (const [what, req] of answers) expect(security((await served.app.inject(req)).headers), what).toEqual(page)
+    } finally {
+      await served.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('leave the demonstration pages their own stricter CSP, frameable by the client wherever it is served', async () => {
     for (const url of ['/demo/service-chat?channel=orvel', '/demo/pay?order=1&key=1']) {
       const res = await t.app.inject({ method: 'GET', url })

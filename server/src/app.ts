@@ -1,11 +1,10 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { sessionGuards } from './accounts/session'
 import { publicBase } from './public-base'
-import { clientScriptHashes, helmetOptions } from './security'
+import { clientScriptHashes, helmetOptions, securityHeaders } from './security'
 import { compressAnswers } from './compress'
 import { fail, ok, Refusal } from './reply'
 import { serviceChatDemo } from './demo/chat'
@@ -85,7 +84,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   app.decorateRequest('member', null)
 
-  await app.register(fastifyHelmet, helmetOptions(clientScriptHashes(settings.clientDir)))
+  securityHeaders(app, helmetOptions(clientScriptHashes(settings.clientDir)))
   compressAnswers(app)
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // Fastify's own JSON parser (with its prototype-poisoning guard), except that an empty body with

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -39,9 +40,8 @@ export function clientCsp(scriptHashes: readonly string[] = []): Record<string, 
  * frame-ancestors. HSTS and the cross-origin isolation headers are left to the proxy in front:
  * over plain http they mean nothing, and the client's web views and pictures cross origins.
  */
-export function helmetOptions(scriptHashes: readonly string[] = []): FastifyHelmetOptions {
+export function helmetOptions(scriptHashes: readonly string[] = []): HelmetOptions {
   return {
-    global: true,
     contentSecurityPolicy: { useDefaults: false, directives: clientCsp(scriptHashes) },
     xContentTypeOptions: true,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -54,11 +54,70 @@ export function helmetOptions(scriptHashes: readonly string[] = []): FastifyHelm
   }
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Helmet options of this route over the server's own (`OWN_PAGE_HEADERS`). */
+    securityHeaders?: HelmetOptions
+  }
+}
+
+/** Header name (lower case) → value, as a set of Helmet options writes them. */
+export type HeaderBlock = Readonly<Record<string, string>>
+
+/**
+ * The headers Helmet writes for these options. Every directive and option here is a fixed text,
+ * so the headers are the same for every answer: Helmet runs once, on a stand-in response, and the
+ * answers get the headers it wrote.
+ */
+export function headerBlock(options: HelmetOptions): HeaderBlock {
+  const block: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: unknown) {
+      block[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete block[name.toLowerCase()]
+    },
+  }
+  let failure: unknown = null
+  helmet(options)({} as never, res as never, (err?: unknown) => {
+    if (err) failure = err
+  })
+  if (failure) throw failure
+  return block
+}
+
+/**
+ * Writes the security headers on every answer of the app, the routes' own Helmet options
+ * (`config.securityHeaders`) over `options`. Helmet itself would work its options out again for
+ * every request and cost as much as the hottest route's own work; the headers are worked out once.
+ */
+export function securityHeaders(app: FastifyInstance, options: HelmetOptions = helmetOptions()) {
+  const common = headerBlock(options)
+  app.addHook('onRequest', (_req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.headers(common)
+    done()
+  })
+  // A route with options of its own takes its own headers instead, after the common ones.
+  app.addHook('onRoute', (route) => {
+    const own = route.config?.securityHeaders
+    if (!own) return
+    const block = headerBlock({ ...options, ...own } as HelmetOptions)
+    const dropped = Object.keys(common).filter((name) => !(name in block))
+    const apply = (_req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      for (const name of dropped) reply.removeHeader(name)
+      reply.headers(block)
+      done()
+    }
+    route.onRequest = route.onRequest ? [...[route.onRequest].flat(), apply] : [apply]
+  })
+}
+
 /**
  * Route options of the demonstration pages: they send a strict CSP of their own, and the client's
  * web views frame them from wherever the client is served.
  */
-export const OWN_PAGE_HEADERS = { helmet: { contentSecurityPolicy: false, xFrameOptions: false } } as const
+export const OWN_PAGE_HEADERS = { config: { securityHeaders: { contentSecurityPolicy: false, xFrameOptions: false } } } as const
 
 /**
  * The hash sources ('sha256-…') of the inline scripts of a page: each `<script>` element without
