@@ -246,7 +246,7 @@ describe('security headers', () => {
         'x-xss-protection',
       ])
       const station = { 'station-id': '39' }
-      const answers: Array<[string, Parameters<typeof served.app.inject>[0]]> = [
+      const answers: Array<[string, InjectOptions]> = [
         ['an API answer', { method: 'GET', url: '/api/mem/index/base', headers: station }],
         ['a refusal of the station check', { method: 'GET', url: '/api/mem/index/base' }],
         ['a refusal of the session guard', { method: 'GET', url: '/api/mem/recent_chatmessage?roomId=1', headers: station }],

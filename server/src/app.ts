@@ -61,8 +61,16 @@ const STATION_FREE = new Set(['/api/get_open_config'])
 function hasNonFinite(v: unknown, depth = 0): boolean {
   if (typeof v === 'number') return !Number.isFinite(v)
   if (!v || typeof v !== 'object' || depth > 1) return false
-  for (const x of Object.values(v)) if (hasNonFinite(x, depth + 1)) return true
+  const record = v as Record<string, unknown>
+  for (const key in record) if (Object.hasOwn(record, key) && hasNonFinite(record[key], depth + 1)) return true
   return false
+}
+
+/** The path of a request address, duplicate slashes read as one (as the router reads them). */
+function pathOf(url: string): string {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  return path.includes('//') ? path.replace(/\/{2,}/g, '/') : path
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -111,16 +119,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.status(200).send(fail(Text.server))
   })
 
-  app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?')[0].replace(/\/{2,}/g, '/')
-    if (!path.startsWith('/api/') || STATION_FREE.has(path)) return
-    const station = req.headers['station-id']
-    if (station !== settings.siteId) return reply.send(fail(Text.unknownStation))
+  // Hooks of every request in the callback form: they never wait, so they need no promise of their own.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers['station-id'] === settings.siteId) return done()
+    const path = pathOf(req.url)
+    if (!path.startsWith('/api/') || STATION_FREE.has(path)) return done()
+    reply.send(fail(Text.unknownStation))
   })
 
   // The schemas' number coercion lets "Infinity" and "1e400" through as numbers outside every range.
-  app.addHook('preHandler', async (req, reply) => {
-    if (hasNonFinite(req.query) || hasNonFinite(req.params) || hasNonFinite(req.body)) return reply.send(fail(Text.badRequest))
+  app.addHook('preHandler', (req, reply, done) => {
+    if (hasNonFinite(req.query) || hasNonFinite(req.params) || hasNonFinite(req.body)) return void reply.send(fail(Text.badRequest))
+    done()
   })
 
   app.post('/api/get_open_config', async (req) => {

@@ -3,6 +3,11 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 /** Route label of requests that matched no route (kept apart so unknown paths add no labels). */
 export const UNMATCHED = 'unmatched'
 
+interface AnswerLabels {
+  route: { method: string; route: string }
+  statuses: Map<number, { method: string; route: string; status: string }>
+}
+
 /**
  * The server's figures for `GET /metrics` (Prometheus text format), one registry per set of
  * services so that several servers in one process keep theirs apart.
@@ -17,6 +22,8 @@ export class Metrics {
   /** From a period's draw time to the commit of its draw and settlement (after a restart: the catch-up). */
   readonly settlementLag: Histogram
   private readonly liveCounts = new Set<() => number>()
+  /** The label records of the answered requests, by route and method, made once each. */
+  private readonly answers = new Map<string, Map<string, AnswerLabels>>()
 
   constructor() {
     const registers = [this.registry]
@@ -62,6 +69,18 @@ export class Metrics {
       buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15, 60, 300, 3600],
       registers,
     })
+  }
+
+  /** Counts an answered request and the time it took (`ms`) under its route pattern. */
+  answered(method: string, route: string, status: number, ms: number) {
+    let methods = this.answers.get(route)
+    if (!methods) this.answers.set(route, (methods = new Map()))
+    let labels = methods.get(method)
+    if (!labels) methods.set(method, (labels = { route: { method, route }, statuses: new Map() }))
+    let counted = labels.statuses.get(status)
+    if (!counted) labels.statuses.set(status, (counted = { method, route, status: String(status) }))
+    this.requests.inc(counted)
+    this.latency.observe(labels.route, ms / 1000)
   }
 
   /** Adds a source of the live-connection count (a live channel); gives the function that removes it. */

@@ -16,11 +16,9 @@ export type HealthChecks = Record<string, () => Promise<boolean>>
 export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthChecks = {}) {
   const { metrics } = s
 
-  app.addHook('onResponse', async (req, reply) => {
-    const route = req.routeOptions.url ?? UNMATCHED
-    const method = req.method
-    metrics.requests.inc({ method, route, status: String(reply.statusCode) })
-    metrics.latency.observe({ method, route }, reply.elapsedTime / 1000)
+  app.addHook('onResponse', (req, reply, done) => {
+    metrics.answered(req.method, req.routeOptions.url ?? UNMATCHED, reply.statusCode, reply.elapsedTime)
+    done()
   })
 
   app.get('/healthz', async (_req, reply) => {
