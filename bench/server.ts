@@ -146,9 +146,11 @@ async function runLoad(cfg: LoadConfig) {
   const all = cfg.tokens.map((_, i) => member(i))
   await sleep(5000) // everyone has started and warmed up
   measuring = true
+  process.stdout.write('measuring\n')
   const started = Date.now()
   await sleep(cfg.seconds * 1000)
   measuring = false
+  process.stdout.write('measured\n')
   const elapsed = (Date.now() - started) / 1000
   stopped = true
   await Promise.race([Promise.all(all), sleep(5000)])
@@ -235,7 +237,20 @@ function waitFor(child: ChildProcess, text: string, what: string): Promise<void>
   })
 }
 
-function load(cfg: LoadConfig): Promise<{ total: number; rps: number; report: Record<string, { count: number; rps: number; p50: number; p99: number; errors: number }> }> {
+/** CPU time (user + system, ms) the process has used so far, where the system shows it (/proc); else NaN. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
+  } catch {
+    return NaN
+  }
+}
+/** Linux's clock ticks per second of /proc/<pid>/stat. */
+const CLOCK_TICKS = 100
+
+/** The load generator's run; `onWindow` is told when its measured window starts and ends. */
+function load(cfg: LoadConfig, onWindow: (edge: 'start' | 'end') => void = () => {}): Promise<{ total: number; rps: number; report: Record<string, { count: number; rps: number; p50: number; p99: number; errors: number }> }> {
   return new Promise((resolve, reject) => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-cfg-'))
     const file = join(dir, 'load.json')
@@ -243,7 +258,11 @@ function load(cfg: LoadConfig): Promise<{ total: number; rps: number; report: Re
     const child = start(['bench/server.ts', 'load', file], {})
     let out = ''
     let err = ''
-    child.stdout?.on('data', (d) => (out += d))
+    child.stdout?.on('data', (d) => {
+      out += d
+      if (/^measuring$/m.test(String(d))) onWindow('start')
+      if (/^measured$/m.test(String(d))) onWindow('end')
+    })
     child.stderr?.on('data', (d) => (err += d))
     child.on('exit', (code) => {
       rmSync(dir, { recursive: true, force: true })
@@ -294,8 +313,13 @@ async function orchestrate() {
     children.push(server)
     await waitFor(server, 'Orvel is running', 'server')
     console.log(`Server on 127.0.0.1:${port}; ${members} members polling every 3 s for ${seconds} s (after 5 s warm-up) …`)
-    const room = await load({ port, tokens, rooms, seconds, mode: 'room', betEveryMs })
+    // The server's own CPU time over the measured window, per request: steadier than the latencies
+    // on a machine shared with other work.
+    const cpu = { start: NaN, end: NaN }
+    const room = await load({ port, tokens, rooms, seconds, mode: 'room', betEveryMs }, (edge) => (cpu[edge] = cpuMs(server.pid)))
     print('Reference server', room)
+    const perRequest = ((cpu.end - cpu.start) * 1000) / room.total
+    if (Number.isFinite(perRequest)) console.log(`  server CPU ${perRequest.toFixed(0)} µs a request`)
     const stopped = new Promise((r) => server.once('exit', r))
     server.kill('SIGTERM')
     // the profile is written as the server exits
