@@ -130,6 +130,30 @@ test.describe('PC28 keypad room', () => {
     void server
   })
 
+  test('a name longer than its 160 px ends in an ellipsis; shorter names show whole', async ({ page }) => {
+    // Names of this server are two characters: the other lengths come in a poll answer of our own.
+    const names = ['ＷＷＷＷＷＷＷＷ', '😀😀😀😀', '一二三四五六七八九十十一十二', 'averyveryveryveryverylongnickname']
+    let added = false
+    await page.route('**/api/mem/recent_chatmessage?*', async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      if (!added && route.request().url().includes('previous=false') && Array.isArray(body.data)) {
+        added = true
+        const at = '2026-01-01 12:00:00'
+        body.data.push(...names.map((n, i) => ({ id: 2e9 + i, msgId: 'ffff0' + i, msgType: 'noLimit', msgBody: '小' + (i + 1), nickName: n, sender: n, sendTime: at, createTime: at, roomId: '1' })))
+      }
+      await route.fulfill({ response: res, json: body })
+    })
+    await loginAs(page, 'demo01', 'demo123')
+    await page.goto('/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'))
+    const name = (n: string) => top(page).locator('.room-line__name', { hasText: n })
+    await expect(name(names[3])).toBeVisible({ timeout: 10_000 })
+    const box = (n: string) =>
+      name(n).evaluate((el) => ({ width: el.getBoundingClientRect().width, cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow }))
+    for (const n of names.slice(0, 2)) expect((await box(n)).width).toBeLessThan(160)
+    for (const n of names.slice(2)) expect(await box(n)).toEqual({ width: 160, cut: true, ellipsis: 'ellipsis' })
+  })
+
   test('room lines render their markup sanitized', async ({ page, server }) => {
     await loginAs(page, 'demo01', 'demo123')
     await page.goto('/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'))
