@@ -10,6 +10,7 @@ const STORAGE_TESTS = [
   'server/src/bets/**/*.test.ts',
   'server/src/draws/clock.test.ts',
   'server/src/draws/rebate.test.ts',
+  'server/src/chat/lines.test.ts',
   'server/src/cli.test.ts',
   'server/src/cli-draw-now.test.ts',
   'server/src/routes/*.test.ts',

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { prepared, type Store, type Tx } from '../db/store'
 import type { Tables } from '../db/tables'
 import { formatDateTime } from '../time'
@@ -52,6 +52,9 @@ interface LineRow {
   msg_id: string | null
   created_at: number
 }
+
+/** Held by a transaction writing lines on PostgreSQL until it commits, so lines commit in the order of their ids. */
+const LINES_LOCK = 0x6f7276656c03
 
 /** Lines kept in memory for the reads. */
 const CACHE_SIZE = 20_000
@@ -110,6 +113,8 @@ export interface LineEvents {
 export class LineStore extends EventEmitter<LineEvents> {
   /** The lines appended in each open transaction of `tx`, announced at its commit. */
   private open = new Map<Tx, Pending[]>()
+  /** The open transactions that hold the lines' lock (PostgreSQL). */
+  private locked = new WeakSet<Tx>()
   private cursor = 0
   private readonly ready: Promise<void>
   private announced = new Set<number>()
@@ -169,8 +174,18 @@ export class LineStore extends EventEmitter<LineEvents> {
 
   /** Stores a line; inside `tx`, with its `t`. */
   async append(roomId: number, l: NewLine, t?: Tx): Promise<RoomLine> {
+    // on PostgreSQL a line is always written in a transaction that holds the lines' lock (below)
+    if (!t && this.store.dialect === 'postgres') return this.tx((tx) => this.append(roomId, l, tx))
     const pending = t ? this.open.get(t) : undefined
     if (t && !pending) throw new Error('LineStore.append in a transaction that LineStore.tx did not open')
+    if (t && pending && this.store.dialect === 'postgres' && !this.locked.has(t)) {
+      // Lines are read by id ("the lines after this one"), so they must commit in the order of
+      // their ids: PostgreSQL numbers a row when it is written, and of two transactions the one
+      // numbered later could commit first. Line-writing transactions take turns on this lock,
+      // held to their commit; it comes after every other lock they take (the members' rows).
+      await sql`SELECT pg_advisory_xact_lock(${LINES_LOCK})`.execute(t)
+      this.locked.add(t)
+    }
     const q = t ?? this.store.k
     const refusal = l.refusal && l.toMember != null ? 1 : 0
     const row: Omit<LineRow, 'id'> = {

@@ -74,11 +74,14 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ServerSqliteDialect extends SqliteDialect {
-  constructor(private readonly db: Db) {
-    super({ database: keptStatements(db) })
+  private readonly database: ReturnType<typeof keptStatements>
+  constructor(db: Db) {
+    const database = keptStatements(db)
+    super({ database })
+    this.database = database
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: keptStatements(this.db) })
+    return new ImmediateSqliteDriver({ database: this.database })
   }
 }
 
