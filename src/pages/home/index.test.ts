@@ -121,6 +121,17 @@ describe('lobby loading', () => {
     expect(h.el().querySelector<HTMLImageElement>('.home-banner')!.getAttribute('src')).toBe('https://img.example/upload/banner/1.png')
   })
 
+  it('fetches the first banner with the page and the others only a while after the page has loaded', async () => {
+    const banners = [1, 2, 3].map((id) => ({ id, adImg: `/upload/banner/${id}.png` }))
+    await open({ reply: () => answer({ bannerList: banners }) })
+    const sources = () => [...h.el().querySelectorAll<HTMLImageElement>('.home-banner')].map((img) => img.getAttribute('src')?.replace(/^.*(?=\/upload\/)/, '') ?? null)
+    expect(sources()).toEqual(['/upload/banner/1.png', null, null])
+    expect(h.el().querySelector<HTMLImageElement>('.home-banner')!.getAttribute('fetchpriority')).toBe('high')
+    await vi.advanceTimersByTimeAsync(3000)
+    await settle()
+    expect(sources()).toEqual(['/upload/banner/1.png', '/upload/banner/2.png', '/upload/banner/3.png'])
+  })
+
   it('reloads on every show and builds the running text afresh each time', async () => {
     await open()
     await returnToLobby()
