@@ -6,6 +6,7 @@ import { sessionGuards } from './accounts/session'
 import { publicBase } from './public-base'
 import { clientScriptHashes, helmetOptions, securityHeaders } from './security'
 import { compressAnswers } from './compress'
+import { varyForPictures, webpCopies, webpRewrite } from './pictures'
 import { fail, ok, Refusal } from './reply'
 import { serviceChatDemo } from './demo/chat'
 import { footballDemo } from './demo/football'
@@ -85,6 +86,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Pictures with a WebP copy beside them go out as WebP to browsers that take it.
+    rewriteUrl: webpRewrite([...webpCopies(settings.clientDir, '/'), ...webpCopies(settings.uploadDir, '/upload/')]),
     // Forwarded headers are honoured only from the proxies the setting names.
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -160,7 +163,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (settings.demo.has('pay')) payDemoRoutes(app, services)
 
   if (existsSync(settings.uploadDir)) {
-    await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', decorateReply: false, index: false })
+    await app.register(fastifyStatic, {
+      root: settings.uploadDir,
+      prefix: '/upload/',
+      decorateReply: false,
+      index: false,
+      setHeaders: (res, path) => {
+        if (varyForPictures(path)) res.setHeader('vary', varyForPictures(path))
+      },
+    })
   }
   if (existsSync(settings.clientDir)) {
     // The build writes .br and .gz copies of its text files; they go to browsers that take them.
@@ -170,7 +181,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       index: ['index.html'],
       preCompressed: true,
       // Caches in between keep the compressed and the plain answer apart.
-      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+      setHeaders: (res, path) => res.setHeader('vary', ['accept-encoding', varyForPictures(path)].filter(Boolean).join(', ')),
     })
   }
   app.setNotFoundHandler((req, reply) => {
