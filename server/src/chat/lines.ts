@@ -130,13 +130,13 @@ export class LineStore extends EventEmitter<LineEvents> {
     const { k } = store
     const visible = (member: number) => (eb: ExpressionBuilder<Tables, 'lines'>) => eb.or([eb('to_member', 'is', null), eb('to_member', '=', member)])
     // Ids only: they come from the covering index, the lines themselves from the cache.
-    this.after = prepared(k, (a: { room: number; id: number; member: number; limit: number }) =>
+    this.after = prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
       k.selectFrom('lines').select('id').where('room_id', '=', a.room).where('id', '>', a.id).where(visible(a.member)).orderBy('id', 'asc').limit(a.limit),
     )
-    this.before = prepared(k, (a: { room: number; id: number; member: number; limit: number }) =>
+    this.before = prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
       k.selectFrom('lines').select('id').where('room_id', '=', a.room).where('id', '<', a.id).where(visible(a.member)).orderBy('id', 'desc').limit(a.limit),
     )
-    this.latest = prepared(k, (a: { room: number; member: number; limit: number }) =>
+    this.latest = prepared(store, (a: { room: number; member: number; limit: number }) =>
       k.selectFrom('lines').select('id').where('room_id', '=', a.room).where(visible(a.member)).orderBy('id', 'desc').limit(a.limit),
     )
     this.ready = this.lastId().then(

@@ -42,7 +42,7 @@ export function memIdOf(id: number): string {
 
 export function memberRepo(store: Store) {
   const { k } = store
-  const byId = prepared(k, (a: { id: number }) => k.selectFrom('members').selectAll().where('id', '=', a.id))
+  const byId = prepared(store, (a: { id: number }) => k.selectFrom('members').selectAll().where('id', '=', a.id))
   // user names are unique without regard to case on both engines (SQLite: a NOCASE column)
   const sameName = (name: string) =>
     store.dialect === 'postgres' ? sql<boolean>`lower(username) = lower(${name})` : sql<boolean>`username = ${name}`

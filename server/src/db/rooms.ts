@@ -22,8 +22,8 @@ export interface GroupRow {
 
 export function roomRepo(store: Store) {
   const { k } = store
-  const byId = prepared(k, (a: { id: number }) => k.selectFrom('rooms').selectAll().where('id', '=', a.id))
-  const isBarred = prepared(k, (a: { room: number; member: number }) =>
+  const byId = prepared(store, (a: { id: number }) => k.selectFrom('rooms').selectAll().where('id', '=', a.id))
+  const isBarred = prepared(store, (a: { room: number; member: number }) =>
     k.selectFrom('room_bars').select('room_id').where('room_id', '=', a.room).where('member_id', '=', a.member),
   )
 

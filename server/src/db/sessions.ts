@@ -16,7 +16,7 @@ export interface SessionRow {
 
 export function sessionRepo(store: Store) {
   const { k } = store
-  const find = prepared(k, (a: { hash: string }) => k.selectFrom('sessions').selectAll().where('token_hash', '=', a.hash))
+  const find = prepared(store, (a: { hash: string }) => k.selectFrom('sessions').selectAll().where('token_hash', '=', a.hash))
   const changed = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows)
 
   return {

@@ -1,4 +1,16 @@
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Compilable,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type Transaction,
+} from 'kysely'
 import type pg from 'pg'
 import type { Dialect } from './dialect'
 import type { Db } from './index'
@@ -16,6 +28,8 @@ export interface Store {
   tx<T>(fn: (t: Transaction<Tables>) => Promise<T>): Promise<T>
   /** Whether the database answers a query. */
   reachable(): Promise<boolean>
+  /** SQLite: the rows of a read run at once when no transaction holds the connection, else null. */
+  readNow?<R>(sql: string, parameters: readonly unknown[]): R[] | null
   close(): Promise<void>
 }
 
@@ -40,68 +54,107 @@ async function answers(k: Q): Promise<boolean> {
   }
 }
 
-/** Prepared statements kept per SQL text; the queries are written with bound values, so their texts are few. */
-const STATEMENTS_KEPT = 1000
-
-/**
- * The server's connection as the builder's SQLite driver sees it: each SQL text is prepared once and
- * kept, as the repositories did with their own statements.
- */
-function keptStatements(db: Db) {
-  const kept = new Map<string, ReturnType<Db['prepare']>>()
-  return {
-    close() {},
-    prepare(sql: string) {
-      let stmt = kept.get(sql)
-      if (!stmt) {
-        if (kept.size >= STATEMENTS_KEPT) kept.clear()
-        kept.set(sql, (stmt = db.prepare(sql)))
-      }
-      return stmt
-    },
-  }
-}
-
-/**
- * Transactions take the write lock at their start (`BEGIN IMMEDIATE`): the operator commands write
- * the same file from another process, and a transaction that read first and wrote later could not
- * wait for them.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
-  }
-}
-
-class ServerSqliteDialect extends SqliteDialect {
-  private readonly database: ReturnType<typeof keptStatements>
-  constructor(db: Db) {
-    const database = keptStatements(db)
-    super({ database })
-    this.database = database
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database })
-  }
-}
-
 /** How often a transaction that met a serialization conflict or a deadlock is tried in all. */
 export const TX_ATTEMPTS = 5
 const RETRIED = new Set(['40001', '40P01'])
 
+/** Prepared statements kept per SQL text; the queries are written with bound values, so their texts are few. */
+const STATEMENTS_KEPT = 1000
+
 /**
- * Over the server's SQLite connection (the builder serializes its own use of it). Its transactions
- * and those of the synchronous repositories must not interleave on one connection, so an area of
- * the server moves to the store whole.
+ * The builder's driver over the server's SQLite connection: one query or transaction at a time
+ * (the connection is one), each SQL text prepared once and kept, transactions begun `IMMEDIATE`
+ * (the operator commands write the same file from another process: a transaction that read first
+ * and wrote later could not wait for them). `readNow` runs a read at once, without the builder's
+ * round of promises, when nothing holds the connection — then no transaction is open on it.
  */
+class ServerSqliteDriver implements Driver {
+  private held: Promise<void> | null = null
+  private release: (() => void) | null = null
+  private readonly kept = new Map<string, ReturnType<Db['prepare']>>()
+  private readonly connection: DatabaseConnection
+
+  constructor(private readonly db: Db) {
+    this.connection = {
+      executeQuery: async <R>(q: CompiledQuery) => this.run<R>(q.sql, q.parameters),
+      streamQuery: async function* () {
+        throw new Error('streaming is not used')
+      },
+    }
+  }
+
+  private statement(sql: string) {
+    let stmt = this.kept.get(sql)
+    if (!stmt) {
+      if (this.kept.size >= STATEMENTS_KEPT) this.kept.clear()
+      this.kept.set(sql, (stmt = this.db.prepare(sql)))
+    }
+    return stmt
+  }
+
+  private run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    const stmt = this.statement(sql)
+    // an array is bound as the positional values
+    const args = parameters as unknown as unknown[][]
+    if (stmt.reader) return { rows: stmt.all(args) as R[] }
+    const { changes, lastInsertRowid } = stmt.run(args)
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+  }
+
+  /** The rows of a read when the connection is free at once; null when it is held. */
+  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null {
+    return this.held ? null : this.run<R>(sql, parameters).rows
+  }
+
+  async init() {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    while (this.held) await this.held
+    this.held = new Promise((resolve) => (this.release = resolve))
+    return this.connection
+  }
+
+  async beginTransaction(c: DatabaseConnection) {
+    await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+
+  async commitTransaction(c: DatabaseConnection) {
+    await c.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+
+  async rollbackTransaction(c: DatabaseConnection) {
+    // SQLite ends the transaction by itself on some failures (a full disk)
+    if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+
+  async releaseConnection() {
+    const release = this.release
+    this.held = null
+    this.release = null
+    release?.()
+  }
+
+  // the connection belongs to the caller, who closes it
+  async destroy() {}
+}
+
+/** Over the server's SQLite connection (the builder serializes its own use of it). */
 export function sqliteStore(db: Db): Store {
-  const k = new Kysely<Tables>({ dialect: new ServerSqliteDialect(db) })
+  const driver = new ServerSqliteDriver(db)
+  const k = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  })
   return {
     dialect: 'sqlite',
     k,
     tx: (fn) => k.transaction().execute(fn),
     reachable: () => answers(k),
-    // the connection belongs to the caller, who closes it
+    readNow: (sql, parameters) => driver.readNow(sql, parameters),
     close: async () => {},
   }
 }
@@ -133,17 +186,21 @@ export function postgresStore(pool: pg.Pool): Store {
  * the hottest reads, where building and compiling the query every time would cost more than
  * running it. Only plain values may be named (no lists).
  */
-export function prepared<A extends Record<string, unknown>, O>(k: Q, build: (a: A) => Compilable<O>) {
+export function prepared<A extends Record<string, unknown>, O>(store: Store, build: (a: A) => Compilable<O>) {
+  const { k } = store
   const mark = '\u0000orvel:'
   const names = new Proxy({}, { get: (_, name) => mark + String(name) }) as A
   const compiled = build(names).compile()
   const slots = compiled.parameters.map((p): { name: string } | { value: unknown } =>
     typeof p === 'string' && p.startsWith(mark) ? { name: p.slice(mark.length) } : { value: p },
   )
-  const run = (a: A, q: Q) => q.executeQuery<O>(CompiledQuery.raw(compiled.sql, slots.map((s) => ('name' in s ? a[s.name] : s.value))))
+  const values = (a: A) => slots.map((s) => ('name' in s ? a[s.name] : s.value))
+  const run = (a: A, q: Q) => q.executeQuery<O>(CompiledQuery.raw(compiled.sql, values(a)))
+  // outside a transaction, on SQLite, at once when the connection is free
+  const now = (a: A, q: Q) => (q === k && store.readNow ? store.readNow<O>(compiled.sql, values(a)) : null)
   return {
-    all: async (a: A, q: Q = k): Promise<O[]> => (await run(a, q)).rows,
-    first: async (a: A, q: Q = k): Promise<O | undefined> => (await run(a, q)).rows[0],
+    all: async (a: A, q: Q = k): Promise<O[]> => now(a, q) ?? (await run(a, q)).rows,
+    first: async (a: A, q: Q = k): Promise<O | undefined> => (now(a, q) ?? (await run(a, q)).rows)[0],
     /** Rows changed (writes). */
     run: async (a: A, q: Q = k): Promise<number> => Number((await run(a, q)).numAffectedRows ?? 0),
   }
