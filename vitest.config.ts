@@ -25,7 +25,8 @@ const postgresProject: TestProjectInlineConfiguration = {
     include: STORAGE_TESTS,
     environment: 'node',
     pool: 'forks',
-    testTimeout: 30_000,
+    // every query a round trip to the database: hours of draws on the fake clock take longer there
+    testTimeout: 120_000,
     env: { ORVEL_TEST_ENGINE: 'postgres' },
   },
 }
