@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
+import type { ManualChunksOption } from 'rollup'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -77,6 +78,35 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The page kit (src/components/globals.ts: the title bar, tab bar, service button, web view, form
+ * rules and constant tables) as one chunk, with the Vant parts it uses: every page but the entry
+ * screen loads it, and one file costs one round trip where a dozen small ones cost several. What
+ * the entry screen loads stays in a chunk of its own ("shell"), so the kit never joins it.
+ */
+function kitChunks(): ManualChunksOption {
+  const KIT = /\/src\/(components\/(globals\.ts|cu-custom\.vue|cu-foot\.vue|cu-right\.vue|web-view\.vue)|utils\/(form-rule\.ts|grace-checker\.ts|constants\/))/
+  let shell: Set<string> | null = null
+  return (id, { getModuleIds, getModuleInfo }) => {
+    if (!shell) {
+      // Everything the entry module and the entry screen's page import statically, transitively.
+      shell = new Set()
+      const ids = [...getModuleIds()]
+      const roots = ids.filter((m) => getModuleInfo(m)?.isEntry || m.split('?')[0].endsWith('/src/pages/index/index.vue'))
+      const queue = roots.flatMap((m) => getModuleInfo(m)?.importedIds ?? [])
+      while (queue.length) {
+        const m = queue.pop()!
+        if (shell.has(m)) continue
+        shell.add(m)
+        queue.push(...(getModuleInfo(m)?.importedIds ?? []))
+      }
+    }
+    if (shell.has(id)) return 'shell'
+    if (KIT.test(id.split('?')[0])) return 'kit'
+    return undefined
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -138,6 +168,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // The browsers the client runs in preload modules themselves.
     modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: kitChunks() } },
   },
   server: {
     proxy: {
