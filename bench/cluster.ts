@@ -267,6 +267,7 @@ async function measure(redisUrl: string, pgUrl: string, processes: number, membe
     databaseUrl,
     env: {
       ORVEL_LOG_LEVEL: 'warn',
+      ORVEL_DATABASE_POOL: '4',
       // every member connects from this machine's loopback address
       ORVEL_LIVE_CONNECTIONS_PER_ADDRESS: String(members + 100),
     },

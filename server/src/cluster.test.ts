@@ -123,7 +123,8 @@ describe.skipIf(!redisUrl)(`three server processes on ${pgUrl ? 'one PostgreSQL'
     cluster = await startCluster(3, {
       redisUrl: redisUrl!,
       databaseUrl: schema ? schemaUrl(pgUrl!, schema.schema) : undefined,
-      env: { ORVEL_CADENCE: CADENCE, ORVEL_SENDS_PER_MEMBER: '1000' },
+      // few connections each: the test PostgreSQL serves the rest of the suite at the same time
+      env: { ORVEL_CADENCE: CADENCE, ORVEL_SENDS_PER_MEMBER: '1000', ORVEL_DATABASE_POOL: '3' },
     })
   }, 90_000)
   afterAll(async () => {

@@ -26,7 +26,7 @@ async function main() {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
   // ORVEL_DATABASE_URL: PostgreSQL, shared by every server process; else the SQLite file
-  const storage = await openStorage(settings)
+  const storage = await openStorage(settings, { pool: { max: settings.databasePool } })
   const { db, store } = storage
   const checkpointer = db ? startCheckpointer(db, databaseFile(settings.dataDir), { limitBytes: settings.walLimitMb * 1024 * 1024 }) : null
 

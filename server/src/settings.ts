@@ -79,6 +79,8 @@ export interface Settings {
    * never logged.
    */
   databaseUrl: string
+  /** `ORVEL_DATABASE_POOL`: connections this process keeps to PostgreSQL at most (the clock's lease takes one more). */
+  databasePool: number
   /** Registrations allowed from one address within `registerWindowMinutes`. */
   registrationsPerAddress: number
   registerWindowMinutes: number
@@ -202,6 +204,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: (env.ORVEL_REDIS_URL ?? '').trim(),
     redisPrefix: (env.ORVEL_REDIS_PREFIX ?? '').trim() || 'orvel',
     databaseUrl: (env.ORVEL_DATABASE_URL ?? '').trim(),
+    databasePool: Math.max(1, Math.floor(num(env.ORVEL_DATABASE_POOL, 10))),
     registrationsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_REGISTRATIONS_PER_ADDRESS, 20))),
     registerWindowMinutes: Math.max(1, num(env.ORVEL_REGISTER_WINDOW_MINUTES, 60)),
     sendsPerMember: Math.max(1, Math.floor(num(env.ORVEL_SENDS_PER_MEMBER, 20))),
