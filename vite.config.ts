@@ -79,10 +79,11 @@ function precompress(): Plugin {
 }
 
 /**
- * The page kit (src/components/globals.ts: the title bar, tab bar, service button, web view, form
- * rules and constant tables) as one chunk, with the Vant parts it uses: every page but the entry
- * screen loads it, and one file costs one round trip where a dozen small ones cost several. What
- * the entry screen loads stays in a chunk of its own ("shell"), so the kit never joins it.
+ * Chunks of files every page but the entry screen loads: the page kit (src/components/globals.ts:
+ * the title bar, tab bar, service button, web view, form rules and constant tables) and Vant's
+ * parts with their styles. One file costs one round trip, where a dozen small ones cost several.
+ * What the entry screen loads (the entry module's and its page's imports) stays in a chunk of its
+ * own ("shell"), so the entry screen never loads the kit or Vant.
  */
 function kitChunks(): ManualChunksOption {
   const KIT = /\/src\/(components\/(globals\.ts|cu-custom\.vue|cu-foot\.vue|cu-right\.vue|web-view\.vue)|utils\/(form-rule\.ts|grace-checker\.ts|constants\/))/
@@ -103,6 +104,9 @@ function kitChunks(): ManualChunksOption {
     }
     if (shell.has(id)) return 'shell'
     if (KIT.test(id.split('?')[0])) return 'kit'
+    // Vant's parts outside the entry screen, with their styles: one file each instead of one per
+    // part and style sheet (the lobby named fourteen), a few KB more for the pages that use few.
+    if (/\/node_modules\/vant\//.test(id)) return 'vant'
     return undefined
   }
 }

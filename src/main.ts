@@ -1,7 +1,7 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import './styles/index.css'
-import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, preloadPicture, registerServiceWorker, storage, ui, afterLoad, setWindowTitle } from './platform'
+import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, preloadPicture, registerServiceWorker, storage, timers, ui, afterLoad, setWindowTitle } from './platform'
 import { installServices } from './utils'
 import { mConfig } from './utils/config'
 import { mStore } from './utils/store'
@@ -36,9 +36,12 @@ preloadPicture(firstPicture(first.path, { lobby: storage.get(StorageKeys.lobby),
 bindAppVisibility(stack)
 app.mount('#app')
 // Fetched while the entry screen shows, so the first toast and the next page do not wait for them;
-// after what the first page shows, so it does not wait for them either.
-afterLoad(() => {
-  void ui.preload().catch(() => undefined)
-  void preloadPageKit().catch(() => undefined)
-})
+// on any other first page a while after what it shows, so that never waits for them either.
+const PRELOAD_DELAY = first.path === ENTRY_ROUTE ? 0 : 2000
+afterLoad(() =>
+  timers.setTimeout(() => {
+    void ui.preload().catch(() => undefined)
+    void preloadPageKit().catch(() => undefined)
+  }, PRELOAD_DELAY),
+)
 if (import.meta.env.PROD) registerServiceWorker()
