@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it } from 'vitest'
 import { pgPool } from '../db/postgres'
-import { postgresForTests, redisForTests } from '../test/stores'
+import { postgresForTests, redisForTests, schemaUrl, scratchSchema } from '../test/stores'
 import { advisoryLease, redisLease, soleLease, type ClockLease } from './lease'
 
 const waitUntil = async (pred: () => boolean, ms = 10_000) => {
@@ -77,6 +77,21 @@ describe.skipIf(!pgUrl)('the advisory-lock lease', () => {
     expect(holders()[0]).not.toBe(second)
     expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(3)
     expect(seen.reduce((n, s) => n + s.lost, 0)).toBe(2)
+  })
+
+  it("is the schema's own by default: one holder per schema of one database", async () => {
+    const schemas = [await scratchSchema(pgUrl!), await scratchSchema(pgUrl!)]
+    try {
+      const per = schemas.map((s) => [0, 1].map(() => advisoryLease(schemaUrl(pgUrl!, s.schema), { checkMs: 100 })))
+      leases.push(...per.flat())
+      for (const l of per.flat()) watcher(l)
+      await waitUntil(() => per.every((two) => two.some((l) => l.held)))
+      await new Promise((r) => setTimeout(r, 400))
+      expect(per.map((two) => two.filter((l) => l.held).length)).toEqual([1, 1])
+    } finally {
+      while (leases.length) await leases.pop()!.stop()
+      for (const s of schemas) await s.drop()
+    }
   })
 })
 
