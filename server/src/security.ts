@@ -70,6 +70,12 @@ export type HeaderBlock = Readonly<Record<string, string>>
  * answers get the headers it wrote.
  */
 export function headerBlock(options: HelmetOptions): HeaderBlock {
+  const csp = options.contentSecurityPolicy
+  const directives = typeof csp === 'object' ? Object.values(csp.directives ?? {}) : []
+  // a value worked out per request (a nonce) cannot be written once for every answer
+  if (directives.some((v) => v && typeof v === 'object' && [...(v as Iterable<unknown>)].some((x) => typeof x === 'function'))) {
+    throw new Error('security headers: CSP values must be fixed texts')
+  }
   const block: Record<string, string> = {}
   const res = {
     setHeader(name: string, value: unknown) {
