@@ -42,17 +42,3 @@ export function migrate(db: Db): void {
     })()
   }
 }
-
-/** Runs `fn` in one immediate transaction (the write lock is taken at the start). */
-export function inTransaction<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate()
-}
-
-/** Whether the database answers a query. */
-export function reachable(db: Db): boolean {
-  try {
-    return db.prepare<[], { ok: number }>('SELECT 1 AS ok').get()?.ok === 1
-  } catch {
-    return false
-  }
-}
