@@ -124,6 +124,7 @@ export class LineStore extends EventEmitter<LineEvents> {
   private readonly after
   private readonly before
   private readonly latest
+  private readonly insert
 
   constructor(private readonly store: Store) {
     super()
@@ -138,6 +139,24 @@ export class LineStore extends EventEmitter<LineEvents> {
     )
     this.latest = prepared(store, (a: { room: number; member: number; limit: number }) =>
       k.selectFrom('lines').select('id').where('room_id', '=', a.room).where(visible(a.member)).orderBy('id', 'desc').limit(a.limit),
+    )
+    this.insert = prepared(store, (a: Omit<LineRow, 'id'> & { refusal: number }) =>
+      k
+        .insertInto('lines')
+        .values({
+          room_id: a.room_id,
+          to_member: a.to_member,
+          member_id: a.member_id,
+          msg_type: a.msg_type,
+          msg_body: a.msg_body,
+          nick_name: a.nick_name,
+          head_img: a.head_img,
+          section: a.section,
+          msg_id: a.msg_id,
+          created_at: a.created_at,
+          refusal: a.refusal,
+        })
+        .returning('id'),
     )
     this.ready = this.lastId().then(
       (id) => void (this.cursor = id),
@@ -200,11 +219,7 @@ export class LineStore extends EventEmitter<LineEvents> {
       msg_id: l.msgId ?? null,
       created_at: l.at,
     }
-    const { id } = await q
-      .insertInto('lines')
-      .values({ ...row, refusal })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { id } = (await this.insert.first({ ...row, refusal }, q))!
     const line = this.remember({ id, ...row }).line
     if (refusal) {
       const kept = q

@@ -1,6 +1,6 @@
 import type { ParsedBet } from '../games'
 import { sql } from 'kysely'
-import type { Q, Store, Tx } from './store'
+import { prepared, type Q, type Store, type Tx } from './store'
 
 export interface OrderRow {
   id: number
@@ -48,28 +48,47 @@ export function orderRepo(store: Store) {
   const { k } = store
   const open = (q: Q) => q.selectFrom('orders').selectAll().where('status', '=', 'open')
   const updated = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) > 0
+  // every bet writes these: compiled once
+  const insertOrder = prepared(store, (a: { member: number; room: number; lottery: number; source: number; index: number; period: string; content: string; stake: number; odds: string; at: number }) =>
+    k
+      .insertInto('orders')
+      .values({
+        member_id: a.member,
+        room_id: a.room,
+        lottery_id: a.lottery,
+        source: a.source,
+        period_index: a.index,
+        period: a.period,
+        content: a.content,
+        stake: a.stake,
+        odds: a.odds,
+        created_at: a.at,
+      })
+      .returning('id'),
+  )
+  const insertBet = prepared(store, (a: { order: number; play: string; option: string; stake: number; label: string; parsed: string }) =>
+    k.insertInto('bets').values({ order_id: a.order, play: a.play, option: a.option, stake: a.stake, label: a.label, parsed: a.parsed }),
+  )
   return {
     /** Stores an order and its bets; run inside the transaction that debits the stake. */
     async insert(t: Tx, o: NewOrder, bets: ParsedBet[]): Promise<number> {
-      const { id } = await t
-        .insertInto('orders')
-        .values({
-          member_id: o.memberId,
-          room_id: o.roomId,
-          lottery_id: o.lotteryId,
+      const row = await insertOrder.first(
+        {
+          member: o.memberId,
+          room: o.roomId,
+          lottery: o.lotteryId,
           source: o.source,
-          period_index: o.periodIndex,
+          index: o.periodIndex,
           period: o.period,
           content: o.content,
           stake: o.stake,
           odds: JSON.stringify(o.odds),
-          created_at: o.at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      for (const b of bets) {
-        await t.insertInto('bets').values({ order_id: id, play: b.play, option: b.option, stake: b.stakeCents, label: b.label, parsed: JSON.stringify(b) }).execute()
-      }
+          at: o.at,
+        },
+        t,
+      )
+      const id = row!.id
+      for (const b of bets) await insertBet.run({ order: id, play: b.play, option: b.option, stake: b.stakeCents, label: b.label, parsed: JSON.stringify(b) }, t)
       return id
     },
     openOf: (memberId: number, roomId: number, source: number, index: number, q: Q = k) =>

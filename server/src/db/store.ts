@@ -224,26 +224,59 @@ export async function lockMember(store: Store, t: Tx, memberId: number): Promise
  */
 export async function moveMoney(store: Store, t: Tx, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.deltaCents) || m.deltaCents === 0) throw new RangeError('bad amount')
-  let read = t.selectFrom('members').select('balance').where('id', '=', m.memberId)
-  if (store.dialect === 'postgres') read = read.forUpdate()
-  const row = await read.executeTakeFirst()
+  const q = moneyQueries(store)
+  const row = await q.balance.first({ id: m.memberId }, t)
   if (!row) throw new Error(`no member ${m.memberId}`)
   const next = row.balance + m.deltaCents
   if (next < 0) throw new InsufficientBalance()
-  await t.updateTable('members').set({ balance: next }).where('id', '=', m.memberId).execute()
-  await t
-    .insertInto('flows')
-    .values({
-      member_id: m.memberId,
+  await q.setBalance.run({ id: m.memberId, balance: next }, t)
+  await q.flow.run(
+    {
+      member: m.memberId,
       category: m.category,
       flag: m.deltaCents > 0 ? 1 : 0,
       amount: Math.abs(m.deltaCents),
-      end_balance: next,
-      lottery_id: m.lotteryId ?? 0,
+      end: next,
+      lottery: m.lotteryId ?? 0,
       remark: m.remark,
       ref: m.ref ?? null,
-      created_at: m.at,
-    })
-    .execute()
+      at: m.at,
+    },
+    t,
+  )
   return next
+}
+
+/** The queries of a movement, compiled once per store (every bet, payout and credit runs them). */
+const moneyOf = new WeakMap<Store, ReturnType<typeof compileMoney>>()
+const moneyQueries = (store: Store) => {
+  let q = moneyOf.get(store)
+  if (!q) moneyOf.set(store, (q = compileMoney(store)))
+  return q
+}
+
+function compileMoney(store: Store) {
+  const { k } = store
+  return {
+    balance: prepared(store, (a: { id: number }) => {
+      const read = k.selectFrom('members').select('balance').where('id', '=', a.id)
+      return store.dialect === 'postgres' ? read.forUpdate() : read
+    }),
+    setBalance: prepared(store, (a: { id: number; balance: number }) => k.updateTable('members').set({ balance: a.balance }).where('id', '=', a.id)),
+    flow: prepared(
+      store,
+      (a: { member: number; category: number; flag: number; amount: number; end: number; lottery: number; remark: string; ref: string | null; at: number }) =>
+        k.insertInto('flows').values({
+          member_id: a.member,
+          category: a.category,
+          flag: a.flag,
+          amount: a.amount,
+          end_balance: a.end,
+          lottery_id: a.lottery,
+          remark: a.remark,
+          ref: a.ref,
+          created_at: a.at,
+        }),
+    ),
+  }
 }
