@@ -29,11 +29,12 @@
  * after them (`taskset`).
  */
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { availableParallelism, loadavg, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import { arg, messagesOf, ms, quantile, schedstat, sleep, wallNow } from './support'
 
 const ROUNDS = 20
 const WARM_UP_ROUNDS = 2
@@ -47,15 +48,6 @@ const LINE_BASE = 900_000_000
 /** Scheduling priority of the member threads (CLUSTER_NICE, default 10; 0: the servers' own). */
 const NICE = Math.min(19, Math.max(0, Number(process.env.CLUSTER_NICE ?? 10) || 0))
 
-const wallNow = () => Number(process.hrtime.bigint() / 1000n) / 1000
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`)
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN
-  return Number.isInteger(v) && v > 0 ? v : fallback
-}
-
 type ToWorker = { type: 'arm'; round: number } | { type: 'collect'; round: number } | { type: 'stop' }
 type FromWorker =
   | { type: 'connected'; retries: number }
@@ -64,6 +56,8 @@ type FromWorker =
   /** `busy`: the share of the time from arming to the last arrival this thread's loop was running. */
   | { type: 'arrivals'; round: number; times: number[]; busy: number }
   | { type: 'stopped' }
+
+const next = messagesOf<FromWorker>()
 
 // ---- a worker thread of members ---------------------------------------------------------------
 
@@ -157,34 +151,6 @@ async function runWorker() {
 
 // ---- the orchestrator -------------------------------------------------------------------------
 
-function next<T extends FromWorker['type']>(w: Worker, type: T): Promise<Extract<FromWorker, { type: T }>> {
-  return new Promise((resolve, reject) => {
-    const on = (m: FromWorker) => {
-      if (m.type === 'failed') {
-        w.off('message', on)
-        reject(new Error(m.error))
-      } else if (m.type === type) {
-        w.off('message', on)
-        resolve(m as Extract<FromWorker, { type: T }>)
-      }
-    }
-    w.on('message', on)
-  })
-}
-
-/**
- * The main thread's scheduler figures of a process (Linux: /proc/<pid>/schedstat, in ns): time on
- * a CPU and time runnable but waiting for one, in ms; zeros where the file does not exist.
- */
-function schedstat(pid: number): { cpu: number; waited: number } {
-  try {
-    const [cpu, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number)
-    return { cpu: cpu / 1e6, waited: waited / 1e6 }
-  } catch {
-    return { cpu: 0, waited: 0 }
-  }
-}
-
 /**
  * CLUSTER_PIN=1: server process k on CPU k, this process (its member threads) on the CPUs after
  * the servers', so that the load generator never takes a server's CPU (`taskset`, Linux).
@@ -193,11 +159,6 @@ function pin(pids: number[]) {
   const cpus = availableParallelism()
   pids.forEach((pid, k) => execFileSync('taskset', ['-a', '-p', '-c', String(k), String(pid)], { stdio: 'ignore' }))
   execFileSync('taskset', ['-a', '-p', '-c', `${pids.length}-${cpus - 1}`, String(process.pid)], { stdio: 'ignore' })
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (!sorted.length) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
 }
 
 /**
@@ -312,7 +273,7 @@ async function measure(redisUrl: string, pgUrl: string, processes: number, membe
       )
       const replies = workers.map((w) => next(w, 'arrivals'))
       const pids = cluster.processes.map((p) => p.child.pid!)
-      const before = pids.map(schedstat)
+      const before = pids.map((pid) => schedstat(`/proc/${pid}/schedstat`))
       const at = wallNow()
       fanout.publish(ROOM_ID, {
         id: LINE_BASE + round,
@@ -330,7 +291,7 @@ async function measure(redisUrl: string, pgUrl: string, processes: number, membe
       })
       for (const w of workers) w.postMessage({ type: 'collect', round } satisfies ToWorker)
       const got = await Promise.all(replies)
-      const after = pids.map(schedstat)
+      const after = pids.map((pid) => schedstat(`/proc/${pid}/schedstat`))
       const lat = got.flatMap((r) => r.times.map((t) => t - at)).sort((a, b) => a - b)
       if (round >= 1) {
         latencies.push(...lat)
@@ -375,7 +336,6 @@ async function measure(redisUrl: string, pgUrl: string, processes: number, membe
   }
 }
 
-const ms = (v: number) => `${v.toFixed(1)} ms`
 const pct = (v: number) => `${(v * 100).toFixed(0)} %`
 
 function report(f: Figures) {

@@ -14,12 +14,12 @@
  * connection (heap and RSS after a forced GC, before and after connecting, divided by N).
  */
 import { fork, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import { messagesOf, ms, quantile, schedstat, sleep, wallNow } from './support'
 
 const ROUNDS = 5
 /** Rounds broadcast first and left out of the figures: the code paths of both sides are cold in the first one. */
@@ -32,13 +32,6 @@ const RUN_LIMIT_MS = 180_000
 const ROUND_WAIT_MS = 10_000
 const ROOM_ID = '1'
 const LINE_BASE = 100_000
-
-/**
- * The measurement clock, in ms: the system's monotonic clock (CLOCK_MONOTONIC on Linux), the same
- * for every process and thread of the machine and never stepped by time synchronisation.
- */
-const wallNow = () => Number(process.hrtime.bigint() / 1000n) / 1000
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 type ToBroker = { type: 'memory' } | { type: 'broadcast'; round: number } | { type: 'stats' } | { type: 'profile'; start: boolean }
 type FromBroker =
@@ -57,20 +50,9 @@ type FromWorker =
   | { type: 'profiled' }
   | { type: 'stopped' }
 
-// ---- the broker's process ---------------------------------------------------------------------
+const next = messagesOf<FromWorker>()
 
-/**
- * This thread's scheduler figures (Linux: /proc/thread-self/schedstat, in ns): time on a CPU and
- * time runnable but waiting for a CPU, in ms; zeros where the file does not exist.
- */
-function schedstat(): { cpu: number; waited: number } {
-  try {
-    const [cpu, waited] = readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number)
-    return { cpu: cpu / 1e6, waited: waited / 1e6 }
-  } catch {
-    return { cpu: 0, waited: 0 }
-  }
-}
+// ---- the broker's process ---------------------------------------------------------------------
 
 async function runBroker() {
   const { createBroker } = await import('../server/src/chat/broker')
@@ -102,7 +84,7 @@ async function runBroker() {
       const u = process.memoryUsage()
       send({ type: 'memory', heap: u.heapUsed, rss: u.rss })
     } else if (m.type === 'broadcast') {
-      const before = schedstat()
+      const before = schedstat('/proc/thread-self/schedstat')
       const at = wallNow()
       broker.broadcast(
         ROOM_ID,
@@ -118,7 +100,7 @@ async function runBroker() {
         }),
       )
       const took = wallNow() - at
-      const after = schedstat()
+      const after = schedstat('/proc/thread-self/schedstat')
       send({ type: 'sent', round: m.round, at, took, cpu: after.cpu - before.cpu, waited: after.waited - before.waited })
     } else if (m.type === 'profile') {
       void profile(m.start, process.env.LIVE_PROFILE).then(() => send({ type: 'profile' }))
@@ -276,27 +258,6 @@ function ask<T extends FromBroker['type']>(child: ChildProcess, msg: ToBroker, r
   })
 }
 
-function next<T extends FromWorker['type']>(w: Worker, type: T): Promise<Extract<FromWorker, { type: T }>> {
-  return new Promise((resolve, reject) => {
-    const on = (m: FromWorker) => {
-      if (m.type === 'failed') {
-        w.off('message', on)
-        reject(new Error(m.error))
-      } else if (m.type === type) {
-        w.off('message', on)
-        resolve(m as Extract<FromWorker, { type: T }>)
-      }
-    }
-    w.on('message', on)
-  })
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (!sorted.length) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
-}
-
-const ms = (v: number) => `${v.toFixed(1)} ms`
 const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`
 
 async function runMembers(n: number) {
