@@ -83,3 +83,46 @@ describe.each(engines)('money on %s', (_name, open) => {
     expect(ends).toEqual(Array.from({ length: 76 }, (_, i) => 1000 - 13 * (i + 1)))
   })
 })
+
+describe('transactions on SQLite', () => {
+  it('refuses a query on a transaction that has ended instead of running it outside one', async () => {
+    const store = await sqlite()
+    const id = await memberWith(store, 1000)
+    let kept: Parameters<Parameters<Store['tx']>[0]>[0] | undefined
+    await store.tx(async (t) => {
+      kept = t
+      await moveMoney(store, t, { memberId: id, deltaCents: -100, category: Category.bet, remark: '', at: 1 })
+    })
+    await expect(kept!.updateTable('members').set({ balance: 0 }).where('id', '=', id).execute()).rejects.toThrow()
+    await expect(moveMoney(store, kept!, { memberId: id, deltaCents: -100, category: Category.bet, remark: '', at: 2 })).rejects.toThrow()
+    expect((await store.k.selectFrom('members').select('balance').executeTakeFirstOrThrow()).balance).toBe(900)
+    expect(await store.k.selectFrom('flows').select('id').execute()).toHaveLength(1)
+  })
+
+  it('keeps other queries out while a transaction is open, and rolls all of it back on a failure', async () => {
+    const store = await sqlite()
+    const id = await memberWith(store, 1000)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const seen: number[] = []
+    const failing = store.tx(async (t) => {
+      await moveMoney(store, t, { memberId: id, deltaCents: -400, category: Category.bet, remark: '', at: 1 })
+      await gate
+      throw new Error('stop')
+    })
+    // a read of the builder's own waits for the transaction's end and never sees its debit
+    const read = store.k
+      .selectFrom('members')
+      .select('balance')
+      .executeTakeFirstOrThrow()
+      .then((r) => seen.push(r.balance))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(seen).toEqual([])
+    release()
+    await expect(failing).rejects.toThrow('stop')
+    await read
+    expect(seen).toEqual([1000])
+    expect(await store.k.selectFrom('flows').select('id').execute()).toHaveLength(0)
+    expect(await move(store, id, -300)).toBe(700)
+  })
+})

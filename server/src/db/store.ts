@@ -5,11 +5,11 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  Transaction,
   type Compilable,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
-  type Transaction,
 } from 'kysely'
 import type pg from 'pg'
 import type { Dialect } from './dialect'
@@ -28,8 +28,12 @@ export interface Store {
   tx<T>(fn: (t: Transaction<Tables>) => Promise<T>): Promise<T>
   /** Whether the database answers a query. */
   reachable(): Promise<boolean>
-  /** SQLite: the rows of a read run at once when no transaction holds the connection, else null. */
-  readNow?<R>(sql: string, parameters: readonly unknown[]): R[] | null
+  /**
+   * SQLite: a statement run at once, without the builder's round of promises — a read on the
+   * builder itself when no transaction holds the connection, or anything on the open transaction
+   * that holds it; null when it must wait its turn through the builder.
+   */
+  runNow?<R>(q: Q, sql: string, parameters: readonly unknown[]): QueryResult<R> | null
   close(): Promise<void>
 }
 
@@ -65,12 +69,15 @@ const STATEMENTS_KEPT = 1000
  * The builder's driver over the server's SQLite connection: one query or transaction at a time
  * (the connection is one), each SQL text prepared once and kept, transactions begun `IMMEDIATE`
  * (the operator commands write the same file from another process: a transaction that read first
- * and wrote later could not wait for them). `readNow` runs a read at once, without the builder's
- * round of promises, when nothing holds the connection — then no transaction is open on it.
+ * and wrote later could not wait for them). `runNow` runs a statement at once, without the
+ * builder's round of promises: a read when nothing holds the connection (then no transaction is
+ * open on it), or a statement of the store's transaction that holds it.
  */
 class ServerSqliteDriver implements Driver {
   private held: Promise<void> | null = null
   private release: (() => void) | null = null
+  /** The store's transaction that holds the connection now, if any (see `sqliteStore`). */
+  holder: Tx | null = null
   private readonly kept = new Map<string, ReturnType<Db['prepare']>>()
   private readonly connection: DatabaseConnection
 
@@ -92,7 +99,7 @@ class ServerSqliteDriver implements Driver {
     return stmt
   }
 
-  private run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
     const stmt = this.statement(sql)
     // an array is bound as the positional values
     const args = parameters as unknown as unknown[][]
@@ -101,9 +108,10 @@ class ServerSqliteDriver implements Driver {
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
   }
 
-  /** The rows of a read when the connection is free at once; null when it is held. */
-  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null {
-    return this.held ? null : this.run<R>(sql, parameters).rows
+  /** A read on the free connection, or any statement of the transaction that holds it; else null. */
+  runNow<R>(q: unknown, sql: string, parameters: readonly unknown[], k: unknown): QueryResult<R> | null {
+    if (q === k ? this.held : q !== this.holder || !this.holder) return null
+    return this.run<R>(sql, parameters)
   }
 
   async init() {}
@@ -138,23 +146,63 @@ class ServerSqliteDriver implements Driver {
   async destroy() {}
 }
 
-/** Over the server's SQLite connection (the builder serializes its own use of it). */
+/**
+ * Over the server's SQLite connection (the builder serializes its own use of it). A transaction
+ * takes the connection in turn with the builder's own queries, begins `IMMEDIATE`, and its queries
+ * go straight to the connection it holds: no second queue behind the first, as the builder's own
+ * transactions keep. Once it has ended, a query on it fails instead of running outside it.
+ */
 export function sqliteStore(db: Db): Store {
   const driver = new ServerSqliteDriver(db)
-  const k = new Kysely<Tables>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => driver,
-      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  })
+  const dialect = {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (kysely: Kysely<any>) => new SqliteIntrospector(kysely),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  }
+  const k = new Kysely<Tables>({ dialect })
+  const executor = k.getExecutor()
+
+  async function tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    const connection = await driver.acquireConnection()
+    let open = true
+    const t = new Transaction<Tables>({
+      config: { dialect },
+      dialect,
+      driver,
+      executor: executor.withConnectionProvider({
+        provideConnection: async (consumer) => {
+          if (!open) throw new Error('the transaction has already ended')
+          return consumer(connection)
+        },
+      }),
+    })
+    try {
+      driver.run('BEGIN IMMEDIATE', [])
+      driver.holder = t
+      try {
+        const result = await fn(t)
+        driver.run('COMMIT', [])
+        return result
+      } catch (err) {
+        // SQLite ends the transaction by itself on some failures (a full disk)
+        if (db.inTransaction) driver.run('ROLLBACK', [])
+        throw err
+      } finally {
+        open = false
+        driver.holder = null
+      }
+    } finally {
+      await driver.releaseConnection()
+    }
+  }
+
   return {
     dialect: 'sqlite',
     k,
-    tx: (fn) => k.transaction().execute(fn),
+    tx,
     reachable: () => answers(k),
-    readNow: (sql, parameters) => driver.readNow(sql, parameters),
+    runNow: (q, sql, parameters) => driver.runNow(q, sql, parameters, k),
     close: async () => {},
   }
 }
@@ -195,14 +243,16 @@ export function prepared<A extends Record<string, unknown>, O>(store: Store, bui
     typeof p === 'string' && p.startsWith(mark) ? { name: p.slice(mark.length) } : { value: p },
   )
   const values = (a: A) => slots.map((s) => ('name' in s ? a[s.name] : s.value))
-  const run = (a: A, q: Q) => q.executeQuery<O>(CompiledQuery.raw(compiled.sql, values(a)))
-  // outside a transaction, on SQLite, at once when the connection is free
-  const now = (a: A, q: Q) => (q === k && store.readNow ? store.readNow<O>(compiled.sql, values(a)) : null)
+  const later = (a: A, q: Q) => q.executeQuery<O>(CompiledQuery.raw(compiled.sql, values(a)))
+  // on SQLite at once where the connection is ours: a read when it is free, anything in the
+  // transaction that holds it (a write outside a transaction waits its turn through the builder)
+  const now = (a: A, q: Q, write: boolean) => (store.runNow && (q !== k || !write) ? store.runNow<O>(q, compiled.sql, values(a)) : null)
+  const run = async (a: A, q: Q, write: boolean) => now(a, q, write) ?? (await later(a, q))
   return {
-    all: async (a: A, q: Q = k): Promise<O[]> => now(a, q) ?? (await run(a, q)).rows,
-    first: async (a: A, q: Q = k): Promise<O | undefined> => (now(a, q) ?? (await run(a, q)).rows)[0],
+    all: async (a: A, q: Q = k): Promise<O[]> => (await run(a, q, false)).rows,
+    first: async (a: A, q: Q = k): Promise<O | undefined> => (await run(a, q, false)).rows[0],
     /** Rows changed (writes). */
-    run: async (a: A, q: Q = k): Promise<number> => Number((await run(a, q)).numAffectedRows ?? 0),
+    run: async (a: A, q: Q = k): Promise<number> => Number((await run(a, q, true)).numAffectedRows ?? 0),
   }
 }
 
