@@ -1,4 +1,4 @@
-import type { Q, Store, Tx } from './store'
+import { prepared, type Q, type Store, type Tx } from './store'
 
 export interface DrawRow {
   source: number
@@ -26,6 +26,10 @@ export interface HoldRow {
 
 export function drawRepo(store: Store) {
   const { k } = store
+  // every period answer reads it: compiled once
+  const latest = prepared(store, (a: { source: number; limit: number; offset: number }) =>
+    k.selectFrom('draws').selectAll().where('source', '=', a.source).orderBy('period_index', 'desc').limit(a.limit).offset(a.offset),
+  )
   return {
     /** Stores a draw; false when the period was drawn already (the first draw stands). */
     insert: async (source: number, index: number, period: string, drawAt: number, numbers: number[], at: number, q: Q = k) =>
@@ -41,8 +45,7 @@ export function drawRepo(store: Store) {
     byIndex: async (source: number, index: number, q: Q = k): Promise<DrawRow | null> =>
       (await q.selectFrom('draws').selectAll().where('source', '=', source).where('period_index', '=', index).executeTakeFirst()) ?? null,
     /** Newest first. */
-    latest: (source: number, limit: number, offset = 0): Promise<DrawRow[]> =>
-      k.selectFrom('draws').selectAll().where('source', '=', source).orderBy('period_index', 'desc').limit(limit).offset(offset).execute(),
+    latest: (source: number, limit: number, offset = 0): Promise<DrawRow[]> => latest.all({ source, limit, offset }),
     count: async (source: number) =>
       Number((await k.selectFrom('draws').select((eb) => eb.fn.countAll().as('n')).where('source', '=', source).executeTakeFirst())?.n ?? 0),
     state: async (source: number, q: Q = k): Promise<DrawState | null> =>
