@@ -47,7 +47,6 @@ export interface NewOrder {
 export function orderRepo(store: Store) {
   const { k } = store
   const open = (q: Q) => q.selectFrom('orders').selectAll().where('status', '=', 'open')
-  const updated = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) > 0
   // every bet writes these: compiled once
   const insertOrder = prepared(store, (a: { member: number; room: number; lottery: number; source: number; index: number; period: string; content: string; stake: number; odds: string; at: number }) =>
     k
@@ -69,6 +68,17 @@ export function orderRepo(store: Store) {
   const insertBet = prepared(store, (a: { order: number; play: string; option: string; stake: number; label: string; parsed: string }) =>
     k.insertInto('bets').values({ order_id: a.order, play: a.play, option: a.option, stake: a.stake, label: a.label, parsed: a.parsed }),
   )
+  // the draw runs these for every open order of the period: compiled once
+  const betsOf = prepared(store, (a: { order: number }) => k.selectFrom('bets').selectAll().where('order_id', '=', a.order).orderBy('id'))
+  const settleBet = prepared(store, (a: { id: number; outcome: string; payout: number }) =>
+    k.updateTable('bets').set({ outcome: a.outcome, payout: a.payout }).where('id', '=', a.id),
+  )
+  const end = (status: 'settled' | 'cancelled') =>
+    prepared(store, (a: { id: number; payout: number; at: number }) =>
+      k.updateTable('orders').set({ status, payout: a.payout, settled_at: a.at }).where('id', '=', a.id).where('status', '=', 'open'),
+    )
+  const settleOrder = end('settled')
+  const cancelOrder = end('cancelled')
   return {
     /** Stores an order and its bets; run inside the transaction that debits the stake. */
     async insert(t: Tx, o: NewOrder, bets: ParsedBet[]): Promise<number> {
@@ -115,14 +125,12 @@ export function orderRepo(store: Store) {
           .orderBy('period_index')
           .execute()
       ).map((r) => r.period_index),
-    betsOf: (orderId: number, q: Q = k): Promise<BetRow[]> => q.selectFrom('bets').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
+    betsOf: (orderId: number, q: Q = k): Promise<BetRow[]> => betsOf.all({ order: orderId }, q),
     settleBet: async (t: Tx, betId: number, outcome: string, payout: number) => {
-      await t.updateTable('bets').set({ outcome, payout }).where('id', '=', betId).execute()
+      await settleBet.run({ id: betId, outcome, payout }, t)
     },
-    settle: async (t: Tx, orderId: number, payout: number, at: number) =>
-      updated(await t.updateTable('orders').set({ status: 'settled', payout, settled_at: at }).where('id', '=', orderId).where('status', '=', 'open').executeTakeFirst()),
-    cancel: async (t: Tx, orderId: number, at: number) =>
-      updated(await t.updateTable('orders').set({ status: 'cancelled', payout: 0, settled_at: at }).where('id', '=', orderId).where('status', '=', 'open').executeTakeFirst()),
+    settle: async (t: Tx, orderId: number, payout: number, at: number) => (await settleOrder.run({ id: orderId, payout, at }, t)) > 0,
+    cancel: async (t: Tx, orderId: number, at: number) => (await cancelOrder.run({ id: orderId, payout: 0, at }, t)) > 0,
     ofDay: (memberId: number, from: number, to: number) =>
       k
         .selectFrom('orders as o')
