@@ -113,3 +113,22 @@ describe('refused texts', () => {
     expect(await s.count(sql`SELECT COUNT(*) AS n FROM lines WHERE msg_body LIKE '@小李 %'`)).toBe(1)
   })
 })
+
+describe('a period drawn ahead of its time', () => {
+  it('takes no more bets: the refusal costs nothing and no order is left unsettled', async () => {
+    const s = await start()
+    expect((await s.send('大50')).code).toBe(0)
+    const room = (await s.ts.services.rooms.byId(Number(ROOM)))!
+    const running = s.ts.services.periods.at(room.lottery_id, s.ts.services.clock.now())!
+    const sent = await s.period()
+    await s.ts.services.drawClock.drawEarly(running.source, async () => null)
+    const balance = await s.ts.services.ledger.balanceOf(s.memberId)
+    const closed = { code: 1, message: `第${sent}期已封盘，请等待下期开盘`, data: null }
+
+    // the clock's time still has the period open: only its progress in the database says otherwise
+    expect(await s.period()).toBe(sent)
+    expect(await s.send('小50')).toEqual(closed)
+    expect(await s.ts.services.ledger.balanceOf(s.memberId)).toBe(balance)
+    expect(await s.count(sql`SELECT COUNT(*) AS n FROM orders WHERE status = 'open'`)).toBe(0)
+  })
+})

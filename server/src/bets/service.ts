@@ -1,13 +1,17 @@
 import { LineType } from '../chat/lines'
 import { Category, InsufficientBalance } from '../db/ledger'
-import { lockMember } from '../db/store'
+import { lockMember, type Tx } from '../db/store'
 import type { MemberRow } from '../db/members'
 import { RoomStatus, type RoomRow } from '../db/rooms'
+import type { PeriodInfo } from '../draws/calendar'
 import { PeriodStatus } from '../draws/periods'
 import { defaultOdds, parseBet, type OddsTable } from '../games'
 import { yuan } from '../money'
 import type { BaseServices } from '../base'
 import { plainText } from '../text'
+
+/** Thrown inside a bet's transaction when its period was closed (or drawn early) meanwhile. */
+class ClosedMeanwhile extends Error {}
 
 /** The longest line a member may send. */
 export const MAX_LINE_LENGTH = 500
@@ -148,35 +152,41 @@ export class BetService {
     if (parsed.cancel) {
       const open = await this.s.orders.openOf(member.id, room.id, period.source, period.index)
       if (!open.length) return refuse(BetText.noOpenBets)
-      await lines.tx(async (t) => {
-        await lockMember(this.s.store, t, member.id)
-        let total = 0
-        let balance = await this.s.ledger.balanceOf(member.id, t)
-        for (const order of open) {
-          if (!(await this.s.orders.cancel(t, order.id, now))) continue
-          total += order.stake
-          balance = await this.s.ledger.move(t, {
-            memberId: member.id,
-            deltaCents: order.stake,
-            category: Category.cancel,
-            remark: `${room.title} 第${period.period}期撤单`,
-            lotteryId: room.lottery_id,
-            ref: `order:${order.id}`,
-            at: now,
-          })
-        }
-        await lines.append(room.id, { ...own, msgType: LineType.chat, msgBody: escapeHtml(line) }, t)
-        await lines.append(
-          room.id,
-          {
-            msgType: LineType.system,
-            msgBody: BetText.cancelledLine(member.nickname, period.period, total, balance),
-            toMember: member.id,
-            at: now,
-          },
-          t,
-        )
-      })
+      try {
+        await lines.tx(async (t) => {
+          await this.stillOpen(period, t)
+          await lockMember(this.s.store, t, member.id)
+          let total = 0
+          let balance = await this.s.ledger.balanceOf(member.id, t)
+          for (const order of open) {
+            if (!(await this.s.orders.cancel(t, order.id, now))) continue
+            total += order.stake
+            balance = await this.s.ledger.move(t, {
+              memberId: member.id,
+              deltaCents: order.stake,
+              category: Category.cancel,
+              remark: `${room.title} 第${period.period}期撤单`,
+              lotteryId: room.lottery_id,
+              ref: `order:${order.id}`,
+              at: now,
+            })
+          }
+          await lines.append(room.id, { ...own, msgType: LineType.chat, msgBody: escapeHtml(line) }, t)
+          await lines.append(
+            room.id,
+            {
+              msgType: LineType.system,
+              msgBody: BetText.cancelledLine(member.nickname, period.period, total, balance),
+              toMember: member.id,
+              at: now,
+            },
+            t,
+          )
+        })
+      } catch (err) {
+        if (err instanceof ClosedMeanwhile) return refuse(BetText.periodClosed(period.period))
+        throw err
+      }
       return { ok: true, message: BetText.cancelled }
     }
 
@@ -184,6 +194,7 @@ export class BetService {
     if (!parsed.bets.length || !Number.isSafeInteger(total) || total <= 0) return refuse(BetText.empty)
     try {
       await lines.tx(async (t) => {
+        await this.stillOpen(period, t)
         await lockMember(this.s.store, t, member.id)
         const orderId = await this.s.orders.insert(
           t,
@@ -224,8 +235,21 @@ export class BetService {
       })
     } catch (err) {
       if (err instanceof InsufficientBalance) return refuse(BetText.poor)
+      if (err instanceof ClosedMeanwhile) return refuse(BetText.periodClosed(period.period))
       throw err
     }
     return { ok: true, message: BetText.accepted }
+  }
+
+  /**
+   * The period's state checked again inside the bet's transaction, before anything is written: the
+   * check before it was made on the clock's time, and the period may have closed since, or been
+   * drawn ahead of its time by the operator — a bet stored then would never be settled. Read
+   * first, so the bet holds the source's progress before it locks the member (a draw locks them
+   * in that order too).
+   */
+  private async stillOpen(p: PeriodInfo, t: Tx): Promise<void> {
+    const state = await this.s.draws.sharedState(p.source, t)
+    if (state && (state.closed_index >= p.index || state.drawn_index >= p.index)) throw new ClosedMeanwhile()
   }
 }

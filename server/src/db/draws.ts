@@ -30,6 +30,11 @@ export function drawRepo(store: Store) {
   const latest = prepared(store, (a: { source: number; limit: number; offset: number }) =>
     k.selectFrom('draws').selectAll().where('source', '=', a.source).orderBy('period_index', 'desc').limit(a.limit).offset(a.offset),
   )
+  // every bet reads it: compiled once
+  const shared = prepared(store, (a: { source: number }) => {
+    const read = k.selectFrom('draw_state').select(['closed_index', 'drawn_index']).where('source', '=', a.source)
+    return store.dialect === 'postgres' ? read.forShare() : read
+  })
   return {
     /** Stores a draw; false when the period was drawn already (the first draw stands). */
     insert: async (source: number, index: number, period: string, drawAt: number, numbers: number[], at: number, q: Q = k) =>
@@ -60,6 +65,12 @@ export function drawRepo(store: Store) {
       if (store.dialect === 'postgres') read = read.forUpdate()
       return (await read.executeTakeFirst()) ?? null
     },
+    /**
+     * The clock's progress of a source inside a bet's transaction, read first in it: on PostgreSQL
+     * with a share lock (`FOR SHARE`), so a closing or a draw of the source (which locks the row
+     * for update) waits for the bets under way, and a bet begun after it sees its progress.
+     */
+    sharedState: (source: number, t: Tx) => shared.first({ source }, t),
     setState: async (source: number, closedIndex: number, drawnIndex: number, q: Q = k) => {
       await q
         .insertInto('draw_state')
