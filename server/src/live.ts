@@ -214,14 +214,11 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   }
 
   async function checkSessions(): Promise<number> {
-    const now = clock.now()
-    const seen = new Set<string>()
+    const digests = [...new Set(broker.liveSessions().map((s) => s.tokenDigest))]
+    if (!digests.length) return 0
+    const live = await sessions.liveAmong(digests, settings.siteId, clock.now())
     let closed = 0
-    for (const { tokenDigest } of broker.liveSessions()) {
-      if (seen.has(tokenDigest)) continue
-      seen.add(tokenDigest)
-      if (!(await sessions.isLive(tokenDigest, settings.siteId, now))) closed += broker.endSessions({ tokenDigest })
-    }
+    for (const tokenDigest of digests) if (!live.has(tokenDigest)) closed += broker.endSessions({ tokenDigest })
     return closed
   }
 
@@ -318,7 +315,11 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   async function refreshPresence() {
     const now = clock.now()
     for (const { id } of await rooms.all()) {
-      for (const memberId of broker.roomMemberIds(String(id))) if (!isLeaving(memberId, id)) await countIn(id, memberId)
+      const here = broker.roomMemberIds(String(id)).filter((memberId) => !isLeaving(memberId, id))
+      if (!here.length) continue
+      // one read of the room's bars, not one per member
+      const barred = await rooms.barredIn(id)
+      for (const memberId of here) if (!barred.has(memberId)) presence.touch(id, memberId, now)
     }
     for (const [roomId, waiting] of lingering) {
       for (const [memberId, until] of waiting) if (until <= now) dropFrom(lingering, roomId, memberId)

@@ -34,6 +34,9 @@ export function roomRepo(store: Store) {
     setStatus: async (id: number, status: number, q: Q = k) =>
       Number((await q.updateTable('rooms').set({ status }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
     isBarred: async (roomId: number, memberId: number) => !!(await isBarred.first({ room: roomId, member: memberId })),
+    /** The members barred from the room. */
+    barredIn: async (roomId: number): Promise<Set<number>> =>
+      new Set((await k.selectFrom('room_bars').select('member_id').where('room_id', '=', roomId).execute()).map((r) => r.member_id)),
     bar: async (roomId: number, memberId: number, at: number, q: Q = k) =>
       Number(
         (await q.insertInto('room_bars').values({ room_id: roomId, member_id: memberId, created_at: at }).onConflict((oc) => oc.doNothing()).executeTakeFirst())

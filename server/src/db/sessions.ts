@@ -6,6 +6,9 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
+/** Digests asked about in one query by `liveAmong`, well within both engines' limits on parameters. */
+const DIGESTS_PER_QUERY = 500
+
 export interface SessionRow {
   token_hash: string
   member_id: number
@@ -36,10 +39,23 @@ export function sessionRepo(store: Store) {
       if (!row || row.expires_at <= now || row.station_id !== stationId) return null
       return row
     },
-    /** Whether the session whose token has this SHA-256 (hexadecimal) is live for this station. */
-    async isLive(digest: string, stationId: string, now: number): Promise<boolean> {
-      const row = await find.first({ hash: digest })
-      return !!row && row.expires_at > now && row.station_id === stationId
+    /**
+     * Of these SHA-256 digests (hexadecimal), the ones whose session is live for this station: a
+     * few queries for every connection of a process, not one each.
+     */
+    async liveAmong(digests: readonly string[], stationId: string, now: number): Promise<Set<string>> {
+      const live = new Set<string>()
+      for (let i = 0; i < digests.length; i += DIGESTS_PER_QUERY) {
+        const rows = await k
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('token_hash', 'in', digests.slice(i, i + DIGESTS_PER_QUERY))
+          .where('expires_at', '>', now)
+          .where('station_id', '=', stationId)
+          .execute()
+        for (const r of rows) live.add(r.token_hash)
+      }
+      return live
     },
     revoke: async (token: string) => changed(await k.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).executeTakeFirst()),
     revokeAll: async (memberId: number) => changed(await k.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()),

@@ -3,6 +3,7 @@ import { postgresForTests, scratchSchema } from '../test/stores'
 import { openDatabase } from './index'
 import { Category, InsufficientBalance } from './ledger'
 import { migratePostgres } from './postgres'
+import { sessionRepo, tokenHash } from './sessions'
 import { moveMoney, postgresStore, sqliteStore, type Store } from './store'
 
 const pgUrl = await postgresForTests()
@@ -81,6 +82,33 @@ describe.each(engines)('money on %s', (_name, open) => {
     expect((await store.k.selectFrom('members').select('balance').executeTakeFirstOrThrow()).balance).toBe(12)
     const ends = (await store.k.selectFrom('flows').select('end_balance').orderBy('id').execute()).map((f) => f.end_balance)
     expect(ends).toEqual(Array.from({ length: 76 }, (_, i) => 1000 - 13 * (i + 1)))
+  })
+})
+
+describe.each(engines)('sessions on %s', (_name, open) => {
+  it('tells the live sessions among many digests: unexpired, of this station, known', async () => {
+    const store = await open()
+    const id = await memberWith(store, 0)
+    const NOW = 1_000_000
+    // 1,200 digests, so the answer spans several queries; every fourth session live
+    const kinds = ['live', 'expired', 'other station', 'unknown'] as const
+    const digests = Array.from({ length: 1200 }, (_, i) => tokenHash(`token-${i}`))
+    const kindOf = (i: number) => kinds[i % 4]
+    const rows = digests
+      .map((hash, i) => ({ hash, kind: kindOf(i) }))
+      .filter((d) => d.kind !== 'unknown')
+      .map(({ hash, kind }) => ({
+        token_hash: hash,
+        member_id: id,
+        station_id: kind === 'other station' ? '40' : '39',
+        created_at: 0,
+        // a session expires at its time exactly
+        expires_at: kind === 'expired' ? NOW : NOW + 1,
+      }))
+    for (let i = 0; i < rows.length; i += 300) await store.k.insertInto('sessions').values(rows.slice(i, i + 300)).execute()
+    const live = await sessionRepo(store).liveAmong(digests, '39', NOW)
+    expect([...live].sort()).toEqual(digests.filter((_, i) => kindOf(i) === 'live').sort())
+    expect((await sessionRepo(store).liveAmong([], '39', NOW)).size).toBe(0)
   })
 })
 
