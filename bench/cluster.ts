@@ -8,7 +8,7 @@
  *
  * - one server process with 2,000 live members in one room;
  * - three server processes on one storage and one Redis with 6,000 live members in that room,
- *   member i connected to process i mod 3.
+ *   2,000 on each.
  *
  * Both are the real server (`server/src/main.ts`) on Redis, each run under a Redis prefix of its
  * own. Each member connects as a live room does — SockJS's websocket transport, STOMP CONNECT with
@@ -24,6 +24,13 @@
  * busiest server process, its main thread's time on a CPU and its time runnable but waiting for a
  * CPU (the machine's load), and how busy the member threads were from the publish to their last
  * arrival (well under 100 %: the figure is the servers', not the load generator's).
+ * Each member thread's members (500, `--per-thread`) are on one process, member thread k's on
+ * process k mod 3, so that each process writes to four threads of 500 as the lone process does. On
+ * one machine the kernel charges a socket write over the loopback with the reader's side too,
+ * waking the reading thread among it; a thread that read members of all three processes would tie
+ * the three servers' writes together in its own wake-ups, a cost that servers on machines of their
+ * own never share (measured: the busiest server's time on a CPU per round ~10 ms more, about what
+ * the lone server takes for 400 writes). `--interleave` connects member i to process i mod 3 instead.
  * The member threads run at nice 10 (CLUSTER_NICE), so that on a machine short of CPUs they, not
  * the servers, wait; CLUSTER_PIN=1 also pins server k to CPU k and the member threads to the CPUs
  * after them (`taskset`).
@@ -42,7 +49,12 @@ const ROUND_GAP_MS = 300
 const ROUND_WAIT_MS = 10_000
 const CONNECT_CONCURRENCY = 300
 const CONNECT_ATTEMPTS = 4
-const ROOM_ID = 1
+/**
+ * A Mark Six hall: its period opens and closes once a day, so no period marker — a room line that
+ * also goes to every member's private queue, twice the writes of a plain line — falls into the
+ * rounds by chance (in a hall of the three-minute games one would, in about one run of five).
+ */
+const ROOM_ID = 9
 const LINE_BASE = 900_000_000
 
 /** Scheduling priority of the member threads (CLUSTER_NICE, default 10; 0: the servers' own). */
@@ -63,7 +75,7 @@ const next = messagesOf<FromWorker>()
 
 async function runWorker() {
   const { openWebsocket } = await import('../server/src/test/ws-client')
-  const { urls, tokens, first, concurrency } = workerData as { urls: string[]; tokens: string[]; first: number; concurrency: number }
+  const { urls, tokens, first, concurrency, home } = workerData as { urls: string[]; tokens: string[]; first: number; concurrency: number; home: number | null }
   const port = parentPort!
   const post = (m: FromWorker) => port.postMessage(m)
   const arrivals = new Map<number, number[]>()
@@ -78,7 +90,7 @@ async function runWorker() {
     const member = first + i
     const token = tokens[i]
     const session = `${member}x${Math.random().toString(36).slice(2, 10)}`
-    const ws = await openWebsocket(`${urls[member % urls.length]}/api/ws/000/${session}/websocket`, {
+    const ws = await openWebsocket(`${urls[home ?? member % urls.length]}/api/ws/000/${session}/websocket`, {
       onText(text) {
         if (text.charCodeAt(0) !== 97 /* "a": messages */) return
         const m = /round-(-?\d+)-/.exec(text)
@@ -217,7 +229,7 @@ interface Figures {
   expected: number
 }
 
-async function measure(redisUrl: string, pgUrl: string, processes: number, members: number, perThread: number): Promise<Figures> {
+async function measure(redisUrl: string, pgUrl: string, processes: number, members: number, perThread: number, interleave: boolean): Promise<Figures> {
   const { startCluster } = await import('../server/src/test/cluster')
   const { redisFanout } = await import('../server/src/chat/fanout')
   const { redisNames } = await import('../server/src/redis-names')
@@ -250,7 +262,13 @@ async function measure(redisUrl: string, pgUrl: string, processes: number, membe
       workers.push(
         new Worker(workerBoot, {
           eval: true,
-          workerData: { urls, tokens: tokens.slice(first, last), first, concurrency: Math.max(1, Math.ceil(CONNECT_CONCURRENCY / threads)) },
+          workerData: {
+            urls,
+            tokens: tokens.slice(first, last),
+            first,
+            concurrency: Math.max(1, Math.ceil(CONNECT_CONCURRENCY / threads)),
+            home: interleave ? null : w % urls.length,
+          },
         }),
       )
     }
@@ -363,12 +381,13 @@ async function main() {
   const single = arg('single', 2000)
   const processes = arg('processes', 3)
   const perThread = arg('per-thread', 500)
+  const interleave = process.argv.includes('--interleave')
   console.log(
-    `cluster delivery: ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up, storage ${pgUrl ? 'PostgreSQL' : 'SQLite'}, room lines published on Redis; ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)}, member threads at nice ${NICE}`,
+    `cluster delivery: ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up, storage ${pgUrl ? 'PostgreSQL' : 'SQLite'}, room lines published on Redis; ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)}, member threads at nice ${NICE}, ${interleave ? 'member i on process i mod n' : "each member thread's members on one process"}`,
   )
-  const one = await measure(redisUrl, pgUrl, 1, single, perThread)
+  const one = await measure(redisUrl, pgUrl, 1, single, perThread, interleave)
   report(one)
-  const many = await measure(redisUrl, pgUrl, processes, members, perThread)
+  const many = await measure(redisUrl, pgUrl, processes, members, perThread, interleave)
   report(many)
   const ratio = many.p99 / one.p99
   console.log(

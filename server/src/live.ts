@@ -22,7 +22,7 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import type { EndedSessions } from './accounts/ending'
-import { createBroker, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
+import { createBroker, lineKey, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
 import { localFanout, type Fanout } from './chat/fanout'
 import { LineType, SERVICE_NAME, type RoomLine } from './chat/lines'
 import type { SharedQueue } from './chat/private-queue'
@@ -291,8 +291,10 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     const members = liveMembers(roomId)
     if (!members.length) return
     const copyBody = JSON.stringify(copy)
+    // the same copy for every member: its key worked out once
+    const key = lineKey(copyBody)
     let sent = 0
-    for (const memberId of members) sent += broker.sendToMember(memberId, copyBody)
+    for (const memberId of members) sent += broker.sendToMember(memberId, copyBody, key)
     metrics.deliveries.inc({ kind: 'private' }, sent)
   }
 

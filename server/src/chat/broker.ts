@@ -230,6 +230,8 @@ class StompFault extends Error {
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest()
+/** A private line's default key within a member's shared queue: its body's digest. */
+export const lineKey = (body: string) => createHash('sha256').update(body, 'utf8').digest('base64url')
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -1008,7 +1010,7 @@ export function createBroker(opts: BrokerOptions): Broker {
 
   function sendToMember(memberId: number, body: string, key?: string): number {
     if (shared) {
-      shared.add(memberId, { key: key ?? createHash('sha256').update(body, 'utf8').digest('base64url'), body })
+      shared.add(memberId, { key: key ?? lineKey(body), body })
       return privateSubs.get(memberId)?.size ?? 0
     }
     const line = enqueue(memberId, body)

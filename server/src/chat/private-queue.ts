@@ -62,7 +62,8 @@ interface QueueCommands {
 export async function redisPrivateQueue(url: string, opts: { prefix?: string; limit?: number; log?: Logger } = {}): Promise<SharedQueue> {
   const prefix = opts.prefix ?? PRIVATE_PREFIX
   const limit = Math.max(1, opts.limit ?? 200)
-  const cmd = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
+  // a line to a whole room queues one command per member: the commands of one tick go out together
+  const cmd = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true })
   const sub = new Redis(url, { lazyConnect: true })
   for (const c of [cmd, sub]) c.on('error', (err) => opts.log?.warn({ err }, 'redis private queue connection failed'))
   cmd.defineCommand('queueAdd', { numberOfKeys: 2, lua: ADD })
