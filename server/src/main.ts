@@ -87,19 +87,23 @@ async function main() {
   const live = attachLive(app.server, services, shared)
   await app.listen({ port: settings.port, host: settings.host })
   // The clocks run where the lease is held: with storage on PostgreSQL, in the one process that
-  // holds its advisory lock; with Redis only, the Redis lease; alone, always.
+  // holds its advisory lock; with Redis only, the Redis lease; alone, always. The demonstration
+  // members bet there too, so a cluster shows the activity of one process, not of each.
   const lease = storage.url ? advisoryLease(storage.url, { log }) : settings.redisUrl ? redisLease(settings.redisUrl, { key: names.clockLease, log }) : soleLease()
+  let demo: { stop(): void } | null = null
   lease.start({
     gained() {
       void services.drawClock.start()
       void services.rebates.start()
+      if (settings.demoActivity) demo ??= startDemoActivity(services)
     },
     lost() {
       services.drawClock.stop()
       services.rebates.stop()
+      demo?.stop()
+      demo = null
     },
   })
-  const demo = settings.demoActivity ? startDemoActivity(services) : null
   let syncing = false
   const sync = setInterval(async () => {
     // one round at a time: a slow database must not pile them up

@@ -40,6 +40,9 @@ export function memIdOf(id: number): string {
   return String(100000 + id)
 }
 
+/** Held by a registration's transaction on PostgreSQL until it commits (see `lockRegistrations`). */
+const REGISTRATION_LOCK = 0x6f7276656c04
+
 export function memberRepo(store: Store) {
   const { k } = store
   const byId = prepared(store, (a: { id: number }) => k.selectFrom('members').selectAll().where('id', '=', a.id))
@@ -48,6 +51,15 @@ export function memberRepo(store: Store) {
     store.dialect === 'postgres' ? sql<boolean>`lower(username) = lower(${name})` : sql<boolean>`username = ${name}`
 
   return {
+    /**
+     * Registrations take turns from here to their commit, so that a name or nickname found free is
+     * still free when the member is written. SQLite's write transactions already take turns; on
+     * PostgreSQL two registrations of one name at once would both find it free, and the second fail
+     * on the unique index instead of being told the name is taken.
+     */
+    lockRegistrations: async (t: Tx): Promise<void> => {
+      if (store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${REGISTRATION_LOCK})`.execute(t)
+    },
     byId: async (id: number, q: Q = k): Promise<MemberRow | null> => ((await byId.first({ id }, q)) as MemberRow | undefined) ?? null,
     /** Every member but the demonstration bots, oldest first. */
     people: () => k.selectFrom('members').selectAll().where('is_bot', '=', 0).orderBy('id').execute() as Promise<MemberRow[]>,

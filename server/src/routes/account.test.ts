@@ -141,6 +141,16 @@ describe('registration', () => {
   })
 
   it.each([
+    ['user name', (i: number) => ({ username: i % 2 ? 'samename' : 'SameName', nickname: ['甲乙', '丙丁', '戊己', '庚辛'][i] }), '用户名已存在', sql`lower(username) = 'samename'`],
+    ['nickname', (i: number) => ({ username: `samenick${i}`, nickname: '同名' }), '昵称已被使用', sql`nickname = '同名'`],
+  ])('takes one of several registrations of one %s sent at once, and tells the others it is taken', async (_, fieldsOf, message, stored) => {
+    const pid = await agentCode()
+    const answers = await Promise.all([0, 1, 2, 3].map((i) => register({ ...good, pid, ...fieldsOf(i) })))
+    expect(answers.map((r) => r.body.message).sort()).toEqual([message, message, message, '注册成功'].sort())
+    expect(await t.rows(sql`SELECT id FROM members WHERE ${stored}`)).toHaveLength(1)
+  })
+
+  it.each([
     ['a member who may not refer', async () => ({ pid: await demoCode() }), '400-要求推荐人是拉手'],
     ['an unknown code', () => ({ pid: '999999' }), '400-要求推荐人是拉手'],
     ['no code', () => ({ pid: '' }), '400-要求推荐人是拉手'],

@@ -97,6 +97,7 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       const hash = await hashPassword(md5Text(password), settings.scryptCost)
       const now = clock.now()
       const outcome = await services.store.tx(async (t) => {
+        await members.lockRegistrations(t)
         if (await members.byUsername(settings.siteId, username, t)) return AccountText.usernameTaken
         if (await members.byNickname(settings.siteId, nickname, t)) return AccountText.nicknameTaken
         await members.insert(t, {
