@@ -1,12 +1,9 @@
 import { test, expect, type Page } from './support/fixtures'
+import { freshIdentity } from './support/helpers'
 
-/** A fresh user name and a two-character Chinese nickname that no other test of this worker uses. */
+/** A fresh user name and a two-character Chinese nickname that no other member of this worker's server has. */
 function newMember() {
-  const n = Date.now() % 1e8 + Math.floor(Math.random() * 1000)
-  const han = '甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥春夏秋冬东南西北'
-  const a = han[n % han.length]
-  const b = han[Math.floor(n / han.length) % han.length]
-  return { username: `u${n}`, password: 'pass1234', nickname: a + b }
+  return { ...freshIdentity('u'), password: 'pass1234' }
 }
 
 const INVITATION = '100001'

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from './support/fixtures'
+import { newMember as registerMember } from './support/helpers'
 import type { RunningServer } from './support/server'
 
 const top = (page: Page) => page.locator('.orvel-page:visible')
@@ -6,20 +7,9 @@ const toast = (page: Page) => page.locator('.van-toast:visible')
 const tile = (page: Page, code: string) => top(page).locator(`.wallet-tile[data-code="${code}"]`)
 const balanceFigure = (page: Page) => top(page).locator('[data-figure="balance"]')
 
-let seq = 0
 /** A member of its own, registered with the seeded invitation code, with the balance given. */
 async function newMember(server: RunningServer, balance: string) {
-  const n = (Date.now() % 1e7) * 10 + (seq++ % 10) + Math.floor(Math.random() * 1e6) * 1e8
-  const han = '梅兰竹菊松柏桃李杏枣桂荷莲芙蓉牡丹海棠玉兰'
-  const nickname = han[n % han.length] + han[Math.floor(n / han.length) % han.length]
-  const username = `w${n % 1e12}`
-  const res = await fetch(`${server.url}/api/mem/register?nickname=${encodeURIComponent(nickname)}&username=${username}&password=pass1234&pid=100001`, {
-    method: 'POST',
-    headers: { 'station-id': '39', 'content-type': 'application/json' },
-    body: '{}',
-  })
-  const body = await res.json()
-  if (body.code !== 0) throw new Error(`registration failed: ${body.message}`)
+  const { username } = await registerMember(server)
   await server.operator('set-balance', username, balance)
   return { username, password: 'pass1234' }
 }

@@ -31,12 +31,25 @@ export async function loginAs(page: Page, username: string, password: string, op
   await expect(tip).toHaveCount(0)
 }
 
+/** Characters of the test members' nicknames: none of them is in a seeded member's. */
+const NICK_HAN = '梅兰竹菊松柏桃李杏枣桂荷莲芙蓉牡丹海棠玉'
+let identities = 0
+
+/**
+ * A user name and a two-character Chinese nickname that no other member of this worker's server
+ * has: the server is the worker's own, and the nicknames are counted out in this worker, not drawn
+ * at random (two of a few hundred drawn at random met often enough to fail a run).
+ */
+export function freshIdentity(prefix = 'm'): { username: string; nickname: string } {
+  const i = identities++
+  if (i >= NICK_HAN.length ** 2) throw new Error('out of test nicknames')
+  const nickname = NICK_HAN[i % NICK_HAN.length] + NICK_HAN[Math.floor(i / NICK_HAN.length)]
+  return { username: `${prefix}${Date.now() % 1e8}x${i}`, nickname }
+}
+
 /** A member registered through the API with the seeded invitation code (password "pass1234"). */
 export async function newMember(server: RunningServer): Promise<{ username: string; nickname: string }> {
-  const n = (Date.now() % 1e8) + Math.floor(Math.random() * 1000)
-  const han = '梅兰竹菊松柏桃李杏枣桂荷莲芙蓉牡丹海棠玉兰'
-  const nickname = han[n % han.length] + han[Math.floor(n / han.length) % han.length]
-  const username = `m${n}`
+  const { username, nickname } = freshIdentity()
   const res = await fetch(`${server.url}/api/mem/register?nickname=${encodeURIComponent(nickname)}&username=${username}&password=pass1234&pid=100001`, {
     method: 'POST',
     headers: HEADERS,
