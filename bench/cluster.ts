@@ -41,7 +41,7 @@ import { availableParallelism, loadavg, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
-import { arg, messagesOf, ms, quantile, schedstat, sleep, wallNow } from './support'
+import { arg, benchMembers, messagesOf, ms, quantile, schedstat, sleep, wallNow } from './support'
 
 const ROUNDS = 20
 const WARM_UP_ROUNDS = 2
@@ -190,22 +190,7 @@ async function prepare(n: number, pgUrl: string): Promise<{ dataDir: string; dat
   const storage = await openStorage(settings)
   const s = createServices({ settings, store: storage.store, db: storage.db ?? undefined })
   await seedIfEmpty(s)
-  const tokens: string[] = []
-  const now = Date.now()
-  await s.store.tx(async (t) => {
-    for (let i = 0; i < n; i++) {
-      const m = await s.members.insert(t, {
-        stationId: settings.siteId,
-        username: `live${i}`,
-        nickname: `成员${i}`,
-        pwSalt: null,
-        pwHash: null,
-        headImg: '/upload/headimg/1.png',
-        createdAt: now,
-      })
-      tokens.push(await s.sessions.issue(m.id, settings.siteId, now, 86_400_000, t))
-    }
-  })
+  const tokens = await benchMembers(s, n, { username: 'live', nickname: '成员' })
   await storage.close()
   return { dataDir, databaseUrl, tokens, drop: async () => void (await schema?.drop()) }
 }

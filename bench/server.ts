@@ -18,6 +18,7 @@ import http from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve as resolvePath } from 'node:path'
+import { benchMembers } from './support'
 
 const root = join(import.meta.dirname, '..')
 const SITE = '39'
@@ -188,23 +189,9 @@ async function prepare(dataDir: string, members: number): Promise<{ tokens: stri
   const db = openDatabase(databaseFile(settings.dataDir))
   const s = createServices({ settings, db })
   await seedIfEmpty(s)
-  const tokens: string[] = []
-  const now = Date.now()
-  await s.store.tx(async (t) => {
-    for (let i = 0; i < members; i++) {
-      const m = await s.members.insert(t, {
-        stationId: settings.siteId,
-        username: `load${i}`,
-        nickname: `压测${i}`,
-        pwSalt: null,
-        pwHash: null,
-        headImg: '/upload/headimg/1.png',
-        createdAt: now,
-      })
-      await s.ledger.move(t, { memberId: m.id, deltaCents: 10_000_000, category: Category.deposit, remark: 'bench', at: now })
-      tokens.push(await s.sessions.issue(m.id, settings.siteId, now, 86_400_000, t))
-    }
-  })
+  const tokens = await benchMembers(s, members, { username: 'load', nickname: '压测' }, (t, memberId, now) =>
+    s.ledger.move(t, { memberId, deltaCents: 10_000_000, category: Category.deposit, remark: 'bench', at: now }),
+  )
   db.close()
   // The three busiest "28" rooms.
   return { tokens, rooms: [1, 4, 6] }

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Worker } from 'node:worker_threads'
+import type { Tx } from '../server/src/db/store'
+import type { Services } from '../server/src/services'
 
 /**
  * The measurement clock, in ms: the system's monotonic clock (CLOCK_MONOTONIC on Linux), the same
@@ -56,3 +58,33 @@ export function schedstat(file: string): { cpu: number; waited: number } {
 }
 
 export const ms = (v: number) => `${v.toFixed(1)} ms`
+
+/**
+ * `n` members made in one transaction, named `<username>0…` / `<nickname>0…`, each with a session of
+ * a day; gives their tokens in order. `also` runs in the transaction for each (a deposit, say).
+ */
+export async function benchMembers(
+  s: Services,
+  n: number,
+  names: { username: string; nickname: string },
+  also?: (t: Tx, memberId: number, now: number) => Promise<unknown>,
+): Promise<string[]> {
+  const tokens: string[] = []
+  const now = Date.now()
+  await s.store.tx(async (t) => {
+    for (let i = 0; i < n; i++) {
+      const m = await s.members.insert(t, {
+        stationId: s.settings.siteId,
+        username: `${names.username}${i}`,
+        nickname: `${names.nickname}${i}`,
+        pwSalt: null,
+        pwHash: null,
+        headImg: '/upload/headimg/1.png',
+        createdAt: now,
+      })
+      await also?.(t, m.id, now)
+      tokens.push(await s.sessions.issue(m.id, s.settings.siteId, now, 86_400_000, t))
+    }
+  })
+  return tokens
+}
