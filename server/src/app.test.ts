@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -296,6 +296,29 @@ describe('the built client', () => {
         expect(res.headers.vary).toMatch(/accept-encoding/i)
         expect(decode(res.rawPayload).toString()).toBe(script)
       }
+    } finally {
+      await served.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('answers a path that tries to leave its folder as an unknown path, 404, for the client and the pictures alike', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-client-'))
+    mkdirSync(join(dir, 'client'))
+    mkdirSync(join(dir, 'upload'))
+    writeFileSync(join(dir, 'client', 'index.html'), '<!doctype html>')
+    writeFileSync(join(dir, 'upload', 'a.png'), 'png')
+    writeFileSync(join(dir, 'secret.txt'), 'secret')
+    const served = await buildTestServer({ clock: false, env: { ORVEL_CLIENT_DIR: join(dir, 'client'), ORVEL_UPLOAD_DIR: join(dir, 'upload') } })
+    try {
+      for (const url of ['/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/a/..%2f..%2fsecret.txt', '/index.html%00', '/%00', '/upload/..%2fsecret.txt', '/upload/..%5c..%5csecret.txt', '/upload/a.png%00']) {
+        const res = await served.app.inject({ method: 'GET', url })
+        expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 404, 'text/plain; charset=utf-8'])
+        expect(res.body).not.toContain('secret')
+      }
+      // files inside their folders are served as before
+      expect((await served.app.inject({ method: 'GET', url: '/upload/a.png' })).statusCode).toBe(200)
+      expect((await served.app.inject({ method: 'GET', url: '/index.html' })).statusCode).toBe(200)
     } finally {
       await served.close()
       rmSync(dir, { recursive: true, force: true })

@@ -74,6 +74,14 @@ function pathOf(url: string): string {
   return path.includes('//') ? path.replace(/\/{2,}/g, '/') : path
 }
 
+/**
+ * Whether a static path (decoded) names a file inside its folder. A path with a ".." segment or a
+ * NUL byte is answered as an unknown path (404), like any other file that is not there.
+ */
+function staysInFolder(pathname: string): boolean {
+  return !pathname.includes('\0') && !pathname.split(/[\\/]/).includes('..')
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps
   let services = deps.services
@@ -168,6 +176,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       prefix: '/upload/',
       decorateReply: false,
       index: false,
+      allowedPath: staysInFolder,
       setHeaders: (res, path) => {
         if (varyForPictures(path)) res.setHeader('vary', varyForPictures(path))
       },
@@ -180,6 +189,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       prefix: '/',
       index: ['index.html'],
       preCompressed: true,
+      allowedPath: staysInFolder,
       // Caches in between keep the compressed and the plain answer apart.
       setHeaders: (res, path) => res.setHeader('vary', ['accept-encoding', varyForPictures(path)].filter(Boolean).join(', ')),
     })
