@@ -31,13 +31,17 @@ export function payoutCents(stakeCents: number, odds: number): number {
   return Math.floor((stakeCents * milli) / 1000)
 }
 
+/** The most characters of member input a refusal quotes; a longer piece ends in "…". */
+const QUOTE_LENGTH = 16
+
 /**
- * A piece of member input echoed in a refusal: characters that mean something in markup are dropped
- * (the refusal may be posted as a room line) and the piece is kept short.
+ * A piece of member input echoed in a refusal: control characters and the characters that mean
+ * something in markup are dropped (the refusal may be posted as a room line), and a long piece is
+ * shortened to `QUOTE_LENGTH` characters (whole code points, so no emoji is split) and "…".
  */
 export function quote(text: string): string {
-  const clean = text.replace(/[<>&"'`\\]/g, '')
-  return clean.length > 16 ? `${clean.slice(0, 16)}…` : clean
+  const chars = Array.from(text.replace(/[\p{Cc}\u2028\u2029<>&"'`\\]/gu, ''))
+  return chars.length > QUOTE_LENGTH ? `${chars.slice(0, QUOTE_LENGTH).join('')}…` : chars.join('')
 }
 
 /**

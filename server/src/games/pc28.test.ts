@@ -105,10 +105,16 @@ describe('keypad text', () => {
     if (!r.ok) expect(r.message).toContain(message)
   })
 
-  it('echoes unreadable input without markup characters', () => {
-    const r = parseBet(2, '大单50 <b>x</b>', odds)
-    expect(r.ok).toBe(false)
-    if (!r.ok) expect(r.message).toMatch(/无法识别“[^<>]*”$/)
+  it.each([
+    ['hello', 'hello'],
+    ['abcdefg', 'abcdefg'],
+    ['大单50 hello', '大单50 hello'],
+    ['大单50 <b>x</b>', '大单50 bx/b'],
+    ['he\u0000l\u0007l\u001bo\u2028', 'hello'],
+    ['abcdefghijklmnopqrstuvwxyz', 'abcdefghijklmnop…'],
+    ['😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀…'],
+  ])('quotes the unreadable text %j whole, without control or markup characters, shortened when long', (text, quoted) => {
+    expect(parseBet(2, text, odds)).toEqual({ ok: false, message: `下注格式错误：注码前,金额后,请规范下注（例如 大单50、13草100），无法识别“${quoted}”` })
   })
 
   it('refuses a play the odds table does not offer, and a text of too many bets', () => {

@@ -171,7 +171,8 @@ export function parsePc28(text: string, odds: unknown): ParseResult {
     if (ch === '草') return { ok: false, message: '“草”前面请写和值（0到27）' }
     const command = commandWords.find(([w]) => t.startsWith(w, i))
     if (command) return { ok: false, message: command[1] }
-    return { ok: false, message: `${FORMAT_MESSAGE}，无法识别“${quote(t.slice(i, i + 4))}”` }
+    // The member's whole text is quoted (shortened when long), so the refusal never shows a cut word.
+    return { ok: false, message: `${FORMAT_MESSAGE}，无法识别“${quote(t)}”` }
   }
   if (pending.length > 0) return { ok: false, message: `缺少下注金额：${quote(pending.map((p) => p.label).join(''))}` }
   return { ok: true, bets }
