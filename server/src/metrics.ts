@@ -22,12 +22,15 @@ export class Metrics {
   /** From a period's draw time to the commit of its draw and settlement (after a restart: the catch-up). */
   readonly settlementLag: Histogram
   private readonly liveCounts = new Set<() => number>()
+  /** Whether each watched store answers, by its name ("database", "redis"). */
+  private readonly stores = new Map<string, () => boolean>()
   /** The label records of the answered requests, by route and method, made once each. */
   private readonly answers = new Map<string, Map<string, AnswerLabels>>()
 
   constructor() {
     const registers = [this.registry]
     const live = this.liveCounts
+    const stores = this.stores
     this.requests = new Counter({
       name: 'orvel_http_requests_total',
       help: 'HTTP requests answered, by method, route and status',
@@ -49,6 +52,16 @@ export class Metrics {
         let n = 0
         for (const count of live) n += count()
         this.set(n)
+      },
+    })
+    new Gauge({
+      name: 'orvel_store_up',
+      help: 'Whether a store this process needs answers (1) or is away (0), by store (database, redis)',
+      labelNames: ['store'],
+      registers,
+      collect() {
+        this.reset()
+        for (const [store, up] of stores) this.set({ store }, up() ? 1 : 0)
       },
     })
     this.deliveries = new Counter({
@@ -87,6 +100,13 @@ export class Metrics {
   countLive(count: () => number): () => void {
     this.liveCounts.add(count)
     return () => void this.liveCounts.delete(count)
+  }
+
+  /** Shows a store's state as `orvel_store_up{store}`; gives the function that removes it. */
+  watchStore(state: { readonly store: string; readonly up: boolean }): () => void {
+    const up = () => state.up
+    this.stores.set(state.store, up)
+    return () => void (this.stores.get(state.store) === up && this.stores.delete(state.store))
   }
 
   /** The process figures as well (memory, CPU, event loop); for the running server, not for tests. */
