@@ -37,7 +37,7 @@ async function openWallet(page: Page) {
 async function requests(server: RunningServer, page: Page, status: number) {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""'))
   const res = await fetch(`${server.url}/api/mem/recent_updown?status=${status}`, { headers: { 'station-id': '39', 'X-Token': token } })
-  return (await res.json()).data as { id: number; amount: string; type: number; rchrgSrc: string; mchOrdNr: string; applyRemark: string }[]
+  return (await res.json()).data as { id: number; amount: string; type: number; rchrgSrc: string; mchOrdNr: string; applyRemark: string; applyTime: string }[]
 }
 
 /** The bodies the page posted to a path, in order. */
@@ -244,13 +244,24 @@ test.describe('wallet', () => {
     await expect(toast(page)).toHaveCount(0)
     await shot('cash-waiting')
 
-    expect(await server.operator('refuse', String(waiting.id), '信息不符')).toContain('refused, balance 500.00')
+    expect(await server.operator('refuse', String(waiting.id), '账户信息不完整')).toContain('refused, balance 500.00')
     await top(page).getByRole('tab', { name: '待处理' }).click()
     await expect(top(page).getByText('暂无记录')).toBeVisible()
     await top(page).getByRole('tab', { name: '拒绝' }).click()
     await expect(row.locator('.cash-amount')).toHaveText('200.00')
     await expect(row.locator('.cash-state')).toHaveText('拒绝')
+    // the operator's reason reaches the member as the request's remark
+    await expect(row.locator('.cash-remark')).toHaveText('备注：账户信息不完整')
     await shot('cash-refused')
+
+    // in the account flows the amount that came back reads as the return of that withdrawal
+    await page.goto('/#/pages/user/fund')
+    const flows = top(page).locator('.fund-row')
+    // newest first: the amount back, the withdrawal that held it, the starting balance set by hand
+    await expect(flows.locator('.fund-row__category')).toHaveText(['提现退回', '下分', '调整'])
+    await expect(flows.locator('.fund-row__amount')).toHaveText(['200.00', '-200.00', '500.00'])
+    await expect(flows.first().locator('.fund-row__remark')).toHaveText(`提现退回：${waiting.applyTime} 的提现申请被拒绝（账户信息不完整）`)
+    await shot('fund-withdrawal-returned')
 
     await page.goto('/#/pages/pay/index')
     await expect(balanceFigure(page)).toHaveText('500.00')

@@ -16,6 +16,21 @@ describe('flow labels', () => {
   })
 
   it.each([
+    // a refused withdrawal's amount comes back in the withdrawal category, as money in
+    [2, 1, '提现退回'],
+    ['2', '1', '提现退回'],
+    [2, 0, '下分'],
+    [2, '0', '下分'],
+    [2, null, '下分'],
+    [2, undefined, '下分'],
+    [1, 1, '上分'],
+    [4, 0, '投注'],
+  ])('category %j with flag %j → %j', (code, flag, label) => {
+    expect(categoryLabel(code, flag)).toBe(label)
+    expect(labelFlows([{ transCategory: code, flag }])[0].categoryLabel).toBe(label)
+  })
+
+  it.each([
     [2, '加拿大28'],
     [5, '加拿大番摊'],
     [7, '新加坡番摊'],

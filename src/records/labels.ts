@@ -45,9 +45,17 @@ function codeOf(value: Code): number | null {
   return Number.isFinite(n) ? n : null
 }
 
-/** The category label; a code outside the table has none. */
-export function categoryLabel(code: Code): string {
+/** The label of money coming back into the withdrawal category: a refused withdrawal's amount. */
+const WITHDRAWAL_RETURNED = '提现退回'
+
+/**
+ * The category label; a code outside the table has none. A withdrawal (下分) row of money in is the
+ * amount of a refused withdrawal coming back, and reads as that rather than as another withdrawal.
+ */
+export function categoryLabel(code: Code, flag?: FlowRow['flag']): string {
   const n = codeOf(code)
+  const moneyIn = flag !== null && flag !== undefined && String(flag).trim() !== '' && !isMoneyOut(flag)
+  if (n === 2 && moneyIn) return WITHDRAWAL_RETURNED
   return n === null ? '' : (transCategory[n] ?? '')
 }
 
@@ -85,7 +93,7 @@ export function labelFlows(rows: unknown): LabelledFlow[] {
   if (!Array.isArray(rows)) return []
   return rows
     .filter((r): r is FlowRow => r !== null && typeof r === 'object')
-    .map((r) => ({ ...r, categoryLabel: categoryLabel(r.transCategory), gameLabel: gameLabel(r.lotteryType) }))
+    .map((r) => ({ ...r, categoryLabel: categoryLabel(r.transCategory, r.flag), gameLabel: gameLabel(r.lotteryType) }))
 }
 
 /** Money out: `flag` 0 (the number or its text); any other value is money in. */

@@ -17,6 +17,8 @@ export interface CashRow {
   amount?: unknown
   applyTime?: unknown
   applyRemark?: unknown
+  /** The operator's note on the decision (the reason of a refusal). */
+  approveRemark?: unknown
   status?: unknown
   type?: unknown
   [field: string]: unknown
@@ -36,11 +38,20 @@ export function kindLabel(type: unknown): string {
 
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
+/**
+ * The remark of a request: the member's own, except on a refused request that carries the
+ * operator's reason (`approveRemark`), which is what the member needs to read there.
+ */
+export function cashRemark(row: CashRow): string {
+  const reason = shown(row.approveRemark).trim()
+  return String(row.status) === '3' && reason ? reason : shown(row.applyRemark)
+}
+
 export function cashLine(row: CashRow) {
   return {
     amount: shown(row.amount),
     applyTime: shown(row.applyTime),
-    remark: '备注：' + shown(row.applyRemark),
+    remark: '备注：' + cashRemark(row),
     state: stateLabel(row.status),
     kind: `【${kindLabel(row.type)}】`,
   }

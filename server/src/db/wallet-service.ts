@@ -8,7 +8,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { Refusal } from '../reply'
 import { parseYuan, yuan } from '../money'
-import type { Clock } from '../time'
+import { formatDateTime, type Clock } from '../time'
 import type { Settings } from '../settings'
 import { lockMember, type Store, type Tx } from './store'
 import { Category, InsufficientBalance, type Ledger } from './ledger'
@@ -79,7 +79,11 @@ export const WalletText = {
 export const FlowRemark = {
   deposit: (c: CashRow) => (c.channel ? `${channelOf(c.channel)?.name ?? c.channel} 充值到账` : '充值到账'),
   hold: (c: CashRow) => (c.channel ? `提现申请（${channelOf(c.channel)?.name ?? c.channel}）` : '提现申请'),
-  back: '提现被拒绝，退回',
+  /**
+   * A refused withdrawal's amount coming back: it names the request (by when it was made) and the
+   * operator's reason, so the row reads as the return of that withdrawal and not as another one.
+   */
+  back: (c: CashRow, reason: string) => `提现退回：${formatDateTime(c.created_at)} 的提现申请被拒绝${reason ? `（${reason}）` : ''}`,
 }
 
 export function channelOf(code: unknown): Channel | null {
@@ -268,13 +272,14 @@ export class Cashier {
       if (request.status !== CashStatus.waiting) throw new Refusal('该申请已处理')
       const now = this.s.clock.now()
       // decided meanwhile by another request (PostgreSQL lets both read it waiting): nothing moves
-      if (!(await this.repo.decide(id, status, note.slice(0, MAX_REMARK), now, t))) throw new Refusal('该申请已处理')
+      const reason = note.slice(0, MAX_REMARK)
+      if (!(await this.repo.decide(id, status, reason, now, t))) throw new Refusal('该申请已处理')
       let balance: number | null = null
       const base = { memberId: request.member_id, ref: `cash:${request.id}`, at: now }
       if (request.kind === CashKind.deposit && status === CashStatus.approved) {
         balance = await this.s.ledger.move(t, { ...base, deltaCents: request.amount, category: Category.deposit, remark: FlowRemark.deposit(request) })
       } else if (request.kind === CashKind.withdrawal && status === CashStatus.refused) {
-        balance = await this.s.ledger.move(t, { ...base, deltaCents: request.amount, category: Category.withdrawal, remark: FlowRemark.back })
+        balance = await this.s.ledger.move(t, { ...base, deltaCents: request.amount, category: Category.withdrawal, remark: FlowRemark.back(request, reason) })
       }
       return { request: (await this.repo.byId(id, t))!, balance }
     })

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Category } from '../db/ledger'
 import { runOperator } from '../cli'
 import { buildTestServer, type TestServer } from '../test/helper'
+import { formatDay } from '../time'
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -226,6 +227,11 @@ describe('withdrawals', () => {
     await runOperator(w.ts.services, ['approve', String(second.id)])
     expect(await w.balance()).toBe(450000)
     expect(await w.updown(3, 2)).toMatchObject([{ id: first.id, approveRemark: '资料不符' }])
+    // the amount comes back in the withdrawal's own category, naming the request and the reason
+    const flows = (await w.ts.call({ method: 'GET', url: '/api/mem/recent_trans', query: { dateStr: formatDay(w.ts.time.now()), tranCateg: '2' }, token: w.token })).body.data
+    expect(flows).toContainEqual(
+      expect.objectContaining({ transCategory: 2, flag: 1, transAmount: '1000.00', remark: `提现退回：${first.applyTime} 的提现申请被拒绝（资料不符）` }),
+    )
     await expect(runOperator(w.ts.services, ['refuse', String(second.id)])).rejects.toThrow('is already')
     expect(await w.balance()).toBe(450000)
   })

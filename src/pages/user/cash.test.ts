@@ -41,6 +41,13 @@ describe('cash records', () => {
     expect(h.el().querySelector('.cu-custom-title')!.textContent).toBe('充值/提现')
   })
 
+  it("shows the operator's reason as a refused request's remark, the member's own remark elsewhere", async () => {
+    const refused = (approveRemark: unknown) => ({ ...row('150.00', 3, 2, '提现联系客服'), approveRemark })
+    net.on(UPDOWN, () => ({ code: 0, data: [refused('账户信息不完整'), refused(''), refused(null), { ...row('300.00', 2, 1, '充值联系客服'), approveRemark: '已到账' }] }))
+    h = await openPage('/pages/user/cash', { '/pages/user/cash': Cash })
+    expect(lines().map((l) => l[2])).toEqual(['备注：账户信息不完整', '备注：提现联系客服', '备注：提现联系客服', '备注：充值联系客服'])
+  })
+
   it.each([
     ['no list', { code: 0, data: { rows: [] } }],
     ['a failure', { code: 1, message: '服务繁忙' }],
