@@ -1,5 +1,5 @@
 import { test, expect, type Page } from './support/fixtures'
-import { apiMember, loginAs, newMember, settled, toast, top } from './support/helpers'
+import { apiMember, loginAs, money, newMember, serviceBalance, settled, toast, top } from './support/helpers'
 
 const dialog = (page: Page) => page.locator('.open-body:visible')
 
@@ -42,6 +42,8 @@ test.describe('promotions', () => {
     await me.bet(1, 2, '大500')
     await betsCounted(me)
     await page.reload()
+    await expect(top(page).locator('.balance')).not.toHaveText('0.00')
+    const before = money(await top(page).locator('.balance').innerText())
     await top(page).locator('.packet-line').last().locator('.packet-card').click()
     await dialog(page).getByRole('button', { name: '開' }).click()
     await expect(page).toHaveURL(/#\/pages\/bonus\/detail\?bid=\d+$/)
@@ -52,6 +54,16 @@ test.describe('promotions', () => {
     // back on the list the dialog still shows; a second draw is refused by the service
     await top(page).locator('.cu-custom-back').click()
     await expect(dialog(page)).toBeVisible()
+    // the balance and the packet are as they stand now
+    // (a settlement of the bet may land meanwhile: the figure is the claim's or the service's)
+    await expect
+      .poll(async () => {
+        const shown = money(await top(page).locator('.balance').innerText())
+        return shown === Math.round((before + 8.88) * 100) / 100 || shown === (await serviceBalance(page))
+      })
+      .toBe(true)
+    await expect(top(page).locator('.packet-line').last().locator('.packet-look')).toHaveText('已领取')
+    await expect(top(page).locator('.packet-line').first().locator('.packet-card')).toHaveClass(/expired/)
     await dialog(page).getByRole('button', { name: '開' }).click()
     await expect(toast(page)).toHaveText('您已领取过该红包')
     await dialog(page).getByRole('button', { name: '关闭' }).click()

@@ -134,12 +134,14 @@ test.describe('wallet', () => {
     const [paid] = await requests(server, page, 2)
     expect(paid).toMatchObject({ amount: '2000.00', rchrgSrc: '098', applyRemark: 'DKK支付宝' })
 
-    // back on the wallet centre nothing refreshes by itself and the buttons stay disabled
+    // back on the wallet centre the figures are current; the buttons stay disabled
     await top(page).getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(/#\/pages\/pay\/index$/)
-    await expect(top(page).locator('.wallet-submit')).toBeDisabled()
-    await openWallet(page)
     await expect(balanceFigure(page)).toHaveText('2000.00')
+    await expect(top(page).locator('.wallet-submit')).toBeDisabled()
+    // and so is the balance the lobby shows
+    await top(page).locator('.cu-foot-item[data-key="home"]').click()
+    await expect(top(page).locator('.lobby-balance')).toContainText('2000.00')
   })
 
   test('deposits in a row on different channels each reach the server with their own channel', async ({ page, server }) => {
@@ -231,6 +233,8 @@ test.describe('wallet', () => {
     await wallet.locator('input[name="withdrawalAmt"]').fill('200')
     await wallet.getByRole('button', { name: '立即取款' }).click()
     await expect(toast(page)).toHaveText('提现已提交，请等待后台处理！')
+    // the amount left the balance when it was requested, and the figure says so at once
+    await expect(balanceFigure(page)).toHaveText('300.00')
 
     await openWallet(page)
     await expect(balanceFigure(page)).toHaveText('300.00')

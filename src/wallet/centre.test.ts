@@ -83,6 +83,25 @@ describe('loading the wallet centre', () => {
     expect(w.commits).toEqual([{ balance: '150.90' }])
   })
 
+  it('shown again, fetches the figures afresh and keeps the channels and the buttons', async () => {
+    let balance = '0.00'
+    const w = world({ [MY]: () => ok({ accInfo: { balance }, userinfo: { id: 7 }, todaytotal: { profitMoney: '0.00', dropMoney: '0.00' } }), [PLATFORM]: () => ok([{ value: '098', disabled: 0 }]) })
+    await w.centre.load({}, 'tok')
+    w.state.btnLoading = true
+    balance = '1000.00'
+    await w.centre.refresh('tok')
+    expect(w.calls.map((c) => c.url)).toEqual([MY, PLATFORM, MY])
+    expect(w.state).toMatchObject({ acctInfo: { balance: '1000.00' }, btnLoading: true })
+    expect(w.state.mchList).toHaveLength(1)
+    expect(w.commits).toEqual([{ balance: '0.00' }, { balance: '1000.00' }])
+    // a failed refresh keeps what the screen shows; without a session nothing is asked
+    w.handlers[MY] = () => new Error('服务器繁忙')
+    await w.centre.refresh('tok')
+    await w.centre.refresh('')
+    expect(w.state.acctInfo).toEqual({ balance: '1000.00' })
+    expect(w.calls).toHaveLength(4)
+  })
+
   it('without a session asks to log in and requests nothing', async () => {
     const w = world()
     await w.centre.load({}, '')
@@ -245,11 +264,11 @@ describe('one submission at a time', () => {
 describe('withdrawals', () => {
   it.each([
     ['99 whatever the balance', 0, '99', '', '1000000.00', ['提现金额必须大于等于100！'], []],
-    ['150 of 150.90', 0, '150', '', '150.90', ['提现已提交，请等待后台处理！'], [UPDOWN, WITHDRAWAL]],
+    ['150 of 150.90', 0, '150', '', '150.90', ['提现已提交，请等待后台处理！'], [UPDOWN, WITHDRAWAL, MY]],
     ['151 of 150.90', 0, '151', '', '150.90', ['提现金额不能大于150.90'], []],
-    ['an empty amount goes to the service', 0, '', '', '150.90', ['提现已提交，请等待后台处理！'], [UPDOWN, WITHDRAWAL]],
+    ['an empty amount goes to the service', 0, '', '', '150.90', ['提现已提交，请等待后台处理！'], [UPDOWN, WITHDRAWAL, MY]],
     ['a wallet channel without address', '002', '200', '', '5000.00', ['钱包地址不能为空！'], []],
-    ['a wallet channel, no pending check', '002', '200', 'JD-ADDR', '5000.00', ['提现已提交，请等待后台处理！'], [WITHDRAWAL]],
+    ['a wallet channel, no pending check', '002', '200', 'JD-ADDR', '5000.00', ['提现已提交，请等待后台处理！'], [WITHDRAWAL, MY]],
     ['"098" chosen on the deposit tab: nothing', '098', '200', '', '5000.00', [], []],
   ] as [string, ChannelCode, string, string, string, string[], string[]][])('%s', async (_name, code, amount, address, balance, toasts, urls) => {
     const w = world({ [UPDOWN]: () => ok([{ mchOrdNr: 'W1' }]), [WITHDRAWAL]: () => ok({ mchOrdNr: '' }) }).ready(balance)

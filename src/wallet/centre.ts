@@ -6,7 +6,8 @@
  * `btnLoading` is set when a submission request starts and cleared only when that request fails;
  * after any answer the API client hands over, both buttons stay disabled until the screen is opened
  * anew. A submission is under way from the tap (its pending check included) until its answer, and
- * no tap on either button starts another meanwhile.
+ * no tap on either button starts another meanwhile. The figures are loaded at load, again each time
+ * the screen is shown again, and after an accepted withdrawal.
  */
 import { lobbyApi, memberApi } from '../utils/endpoints'
 import type { ApiResponse } from '../utils/types'
@@ -74,15 +75,8 @@ export function paymentRoute(code: string, address: unknown): string {
 export function createWalletCentre(state: WalletState, deps: CentreDeps) {
   let underWay = false
 
-  async function load(query: Record<string, string | undefined>, token: unknown): Promise<void> {
-    state.Token = typeof token === 'string' ? token : ''
-    // Only the two tabs: any other value would leave the screen without a form.
-    if (query.tar === '1' || query.tar === '2') state.TabCur = query.tar
-    if (!deps.hasSession(token)) {
-      deps.sessionExpired()
-      return
-    }
-    state.isLoading = true
+  /** The account figures (`memberMy`); on failure the screen keeps the figures it has. */
+  async function loadFigures(): Promise<void> {
     try {
       const res = await deps.api.get(memberApi.memberMy)
       const data = res?.data
@@ -93,8 +87,20 @@ export function createWalletCentre(state: WalletState, deps: CentreDeps) {
         if (data.accInfo) deps.commitAcc(data.accInfo)
       }
     } catch {
-      // The figures keep their start values; the API client has said why.
+      // The API client has said why.
     }
+  }
+
+  async function load(query: Record<string, string | undefined>, token: unknown): Promise<void> {
+    state.Token = typeof token === 'string' ? token : ''
+    // Only the two tabs: any other value would leave the screen without a form.
+    if (query.tar === '1' || query.tar === '2') state.TabCur = query.tar
+    if (!deps.hasSession(token)) {
+      deps.sessionExpired()
+      return
+    }
+    state.isLoading = true
+    await loadFigures()
     try {
       const res = await deps.api.get(lobbyApi.platform)
       if (res) state.mchList.push(...offered(res.data))
@@ -180,6 +186,8 @@ export function createWalletCentre(state: WalletState, deps: CentreDeps) {
       state.postParams1.withdrawalAmt = ''
       state.postParams1.remark = ''
       state.postParams1.address = ''
+      // A withdrawal leaves the balance when it is requested.
+      if (res.code === 0) void loadFigures()
     } finally {
       underWay = false
     }
@@ -187,6 +195,15 @@ export function createWalletCentre(state: WalletState, deps: CentreDeps) {
 
   return {
     load,
+    /**
+     * The figures again, when the screen is shown again (back from the payment page or a record
+     * list): a payment, a claim or a bet elsewhere has changed them. The channels and the buttons
+     * stay as they are.
+     */
+    async refresh(token: unknown): Promise<void> {
+      if (!deps.hasSession(token)) return
+      await loadFigures()
+    },
     deposit,
     withdraw,
     /** Switches the tab; the selected channel and both forms stay. */

@@ -139,9 +139,27 @@ describe('red-packet list', () => {
 
   it('an expired packet says "活动已过期！" and asks nothing', async () => {
     await open('/pages/bonus/list')
+    // at load, whether each open packet has been opened already
+    expect(net.of(VIEW).map((r) => r.params.bonusId)).toEqual([3, 4])
     await tapCard(2)
     expect(h.toasts).toEqual(['活动已过期！'])
-    expect(net.of(VIEW)).toHaveLength(0)
+    expect(net.of(VIEW)).toHaveLength(2)
+  })
+
+  it('a packet this member has opened says "已领取"; shown again, the list and the balance are loaded afresh', async () => {
+    net.on(VIEW, (r) => ok({ pickFlag: r.params.bonusId === 4 }))
+    await open('/pages/bonus/list')
+    const looks = () => [...h.el().querySelectorAll('.packet-look')].map((e) => e.textContent)
+    expect(looks()).toEqual(['查看红包', '已领取'])
+    net.on(VIEW, () => ok({ pickFlag: true }))
+    net.on(MY, () => ok({ accInfo: { balance: '129.38' } }))
+    h.stack.push('/pages/bonus/detail?bid=3')
+    await settle()
+    h.stack.back()
+    await settle()
+    expect(looks()).toEqual(['已领取', '已领取'])
+    expect(h.el().querySelector('.balance')!.textContent).toBe('129.38')
+    expect(net.of(BONUS)).toHaveLength(2)
   })
 
   it.each([
@@ -152,7 +170,7 @@ describe('red-packet list', () => {
     drop = turnover
     await open('/pages/bonus/list')
     await tapCard(3)
-    expect(net.of(VIEW)[0].params).toEqual({ bonusId: 3 })
+    expect(net.of(VIEW).at(-1)!.params).toEqual({ bonusId: 3 })
     expect(body().querySelector('.open-amount')!.textContent).toBe('8.88')
     await tapOpen()
     if (sent) {
