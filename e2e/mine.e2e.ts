@@ -69,6 +69,8 @@ test.describe('my page and its pages', () => {
     await expect(dialog(page)).toContainText('修改成功')
     await dialog(page).getByRole('button', { name: '确认' }).or(dialog(page).getByRole('button', { name: '确定' })).click()
     await expect(page).toHaveURL(/#\/pages\/user\/index$/)
+    // the my page beneath, not a second one on top
+    await expect(page.locator('.orvel-page')).toHaveCount(1)
     await expect(top(page).locator('.my-face')).toHaveAttribute('src', new RegExp(`${next.replace(/\./g, '\\.')}$`))
     await expect(top(page).locator('.my-face')).toHaveJSProperty('naturalWidth', 120)
     await settled(page)

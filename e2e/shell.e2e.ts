@@ -39,19 +39,20 @@ test.describe('shell', () => {
     await page.goto('/#/pages/down/index')
     await expect.poll(() => topRoute(page)).toBe('pages/down/index')
     await expect(page).toHaveTitle('APP下载')
-    // An edited address opens that page alone.
-    await page.evaluate(() => (location.hash = '#/pages/team/yingkui?date=2024-01-01'))
-    await expect.poll(() => topRoute(page)).toBe('pages/team/yingkui')
-    await expect(page).toHaveTitle('盈亏')
+    // An edited address opens that page alone. (A screen a guest may see: without a session the
+    // history's back and forward open the login page in place of a member screen.)
+    await page.evaluate(() => (location.hash = '#/pages/index/notice?date=2024-01-01'))
+    await expect.poll(() => topRoute(page)).toBe('pages/index/notice')
+    await expect(page).toHaveTitle('数据中心')
     await expect(page.locator('.orvel-page')).toHaveCount(1)
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/down/index')
     await page.goForward()
-    await expect.poll(() => topRoute(page)).toBe('pages/team/yingkui')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/notice')
     // A refresh reopens the page of the address, query included.
     await page.reload()
-    await expect.poll(() => topRoute(page)).toBe('pages/team/yingkui')
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/team/yingkui?date=2024-01-01')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/notice')
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/notice?date=2024-01-01')
   })
 
   test('sanitizes service HTML in the browser', async ({ page }) => {

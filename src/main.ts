@@ -8,7 +8,7 @@ import { mStore } from './utils/store'
 import { StorageKeys } from './utils/storage-keys'
 import { firstPicture } from './first-picture'
 import { onLaunch } from './utils/app'
-import { ENTRY_ROUTE, windowTitle } from './utils/route-table'
+import { ENTRY_ROUTE, LOGIN_ROUTE, isGuestRoute, windowTitle } from './utils/route-table'
 import { preloadPageKit, setPageKit } from './routes'
 
 onLaunch()
@@ -18,6 +18,9 @@ const stack = installPageStack(
     history: createBrowserHistory(),
     entryRoute: ENTRY_ROUTE,
     onTopChange: (entry) => setWindowTitle(windowTitle(entry.path)),
+    // After a log-out the browser's back button must not reopen a member screen of the session
+    // that ended: the login page stands in its place.
+    admit: (text) => (mStore.getters.hasLogin || isGuestRoute(text) ? text : LOGIN_ROUTE),
   }),
 )
 

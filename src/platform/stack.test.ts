@@ -31,10 +31,10 @@ function recordingPage(name: string, log: string[]) {
   })
 }
 
-function setup(initial = '') {
+function setup(initial = '', admit?: (text: string) => string) {
   const log: string[] = []
   const history = createMemoryHistory(initial)
-  const stack = installPageStack(createPageStack({ history, entryRoute: '/pages/index/index' }))
+  const stack = installPageStack(createPageStack({ history, entryRoute: '/pages/index/index', admit }))
   const pages: Record<string, ReturnType<typeof recordingPage>> = {}
   const resolve = (entry: { route: string }) => {
     const name = entry.route.split('/').slice(1).join('_')
@@ -158,6 +158,29 @@ describe('page stack', () => {
     await settle()
     expect(routes(stack)).toEqual(['/pages/home/room'])
     expect(log).toContain('home_index:unload')
+  })
+
+  it('asks before reopening a closed page from the history, and opens what it is told instead', async () => {
+    let member = true
+    const { stack, history } = setup('/pages/home/index', (text) => (member || text.startsWith('/pages/index/') ? text : '/pages/index/login'))
+    stack.start()
+    stack.push('/pages/home/chat?roomId=3')
+    stack.reLaunch('/pages/user/index')
+    await settle()
+    // the session ends on the page left alone
+    member = false
+    stack.reLaunch('/pages/index/login')
+    stack.push('/pages/index/register')
+    history.go(-1)
+    await settle()
+    expect(routes(stack)).toEqual(['/pages/index/login'])
+    // an entry of a closed page: the login page takes its place in the history as well
+    history.entries.splice(history.index, 0, { text: '/pages/home/chat?roomId=3', key: 'earlier-1' })
+    history.go(1)
+    history.go(-1)
+    await settle()
+    expect(routes(stack)).toEqual(['/pages/index/login'])
+    expect(history.entries[history.index].text).toBe('/pages/index/login')
   })
 
   it('lets a page set the exposed state of the page beneath it', async () => {

@@ -50,6 +50,11 @@ export interface PageStackOptions {
   entryRoute: string
   /** Told the top page's path whenever the top changes (window title). */
   onTopChange?: (entry: PageEntry) => void
+  /**
+   * Asked before a page that is no longer open is opened again from the browser history (back or
+   * forward to an entry of a closed page): the route text to open instead, or the same text.
+   */
+  admit?: (text: string) => string
 }
 
 export interface PageStack {
@@ -172,8 +177,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
       closeAbove(index)
       return
     }
-    // An address of an earlier launch or typed by hand: it becomes a one-page stack.
-    const entry = openAlone(text || options.entryRoute)
+    // An address of an earlier launch or typed by hand: it becomes a one-page stack. An entry the
+    // app itself left in the history may belong to a session that has ended since.
+    const target = text || options.entryRoute
+    const entry = openAlone(key !== null && options.admit ? options.admit(target) : target)
     history.replace(entry.fullPath, entry.key)
   })
 

@@ -57,6 +57,15 @@ export const ENTRY_ROUTE: RoutePath = '/pages/index/index'
 export const HOME_ROUTE: RoutePath = '/pages/home/index'
 export const LOGIN_ROUTE: RoutePath = '/pages/index/login'
 
+/** The screens a visitor without a session may see: the entry area, the lobby and the download page. */
+const GUEST_PATHS = new Set<string>(['/pages/home/index', '/pages/down/index'])
+
+/** Whether a route text (query included) names a screen that needs no session. */
+export function isGuestRoute(text: string): boolean {
+  const path = text.split('?')[0]
+  return path === '' || path === '/' || path.startsWith('/pages/index/') || GUEST_PATHS.has(path)
+}
+
 const titles = new Map<string, string>(routeTable.map((r) => [r.path, r.title]))
 
 export function isRoutePath(path: string): path is RoutePath {

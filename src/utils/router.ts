@@ -33,8 +33,8 @@ export interface Router {
   redirectTo(target: NavTarget): Promise<void>
   /** Closes every page and opens the target alone. */
   reLaunch(target: NavTarget): Promise<void>
-  /** Closes the top page; with nothing beneath it, opens the home page instead. */
-  back(delta?: number): void
+  /** Closes the top page; with nothing beneath it, opens `fallback` (the home page) instead. */
+  back(delta?: number, fallback?: RouteText): void
 }
 
 export function createRouter(stack: () => PageStack = pageStack): Router {
@@ -48,9 +48,9 @@ export function createRouter(stack: () => PageStack = pageStack): Router {
     push: (target) => navigate('push', target),
     redirectTo: (target) => navigate('redirectTo', target),
     reLaunch: (target) => navigate('reLaunch', target),
-    back(delta = 1) {
+    back(delta = 1, fallback = HOME_ROUTE) {
       // A page opened by its address (a shared link, a refresh) has nothing beneath it.
-      if (!stack().back(delta)) stack().reLaunch(HOME_ROUTE)
+      if (!stack().back(delta)) stack().reLaunch(fallback)
     },
   }
 }

@@ -19,7 +19,10 @@ let h: Harness
 async function open(headImg = '/upload/headimg/2.png') {
   net.on(LIST, () => ({ code: 0, data: gallery }))
   net.on(MY, () => ({ code: 0, data: { userinfo: { id: 7, nickname: '测试', headImg } } }))
-  h = await openPage('/pages/user/img', { '/pages/user/img': Img })
+  // opened from the my page, as the member does
+  h = await openPage('/pages/user/index', { '/pages/user/img': Img })
+  h.stack.push('/pages/user/img')
+  await settle()
 }
 const items = () => [...h.el().querySelectorAll<HTMLButtonElement>('.avatar-item')]
 const selected = () => items().filter((b) => b.classList.contains('selected')).map((b) => b.dataset.path)
@@ -55,7 +58,7 @@ describe('avatar page', () => {
   it.each([
     ['a tapped picture', 2, '/upload/headimg/3.png'],
     ['the current picture again when nothing was tapped', -1, '//upload/headimg/2.png'],
-  ])('saves %s, says "修改成功" and opens the my page', async (_name, index, sent) => {
+  ])('saves %s, says "修改成功" and goes back to the my page beneath', async (_name, index, sent) => {
     net.on(CHANGE, () => ({ code: 0, message: '修改成功', data: { headImg: sent } }))
     await open()
     if (index >= 0) {
@@ -67,7 +70,7 @@ describe('avatar page', () => {
     const [req] = net.of(CHANGE)
     expect(new URL(req.url).searchParams.get('headimg')).toBe(sent)
     expect(h.modals).toEqual([{ content: '修改成功', showCancel: false }])
-    expect(h.routes()).toEqual(['/pages/user/img', '/pages/user/index'])
+    expect(h.routes()).toEqual(['/pages/user/index'])
   })
 
   it('a refusal shows the service\'s words and stays', async () => {
@@ -76,6 +79,6 @@ describe('avatar page', () => {
     await save()
     expect(h.toasts).toEqual(['请选择图库中的头像'])
     expect(h.modals).toEqual([])
-    expect(h.routes()).toEqual(['/pages/user/img'])
+    expect(h.routes()).toEqual(['/pages/user/index', '/pages/user/img'])
   })
 })

@@ -44,7 +44,7 @@ describe('password change', () => {
   it.each([
     ['success', { code: 0, message: '修改成功' }],
     ['a code the page does not test', { code: 200, message: '稍后再试' }],
-  ])('sends both digests with PUT and, on %s, says "修改成功" and opens the my page on top', async (_name, answer) => {
+  ])('sends both digests with PUT and, on %s, says "修改成功" and returns to the my page', async (_name, answer) => {
     net.on(MODIFY, () => answer)
     // the new password is neither compared with the old one nor measured
     await open('same', 'same')
@@ -54,7 +54,8 @@ describe('password change', () => {
     expect(req.params).toEqual({ password: reference('same'), newPassword: reference('same') })
     expect(req.headers['X-Token']).toBe('tok')
     expect(h.modals).toEqual([{ content: '修改成功', showCancel: false }])
-    expect(h.routes()).toEqual(['/pages/user/password', '/pages/user/index'])
+    // opened alone here, so the my page takes its place
+    expect(h.routes()).toEqual(['/pages/user/index'])
   })
 
   it('after a refusal shows nothing more and keeps the fields', async () => {
