@@ -15,6 +15,7 @@ import { accountRoutes } from './routes/account'
 import { avatarRoutes } from './routes/avatar'
 import { bonusRoutes } from './routes/bonus'
 import { historyRoutes } from './routes/history'
+import { limitRoutes } from './routes/limits'
 import { lobbyRoutes } from './routes/lobby'
 import { opsRoutes, type HealthChecks } from './routes/ops'
 import { recordRoutes } from './routes/records'
@@ -164,6 +165,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   avatarRoutes(app, services, guards)
   snsRoutes(app, services)
   walletRoutes(app, services, guards)
+  limitRoutes(app, services, guards)
   // Demonstration stand-ins for the outside services, off the API path, each only when switched on.
   if (settings.demo.has('chat')) serviceChatDemo(app)
   if (settings.demo.has('wechat')) wechatDemo(app, services)

@@ -16,6 +16,7 @@ import { Presence, roomRepo } from './db/rooms'
 import { sessionRepo } from './db/sessions'
 import { sqliteStore, type Store } from './db/store'
 import { Periods } from './draws/periods'
+import { LimitService } from './services/limits'
 import { cryptoRng, type Rng } from './games'
 import { Metrics } from './metrics'
 import type { Settings } from './settings'
@@ -92,6 +93,8 @@ export function createBase(deps: ServiceDeps) {
     draws,
     orders,
     periods,
+    /** The limits members set on their own play (daily caps, cool-off). */
+    playLimits: new LimitService({ store, clock }),
     limits: {
       user: limiter('user', settings.loginFailuresPerUser, windowMs),
       address: limiter('address', settings.loginFailuresPerAddress, windowMs),

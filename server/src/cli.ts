@@ -19,6 +19,7 @@ import { Cashier, channelOf } from './db/wallet-service'
 import { AlreadyDrawn } from './draws/clock'
 import { MAX_AMOUNT_CENTS, parseYuan, yuan } from './money'
 import { createServices, type Services } from './services'
+import { describeChange } from './services/limits'
 import { CLOCK_KEY, readSettings, withRecordedClock, type Settings } from './settings'
 import { redisNames } from './redis-names'
 import { printable } from './text'
@@ -189,6 +190,26 @@ export const commands: Record<string, Command> = {
     async run(s, [username]) {
       const m = await member(s, username)
       return `${m.username}: ${await s.sessionEnder.endMemberSessions(m.id, 'revoke')} session(s) ended`
+    },
+  },
+  limits: {
+    usage: 'limits <username>',
+    async run(s, [username]) {
+      const m = await member(s, username)
+      const { view, history } = await s.playLimits.forOperator(m.id)
+      const or = (text: string) => text || 'none'
+      const d = view.today
+      const out = [
+        `${m.username} (${printable(m.nickname)})`,
+        `daily stake cap\t${or(view.dailyStake)}`,
+        `daily loss cap\t${or(view.dailyLoss)}`,
+        `cool-off\t${view.coolOffUntil ? `until ${view.coolOffUntil}` : 'none'}`,
+        ...view.pending.map((p) => `waiting\t${p.name === 'dailyStake' ? 'daily stake cap' : 'daily loss cap'} ${or(p.value)} from ${p.effectiveAt}`),
+        `today ${d.day}\tstakes ${d.stake}, open ${d.open}, result ${d.result}, left under the caps: stakes ${or(d.stakeLeft)}, loss ${or(d.lossLeft)}`,
+        history.length ? 'changes, newest first:' : 'no changes',
+        ...history.map(describeChange).map((c) => `${c.at}\t${c.field}\t${or(c.from)} -> ${or(c.to)}\t${c.atOnce ? 'at once' : `from ${c.effectiveAt}`}`),
+      ]
+      return out.join('\n')
     },
   },
   requests: {

@@ -9,6 +9,7 @@ import { defaultOdds, parseBet, type OddsTable } from '../games'
 import { yuan } from '../money'
 import type { BaseServices } from '../base'
 import { plainText } from '../text'
+import { LimitRefused } from '../services/limits'
 
 /** Thrown inside a bet's transaction when its period was closed (or drawn early) meanwhile. */
 class ClosedMeanwhile extends Error {}
@@ -196,6 +197,7 @@ export class BetService {
       await lines.tx(async (t) => {
         await this.stillOpen(period, t)
         await lockMember(this.s.store, t, member.id)
+        await this.s.playLimits.checkBet(t, member.id, total, now)
         const orderId = await this.s.orders.insert(
           t,
           {
@@ -235,6 +237,7 @@ export class BetService {
       })
     } catch (err) {
       if (err instanceof InsufficientBalance) return refuse(BetText.poor)
+      if (err instanceof LimitRefused) return refuse(err.message)
       if (err instanceof ClosedMeanwhile) return refuse(BetText.periodClosed(period.period))
       throw err
     }

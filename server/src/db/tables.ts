@@ -128,4 +128,24 @@ export interface Tables {
   }
   trans_tokens: { member_id: number; token: string; created_at: number }
   early_draws: { source: number; period_index: number; draw_at: number; rooms: string }
+  member_limits: {
+    member_id: number
+    stake_cap: number | null
+    stake_next: number | null
+    stake_next_at: number | null
+    loss_cap: number | null
+    loss_next: number | null
+    loss_next_at: number | null
+    cool_until: number | null
+    updated_at: number
+  }
+  limit_changes: {
+    id: Generated<number>
+    member_id: number
+    field: string
+    old_value: number | null
+    new_value: number | null
+    effective_at: number
+    created_at: number
+  }
 }

@@ -14,6 +14,7 @@ import { lockMember, type Store, type Tx } from './store'
 import { Category, InsufficientBalance, type Ledger } from './ledger'
 import type { MemberRow } from './members'
 import { plainText } from '../text'
+import { refuseDepositInCoolOff } from '../services/limits'
 import { CashKind, CashStatus, walletRepo, type CashRow } from './wallet'
 
 /** Which answer field carries a channel's payment address. */
@@ -179,6 +180,7 @@ export class Cashier {
    */
   async deposit(member: MemberRow, ask: DepositAsk, payPage: string): Promise<{ request: CashRow; field: PayField | null; payAddress: string | null }> {
     const token = this.token(ask.transToken, true)
+    await refuseDepositInCoolOff(this.s, member.id)
     const channel = channelOf(ask.rchrgSrc)
     if (!channel) throw new Refusal(WalletText.noChannel)
     if (!this.offered(channel.code)) throw new Refusal(WalletText.channelOff)

@@ -280,4 +280,28 @@ export const SHIPPED_SQLITE_SCHEMA: string[] = [
   ALTER TABLE lines ADD COLUMN refusal INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX lines_refusals ON lines(to_member, room_id, id) WHERE refusal = 1;
   `,
+  `
+  CREATE TABLE member_limits (
+    member_id      INTEGER PRIMARY KEY REFERENCES members(id),
+    stake_cap      INTEGER CHECK (stake_cap > 0),
+    stake_next     INTEGER CHECK (stake_next > 0),
+    stake_next_at  INTEGER,
+    loss_cap       INTEGER CHECK (loss_cap > 0),
+    loss_next      INTEGER CHECK (loss_next > 0),
+    loss_next_at   INTEGER,
+    cool_until     INTEGER,
+    updated_at     INTEGER NOT NULL
+  );
+
+  CREATE TABLE limit_changes (
+    id            INTEGER PRIMARY KEY,
+    member_id     INTEGER NOT NULL REFERENCES members(id),
+    field         TEXT    NOT NULL,
+    old_value     INTEGER,
+    new_value     INTEGER,
+    effective_at  INTEGER NOT NULL,
+    created_at    INTEGER NOT NULL
+  );
+  CREATE INDEX limit_changes_member ON limit_changes(member_id, id);
+  `,
 ]
