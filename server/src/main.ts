@@ -6,7 +6,7 @@ import { describeStorage, openStorage } from './db/storage'
 import { seedIfEmpty } from './db/seed'
 import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
-import { advisoryLease, redisLease, soleLease } from './draws/lease'
+import { soleLease, storeLease } from './draws/lease'
 import { redisFanout } from './chat/fanout'
 import { Redis } from 'ioredis'
 import { redisLimiter } from './accounts/shared-limiter'
@@ -86,14 +86,16 @@ async function main() {
   // SockJS sees every request first and hands the other paths on to Fastify.
   const live = attachLive(app.server, services, shared)
   await app.listen({ port: settings.port, host: settings.host })
-  // The clocks run where the lease is held: with storage on PostgreSQL, in the one process that
-  // holds its advisory lock; with Redis only, the Redis lease; alone, always. The demonstration
-  // members bet there too, so a cluster shows the activity of one process, not of each.
-  const lease = storage.url ? advisoryLease(storage.url, { log }) : settings.redisUrl ? redisLease(settings.redisUrl, { key: names.clockLease, log }) : soleLease()
+  // The clocks run where the lease is held: with several processes (storage on PostgreSQL, or one
+  // SQLite folder shared through Redis), in the one process holding the lease's row; alone, always.
+  // The demonstration members bet there too, so a cluster shows the activity of one process, not of
+  // each.
+  const lease = storage.url || settings.redisUrl ? storeLease(store, { log }) : soleLease()
   let demo: { stop(): void } | null = null
   lease.start({
     gained() {
-      void services.drawClock.start()
+      // each draw checks in its own transaction that the lease is still this process's
+      void services.drawClock.start((t) => lease.check(t))
       void services.rebates.start()
       if (settings.demoActivity) demo ??= startDemoActivity(services)
     },

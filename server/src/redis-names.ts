@@ -12,7 +12,5 @@ export function redisNames(prefix: string) {
     presence: `${prefix}:presence`,
     /** One rate or attempt counter (`redisLimiter`). */
     limit: (name: string) => `${prefix}:limit:${name}:`,
-    /** The draw clock's lease (`redisLease`). */
-    clockLease: `${prefix}:clock-lease`,
   }
 }

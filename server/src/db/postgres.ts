@@ -5,12 +5,20 @@ import { MIGRATIONS, migrationSql } from './schema'
 const MIGRATION_LOCK = 0x6f7276656c01
 
 /**
+ * A transaction left open this long without a statement is ended by PostgreSQL: its process froze
+ * (SIGSTOP, a stalled machine) or was cut off. The locks it held (a member's row, the clock's
+ * progress and lease, the lines' turn) pass on, well within the clock lease's bound, instead of
+ * holding up every other process until it wakes.
+ */
+export const STALLED_TX_MS = 5000
+
+/**
  * A connection pool to PostgreSQL. Whole numbers (`bigint`: cents, milliseconds, ids) come back as
  * numbers, not texts: every value the server stores is far below 2^53.
  */
 export function pgPool(url: string, opts: { max?: number; schema?: string } = {}): pg.Pool {
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error('bad schema name')
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: opts.max ?? 10,
     // a schema of its own (the tests'): every name resolves there
@@ -20,6 +28,9 @@ export function pgPool(url: string, opts: { max?: number; schema?: string } = {}
         oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
+  // sent before anything else on each new connection (a failure shows in its first query)
+  pool.on('connect', (client) => void client.query(`SET idle_in_transaction_session_timeout = ${STALLED_TX_MS}`).catch(() => {}))
+  return pool
 }
 
 /**

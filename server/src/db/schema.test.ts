@@ -91,6 +91,7 @@ const COLUMNS: { [T in keyof Tables]: Record<keyof Tables[T], 1> } = {
   early_draws: { source: 1, period_index: 1, draw_at: 1, rooms: 1 },
   member_limits: { member_id: 1, stake_cap: 1, stake_next: 1, stake_next_at: 1, loss_cap: 1, loss_next: 1, loss_next_at: 1, cool_until: 1, updated_at: 1 },
   limit_changes: { id: 1, member_id: 1, field: 1, old_value: 1, new_value: 1, effective_at: 1, created_at: 1 },
+  clock_lease: { name: 1, holder: 1, fence: 1, expires_at: 1 },
 }
 
 describe('the schema on SQLite', () => {

@@ -395,4 +395,17 @@ export const MIGRATIONS: Migration[] = [
       k.schema.createIndex('limit_changes_member').on('limit_changes').columns(['member_id', 'id']),
     ],
   },
+  {
+    // The draw clock's lease: who holds it, until when (ms), and a fencing number raised at every
+    // change of holder, which each draw checks inside its own transaction (see draws/lease.ts).
+    name: 'the draw clock lease',
+    statements: ({ k, int }) => [
+      k.schema
+        .createTable('clock_lease')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fence', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', int, (c) => c.notNull().defaultTo(0)),
+    ],
+  },
 ]

@@ -53,6 +53,7 @@ export interface Tables {
   }
   draws: { source: number; period_index: number; period: string; draw_at: number; numbers: string; created_at: number }
   draw_state: { source: number; closed_index: number; drawn_index: number }
+  clock_lease: { name: string; holder: Generated<string>; fence: Generated<number>; expires_at: Generated<number> }
   orders: {
     id: Generated<number>
     member_id: number

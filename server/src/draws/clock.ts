@@ -9,6 +9,7 @@ import type { BaseServices } from '../base'
 import type { Tx } from '../db/store'
 import type { Timer } from '../time'
 import { periodAt, periodOf, type PeriodInfo } from './calendar'
+import { LeaseLost } from './lease'
 
 /** After a long stop, at most this many missed periods are drawn (besides every period that holds bets). */
 export const CATCH_UP_LIMIT = 200
@@ -47,11 +48,19 @@ export class DrawClock {
   private running = false
   /** The work under way: ticks and early draws run one after another. */
   private busy: Promise<unknown> = Promise.resolve()
+  /** Checks inside each closing's and draw's transaction that this process still holds the clock's lease. */
+  private fence: ((t: Tx) => Promise<void>) | null = null
 
   constructor(private readonly s: BaseServices) {}
 
-  start(): Promise<void> {
+  /**
+   * Starts the clock. `fence(t)` (the lease's `check`) runs first in every transaction of the
+   * clock's own closings and draws and throws when the lease has passed to another process: that
+   * transaction then changes nothing.
+   */
+  start(fence?: (t: Tx) => Promise<void>): Promise<void> {
     this.running = true
+    this.fence = fence ?? null
     return this.tick()
   }
 
@@ -93,6 +102,8 @@ export class DrawClock {
       try {
         next = Math.min(next, await this.advance(source, now))
       } catch (err) {
+        // the lease has gone to another process, which draws from here on (the lease says so once)
+        if (err instanceof LeaseLost) return
         this.s.log.error({ err, source }, 'draw clock failed; retrying')
         next = Math.min(next, now + 1000)
       }
@@ -174,7 +185,10 @@ export class DrawClock {
 
   /** Closes a period for bets and tells its rooms. */
   private close(p: PeriodInfo): Promise<void> {
-    return this.s.lines.tx((t) => this.closeIn(t, p))
+    return this.s.lines.tx(async (t) => {
+      await this.fence?.(t)
+      await this.closeIn(t, p)
+    })
   }
 
   private async closeIn(t: Tx, p: PeriodInfo) {
@@ -194,6 +208,8 @@ export class DrawClock {
    */
   private draw(p: PeriodInfo, announce: boolean, drawnTo: number): Promise<boolean> {
     return this.s.lines.tx(async (t) => {
+      // A process that lost the lease (frozen, cut off) draws nothing once another holds it.
+      await this.fence?.(t)
       // The progress row is locked first and read again: a process that lost the lease while it
       // drew waits here for the one drawing now, then finds the period drawn and does nothing.
       const state = await this.s.draws.lockState(p.source, t)

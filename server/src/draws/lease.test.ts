@@ -1,9 +1,10 @@
-import { randomBytes, randomInt } from 'node:crypto'
-import { Redis } from 'ioredis'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pgPool } from '../db/postgres'
-import { postgresForTests, redisForTests, schemaUrl, scratchSchema } from '../test/stores'
-import { advisoryLease, redisLease, soleLease, type ClockLease } from './lease'
+import { openDatabase } from '../db/index'
+import { migratePostgres, STALLED_TX_MS } from '../db/postgres'
+import { postgresStore, sqliteStore, type Store } from '../db/store'
+import { postgresForTests, scratchSchema } from '../test/stores'
+import { CLOCK_LEASE, LeaseLost, soleLease, storeLease, type ClockLease } from './lease'
 
 const waitUntil = async (pred: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms
@@ -12,6 +13,7 @@ const waitUntil = async (pred: () => boolean, ms = 10_000) => {
     await new Promise((r) => setTimeout(r, 20))
   }
 }
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** A process's view of the lease: how often it was told it may draw, and told to stop. */
 function watcher(lease: ClockLease) {
@@ -31,125 +33,103 @@ describe('the lease of the one process', () => {
 })
 
 const pgUrl = await postgresForTests()
-
-describe.skipIf(!pgUrl)('the advisory-lock lease', () => {
-  const leases: ClockLease[] = []
-  afterEach(async () => {
-    while (leases.length) await leases.pop()!.stop()
-  })
-  // a key of this test run, so parallel runs do not meet
-  const key = randomInt(1, 2 ** 31)
-  const lease = () => {
-    const l = advisoryLease(pgUrl!, { checkMs: 100, key })
-    leases.push(l)
-    return l
-  }
-
-  it('is held by one process at a time, and passes to another when the holder dies or gives it up', async () => {
-    const [a, b, c] = [lease(), lease(), lease()]
-    const seen = [watcher(a), watcher(b), watcher(c)]
-    const all = [a, b, c]
-    const holders = () => all.filter((l) => l.held)
-    await waitUntil(() => holders().length === 1)
-    // the others keep trying; none of them gets it while it is held
-    await new Promise((r) => setTimeout(r, 400))
-    expect(holders()).toHaveLength(1)
-    expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(1)
-
-    // the holder's connection dies (as with kill -9 of its process): the lock is freed
-    const first = holders()[0]
-    const admin = pgPool(pgUrl!, { max: 1 })
-    try {
-      await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_locks
-         WHERE locktype = 'advisory' AND granted AND classid = 0 AND objid = $1 AND objsubid = 1`,
-        [key],
-      )
-    } finally {
-      await admin.end()
-    }
-    await waitUntil(() => seen[all.indexOf(first)].lost === 1)
-    await waitUntil(() => holders().length === 1 && holders()[0] !== first)
-    const second = holders()[0]
-
-    await second.stop()
-    await waitUntil(() => holders().length === 1)
-    expect(holders()[0]).not.toBe(second)
-    expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(3)
-    expect(seen.reduce((n, s) => n + s.lost, 0)).toBe(2)
-  })
-
-  it("is the schema's own by default: one holder per schema of one database", async () => {
-    const schemas = [await scratchSchema(pgUrl!), await scratchSchema(pgUrl!)]
-    try {
-      const per = schemas.map((s) => [0, 1].map(() => advisoryLease(schemaUrl(pgUrl!, s.schema), { checkMs: 100 })))
-      leases.push(...per.flat())
-      for (const l of per.flat()) watcher(l)
-      await waitUntil(() => per.every((two) => two.some((l) => l.held)))
-      await new Promise((r) => setTimeout(r, 400))
-      expect(per.map((two) => two.filter((l) => l.held).length)).toEqual([1, 1])
-    } finally {
-      while (leases.length) await leases.pop()!.stop()
-      for (const s of schemas) await s.drop()
-    }
-  })
+const cleanups: Array<() => Promise<void>> = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
 })
 
-const redisUrl = await redisForTests()
+async function sqlite(): Promise<Store> {
+  const db = openDatabase(':memory:')
+  cleanups.push(async () => void db.close())
+  return sqliteStore(db)
+}
 
-describe.skipIf(!redisUrl)('the Redis lease', () => {
-  const leases: ClockLease[] = []
-  afterEach(async () => {
-    while (leases.length) await leases.pop()!.stop()
+async function postgres(): Promise<Store> {
+  const scratch = await scratchSchema(pgUrl!)
+  await migratePostgres(scratch.pool)
+  const store = postgresStore(scratch.pool)
+  cleanups.push(async () => {
+    await store.close()
+    await scratch.drop().catch(() => {})
   })
+  return store
+}
 
-  it('is held by one process at a time, and passes on when it lapses or is given up', async () => {
-    // a key of this test run, so parallel runs do not meet
-    const key = `orvel:test:${randomBytes(6).toString('hex')}`
-    const all = [0, 1, 2].map(() => redisLease(redisUrl!, { checkMs: 50, key }))
-    leases.push(...all)
+const engines: Array<[string, () => Promise<Store>]> = [['SQLite', sqlite], ...(pgUrl ? [['PostgreSQL', postgres] as [string, () => Promise<Store>]] : [])]
+
+describe.each(engines)('the lease in the database (%s)', (_, open) => {
+  /** Leases as several processes on one database hold them (each stopped after the test). */
+  const leasesOn = (store: Store, n: number, checkMs = 50) => {
+    const all = Array.from({ length: n }, () => storeLease(store, { checkMs }))
+    cleanups.push(async () => {
+      for (const l of all) await l.stop()
+    })
+    return all
+  }
+  const row = (store: Store) => store.k.selectFrom('clock_lease').selectAll().where('name', '=', CLOCK_LEASE).executeTakeFirstOrThrow()
+
+  it('is held by one process at a time, and passes on when the holder gives it up, with a higher fencing number', async () => {
+    const store = await open()
+    const all = leasesOn(store, 3)
     const seen = all.map(watcher)
     const holders = () => all.filter((l) => l.held)
     await waitUntil(() => holders().length === 1)
-    await new Promise((r) => setTimeout(r, 300))
+    // the others keep trying; none of them gets it while it is renewed
+    await sleep(400)
     expect(holders()).toHaveLength(1)
     expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(1)
-
-    // the key is gone (lapsed, or removed by an operator): the holder stops at its next renewal
     const first = holders()[0]
-    const admin = new Redis(redisUrl!)
-    try {
-      await admin.del(key)
-    } finally {
-      await admin.quit()
-    }
-    await waitUntil(() => seen[all.indexOf(first)].lost === 1)
-    await waitUntil(() => holders().length === 1)
+    const fence = (await row(store)).fence
 
-    const second = holders()[0]
-    await second.stop()
-    await waitUntil(() => holders().length === 1 && holders()[0] !== second)
-    expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(3)
-    expect(seen.reduce((n, s) => n + s.lost, 0)).toBe(2)
+    await first.stop()
+    await waitUntil(() => holders().length === 1)
+    expect(holders()[0]).not.toBe(first)
+    expect((await row(store)).fence).toBe(fence + 1)
+    expect(seen.reduce((n, s) => n + s.gained, 0)).toBe(2)
   })
 
-  it('passes from a holder that died once its lease has lapsed, not before', async () => {
-    const key = `orvel:test:${randomBytes(6).toString('hex')}`
-    // a holder that took the lease and died at once: nobody renews it
-    const admin = new Redis(redisUrl!)
-    try {
-      await admin.set(key, 'dead holder', 'PX', 400)
-      const all = [0, 1].map(() => redisLease(redisUrl!, { checkMs: 50, key }))
-      leases.push(...all)
-      all.forEach(watcher)
-      await new Promise((r) => setTimeout(r, 150))
-      const early = all.filter((l) => l.held).length
-      const left = await admin.pttl(key)
-      await waitUntil(() => all.filter((l) => l.held).length === 1)
-      expect(left > 0 ? early : 0).toBe(0)
-      expect(await admin.get(key)).not.toBe('dead holder')
-    } finally {
-      await admin.quit()
+  it('passes from a holder that stopped renewing once it has expired, not before', async () => {
+    const store = await open()
+    // a holder that took the lease and froze at once: nobody renews it
+    await store.k
+      .insertInto('clock_lease')
+      .values({ name: CLOCK_LEASE, holder: 'frozen', fence: 7, expires_at: Date.now() + 600 })
+      .execute()
+    const all = leasesOn(store, 2)
+    all.forEach(watcher)
+    await sleep(300)
+    expect(all.filter((l) => l.held)).toHaveLength(0)
+    await waitUntil(() => all.filter((l) => l.held).length === 1)
+    expect(await row(store)).toMatchObject({ fence: 8 })
+    expect((await row(store)).holder).not.toBe('frozen')
+  })
+
+  it("fences a holder that lost it: its draw's transaction changes nothing, and it is told to stop", async () => {
+    const store = await open()
+    // the old holder renews seldom, so it has not noticed yet when the lease passes on
+    const [old] = leasesOn(store, 1, 5000)
+    const seenOld = watcher(old)
+    await waitUntil(() => old.held)
+    // its renewals stopped (frozen, cut off) and the lease lapsed: another process takes it
+    await store.k.updateTable('clock_lease').set({ expires_at: 0 }).execute()
+    const [next] = leasesOn(store, 1)
+    watcher(next)
+    await waitUntil(() => next.held)
+    expect(old.held).toBe(true)
+
+    const draw = store.tx(async (t) => {
+      await t.insertInto('draw_state').values({ source: 1, closed_index: 5, drawn_index: 5 }).execute()
+      await old.check(t)
+    })
+    await expect(draw).rejects.toThrow(LeaseLost)
+    expect(await store.k.selectFrom('draw_state').selectAll().execute()).toEqual([])
+    expect([old.held, seenOld.lost]).toEqual([false, 1])
+    // the new holder's draws pass
+    await store.tx((t) => next.check(t))
+    // and a transaction its process froze in does not hold it up for long
+    if (store.dialect === 'postgres') {
+      const { rows } = await sql<{ idle_in_transaction_session_timeout: string }>`SHOW idle_in_transaction_session_timeout`.execute(store.k)
+      expect(rows[0].idle_in_transaction_session_timeout).toBe(`${STALLED_TX_MS / 1000}s`)
     }
   })
 })

@@ -1,17 +1,27 @@
 import { randomBytes } from 'node:crypto'
-import { Redis } from 'ioredis'
-import pg from 'pg'
+import { sql } from 'kysely'
 import type { Logger } from '../base'
+import type { Store, Tx } from '../db/store'
 
 /**
  * The right to run the draw clock. Exactly one process of a deployment holds it at a time: it is
  * told `gained` when it may start the clock and `lost` when it must stop (another process may be
- * drawing by then). `stop()` gives the lease up.
+ * drawing by then). `stop()` gives the lease up. `check(t)`, inside a draw's transaction, throws
+ * `LeaseLost` unless this process's lease is still the current one, so a holder that lost it while
+ * it was frozen or cut off draws nothing when it wakes.
  */
 export interface ClockLease {
   start(events: { gained(): void; lost(): void }): void
   stop(): Promise<void>
+  check(t: Tx): Promise<void>
   readonly held: boolean
+}
+
+/** A draw's transaction found that its process no longer holds the clock's lease. */
+export class LeaseLost extends Error {
+  constructor() {
+    super('the draw clock lease is held by another process')
+  }
 }
 
 /** The one process of a SQLite deployment: the lease is held from the start. */
@@ -27,80 +37,111 @@ export function soleLease(): ClockLease {
       events = null
       e?.lost()
     },
+    async check() {
+      if (!events) throw new LeaseLost()
+    },
     get held() {
       return events !== null
     },
   }
 }
 
-/**
- * The draw clock's advisory lock: a key of the schema the connection works in, since advisory locks
- * are shared by the whole database and deployments in other schemas of it have clocks of their own.
- */
-const CLOCK_LOCK = `SELECT pg_try_advisory_lock(hashtextextended('orvel-clock:' || current_schema(), 0)) AS ok`
+/** The row of the draw clock's lease in `clock_lease`. */
+export const CLOCK_LEASE = 'draw-clock'
 
-export interface AdvisoryLeaseOptions {
-  /** How often a process without the lease tries for it, and the holder checks its connection (ms). */
+export interface StoreLeaseOptions {
+  /** How often a process without the lease tries for it, and the holder renews it (ms). */
   checkMs?: number
+  /**
+   * How long the lease lasts unrenewed (ms): a frozen or dead holder's lease passes on after this
+   * and at most one `checkMs` more. At least (and by default) 3 × checkMs.
+   */
+  ttlMs?: number
+  /** The lease's row, `CLOCK_LEASE` unless given. */
+  name?: string
   log?: Logger
-  /** A key of its own instead of the schema's. */
-  key?: number
 }
 
 /**
- * The lease as a PostgreSQL advisory lock, held by a connection of its own: when the holding process
- * dies, its connection ends and PostgreSQL frees the lock, so a waiting process gets it at its next
- * try. The holder checks its connection every `checkMs`; a connection lost or failing counts as the
- * lease lost (the clock stops at once), and the process then waits for the lock like the others.
+ * The lease as a row of the database the draws write to: its holder's random token, its expiry,
+ * and a fencing number raised each time the lease changes hands. Times are the database's own
+ * (PostgreSQL's clock; SQLite's is the machine's, the one all its processes share), so the
+ * processes' clocks need not agree.
+ *
+ * The holder renews the row every `checkMs`; a renewal that fails, finds another holder, or comes
+ * later than `ttlMs - checkMs` after the last good one counts as the lease lost (the clock stops at
+ * once, before the row can pass on). The others try every `checkMs` and take the row once it has
+ * expired: within `ttlMs + checkMs` of the holder's last renewal. A draw's transaction reads the
+ * row with a share lock (`check`), so a taker's update waits for a draw under way, and a draw
+ * begun after the row changed hands finds another fencing number and draws nothing. (On
+ * PostgreSQL a transaction of a process that froze inside it is ended by the database after
+ * `STALLED_TX_MS`, so its locks do not hold up the new holder: see `pgPool`.)
  */
-export function advisoryLease(url: string, opts: AdvisoryLeaseOptions = {}): ClockLease {
+export function storeLease(store: Store, opts: StoreLeaseOptions = {}): ClockLease {
   const checkMs = opts.checkMs ?? 2000
-  const key = opts.key
-  let client: pg.Client | null = null
+  const ttlMs = Math.max(opts.ttlMs ?? 0, checkMs * 3)
+  const name = opts.name ?? CLOCK_LEASE
+  const { k } = store
+  const pg = store.dialect === 'postgres'
+  // milliseconds since the epoch by the database's clock
+  const dbNow = pg ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint` : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
   let events: { gained(): void; lost(): void } | null = null
+  let token = ''
+  let fence = 0
   let held = false
+  /** When the last renewal (or the taking) was answered, by this process's clock. */
+  let renewedAt = 0
   let timer: NodeJS.Timeout | null = null
   let busy = false
 
-  function drop(reason: unknown) {
-    const c = client
-    client = null
-    c?.removeAllListeners('error')
-    c?.on('error', () => {})
-    c?.end().catch(() => {})
-    if (held) {
-      held = false
-      opts.log?.warn({ err: reason }, 'draw clock lease lost')
-      events?.lost()
-    }
+  function lose(reason: string) {
+    if (!held) return
+    held = false
+    opts.log?.warn(`draw clock lease lost: ${reason}`)
+    events?.lost()
   }
 
   async function round() {
-    if (busy || !events) return
+    if (!events) return
+    // a renewal still unanswered, or a process that was frozen: its lease may be another's by now
+    if (held && Date.now() - renewedAt > ttlMs - checkMs) lose('not renewed in time')
+    if (busy) return
     busy = true
+    const started = Date.now()
     try {
-      if (!client) {
-        const c = new pg.Client({ connectionString: url })
-        c.on('error', (err) => {
-          if (client === c) drop(err)
-        })
-        client = c
-        await c.connect()
-      }
-      const c = client
       if (held) {
-        await c.query('SELECT 1')
+        const row = await k
+          .updateTable('clock_lease')
+          .set({ expires_at: sql<number>`${dbNow} + ${ttlMs}` })
+          .where('name', '=', name)
+          .where('holder', '=', token)
+          .where('fence', '=', fence)
+          .returning('fence')
+          .executeTakeFirst()
+        if (!held) return
+        if (!row) lose('taken by another process')
+        else renewedAt = started
       } else {
-        const tried = key === undefined ? c.query<{ ok: boolean }>(CLOCK_LOCK) : c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key])
-        const got = (await tried).rows[0]?.ok === true
-        if (got && events && client === c) {
+        await k.insertInto('clock_lease').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute()
+        const mine = randomBytes(12).toString('hex')
+        const row = await k
+          .updateTable('clock_lease')
+          .set({ holder: mine, fence: sql<number>`fence + 1`, expires_at: sql<number>`${dbNow} + ${ttlMs}` })
+          .where('name', '=', name)
+          .where('expires_at', '<', dbNow)
+          .returning('fence')
+          .executeTakeFirst()
+        if (row && events) {
+          token = mine
+          fence = Number(row.fence)
           held = true
-          opts.log?.info('draw clock lease taken')
+          renewedAt = started
+          opts.log?.info(`draw clock lease taken (fence ${fence})`)
           events.gained()
         }
       }
     } catch (err) {
-      drop(err)
+      lose(`the database did not answer (${(err as Error).message})`)
     } finally {
       busy = false
     }
@@ -118,113 +159,26 @@ export function advisoryLease(url: string, opts: AdvisoryLeaseOptions = {}): Clo
       timer = null
       const e = events
       events = null
-      const c = client
-      client = null
-      if (held) {
-        held = false
-        e?.lost()
-      }
-      // ending the connection frees the lock
-      await c?.end().catch(() => {})
+      if (!held) return
+      held = false
+      e?.lost()
+      // given up: the next try of another process takes it
+      await k
+        .updateTable('clock_lease')
+        .set({ expires_at: 0 })
+        .where('name', '=', name)
+        .where('holder', '=', token)
+        .where('fence', '=', fence)
+        .execute()
+        .catch(() => {})
     },
-    get held() {
-      return held
-    },
-  }
-}
-
-/** The Redis key of the draw clock's lease. */
-export const CLOCK_LEASE_KEY = 'orvel:clock-lease'
-
-export interface RedisLeaseOptions {
-  /** How often a process without the lease tries for it, and the holder renews it (ms). */
-  checkMs?: number
-  /** How long the lease lasts unrenewed (ms): a dead holder's lease passes on after this. At least (and by default) 3 × checkMs, so a holder whose renewals stop answering has stopped its clock before the key lapses. */
-  ttlMs?: number
-  key?: string
-  log?: Logger
-}
-
-// KEYS: the lease; ARGV: the holder's token, the ttl. Renews only the holder's own lease.
-const RENEW = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return 0`
-// KEYS: the lease; ARGV: the holder's token. Gives up only the holder's own lease.
-const RELEASE = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0`
-
-/**
- * The lease as a Redis key holding the holder's token, set only where there is none and lasting
- * `ttlMs` unless renewed. The holder renews it every `checkMs`; a renewal that fails, times out or
- * finds another token counts as the lease lost (the clock stops at once, well before the key can
- * pass on), and the process then waits like the others. A holder that dies stops renewing, so the
- * key lapses and the next try of another process takes it. For deployments whose processes share
- * storage but no PostgreSQL (the advisory lock is the choice on PostgreSQL).
- */
-export function redisLease(url: string, opts: RedisLeaseOptions = {}): ClockLease {
-  const checkMs = opts.checkMs ?? 2000
-  const ttlMs = Math.max(opts.ttlMs ?? 0, checkMs * 3)
-  const key = opts.key ?? CLOCK_LEASE_KEY
-  // an answer later than a round counts as none
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, commandTimeout: checkMs })
-  redis.on('error', (err) => opts.log?.warn({ err }, 'draw clock lease: redis connection failed'))
-  let events: { gained(): void; lost(): void } | null = null
-  let token = ''
-  let held = false
-  let timer: NodeJS.Timeout | null = null
-  let busy = false
-
-  function lose(reason: unknown) {
-    if (!held) return
-    held = false
-    opts.log?.warn({ err: reason }, 'draw clock lease lost')
-    events?.lost()
-  }
-
-  async function round() {
-    if (busy || !events) return
-    busy = true
-    try {
-      if (held) {
-        if ((await redis.eval(RENEW, 1, key, token, ttlMs)) !== 1) lose(new Error('the lease passed to another process'))
-      } else {
-        const mine = randomBytes(12).toString('hex')
-        if ((await redis.set(key, mine, 'PX', ttlMs, 'NX')) === 'OK' && events) {
-          token = mine
-          held = true
-          opts.log?.info('draw clock lease taken')
-          events.gained()
-        }
-      }
-    } catch (err) {
-      lose(err)
-    } finally {
-      busy = false
-    }
-  }
-
-  return {
-    start(e) {
-      events = e
-      redis.connect().then(
-        () => round(),
-        (err) => opts.log?.warn({ err }, 'draw clock lease: redis connection failed'),
-      )
-      timer = setInterval(() => void round(), checkMs)
-      timer.unref()
-    },
-    async stop() {
-      if (timer) clearInterval(timer)
-      timer = null
-      const e = events
-      events = null
-      if (held) {
-        held = false
-        e?.lost()
-        await redis.eval(RELEASE, 1, key, token).catch(() => {})
-      }
-      await redis.quit().catch(() => redis.disconnect())
+    async check(t) {
+      if (!held) throw new LeaseLost()
+      let read = t.selectFrom('clock_lease').select('fence').where('name', '=', name).where('holder', '=', token).where('fence', '=', fence)
+      if (pg) read = read.forShare()
+      if (await read.executeTakeFirst()) return
+      lose('another process holds it now')
+      throw new LeaseLost()
     },
     get held() {
       return held

@@ -304,4 +304,13 @@ export const SHIPPED_SQLITE_SCHEMA: string[] = [
   );
   CREATE INDEX limit_changes_member ON limit_changes(member_id, id);
   `,
+  // The draw clock's lease: who holds it, until when, and its fencing number.
+  `
+  CREATE TABLE clock_lease (
+    name        TEXT    PRIMARY KEY,
+    holder      TEXT    NOT NULL DEFAULT '',
+    fence       INTEGER NOT NULL DEFAULT 0,
+    expires_at  INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ]
