@@ -21,7 +21,10 @@ export interface Settings {
   markSixCloseSeconds: number
   /** Time of day (UTC+8) of the Mark Six draws, "HH:mm". */
   markSixDrawTime: string
-  /** The zodiac sign of the current year, for the Mark Six signs and odds. */
+  /**
+   * A fixed Mark Six year sign for every draw (the signs of the numbers, settlement and which options
+   * take `spPrice`); empty: each draw takes the sign of the lunar year it falls in.
+   */
   yearSign: string
   /** The special colour of the Mark Six odds. */
   specialColor: string
@@ -172,7 +175,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     closeSeconds: Math.max(0, num(env.ORVEL_CLOSE_SECONDS, 30)),
     markSixCloseSeconds: Math.max(0, num(env.ORVEL_LHC_CLOSE_SECONDS, 300)),
     markSixDrawTime: /^\d{1,2}:\d{2}$/.test(env.ORVEL_LHC_DRAW_TIME ?? '') ? String(env.ORVEL_LHC_DRAW_TIME) : '21:30',
-    yearSign: env.ORVEL_YEAR_SIGN || '蛇',
+    yearSign: env.ORVEL_YEAR_SIGN || '',
     specialColor: env.ORVEL_SPECIAL_COLOR || '红波',
     kfLink: env.ORVEL_KF_LINK || '',
     scryptCost: Math.max(2, num(env.ORVEL_SCRYPT_COST, 16384)),

@@ -5,7 +5,7 @@ import type { MemberRow } from '../db/members'
 import { RoomStatus, type RoomRow } from '../db/rooms'
 import type { PeriodInfo } from '../draws/calendar'
 import { PeriodStatus } from '../draws/periods'
-import { defaultOdds, parseBet, type OddsTable } from '../games'
+import { defaultOdds, drawYearSign, familyOf, parseBet, type OddsTable } from '../games'
 import { yuan } from '../money'
 import type { BaseServices } from '../base'
 import { plainText } from '../text'
@@ -65,8 +65,20 @@ export class BetService {
 
   constructor(private readonly s: BaseServices) {}
 
-  /** The odds of a room: its own table, else the lottery's default. */
-  oddsOf(room: RoomRow): OddsTable {
+  /**
+   * The odds of a room: its own table, else the lottery's default. A Mark Six table names the year
+   * sign of the draw the bets are for (`drawAt`, by default the current period's), which decides
+   * the options paid at `spPrice`; a sign stored with a room's own table is not read.
+   */
+  oddsOf(room: RoomRow, drawAt?: number): OddsTable {
+    const odds = this.baseOdds(room)
+    if (familyOf(room.lottery_id) !== 'marksix' || !odds || typeof odds !== 'object' || Array.isArray(odds)) return odds
+    const now = this.s.clock.now()
+    const yearSign = drawYearSign(drawAt ?? this.s.periods.at(room.lottery_id, now)?.drawAt ?? now, this.s.settings.yearSign)
+    return (odds as { yearSign?: unknown }).yearSign === yearSign ? odds : { ...odds, yearSign }
+  }
+
+  private baseOdds(room: RoomRow): OddsTable {
     const hit = this.oddsCache.get(room.id)
     if (hit && hit.raw === room.odds) return hit.odds
     let odds: OddsTable | null = null
@@ -77,7 +89,7 @@ export class BetService {
         odds = null
       }
     }
-    odds ??= defaultOdds(room.lottery_id, { yearSign: this.s.settings.yearSign, specialColor: this.s.settings.specialColor })
+    odds ??= defaultOdds(room.lottery_id, { specialColor: this.s.settings.specialColor })
     this.oddsCache.set(room.id, { raw: room.odds, odds })
     return odds
   }
@@ -137,7 +149,7 @@ export class BetService {
     const sent = text(m.lotteryPeriod)
     if (sent && sent !== period.period) return refuse(BetText.periodOver(sent, period.period))
 
-    const odds = this.oddsOf(room)
+    const odds = this.oddsOf(room, period.drawAt)
     const parsed = parseBet(room.lottery_id, line, odds)
     if (!parsed.ok) return refuse(parsed.message)
     const msgId = typeof m.msgId === 'string' ? plainText(m.msgId).slice(0, 32) : null

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestServer, TEST_ENGINE, type TestServer } from '../test/helper'
+import { signOf } from '../games'
 import { AlreadyDrawn } from './clock'
 
 let t: TestServer | null = null
@@ -211,5 +212,71 @@ describe('a bet the rules cannot read', () => {
     const orders = (await t.rows(sql`SELECT status, payout FROM orders ORDER BY id`)) as Array<{ status: string; payout: number }>
     expect(orders.map((o) => o.status)).toEqual(['cancelled', 'settled'])
     expect(await balanceOf(t)).toBe(500000 - 1000 + orders[1].payout)
+  })
+})
+
+describe('the Mark Six year sign', () => {
+  const numbers = (row: { numbers: string }) => (JSON.parse(row.numbers) as number[]).map(Number)
+
+  it("follows the lunar year of each draw: signs, the odds taken and settlement turn with the New Year's day (UTC+8)", async () => {
+    // 2026-02-16 12:00 in UTC+8, the last day of the year of the snake; lottery 17 draws daily at 21:30
+    t = await buildTestServer({ start: Date.UTC(2026, 1, 16, 4, 0, 0) })
+    const token = await t.login()
+    const eve = t.services.periods.at(17, t.time.now())!
+    type Six = { pCodeAry: string[]; pZodiacAry: string[]; tCode: string; tZodiac: string }
+    const sixOf = async (at = 0) => ((await t!.services.periods.recent(17, at + 1))[at].drawPatterns as { SIX: Six }).SIX
+    const rule = async () =>
+      (await t!.call({ method: 'GET', url: '/api/mem/agg', token, query: { lotteryType: '17', roomId: '9', rule: '1', cp: '1' } })).body.data as {
+        rule: { yearSign: string }
+        cp: { lotteryOpenTime: string }
+      }
+    expect(await rule()).toMatchObject({ rule: { yearSign: '蛇' }, cp: { lotteryOpenTime: '2026-02-16 21:30:00' } })
+    expect(await bet(t, token, 9, '特肖-蛇,马/10')).toMatchObject({ code: 0 })
+
+    await t.time.advanceTo(eve.drawAt)
+    const snake = await sixOf()
+    expect(snake.tZodiac).toBe(signOf(Number(snake.tCode), '蛇'))
+
+    // after the eve's draw the room sells the draw of New Year's day, of the year of the horse
+    expect(await rule()).toMatchObject({ rule: { yearSign: '马' }, cp: { lotteryOpenTime: '2026-02-17 21:30:00' } })
+    const day = t.services.periods.at(17, t.time.now())!
+    const [pre] = await t.rows<{ numbers: string }>(sql`SELECT numbers FROM draws WHERE source = 17 AND period_index = ${day.index}`)
+    expect(pre).toBeUndefined()
+    expect(await bet(t, token, 9, '特肖-马,鼠/10')).toMatchObject({ code: 0 })
+    const odds = (await t.rows<{ label: string; parsed: string }>(sql`SELECT label, parsed FROM bets ORDER BY id`)).map((b) => [b.label, JSON.parse(b.parsed).data.odds])
+    expect(odds).toEqual([
+      ['特肖-蛇/10', 9],
+      ['特肖-马/10', 11],
+      ['特肖-鼠/10', 11],
+      ['特肖-马/10', 9],
+    ])
+
+    await t.time.advanceTo(day.drawAt)
+    const horse = await sixOf()
+    expect(horse.tZodiac).toBe(signOf(Number(horse.tCode), '马'))
+    expect(horse.pZodiacAry).toEqual(horse.pCodeAry.map((n) => signOf(Number(n), '马')))
+    // the eve's draw keeps the signs of its own year
+    expect(await sixOf(1)).toEqual(snake)
+
+    // settlement reads each draw by its own year
+    const [eveDraw, dayDraw] = await t.rows<{ numbers: string }>(sql`SELECT numbers FROM draws WHERE source = 17 ORDER BY period_index`)
+    const outcomes = (await t.rows<{ label: string; outcome: string }>(sql`SELECT label, outcome FROM bets ORDER BY id`)).map((b) => [b.label, b.outcome])
+    const won = (sign: string, drawn: number[], yearSign: string) => (signOf(drawn[6], yearSign) === sign ? 'win' : 'lose')
+    expect(outcomes).toEqual([
+      ['特肖-蛇/10', won('蛇', numbers(eveDraw), '蛇')],
+      ['特肖-马/10', won('马', numbers(eveDraw), '蛇')],
+      ['特肖-鼠/10', won('鼠', numbers(dayDraw), '马')],
+      ['特肖-马/10', won('马', numbers(dayDraw), '马')],
+    ])
+    const line = (await lineBodies(t, 9)).filter((b) => b.startsWith(`第${day.period}期开奖结果`))
+    expect(line[0]).toContain(`特肖${horse.tZodiac}`)
+  })
+
+  it('stays fixed by ORVEL_YEAR_SIGN when the deployment sets one', async () => {
+    t = await buildTestServer({ start: Date.UTC(2026, 5, 1, 4, 0, 0), env: { ORVEL_YEAR_SIGN: '蛇' } })
+    const p = t.services.periods.at(17, t.time.now())!
+    await t.time.advanceTo(p.drawAt)
+    const six = ((await t.services.periods.recent(17, 1))[0].drawPatterns as { SIX: { tCode: string; tZodiac: string } }).SIX
+    expect(six.tZodiac).toBe(signOf(Number(six.tCode), '蛇'))
   })
 })

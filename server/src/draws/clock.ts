@@ -3,7 +3,7 @@ import { Category } from '../db/ledger'
 import { RoomStatus, type RoomRow } from '../db/rooms'
 import { numbersOf } from '../db/draws'
 import type { OrderRow } from '../db/orders'
-import { describeDraw, drawNumbers, familyOf, fanOf, settle, type ParsedBet } from '../games'
+import { describeDraw, drawNumbers, drawYearSign, familyOf, fanOf, settle, type ParsedBet } from '../games'
 import { yuan } from '../money'
 import type { BaseServices } from '../base'
 import type { Tx } from '../db/store'
@@ -226,14 +226,16 @@ export class DrawClock {
     const numbers = existing ? numbersOf(existing) : drawNumbers(p.source, rng)
     if (!existing) await draws.insert(p.source, p.index, p.period, p.drawAt, numbers, now, t)
 
-    // Settlement, summed per member and room for the lines below.
+    // Settlement, summed per member and room for the lines below. The Mark Six signs of the numbers
+    // are those of the draw's own lunar year, whatever year sign the odds of a bet name.
+    const yearSign = drawYearSign(p.drawAt, this.s.settings.yearSign)
     const sums = new Map<string, Sum>()
     for (const order of await orders.openOfPeriod(p.source, p.index, t)) {
       const bets = await orders.betsOf(order.id, t)
       let results: Array<{ outcome: string; payoutCents: number }>
       try {
         const odds = JSON.parse(order.odds) as unknown
-        results = bets.map((bet) => settle(order.lottery_id, JSON.parse(bet.parsed) as ParsedBet, numbers, odds))
+        results = bets.map((bet) => settle(order.lottery_id, JSON.parse(bet.parsed) as ParsedBet, numbers, odds, yearSign))
       } catch (err) {
         // A stored bet the rules cannot read must not hold up the draw: its stake goes back.
         this.s.log.error({ err, order: order.id }, 'bet could not be settled; stake refunded')
@@ -265,7 +267,7 @@ export class DrawClock {
           room.id,
           {
             msgType: LineType.system,
-            msgBody: DrawText.result(p.period, this.describe(room.lottery_id, numbers)),
+            msgBody: DrawText.result(p.period, this.describe(room.lottery_id, numbers, yearSign)),
             section: p.period,
             at: now,
           },
@@ -312,8 +314,8 @@ export class DrawClock {
     })
   }
 
-  private describe(lotteryId: number, numbers: number[]): string {
-    const text = describeDraw(lotteryId, numbers, this.s.settings.yearSign)
+  private describe(lotteryId: number, numbers: number[], yearSign: string): string {
+    const text = describeDraw(lotteryId, numbers, yearSign)
     return familyOf(lotteryId) === 'fantan' ? `${text} 番数：${fanOf(numbers)}` : text
   }
 }

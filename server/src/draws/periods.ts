@@ -1,6 +1,6 @@
 import { numbersOf, type DrawRepo, type DrawRow } from '../db/draws'
 import { RoomStatus, type RoomRepo, type RoomRow } from '../db/rooms'
-import { drawSourceOf, familyOf, resultFields } from '../games'
+import { drawSourceOf, drawYearSign, familyOf, resultFields } from '../games'
 import type { Q } from '../db/store'
 import type { Settings } from '../settings'
 import { DRAW_SOURCES, openTimeText, periodAt, periodOf, scheduleFor, type PeriodInfo, type Schedule } from './calendar'
@@ -78,7 +78,7 @@ export class Periods {
     if (!rec) {
       const openTime = openTimeText({ drawAt: row.draw_at } as PeriodInfo)
       rec = {
-        ...resultFields(lotteryId, numbersOf(row), { period: row.period, openTime, yearSign: this.settings.yearSign }),
+        ...resultFields(lotteryId, numbersOf(row), { period: row.period, openTime, yearSign: drawYearSign(row.draw_at, this.settings.yearSign) }),
         lotteryId,
         lotteryPeriods: row.period,
         lotteryOpenTime: openTime,

@@ -28,6 +28,7 @@ export { MAX_STAKE_YUAN, MAX_BETS_PER_TEXT } from './money'
 export { CANCEL_TEXT } from './types'
 export { fanOf } from './fantan'
 export { signOf, colorOf, ZODIAC } from './marksix'
+export { drawYearSign } from './year-sign'
 
 /**
  * An odds table in the shape the period answer's `rule` carries: `ParamOdds[]` for the "28" and
@@ -99,16 +100,17 @@ export function parseBet(lotteryId: number, text: string, odds: OddsTable): Pars
 
 /**
  * Settles one bet on a draw. A win pays stake × the odds stored with the bet (the table's odds
- * when the bet carries none); a push pays the stake back. The Mark Six year sign comes from `odds`.
+ * when the bet carries none); a push pays the stake back. The Mark Six signs follow `yearSign`, the
+ * year sign of the draw (`drawYearSign`); without one, the year sign named in `odds`.
  */
-export function settle(lotteryId: number, bet: ParsedBet, numbers: number[], odds: OddsTable): Settlement {
+export function settle(lotteryId: number, bet: ParsedBet, numbers: number[], odds: OddsTable, yearSign?: string): Settlement {
   switch (familyOrThrow(lotteryId)) {
     case 'pc28':
       return settlePc28(bet, numbers, odds)
     case 'fantan':
       return settleFantan(bet, numbers, odds)
     case 'marksix':
-      return settleMarkSix(bet, numbers, odds)
+      return settleMarkSix(bet, numbers, odds, yearSign)
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLotteryRule6 } from '../../../src/utils/constants/lottery-rule6'
 import { typeColor } from '../../../src/utils/constants/type-color'
-import { colorOf, defaultOdds, drawNumbers, parseBet, resultFields, seededRng, settle, signOf, type MarkSixOdds, type ParsedBet } from './index'
+import { colorOf, defaultOdds, drawNumbers, drawYearSign, parseBet, resultFields, seededRng, settle, signOf, type MarkSixOdds, type ParsedBet } from './index'
 
 const odds = defaultOdds(16) as MarkSixOdds
 const group = (key: string) => odds.groups.find((g) => g.ruleKey === key)!
@@ -237,6 +237,14 @@ describe('Mark Six settlement', () => {
     expect(settle(16, bet, draw, odds).outcome).toBe('lose')
     // In a year of the dragon the signs count back from 龙: 1 龙, 2 兔, 3 虎, 4 牛, 5 鼠, 6 猪, 7 狗.
     expect(settle(16, { ...bet, option: '狗' }, draw, { ...odds, yearSign: '龙' }).outcome).toBe('win')
+  })
+
+  it("reads the signs of the draw's own year when it is given, whatever the table names", () => {
+    // the horse: 1 马, 2 蛇, 3 龙, 4 兔, 5 虎, 6 牛, 7 鼠; the odds stay those accepted with the bet
+    const bet: ParsedBet = { play: 'specialZodiac', option: '鼠', stakeCents: 1000, label: '', data: { odds: 11 } }
+    expect(settle(16, bet, draw, { ...odds, yearSign: '蛇' }, '马')).toEqual({ outcome: 'win', payoutCents: 11000 })
+    expect(settle(16, bet, draw, { ...odds, yearSign: '马' }, '蛇').outcome).toBe('lose')
+    expect([drawYearSign(Date.UTC(2026, 1, 16, 13, 30)), drawYearSign(Date.UTC(2026, 1, 17, 13, 30)), drawYearSign(Date.UTC(2026, 1, 17, 13, 30), '蛇')]).toEqual(['蛇', '马', '蛇'])
   })
 
   it.each([

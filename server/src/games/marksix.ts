@@ -1,15 +1,17 @@
 import { MAX_BETS_PER_TEXT, MAX_TEXT_LENGTH, normalise, parseStake, payoutCents, quote } from './money'
 import { DEFAULT_YEAR_SIGN, markSixGroup, markSixSettings } from './odds'
 import type { Rng } from './rng'
+import { ZODIAC } from './year-sign'
 import type { BetData, ParseResult, ParsedBet, Settlement } from './types'
 
 /**
  * Mark Six: seven distinct numbers of 1–49 are drawn, six regular numbers and the special number.
  * Each number has a colour (fixed) and a zodiac sign (by the year sign: 1 is the year's sign, 2 the
- * sign before it, and so on backwards, so the year sign owns 1, 13, 25, 37 and 49).
+ * sign before it, and so on backwards, so the year sign owns 1, 13, 25, 37 and 49). The year sign is
+ * that of the draw's own lunar year (`drawYearSign`), so a draw keeps its signs in later years.
  */
 
-export const ZODIAC = ['鼠', '牛', '虎', '兔', '龙', '蛇', '马', '羊', '猴', '鸡', '狗', '猪'] as const
+export { ZODIAC }
 
 const red = [1, 2, 7, 8, 12, 13, 18, 19, 23, 24, 29, 30, 34, 35, 40, 45, 46]
 const blue = [3, 4, 9, 10, 14, 15, 20, 25, 26, 31, 36, 37, 41, 42, 47, 48]
@@ -265,14 +267,18 @@ function fate(play: Play, options: string[], regular: number[], special: number,
   }
 }
 
-export function settleMarkSix(bet: ParsedBet, numbers: number[], odds: unknown): Settlement {
+/**
+ * Settles a bet on a draw. The numbers' signs follow `drawSign`, the year sign of the draw; without
+ * one, the year sign of the odds table. The odds are those accepted with the bet.
+ */
+export function settleMarkSix(bet: ParsedBet, numbers: number[], odds: unknown, drawSign?: string): Settlement {
   const { regular, special } = checkDraw(numbers)
   const play = markSixPlays.find((p) => p.ruleKey === bet.play)
   const options = typeof bet.option === 'string' ? bet.option.split(',') : []
   if (!play || options.length !== play.minTab || options.some((o) => !readOption(play.kind, o))) {
     throw new RangeError(`not a Mark Six bet: ${bet.play} ${bet.option}`)
   }
-  const { yearSign } = markSixSettings(odds)
+  const yearSign = drawSign || markSixSettings(odds).yearSign
   const result = fate(play, options, regular, special, yearSign)
   if (result.outcome === 'lose') return { outcome: 'lose', payoutCents: 0 }
   if (result.outcome === 'push') return { outcome: 'push', payoutCents: bet.stakeCents }
