@@ -16,6 +16,8 @@ const STORAGE_TESTS = [
   'server/src/routes/*.test.ts',
   'server/src/live.test.ts',
   'server/src/demo/activity.test.ts',
+  'server/src/services/*.test.ts',
+  'server/src/admin/*.test.ts',
 ]
 const onPostgres = !!process.env.ORVEL_TEST_DATABASE_URL
 const postgresProject: TestProjectInlineConfiguration = {

@@ -4,18 +4,22 @@
  * runs; room lines written here reach the rooms within a second (with ORVEL_REDIS_URL, the same as
  * the servers', at once).
  */
+import { userInfo } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { redisFanout, type Fanout } from './chat/fanout'
-import { LineType } from './chat/lines'
 import { contentRepo } from './db/content'
 import { openStorage } from './db/storage'
 import type { Store } from './db/store'
-import { Category, InsufficientBalance } from './db/ledger'
-import type { HoldRow } from './db/draws'
+import { InsufficientBalance } from './db/ledger'
 import type { MemberRow } from './db/members'
 import { RoomStatus } from './db/rooms'
 import { CashKind, CashStatus, type CashRow } from './db/wallet'
 import { Cashier, channelOf } from './db/wallet-service'
+import { Refusal } from './reply'
+import { cliActor, type Actor } from './services/audit'
+import { HeldRoom } from './services/operations'
+import { STAFF_ROLES } from './db/staff'
+import { viewOf } from './services/staff'
 import { AlreadyDrawn } from './draws/clock'
 import { MAX_AMOUNT_CENTS, parseYuan, yuan } from './money'
 import { createServices, type Services } from './services'
@@ -27,17 +31,21 @@ import { formatDateTime } from './time'
 
 export class OperatorError extends Error {}
 
-/** Room-line texts of the operator's actions; the rooms react to their markers. */
-export const OperatorText = {
-  paused: '房间已暂停猜猜',
-  closed: '房间已关闭',
-  resumed: '房间已恢复开放',
-  barred: '您已被限制访问该房间',
-}
+export { EarlyDrawText, OperatorText } from './services/operations'
 
 interface Command {
   usage: string
-  run(s: Services, args: string[]): Promise<string>
+  /** `by`: who the audit log names (staff "cli" with the shell user's name). */
+  run(s: Services, args: string[], by: Actor): Promise<string>
+}
+
+/** The name of the shell user running the commands (the one behind sudo when there is one). */
+export function shellUser(env: NodeJS.ProcessEnv = process.env): string {
+  try {
+    return env.SUDO_USER || userInfo().username
+  } catch {
+    return env.USER || env.LOGNAME || 'unknown'
+  }
 }
 
 async function member(s: Services, username: string | undefined): Promise<MemberRow> {
@@ -58,23 +66,17 @@ function amount(text: string | undefined): number {
   return cents
 }
 
-async function move(s: Services, m: MemberRow, delta: number, category: number, remark: string): Promise<number> {
+async function move(s: Services, by: Actor, m: MemberRow, delta: number, kind: 'credit' | 'debit' | 'set_balance', remark: string): Promise<number> {
   try {
-    return await s.store.tx((t) => s.ledger.move(t, { memberId: m.id, deltaCents: delta, category, remark, at: s.clock.now() }))
+    return await s.desk.adjust(by, m.id, delta, remark, kind)
   } catch (err) {
     if (err instanceof InsufficientBalance) throw new OperatorError(`${m.username} has only ${yuan(await s.ledger.balanceOf(m.id))}`)
     throw err
   }
 }
 
-async function setRoomStatus(s: Services, id: string | undefined, status: number, line: { msgType: string; msgBody: string }) {
-  const room = await roomOf(s, id)
-  await s.lines.tx(async (t) => {
-    await s.rooms.setStatus(room.id, status, t)
-    await s.lines.append(room.id, { ...line, at: s.clock.now() }, t)
-  })
-  return `room ${room.id} (${room.title}) is now ${status === RoomStatus.open ? 'open' : status === RoomStatus.paused ? 'paused' : 'closed'}`
-}
+const roomState = (room: { id: number; title: string; status: number }) =>
+  `room ${room.id} (${room.title}) is now ${room.status === RoomStatus.open ? 'open' : room.status === RoomStatus.paused ? 'paused' : 'closed'}`
 
 export const commands: Record<string, Command> = {
   members: {
@@ -93,103 +95,97 @@ export const commands: Record<string, Command> = {
   },
   credit: {
     usage: 'credit <username> <yuan> [remark]',
-    async run(s, [username, value, ...remark]) {
+    async run(s, [username, value, ...remark], by) {
       const m = await member(s, username)
-      const balance = await move(s, m, amount(value), Category.deposit, remark.join(' ') || '人工上分')
+      const balance = await move(s, by, m, amount(value), 'credit', remark.join(' ') || '人工上分')
       return `${m.username}: +${yuan(amount(value))}, balance ${yuan(balance)}`
     },
   },
   debit: {
     usage: 'debit <username> <yuan> [remark]',
-    async run(s, [username, value, ...remark]) {
+    async run(s, [username, value, ...remark], by) {
       const m = await member(s, username)
-      const balance = await move(s, m, -amount(value), Category.withdrawal, remark.join(' ') || '人工下分')
+      const balance = await move(s, by, m, -amount(value), 'debit', remark.join(' ') || '人工下分')
       return `${m.username}: -${yuan(amount(value))}, balance ${yuan(balance)}`
     },
   },
   'set-balance': {
     usage: 'set-balance <username> <yuan>',
-    async run(s, [username, value]) {
+    async run(s, [username, value], by) {
       const m = await member(s, username)
       const target = value === '0' ? 0 : amount(value)
       const delta = target - m.balance
-      if (delta !== 0) await move(s, m, delta, Category.adjustment, '余额调整')
+      if (delta !== 0) await move(s, by, m, delta, 'set_balance', '余额调整')
       return `${m.username}: balance ${yuan(target)}`
     },
   },
   bar: {
     usage: 'bar <username> <roomId>',
-    async run(s, [username, id]) {
+    async run(s, [username, id], by) {
       const m = await member(s, username)
       const room = await roomOf(s, id)
-      await s.lines.tx(async (t) => {
-        await s.rooms.bar(room.id, m.id, s.clock.now(), t)
-        await s.lines.append(room.id, { msgType: LineType.system, msgBody: OperatorText.barred, toMember: m.id, at: s.clock.now() }, t)
-      })
+      await s.desk.bar(by, m.id, room.id)
       return `${m.username} is barred from room ${room.id}`
     },
   },
   unbar: {
     usage: 'unbar <username> <roomId>',
-    async run(s, [username, id]) {
+    async run(s, [username, id], by) {
       const m = await member(s, username)
       const room = await roomOf(s, id)
-      await s.rooms.unbar(room.id, m.id)
+      await s.desk.unbar(by, m.id, room.id)
       return `${m.username} may enter room ${room.id} again`
     },
   },
   pause: {
     usage: 'pause <roomId>',
-    async run(s, [id]) {
-      // paused by hand: it stays paused when an early draw's hold ends
-      await forgetHold(s, (await roomOf(s, id)).id)
-      return setRoomStatus(s, id, RoomStatus.paused, { msgType: LineType.system, msgBody: OperatorText.paused })
-    },
+    run: async (s, [id], by) => roomState(await s.desk.pause(by, (await roomOf(s, id)).id)),
   },
   close: {
     usage: 'close <roomId>',
-    run: (s, [id]) => setRoomStatus(s, id, RoomStatus.closed, { msgType: 'close', msgBody: OperatorText.closed }),
+    run: async (s, [id], by) => roomState(await s.desk.close(by, (await roomOf(s, id)).id)),
   },
   resume: {
     usage: 'resume <roomId>',
-    // "open" makes the rooms load the period again, which now reads as open.
-    async run(s, [id]) {
-      const hold = await holdOf(s, (await roomOf(s, id)).id)
-      // its period has been drawn: bets taken now could never be settled
-      if (hold) throw new OperatorError(`room ${id} waits for the next period after an early draw; it opens at ${formatDateTime(hold.draw_at)}`)
-      return setRoomStatus(s, id, RoomStatus.open, { msgType: 'open', msgBody: OperatorText.resumed })
+    async run(s, [id], by) {
+      try {
+        return roomState(await s.desk.resume(by, (await roomOf(s, id)).id))
+      } catch (err) {
+        if (err instanceof HeldRoom) throw new OperatorError(`room ${id} waits for the next period after an early draw; it opens at ${formatDateTime(err.hold.draw_at)}`)
+        throw err
+      }
     },
   },
   notice: {
     usage: 'notice <title> [rich text]',
-    async run(s, [title, ...html]) {
+    async run(s, [title, ...html], by) {
       if (!title) throw new OperatorError('a notice needs a title')
-      const text = html.join(' ')
-      const id = await s.content.addNotice(title, text, text, (await s.content.notices()).length, s.clock.now())
+      const id = await s.desk.addNotice(by, title, html.join(' '))
       return `notice ${id} posted`
     },
   },
   'remove-notice': {
     usage: 'remove-notice <id>',
-    async run(s, [id]) {
-      if (!(await s.content.removeNotice(Number(id)))) throw new OperatorError(`no notice "${id ?? ''}"`)
+    async run(s, [id], by) {
+      if (!id || !/^\d{1,12}$/.test(id) || !(await s.content.notices()).some((n) => n.id === Number(id))) throw new OperatorError(`no notice "${id ?? ''}"`)
+      await s.desk.removeNotice(by, Number(id))
       return `notice ${id} removed`
     },
   },
   say: {
     usage: 'say <roomId> <text>',
-    async run(s, [id, ...words]) {
+    async run(s, [id, ...words], by) {
       const room = await roomOf(s, id)
       if (!words.length) throw new OperatorError('nothing to say')
-      const line = await s.lines.append(room.id, { msgType: LineType.system, msgBody: words.join(' '), at: s.clock.now() })
+      const line = await s.desk.say(by, room.id, words.join(' '))
       return `line ${line.id} posted in room ${room.id}`
     },
   },
   revoke: {
     usage: 'revoke <username>',
-    async run(s, [username]) {
+    async run(s, [username], by) {
       const m = await member(s, username)
-      return `${m.username}: ${await s.sessionEnder.endMemberSessions(m.id, 'revoke')} session(s) ended`
+      return `${m.username}: ${await s.desk.revoke(by, m.id)} session(s) ended`
     },
   },
   limits: {
@@ -233,20 +229,69 @@ export const commands: Record<string, Command> = {
   },
   approve: {
     usage: 'approve <requestId> [note]',
-    run: (s, [id, ...note]) => decideRequest(s, id, CashStatus.approved, note.join(' ')),
+    run: (s, [id, ...note], by) => decideRequest(s, by, id, CashStatus.approved, note.join(' ')),
   },
   refuse: {
     usage: 'refuse <requestId> [reason]',
-    run: (s, [id, ...note]) => decideRequest(s, id, CashStatus.refused, note.join(' ')),
+    run: (s, [id, ...note], by) => decideRequest(s, by, id, CashStatus.refused, note.join(' ')),
   },
   'draw-now': {
     usage: 'draw-now <lotteryId>',
-    async run(s, [id]) {
+    async run(s, [id], by) {
       const source = id && /^\d{1,6}$/.test(id) ? s.periods.sourceOf(Number(id)) : null
       if (source === null) throw new OperatorError(`no lottery "${id ?? ''}" with a draw calendar`)
-      return drawNow(s, source)
+      return drawNow(s, source, by)
     },
   },
+  staff: {
+    usage: `staff add <username> <${STAFF_ROLES.join('|')}> [--password <password>] | list | disable <username> | enable <username> | passwd <username> [--password <password>] | role <username> <role> | totp <username>`,
+    run: (s, args, by) => staffCommand(s, args, by),
+  },
+}
+
+// ---- staff of the console ---------------------------------------------------------------------
+
+/** The value of `--password` among the arguments, if given. */
+function passwordOption(args: string[]): string | undefined {
+  const i = args.indexOf('--password')
+  if (i < 0) return undefined
+  const p = args[i + 1]
+  if (p === undefined) throw new OperatorError('--password needs a value')
+  return p
+}
+
+async function staffCommand(s: Services, [sub, username, ...rest]: string[], by: Actor): Promise<string> {
+  const need = () => {
+    if (!username) throw new OperatorError(commands.staff.usage)
+    return username
+  }
+  const line = (v: ReturnType<typeof viewOf>) =>
+    [v.id, v.username, v.role, v.disabled ? 'disabled' : 'enabled', v.totp ? 'totp' : '', v.mustChange ? 'must change password' : ''].filter(Boolean).join('\t')
+  switch (sub) {
+    case 'add': {
+      const role = rest[0]
+      if (!role || !(STAFF_ROLES as readonly string[]).includes(role)) throw new OperatorError(`role must be one of ${STAFF_ROLES.join(', ')}`)
+      const { staff, password } = await s.staff.add(by, need(), role, passwordOption(rest))
+      return [`staff ${staff.username} added as ${staff.role}`, ...(password ? [`password: ${password}`, 'it must be changed at the first sign-in'] : [])].join('\n')
+    }
+    case 'list': {
+      const all = await s.staff.list()
+      return all.length ? all.map((r) => line(viewOf(r))).join('\n') : 'no staff'
+    }
+    case 'disable':
+    case 'enable':
+      return line(viewOf(await s.staff.setDisabled(by, need(), sub === 'disable')))
+    case 'role':
+      return line(viewOf(await s.staff.setRole(by, need(), rest[0] ?? '')))
+    case 'passwd': {
+      const { staff, password } = await s.staff.resetPassword(by, need(), passwordOption(rest))
+      return [`password of ${staff.username} set; their sessions are ended`, ...(password ? [`password: ${password}`, 'it must be changed at the next sign-in'] : [])].join('\n')
+    }
+    case 'totp':
+      return [await s.staff.enableTotp(by, need()), 'from now on a six-digit code is asked at sign-in'].join('\n')
+    default:
+      throw new OperatorError(`usage: npm run operator -- ${commands.staff.usage}`)
+  }
 }
 
 // ---- deposit and withdrawal requests ------------------------------------------------------------
@@ -273,12 +318,11 @@ async function describeRequest(s: Services, r: CashRow): Promise<string> {
   return [r.id, STATE_NAMES[r.status] ?? r.status, kind, who, yuan(r.amount), via, formatDateTime(r.created_at), ...extra.filter(Boolean)].join('\t')
 }
 
-async function decideRequest(s: Services, id: string | undefined, status: number, note: string): Promise<string> {
-  const cashier = new Cashier(s)
-  const r = id && /^\d{1,15}$/.test(id) ? await cashier.repo.byId(Number(id)) : null
+async function decideRequest(s: Services, by: Actor, id: string | undefined, status: number, note: string): Promise<string> {
+  const r = id && /^\d{1,15}$/.test(id) ? await s.desk.cashier.repo.byId(Number(id)) : null
   if (!r) throw new OperatorError(`no request "${id ?? ''}"`)
   if (r.status !== CashStatus.waiting) throw new OperatorError(`request ${r.id} is already ${STATE_NAMES[r.status] ?? r.status}`)
-  const done = status === CashStatus.approved ? await cashier.approve(r.id, note) : await cashier.refuse(r.id, note)
+  const done = await s.desk.decide(by, r.id, status === CashStatus.approved, note)
   const who = (await s.members.byId(r.member_id))?.username ?? `#${r.member_id}`
   const what = `${r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'} ${yuan(r.amount)} of ${who}`
   const after = done.balance === null ? '' : `, balance ${yuan(done.balance)}`
@@ -287,42 +331,11 @@ async function decideRequest(s: Services, id: string | undefined, status: number
 
 // ---- draws ahead of their time ------------------------------------------------------------------
 
-export const EarlyDrawText = {
-  held: (period: string, opensAt: string) => `第${period}期已提前开奖，${OperatorText.paused}，下一期${opensAt}开盘`,
-}
-
-async function holdOf(s: Services, roomId: number): Promise<HoldRow | null> {
-  return (await s.draws.holds()).find((h) => (JSON.parse(h.rooms) as number[]).includes(roomId)) ?? null
-}
-
-async function forgetHold(s: Services, roomId: number) {
-  for (const h of await s.draws.holds()) {
-    const rooms = JSON.parse(h.rooms) as number[]
-    if (rooms.includes(roomId)) await s.draws.setHoldRooms(h.source, rooms.filter((r) => r !== roomId))
-  }
-}
-
-/**
- * Draws the running period of a source now: its closing line, its numbers, every settlement and
- * the result line, as the draw clock would at the draw time. The calendar stays as it is, so the
- * rooms that were open stop taking bets until the period's own draw time, when the next period
- * opens and `releaseEarlyDraws` opens them again.
- */
-export async function drawNow(s: Services, source: number): Promise<string> {
+/** Draws the running period of a source now (see `OperatorDesk.drawNow`). */
+export async function drawNow(s: Services, source: number, by: Actor = cliActor(shellUser())): Promise<string> {
   try {
-    const { period: p, result: paused } = await s.drawClock.drawEarly(source, async (p, t) => {
-      const now = s.clock.now()
-      const opensAt = formatDateTime(p.drawAt)
-      const rooms = (await s.periods.roomsOfSource(source, t)).filter((r) => r.status === RoomStatus.open)
-      for (const room of rooms) {
-        await s.rooms.setStatus(room.id, RoomStatus.paused, t)
-        await s.lines.append(room.id, { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now }, t)
-      }
-      await s.draws.hold(source, p.index, p.drawAt, rooms.map((r) => r.id), t)
-      return rooms
-    })
-    const draw = await s.draws.byIndex(source, p.index)
-    return `period ${p.period} drawn: ${draw?.numbers ?? ''}; ${paused.length} room(s) paused until ${formatDateTime(p.drawAt)}`
+    const { period: p, numbers, paused } = await s.desk.drawNow(by, source)
+    return `period ${p.period} drawn: ${numbers}; ${paused.length} room(s) paused until ${formatDateTime(p.drawAt)}`
   } catch (err) {
     if (err instanceof AlreadyDrawn) {
       throw new OperatorError(`period ${err.period.period} has been drawn already; the next one opens at ${formatDateTime(err.period.drawAt)}`)
@@ -332,30 +345,7 @@ export async function drawNow(s: Services, source: number): Promise<string> {
 }
 
 /** Opens the rooms an early draw paused once their next period has begun; gives how many opened. */
-export async function releaseEarlyDraws(s: Services): Promise<number> {
-  const now = s.clock.now()
-  let opened = 0
-  for (const h of await s.draws.holds()) {
-    if (now < h.draw_at) continue
-    opened += await s.lines.tx(async (t) => {
-      // another process may have released it meanwhile
-      const held = (await s.draws.holds(t)).find((x) => x.source === h.source && x.period_index === h.period_index)
-      if (!held) return 0
-      let n = 0
-      for (const id of JSON.parse(held.rooms) as number[]) {
-        const room = await s.rooms.byId(id, t)
-        if (!room || room.status !== RoomStatus.paused) continue
-        await s.rooms.setStatus(id, RoomStatus.open, t)
-        // "open" makes the rooms load the period again
-        await s.lines.append(id, { msgType: 'open', msgBody: OperatorText.resumed, at: now }, t)
-        n++
-      }
-      await s.draws.release(h.source, t)
-      return n
-    })
-  }
-  return opened
-}
+export const releaseEarlyDraws = (s: Services): Promise<number> => s.desk.releaseEarlyDraws()
 
 /** What a command printed, as the terminal gets it: rows and tab-separated fields kept, any other control character written out. */
 export function printableRows(out: string): string {
@@ -369,13 +359,19 @@ export function usage(): string {
   return ['usage: npm run operator -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')
 }
 
-/** Runs one operator command and gives what it printed. */
-export async function runOperator(s: Services, argv: string[]): Promise<string> {
+/** Runs one operator command and gives what it printed; the audit log names `by`. */
+export async function runOperator(s: Services, argv: string[], by: Actor = cliActor(shellUser())): Promise<string> {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) throw new OperatorError(usage())
   await releaseEarlyDraws(s)
-  return command.run(s, args)
+  try {
+    return await command.run(s, args, by)
+  } catch (err) {
+    // the services' refusals are the console's words; the shell prints them as they are
+    if (err instanceof Refusal) throw new OperatorError(err.message)
+    throw err
+  }
 }
 
 /**

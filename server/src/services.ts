@@ -2,6 +2,10 @@ import { BetService } from './bets/service'
 import { createBase, type ServiceDeps } from './base'
 import { DrawClock } from './draws/clock'
 import { RebateClock } from './draws/rebate'
+import { consoleRepo } from './db/console'
+import { AuditLog } from './services/audit'
+import { OperatorDesk } from './services/operations'
+import { StaffService } from './services/staff'
 
 export { HEAD_IMAGES, type BaseServices, type Logger, type ServiceDeps } from './base'
 
@@ -12,7 +16,11 @@ export function createServices(deps: ServiceDeps) {
   const bets = new BetService(base)
   const drawClock = new DrawClock(base)
   const rebates = new RebateClock(base)
-  return Object.assign(base, { bets, drawClock, rebates })
+  // the operator console's: staff, the audit log, and the operators' actions (also the commands')
+  const audit = new AuditLog(base)
+  const staff = new StaffService({ ...base, audit })
+  const all = Object.assign(base, { bets, drawClock, rebates, audit, staff, consoleRepo: consoleRepo(base.store) })
+  return Object.assign(all, { desk: new OperatorDesk(all) })
 }
 
 export type Services = ReturnType<typeof createServices>

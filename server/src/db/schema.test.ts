@@ -92,6 +92,9 @@ const COLUMNS: { [T in keyof Tables]: Record<keyof Tables[T], 1> } = {
   member_limits: { member_id: 1, stake_cap: 1, stake_next: 1, stake_next_at: 1, loss_cap: 1, loss_next: 1, loss_next_at: 1, cool_until: 1, updated_at: 1 },
   limit_changes: { id: 1, member_id: 1, field: 1, old_value: 1, new_value: 1, effective_at: 1, created_at: 1 },
   clock_lease: { name: 1, holder: 1, fence: 1, expires_at: 1 },
+  staff: { id: 1, username: 1, role: 1, pw_hash: 1, must_change: 1, totp_secret: 1, totp_step: 1, disabled: 1, created_at: 1 },
+  staff_sessions: { token_hash: 1, staff_id: 1, created_at: 1, seen_at: 1, expires_at: 1, address: 1 },
+  audit_log: { id: 1, at: 1, staff_id: 1, staff_name: 1, kind: 1, target: 1, member_id: 1, before: 1, after: 1, detail: 1, address: 1 },
 }
 
 describe('the schema on SQLite', () => {

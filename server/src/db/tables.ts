@@ -149,4 +149,29 @@ export interface Tables {
     effective_at: number
     created_at: number
   }
+  staff: {
+    id: Generated<number>
+    username: string
+    role: string
+    pw_hash: string
+    must_change: Generated<number>
+    totp_secret: string | null
+    totp_step: Generated<number>
+    disabled: Generated<number>
+    created_at: number
+  }
+  staff_sessions: { token_hash: string; staff_id: number; created_at: number; seen_at: number; expires_at: number; address: Generated<string> }
+  audit_log: {
+    id: Generated<number>
+    at: number
+    staff_id: number | null
+    staff_name: string
+    kind: string
+    target: Generated<string>
+    member_id: number | null
+    before: Generated<string>
+    after: Generated<string>
+    detail: Generated<string>
+    address: Generated<string>
+  }
 }

@@ -313,4 +313,45 @@ export const SHIPPED_SQLITE_SCHEMA: string[] = [
     expires_at  INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // Staff of the operator console, their sessions and the append-only audit log.
+  `
+  CREATE TABLE staff (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    username     TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+    role         TEXT    NOT NULL,
+    pw_hash      TEXT    NOT NULL,
+    must_change  INTEGER NOT NULL DEFAULT 0,
+    totp_secret  TEXT,
+    totp_step    INTEGER NOT NULL DEFAULT 0,
+    disabled     INTEGER NOT NULL DEFAULT 0,
+    created_at   INTEGER NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    token_hash  TEXT    PRIMARY KEY,
+    staff_id    INTEGER NOT NULL REFERENCES staff(id),
+    created_at  INTEGER NOT NULL,
+    seen_at     INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    address     TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE audit_log (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    at          INTEGER NOT NULL,
+    staff_id    INTEGER,
+    staff_name  TEXT    NOT NULL,
+    kind        TEXT    NOT NULL,
+    target      TEXT    NOT NULL DEFAULT '',
+    member_id   INTEGER,
+    before      TEXT    NOT NULL DEFAULT '',
+    after       TEXT    NOT NULL DEFAULT '',
+    detail      TEXT    NOT NULL DEFAULT '',
+    address     TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_log_staff ON audit_log(staff_id, id);
+  CREATE INDEX audit_log_kind ON audit_log(kind, id);
+  CREATE INDEX audit_log_target ON audit_log(target, id);
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+  `,
 ]

@@ -1,0 +1,96 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Q, Store } from './store'
+
+export const STAFF_ROLES = ['admin', 'cashier', 'moderator'] as const
+export type StaffRole = (typeof STAFF_ROLES)[number]
+
+export interface StaffRow {
+  id: number
+  username: string
+  role: string
+  pw_hash: string
+  must_change: number
+  totp_secret: string | null
+  totp_step: number
+  disabled: number
+  created_at: number
+}
+
+export interface StaffSessionRow {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  seen_at: number
+  expires_at: number
+  address: string
+}
+
+/** Console session tokens are kept only as their SHA-256, so a copy of the database opens no session. */
+export const staffTokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+/** Staff accounts and their console sessions. */
+export function staffRepo(store: Store) {
+  const { k } = store
+  const one = (r: unknown) => (r as StaffRow | undefined) ?? null
+  return {
+    byId: async (id: number, q: Q = k): Promise<StaffRow | null> =>
+      Number.isSafeInteger(id) ? one(await q.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()) : null,
+    // usernames compare without regard to case on both engines
+    byUsername: async (username: string, q: Q = k): Promise<StaffRow | null> =>
+      one(
+        await (store.dialect === 'sqlite'
+          ? q.selectFrom('staff').selectAll().where('username', '=', username)
+          : q.selectFrom('staff').selectAll().where((e) => e(e.fn('lower', ['username']), '=', username.toLowerCase()))
+        ).executeTakeFirst(),
+      ),
+    all: () => k.selectFrom('staff').selectAll().orderBy('id').execute() as Promise<StaffRow[]>,
+    async insert(s: { username: string; role: string; pwHash: string; mustChange: boolean; at: number }, q: Q = k): Promise<StaffRow> {
+      const { id } = await q
+        .insertInto('staff')
+        .values({ username: s.username, role: s.role, pw_hash: s.pwHash, must_change: s.mustChange ? 1 : 0, created_at: s.at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return (await this.byId(id, q))!
+    },
+    update: async (
+      id: number,
+      set: Partial<Pick<StaffRow, 'role' | 'pw_hash' | 'must_change' | 'totp_secret' | 'disabled'>>,
+      q: Q = k,
+    ): Promise<void> => {
+      await q.updateTable('staff').set(set).where('id', '=', id).execute()
+    },
+    /** Takes a TOTP time step as used; false when it (or a later one) was used before, so a code is good once. */
+    useStep: async (id: number, step: number, q: Q = k) =>
+      Number((await q.updateTable('staff').set({ totp_step: step }).where('id', '=', id).where('totp_step', '<', step).executeTakeFirst()).numUpdatedRows) > 0,
+
+    /** Opens a session and gives its token (64 hexadecimal characters). */
+    async openSession(staffId: number, now: number, ttlMs: number, address: string, q: Q = k): Promise<string> {
+      const token = randomBytes(32).toString('hex')
+      await q
+        .insertInto('staff_sessions')
+        .values({ token_hash: staffTokenHash(token), staff_id: staffId, created_at: now, seen_at: now, expires_at: now + ttlMs, address })
+        .execute()
+      return token
+    },
+    session: async (token: string): Promise<StaffSessionRow | null> =>
+      ((await k.selectFrom('staff_sessions').selectAll().where('token_hash', '=', staffTokenHash(token)).executeTakeFirst()) as
+        | StaffSessionRow
+        | undefined) ?? null,
+    touchSession: async (tokenHash: string, at: number) => {
+      await k.updateTable('staff_sessions').set({ seen_at: at }).where('token_hash', '=', tokenHash).execute()
+    },
+    endSession: async (tokenHash: string) => {
+      await k.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute()
+    },
+    /** Ends every session of a staff member, but the one of `keepHash` when given. */
+    endSessionsOf: async (staffId: number, q: Q = k, keepHash?: string) => {
+      let d = q.deleteFrom('staff_sessions').where('staff_id', '=', staffId)
+      if (keepHash) d = d.where('token_hash', '!=', keepHash)
+      return Number((await d.executeTakeFirst()).numDeletedRows)
+    },
+    purgeSessions: async (idleBefore: number, now: number) =>
+      Number((await k.deleteFrom('staff_sessions').where((e) => e.or([e('seen_at', '<', idleBefore), e('expires_at', '<=', now)])).executeTakeFirst()).numDeletedRows),
+  }
+}
+
+export type StaffRepo = ReturnType<typeof staffRepo>
