@@ -3,13 +3,14 @@ import { routeTable, windowTitle } from './utils/route-table'
 import { fileOf, hasPage, pageLoaders, resolvePage, setPageKit, withKit } from './routes'
 
 describe('route table', () => {
-  it('holds the 42 routes once each, the entry page first, with their window titles', () => {
+  it('holds the 43 routes once each, the entry page first, with their window titles', () => {
     const paths = routeTable.map((r) => r.path)
-    expect(paths).toHaveLength(42)
-    expect(new Set(paths).size).toBe(42)
+    expect(paths).toHaveLength(43)
+    expect(new Set(paths).size).toBe(43)
     expect(paths[0]).toBe('/pages/index/index')
     expect(windowTitle('/pages/home/index')).toBe('Orvel')
     expect(windowTitle('/pages/team/wangjia_fund')).toBe('玩家明细')
+    expect(windowTitle('/pages/user/limits')).toBe('投注限额')
     // Pages without a title of their own show the app name in the window.
     expect(windowTitle('/pages/user/record')).toBe('Orvel')
   })

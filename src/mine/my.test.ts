@@ -55,7 +55,7 @@ describe('my answer', () => {
 })
 
 describe('menu', () => {
-  const base = ['密码重置', '投注记录', '账单明细', '充值/提现', '消息中心', '我要分享', '关于我们']
+  const base = ['密码重置', '投注记录', '账单明细', '充值/提现', '投注限额', '消息中心', '我要分享', '关于我们']
   it.each([
     [1, [...base, '退出登录']],
     [undefined, [...base, '退出登录']],
@@ -69,6 +69,10 @@ describe('menu', () => {
   it('every entry but log-out opens a page', () => {
     expect(menuOf(2).filter((m) => !m.route).map((m) => m.title)).toEqual(['退出登录'])
     expect(menuOf(2).find((m) => m.title === '代理中心')?.route).toBe('/pages/team/index')
+  })
+
+  it('leaves out "投注限额" on a backend without limits', () => {
+    expect(menuOf(2, false).map((m) => m.title)).toEqual([...base.filter((t) => t !== '投注限额'), '代理中心', '退出登录'])
   })
 })
 

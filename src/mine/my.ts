@@ -69,6 +69,7 @@ const MENU: MenuItem[] = [
   { title: '投注记录', icon: 'orders-o', route: '/pages/user/record' },
   { title: '账单明细', icon: 'bill-o', route: '/pages/user/fund' },
   { title: '充值/提现', icon: 'balance-list-o', route: '/pages/user/cash' },
+  { title: '投注限额', icon: 'shield-o', route: '/pages/user/limits' },
   { title: '消息中心', icon: 'chat-o', route: '/pages/index/notice' },
   { title: '我要分享', icon: 'share-o', route: '/pages/user/share' },
   { title: '关于我们', icon: 'info-o', route: '/pages/user/about' },
@@ -78,10 +79,13 @@ const MENU: MenuItem[] = [
 
 export const AGENT_TYPE = 2
 
-/** The menu in its order; "代理中心" only for a member whose `userType` is 2 (number or text). */
-export function menuOf(userType: unknown): MenuItem[] {
+/**
+ * The menu in its order; "代理中心" only for a member whose `userType` is 2 (number or text), and
+ * "投注限额" only while the backend offers limits.
+ */
+export function menuOf(userType: unknown, limits = true): MenuItem[] {
   const agent = userType !== null && userType !== '' && Number(userType) === AGENT_TYPE
-  return MENU.filter((item) => item.route !== '/pages/team/index' || agent)
+  return MENU.filter((item) => (item.route !== '/pages/team/index' || agent) && (item.route !== '/pages/user/limits' || limits))
 }
 
 export const LOGOUT_PROMPT = '是否跳转登录页面？'

@@ -17,6 +17,14 @@ export interface NetRequest {
 
 type Handler = (req: NetRequest) => unknown
 
+/** An answer with an HTTP status other than 200, for a handler to return. */
+export class HttpAnswer {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
 const handlers = new Map<string, Handler>()
 const requests: NetRequest[] = []
 
@@ -55,6 +63,7 @@ export const net = {
     if (!handler) return new Promise<TransportResponse<T>>(() => undefined)
     const body = await handler(rec)
     if (body instanceof Error) throw Object.assign(body, { errMsg: body.message })
+    if (body instanceof HttpAnswer) return { status: body.status, data: body.body as T, headers: {} }
     return { status: 200, data: body as T, headers: {} }
   },
 }

@@ -24,6 +24,7 @@ export const memberApi = {
   memReferralStat: '/api/mem/referral_stat',
   memReferralProfits: '/api/mem/referral_profits',
   memmodifyPassword: '/api/mem/modifyPassword',
+  memLimits: '/api/mem/limits',
 } as const
 
 /** Lobby, room and payment endpoints. */

@@ -30,6 +30,8 @@ export interface RequestOptions {
   params?: Record<string, unknown>
   /** Extra headers of this call ("content-type": "application/x-www-form-urlencoded" sends a form). */
   header?: Record<string, string>
+  /** Failures are not shown: the caller judges them (a probe for an endpoint the backend may not have). */
+  quiet?: boolean
 }
 
 /** A failed call: `message` is the service's message or the transport's error text. */
@@ -98,12 +100,12 @@ export function createHttp(deps: HttpDeps) {
     return undefined
   }
 
-  function judge(res: TransportResponse): ApiResponse | undefined {
+  function judge(res: TransportResponse, quiet = false): ApiResponse | undefined {
     if (res.status !== 200) {
       if (res.status === 401) return sessionExpired()
       const body = res.data as ApiResponse | string
       const message = body && typeof body === 'object' && typeof body.message === 'string' && body.message ? body.message : `服务器繁忙（${res.status}），请稍后再试`
-      deps.toast(message)
+      if (!quiet) deps.toast(message)
       throw new ApiError(message, typeof body === 'object' ? body : undefined, res.status)
     }
     const e = res.data as ApiResponse
@@ -114,7 +116,7 @@ export function createHttp(deps: HttpDeps) {
     if (code === 0 || code === 200) return e
     if (code === 401) return sessionExpired()
     const message = typeof e.message === 'string' ? e.message : ''
-    deps.toast(message)
+    if (!quiet) deps.toast(message)
     throw new ApiError(message, e, res.status)
   }
 
@@ -168,12 +170,12 @@ export function createHttp(deps: HttpDeps) {
     } catch (err) {
       transportFailed(err)
     }
-    return judge(res)
+    return judge(res, options.quiet)
   }
 
   return {
     /** GET; `data` goes into the query. */
-    get: <T = any>(url: string, data?: Record<string, unknown>) => request<T>('GET', url, data),
+    get: <T = any>(url: string, data?: Record<string, unknown>, options?: RequestOptions) => request<T>('GET', url, data, options),
     /** POST; `data` is the body (a record sent as JSON, a text sent as it is). */
     post: <T = any>(url: string, data?: unknown, options?: RequestOptions) => request<T>('POST', url, data, options),
     /** PUT, with the arguments of `post`. */

@@ -31,6 +31,7 @@ export const routeTable = [
   { path: '/pages/user/about', title: '' },
   { path: '/pages/user/password', title: '' },
   { path: '/pages/user/website', title: '' },
+  { path: '/pages/user/limits', title: '投注限额' },
   { path: '/pages/customer/index', title: '客服' },
   { path: '/pages/customer/chatlink', title: '' },
   { path: '/pages/football/index', title: '' },

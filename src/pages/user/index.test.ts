@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { net } from '../../test/fake-net'
+import { HttpAnswer, net } from '../../test/fake-net'
 import { openPage, resetWorld, settle, type Harness } from '../../test/page-harness'
 import { mStore } from '../../utils/store'
 import { mConfig } from '../../utils/config'
@@ -65,12 +65,12 @@ describe('my page', () => {
     expect(h.toasts).toEqual(['服务繁忙'])
   })
 
-  it('an agent finds "代理中心" eighth, before "退出登录", and it opens the agent centre', async () => {
+  it('an agent finds "代理中心" ninth, before "退出登录", and it opens the agent centre', async () => {
     mStore.commit('login', 'tok')
     net.on(MY, () => answer({ ...member, userType: 2 }))
     await open()
-    expect(menu().slice(7)).toEqual(['代理中心', '退出登录'])
-    ;[...h.el().querySelectorAll<HTMLButtonElement>('.my-menu-item')][7].click()
+    expect(menu().slice(8)).toEqual(['代理中心', '退出登录'])
+    ;[...h.el().querySelectorAll<HTMLButtonElement>('.my-menu-item')][8].click()
     await settle()
     expect(h.routes().at(-1)).toBe('/pages/team/index')
   })
@@ -114,5 +114,35 @@ describe('my page', () => {
     expect(mStore.getters.getToken).toBe('')
     expect(h.modals.map((m) => m.content)).toEqual(['request:fail--服务器请求失败', '是否跳转登录页面？'])
     expect(h.routes()).toEqual(['/pages/index/login'])
+  })
+})
+
+// last: a backend without limits is remembered for the rest of the run
+describe('the "投注限额" entry', () => {
+  const LIMITS = '/api/mem/limits'
+  it('comes after "充值/提现" and opens the limits page', async () => {
+    mStore.commit('login', 'tok')
+    net.on(MY, () => answer(member))
+    net.on(LIMITS, () => ({ code: 0, data: {} }))
+    await open()
+    expect(menu().slice(3, 5)).toEqual(['充值/提现', '投注限额'])
+    ;[...h.el().querySelectorAll<HTMLButtonElement>('.my-menu-item')][4].click()
+    await settle()
+    expect(h.routes().at(-1)).toBe('/pages/user/limits')
+  })
+
+  it('is hidden without a word when the backend answers 404, also on the next visit', async () => {
+    mStore.commit('login', 'tok')
+    net.on(MY, () => answer(member))
+    net.on(LIMITS, () => new HttpAnswer(404, { code: 404, message: '接口不存在', data: null }))
+    await open()
+    expect(menu()).not.toContain('投注限额')
+    expect(h.toasts).toEqual([])
+    h.wrapper.unmount()
+    net.reset()
+    net.on(MY, () => answer(member))
+    await open()
+    expect(menu()).not.toContain('投注限额')
+    expect(net.of(LIMITS)).toHaveLength(0)
   })
 })
