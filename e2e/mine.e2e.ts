@@ -33,7 +33,7 @@ test.describe('my page and its pages', () => {
     await expect(my.locator('.my-id')).toHaveText(/^ID：\d+$/)
     await expect(my.locator('.my-figure-label')).toHaveText(['可用余额', '今日盈亏', '今日流水'])
     await expect(my.locator('.my-balance')).toHaveText(/^\d+\.\d{2}$/)
-    await expect(my.locator('.my-menu-title')).toHaveText(['密码重置', '投注记录', '账单明细', '充值/提现', '消息中心', '我要分享', '关于我们', '代理中心', '退出登录'])
+    await expect(my.locator('.my-menu-title')).toHaveText(['密码重置', '投注记录', '账单明细', '充值/提现', '投注限额', '消息中心', '我要分享', '关于我们', '代理中心', '退出登录'])
     await expect(tab(page, 'user')).toHaveClass(/active/)
     await expect(my.locator('.my-face')).toHaveJSProperty('complete', true)
     await settled(page)
