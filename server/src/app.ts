@@ -36,7 +36,7 @@ export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
   /** Built services over the same database; made from the other deps when left out. */
   services?: Services
   logger?: FastifyServerOptions['logger']
-  /** What `GET /healthz` asks besides the database (Redis when the deployment uses it). */
+  /** What `GET /readyz` asks besides the database (Redis when the deployment uses it). */
   health?: HealthChecks
 }
 
@@ -127,7 +127,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (err.statusCode === 415 || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
       return reply.status(200).send(fail(Text.badRequest))
     }
-    req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
+    // a database away: the store's state counts the failure and has told of the outage once
+    if (!services.store.state?.owns(err)) req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
     return reply.status(200).send(fail(Text.server))
   })
 

@@ -17,26 +17,34 @@ import { redisNames } from './redis-names'
 import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './metrics'
 import { createServices, type Logger } from './services'
+import { quietWhileAway, type DependencyState } from './dependency-state'
 import { CLOCK_KEY, clockRecord, demoBanner, readSettings } from './settings'
 
 /** How often lines written by the operator commands (another process) are announced, without Redis. */
 const SYNC_MS = 1000
+/** A stop signal ends the process within this long, whatever is still waiting. */
+const STOP_MS = 9000
 
 async function main() {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  // ORVEL_DATABASE_URL: PostgreSQL, shared by every server process; else the SQLite file
-  const storage = await openStorage(settings, { pool: { max: settings.databasePool } })
-  const { db, store } = storage
-  const checkpointer = db ? startCheckpointer(db, databaseFile(settings.dataDir), { limitBytes: settings.walLimitMb * 1024 * 1024 }) : null
-
   // The services log through the app's logger once it exists.
   let target: Logger = console
-  const log: Logger = {
+  const plain: Logger = {
     info: (...a) => target.info(...a),
     warn: (...a) => target.warn(...a),
     error: (...a) => target.error(...a),
   }
+  const metrics = new Metrics().withProcessFigures()
+  // ORVEL_DATABASE_URL: PostgreSQL, shared by every server process; else the SQLite file
+  const storage = await openStorage(settings, { pool: { max: settings.databasePool }, log: plain })
+  const { db, store } = storage
+  const checkpointer = db ? startCheckpointer(db, databaseFile(settings.dataDir), { limitBytes: settings.walLimitMb * 1024 * 1024 }) : null
+  metrics.watchStore(store.state ?? { store: 'database', up: true })
+  // While a store is away its state has told so once: what fails because of it is counted there,
+  // not logged again by every request, timer and retry.
+  const away: DependencyState[] = store.state ? [store.state] : []
+  const log = quietWhileAway(plain, away)
   const names = redisNames(settings.redisPrefix)
   // with Redis, the rooms' online counts take in every server process
   const sharedPresence = settings.redisUrl ? await redisPresence(settings.redisUrl, { prefix: names.presence, log }) : null
@@ -49,7 +57,7 @@ async function main() {
     store,
     db: db ?? undefined,
     log,
-    metrics: new Metrics().withProcessFigures(),
+    metrics,
     presence: sharedPresence?.presence,
     limiter: counters ? (name, max, windowMs) => redisLimiter(counters, names.limit(name), max, windowMs) : undefined,
   })
@@ -89,8 +97,9 @@ async function main() {
   // The clocks run where the lease is held: with several processes (storage on PostgreSQL, or one
   // SQLite folder shared through Redis), in the one process holding the lease's row; alone, always.
   // The demonstration members bet there too, so a cluster shows the activity of one process, not of
-  // each.
-  const lease = storage.url || settings.redisUrl ? storeLease(store, { log }) : soleLease()
+  // each. (Its lines are told even while a store is away: which process runs the clock matters most then.)
+  const lease = storage.url || settings.redisUrl ? storeLease(store, { log: plain }) : soleLease()
+  metrics.watchClock(() => lease.held)
   let demo: { stop(): void } | null = null
   lease.start({
     gained() {
@@ -138,28 +147,48 @@ async function main() {
   if (settings.cadence !== 1) console.log(`  draw cadence ×${settings.cadence}`)
   for (const line of demoBanner(settings)) console.log(line)
 
+  // SIGTERM (a service manager, `kill`) or SIGINT (Ctrl-C): no new requests or live connections, the
+  // requests under way answered, the live connections closed with a hint to connect again (to
+  // another process), the clock's work under way finished and its lease given up, the stores
+  // closed; one line, and the process ends, within STOP_MS at the latest.
   let stopping = false
-  const stop = async () => {
+  const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return
     stopping = true
+    const began = Date.now()
+    const late = setTimeout(() => {
+      plain.error({ signal }, `stop on ${signal} took longer than ${STOP_MS / 1000} s; exiting`)
+      process.exit(1)
+    }, STOP_MS)
+    late.unref()
     clearInterval(sync)
     demo?.stop()
-    await lease.stop()
+    let failed = false
     try {
-      // what the clocks had begun ends before the storage closes
+      // stops listening and waits for the requests under way; the live connections hold the
+      // HTTP server open until they are closed
+      const closing = app.close()
+      await live.close()
+      await closing
+      // what the clocks had begun ends before the lease passes on and the storage closes
+      services.drawClock.stop()
+      services.rebates.stop()
       await services.drawClock.idle()
       await services.rebates.idle()
-      await live.close()
+      await lease.stop()
       await shared.fanout?.close()
       await shared.sharedQueue?.close()
       await sharedPresence?.close()
       await counters?.quit().catch(() => counters.disconnect())
-      await app.close()
       await redisCheck?.close()
       await checkpointer?.stop()
+    } catch (err) {
+      failed = true
+      plain.error({ err }, 'stopping failed')
     } finally {
       await storage.close().catch(() => {})
-      process.exit(0)
+      plain.info({ signal, ms: Date.now() - began }, `stopped on ${signal} in ${((Date.now() - began) / 1000).toFixed(1)} s`)
+      process.exit(failed ? 1 : 0)
     }
   }
   process.on('SIGINT', stop)

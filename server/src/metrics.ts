@@ -3,6 +3,15 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 /** Route label of requests that matched no route (kept apart so unknown paths add no labels). */
 export const UNMATCHED = 'unmatched'
 
+/** When a draw source was last drawn (ms). */
+export interface LastDraw {
+  source: number
+  at: number
+}
+
+/** How long a scrape waits for the last draws before it leaves them out (the database may be away). */
+const LAST_DRAWS_WAIT_MS = 1000
+
 interface AnswerLabels {
   route: { method: string; route: string }
   statuses: Map<number, { method: string; route: string; status: string }>
@@ -24,6 +33,11 @@ export class Metrics {
   private readonly liveCounts = new Set<() => number>()
   /** Whether each watched store answers, by its name ("database", "redis"). */
   private readonly stores = new Map<string, () => boolean>()
+  /** API answers that refused (`code` other than 0), by route and code: they all go out as HTTP 200. */
+  readonly refusals: Counter<'route' | 'code'>
+  private leader: (() => boolean) | null = null
+  private lastDraws: (() => Promise<LastDraw[]>) | null = null
+  private drawNow: () => number = Date.now
   /** The label records of the answered requests, by route and method, made once each. */
   private readonly answers = new Map<string, Map<string, AnswerLabels>>()
 
@@ -31,6 +45,8 @@ export class Metrics {
     const registers = [this.registry]
     const live = this.liveCounts
     const stores = this.stores
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the gauges' collect() gets the gauge as `this`
+    const self = this
     this.requests = new Counter({
       name: 'orvel_http_requests_total',
       help: 'HTTP requests answered, by method, route and status',
@@ -63,6 +79,39 @@ export class Metrics {
         this.reset()
         for (const [store, up] of stores) this.set({ store }, up() ? 1 : 0)
       },
+    })
+    new Gauge({
+      name: 'orvel_clock_leader',
+      help: "Whether this process holds the draw clock's lease and runs the clock (1) or not (0)",
+      registers,
+      collect() {
+        if (self.leader) this.set(self.leader() ? 1 : 0)
+      },
+    })
+    new Gauge({
+      name: 'orvel_draw_age_seconds',
+      help: 'Seconds since the last draw of each draw source (game), as the database records it',
+      labelNames: ['source'],
+      registers,
+      async collect() {
+        this.reset()
+        if (!self.lastDraws) return
+        let timer: NodeJS.Timeout | undefined
+        const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LAST_DRAWS_WAIT_MS)))
+        try {
+          const rows = await Promise.race([self.lastDraws().catch(() => null), late])
+          const now = self.drawNow()
+          for (const r of rows ?? []) this.set({ source: String(r.source) }, Math.max(0, (now - r.at) / 1000))
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+    })
+    this.refusals = new Counter({
+      name: 'orvel_api_refusals_total',
+      help: 'API answers that refused (envelope code other than 0; sent as HTTP 200), by route and code',
+      labelNames: ['route', 'code'],
+      registers,
     })
     this.deliveries = new Counter({
       name: 'orvel_live_deliveries_total',
@@ -100,6 +149,17 @@ export class Metrics {
   countLive(count: () => number): () => void {
     this.liveCounts.add(count)
     return () => void this.liveCounts.delete(count)
+  }
+
+  /** Shows whether this process holds the clock's lease as `orvel_clock_leader`. */
+  watchClock(held: () => boolean) {
+    this.leader = held
+  }
+
+  /** Shows the seconds since each source's last draw as `orvel_draw_age_seconds{source}`, read at each scrape. */
+  watchDraws(last: () => Promise<LastDraw[]>, now: () => number = Date.now) {
+    this.lastDraws = last
+    this.drawNow = now
   }
 
   /** Shows a store's state as `orvel_store_up{store}`; gives the function that removes it. */

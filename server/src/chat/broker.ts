@@ -135,6 +135,12 @@ export interface Broker {
   stats(): { connections: number; queued: number }
 }
 
+/**
+ * The close of every connection when the server stops: websocket's "service restart", a hint to
+ * connect again at once (the load balancer sends the new connection to a process that runs).
+ */
+export const SERVER_RESTART = [1012, 'server restart'] as const
+
 export const WS_PREFIX = '/api/ws'
 export const ROOM_TOPIC = '/mass/getResponse/'
 export const PRIVATE_QUEUE = '/user/alone/getResponse'
@@ -476,12 +482,15 @@ export function createBroker(opts: BrokerOptions): Broker {
     shut(s, reason)
   }
 
-  /** Ends a session: the transport is closed and everything it held is released. */
-  function shut(s: Session, reason: RoomLeaveReason = 'lost') {
+  /** Ends a session: the transport is closed (with `goodbye`'s close code and reason, if given) and everything it held is released. */
+  function shut(s: Session, reason: RoomLeaveReason = 'lost', goodbye?: readonly [number, string]) {
     if (s.state === 'closed') return
     release(s, reason)
     try {
-      s.conn.close()
+      // sockjs writes the code into its close frame as given: a number, as a websocket's close code is
+      // (its typings say string)
+      if (goodbye) s.conn.close(goodbye[0] as unknown as string, goodbye[1])
+      else s.conn.close()
     } catch (err) {
       log.error('live channel: closing a transport failed', err)
     }
@@ -1058,7 +1067,7 @@ export function createBroker(opts: BrokerOptions): Broker {
     sweepTimer = null
     // A websocket session is gone once closed; a polling one gets its close frame at its pending or
     // next poll and is then dropped by sockjs, so there is nothing further to wait for.
-    for (const s of [...sessions]) shut(s)
+    for (const s of [...sessions]) shut(s, 'lost', SERVER_RESTART)
   }
 
   return {

@@ -9,9 +9,12 @@ import {
   type Compilable,
   type DatabaseConnection,
   type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryResult,
 } from 'kysely'
 import type pg from 'pg'
+import type { DependencyState } from '../dependency-state'
 import type { Dialect } from './dialect'
 import type { Db } from './index'
 import { InsufficientBalance, type Movement } from './ledger'
@@ -28,6 +31,8 @@ export interface Store {
   tx<T>(fn: (t: Transaction<Tables>) => Promise<T>): Promise<T>
   /** Whether the database answers a query. */
   reachable(): Promise<boolean>
+  /** Whether the database answers, as its queries find it (PostgreSQL; SQLite is a file of this process). */
+  readonly state?: DependencyState
   /**
    * SQLite: a statement run at once, without the builder's round of promises — a read on the
    * builder itself when no transaction holds the connection, or anything on the open transaction
@@ -207,12 +212,47 @@ export function sqliteStore(db: Db): Store {
   }
 }
 
-/** Over a PostgreSQL pool; `close()` ends the pool. */
-export function postgresStore(pool: pg.Pool): Store {
-  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+/**
+ * The pool as the builder sees it, each connection and query reported to `state`: a failure that
+ * means the database is away counts there (and marks it away), any answer marks it back.
+ */
+function watchedPool(pool: pg.Pool, state: DependencyState): PostgresPool {
+  return {
+    async connect() {
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (err) {
+        state.fail(err)
+        throw err
+      }
+      // streaming (the cursor form of `query`) is not used: no cursor is configured
+      const watched = {
+        async query(sql: string, parameters: readonly unknown[]) {
+          try {
+            const result = await client.query(sql, parameters as unknown[])
+            state.ok()
+            return result
+          } catch (err) {
+            state.fail(err)
+            throw err
+          }
+        },
+        release: (destroy?: boolean) => client.release(destroy),
+      }
+      return watched as unknown as PostgresPoolClient
+    },
+    end: () => pool.end(),
+  }
+}
+
+/** Over a PostgreSQL pool; `close()` ends the pool. With a `state`, every query tells it whether the database answered. */
+export function postgresStore(pool: pg.Pool, state?: DependencyState): Store {
+  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: state ? watchedPool(pool, state) : pool }) })
   return {
     dialect: 'postgres',
     k,
+    state,
     async tx(fn) {
       for (let attempt = 1; ; attempt++) {
         try {

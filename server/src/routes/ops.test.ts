@@ -18,38 +18,45 @@ const metrics = async (s: TestServer) => {
   return res.body
 }
 
-describe('GET /healthz', () => {
-  it('answers 200 while the database answers, 503 naming it once it does not, without the station header', async () => {
+describe('GET /livez, /readyz and /healthz', () => {
+  it('answers ready while the database answers and 503 naming it once it does not, alive all the while, without the station header', async () => {
     t = await buildTestServer()
-    const up = await t.app.inject({ method: 'GET', url: '/healthz' })
-    expect([up.statusCode, up.json()]).toEqual([200, { status: 'ok', database: 'ok' }])
-    expect(up.headers['cache-control']).toBe('no-store')
+    for (const url of ['/readyz', '/healthz']) {
+      const up = await t.app.inject({ method: 'GET', url })
+      expect([up.statusCode, up.json()]).toEqual([200, { status: 'ok', database: 'ok' }])
+      expect(up.headers['cache-control']).toBe('no-store')
+    }
 
     // the database gone
     if (TEST_ENGINE === 'sqlite') t.db.close()
     else await t.services.store.close()
-    const down = await t.app.inject({ method: 'GET', url: '/healthz' })
-    expect([down.statusCode, down.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }])
+    for (const url of ['/readyz', '/healthz']) {
+      const down = await t.app.inject({ method: 'GET', url })
+      expect([down.statusCode, down.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }])
+    }
+    const live = await t.app.inject({ method: 'GET', url: '/livez' })
+    expect([live.statusCode, live.json()]).toEqual([200, { status: 'ok' }])
   })
 })
 
-describe('GET /healthz with Redis', () => {
+describe('GET /readyz with Redis', () => {
   const servers: TestServer[] = []
   afterEach(async () => {
     while (servers.length) await servers.pop()!.close()
   })
 
-  it.each<[string, () => Promise<boolean>, number, string]>([
-    ['answers', async () => true, 200, 'ok'],
-    ['does not answer', async () => false, 503, 'unreachable'],
-    ['fails', () => Promise.reject(new Error('gone')), 503, 'unreachable'],
+  // without Redis the rooms' lines stay on their process and reads still work: degraded, not out
+  it.each<[string, () => Promise<boolean>, string, string]>([
+    ['answers', async () => true, 'ok', 'ok'],
+    ['does not answer', async () => false, 'degraded', 'unreachable'],
+    ['fails', () => Promise.reject(new Error('gone')), 'degraded', 'unreachable'],
   ])('names Redis when it %s', async (_what, check, status, redis) => {
     const ts = await buildTestServer()
     servers.push(ts)
     const app = await buildApp({ settings: ts.settings, services: ts.services, health: { redis: check } })
-    const res = await app.inject({ method: 'GET', url: '/healthz' })
+    const res = await app.inject({ method: 'GET', url: '/readyz' })
     await app.close()
-    expect([res.statusCode, res.json()]).toEqual([status, { status: status === 200 ? 'ok' : 'unavailable', database: 'ok', redis }])
+    expect([res.statusCode, res.json()]).toEqual([200, { status, database: 'ok', redis }])
   })
 
   it('asks a Redis over a connection of its own, and finds none where nothing listens', async () => {
@@ -85,6 +92,23 @@ describe('GET /metrics', () => {
     const text = await metrics(t)
     expect(sample(text, 'orvel_draws_total', { source: '2' })).toBe(1)
     expect(sample(text, 'orvel_settlement_lag_seconds_count')).toBe(1)
+  })
+
+  it('counts refusals by route and code, and tells the seconds since each source was last drawn', async () => {
+    t = await buildTestServer()
+    await t.call({ method: 'GET', url: '/api/mem/acct_info' }) // no session: 401
+    await t.call({ method: 'POST', url: '/api/mem/login', query: { username: 'demo01', password: 'wrong' }, payload: {} })
+    await t.call({ method: 'POST', url: '/api/mem/login', query: { username: 'demo01', password: 'wrong' }, payload: {} })
+    await t.call({ method: 'GET', url: '/api/mem/index/base' })
+    const p = t.services.periods.at(2, t.time.now())!
+    // drawn at its draw time, 31 s ago
+    await t.time.advanceTo(p.drawAt + 31_000)
+    const text = await metrics(t)
+    expect(sample(text, 'orvel_api_refusals_total', { route: '/api/mem/acct_info', code: '401' })).toBe(1)
+    expect(sample(text, 'orvel_api_refusals_total', { route: '/api/mem/login', code: '1' })).toBe(2)
+    expect(sample(text, 'orvel_api_refusals_total', { route: '/api/mem/index/base' })).toBeNull()
+    expect(sample(text, 'orvel_draw_age_seconds', { source: '2' })).toBeCloseTo(31, 0)
+    expect(sample(text, 'orvel_store_up', { store: 'database' })).toBeNull() // told by the running server, not a test's
   })
 
   it('keeps the figures of two servers in one process apart', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { UNMATCHED } from '../metrics'
 import type { Services } from '../services'
 
@@ -9,9 +9,14 @@ export type Health = 'ok' | 'unreachable'
 export type HealthChecks = Record<string, () => Promise<boolean>>
 
 /**
- * Operations, off the API path (no station header, no envelope): `GET /healthz` answers 200 while
- * the stores this process needs answer, else 503 naming the one that does not; `GET /metrics` gives
- * the figures in the Prometheus text format. Every answered request is counted with its route.
+ * Operations, off the API path (no station header, no envelope, never cached):
+ * - `GET /livez` answers 200 while the process runs and its event loop turns;
+ * - `GET /readyz` (and `GET /healthz`, the same answer) 200 while the process can serve: the
+ *   database answers; a store besides it that does not (Redis) makes it `degraded`, still 200, as
+ *   reads and bets still work; 503 naming the database when it does not answer;
+ * - `GET /metrics` the figures in the Prometheus text format.
+ * Every answered request is counted with its route, and every refusal (an envelope whose `code` is
+ * not 0, sent as HTTP 200) with its route and code.
  */
 export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthChecks = {}) {
   const { metrics } = s
@@ -20,18 +25,34 @@ export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthCheck
     metrics.answered(req.method, req.routeOptions.url ?? UNMATCHED, reply.statusCode, reply.elapsedTime)
     done()
   })
-
-  app.get('/healthz', async (_req, reply) => {
-    const state: Record<string, Health> = { database: (await s.store.reachable()) ? 'ok' : 'unreachable' }
-    const names = Object.keys(checks)
-    const answers = await Promise.all(names.map((n) => checks[n]().catch(() => false)))
-    names.forEach((n, i) => (state[n] = answers[i] ? 'ok' : 'unreachable'))
-    const healthy = Object.values(state).every((v) => v === 'ok')
-    return reply
-      .status(healthy ? 200 : 503)
-      .header('cache-control', 'no-store')
-      .send({ status: healthy ? 'ok' : 'unavailable', ...state })
+  app.addHook('preSerialization', (req, _reply, payload, done) => {
+    const code = (payload as { code?: unknown } | null)?.code
+    if (typeof code === 'number' && code !== 0) metrics.refusals.inc({ route: req.routeOptions.url ?? UNMATCHED, code: String(code) })
+    done(null, payload)
   })
+
+  // the last draw of each source, as the database records it, for `orvel_draw_age_seconds`
+  metrics.watchDraws(async () => {
+    const sources = await s.periods.activeSources()
+    const latest = await Promise.all(sources.map((source) => s.draws.latest(source, 1)))
+    return latest.flatMap((rows) => rows.map((r) => ({ source: r.source, at: r.created_at })))
+  }, () => s.clock.now())
+
+  app.get('/livez', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
+
+  const ready = async (_req: unknown, reply: FastifyReply) => {
+    const names = Object.keys(checks)
+    const [database, ...answers] = await Promise.all([s.store.reachable(), ...names.map((n) => checks[n]().catch(() => false))])
+    const state: Record<string, Health> = { database: database ? 'ok' : 'unreachable' }
+    names.forEach((n, i) => (state[n] = answers[i] ? 'ok' : 'unreachable'))
+    const status = !database ? 'unavailable' : answers.every(Boolean) ? 'ok' : 'degraded'
+    return reply
+      .status(database ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status, ...state })
+  }
+  app.get('/readyz', ready)
+  app.get('/healthz', ready)
 
   app.get('/metrics', async (_req, reply) => {
     const text = await metrics.text()
