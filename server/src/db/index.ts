@@ -15,7 +15,7 @@ export function databaseFile(dataDir: string): string {
  * operator commands, which open the same file from another process, from blocking each other;
  * every write is a transaction, so a kill at any moment leaves either all of a change or none.
  */
-export function openDatabase(file: string, opts: { synchronous?: 'full' | 'normal' } = {}): Db {
+export function openDatabase(file: string, opts: { synchronous?: 'full' | 'normal'; migrated?: (count: number) => void } = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
@@ -27,12 +27,13 @@ export function openDatabase(file: string, opts: { synchronous?: 'full' | 'norma
   db.pragma(`journal_size_limit = ${64 << 20}`)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
+  if (opts.migrated) opts.migrated(migrate(db))
+  else migrate(db)
   return db
 }
 
-/** Applies the migrations the database has not had yet, each in its own transaction with its count. */
-export function migrate(db: Db): void {
+/** Applies the migrations the database has not had yet, each in its own transaction with its count. Gives how many ran. */
+export function migrate(db: Db): number {
   const version = db.pragma('user_version', { simple: true }) as number
   for (let v = version; v < MIGRATIONS.length; v++) {
     const statements = migrationSql(MIGRATIONS[v], 'sqlite')
@@ -41,4 +42,5 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`)
     })()
   }
+  return Math.max(0, MIGRATIONS.length - version)
 }
