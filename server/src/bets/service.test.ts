@@ -132,3 +132,17 @@ describe('a period drawn ahead of its time', () => {
     expect(await s.count(sql`SELECT COUNT(*) AS n FROM orders WHERE status = 'open'`)).toBe(0)
   })
 })
+
+describe("the member's own limits", () => {
+  it('refuse a bet sent on the live channel with the private line, as on the poll channel', async () => {
+    const s = await start()
+    await s.ts.services.playLimits.change(s.memberId, { dailyStake: '80' })
+    const live = await liveMember(s.ts, s.token)
+    live.send({ msgType: 'noLimit', msgBody: '大50', lotteryPeriod: await s.period(), playerId: s.memberId })
+    await live.next((l) => l.msgBody.includes('下注成功') && l.msgBody.includes('大50'))
+    live.send({ msgType: 'noLimit', msgBody: '小50', lotteryPeriod: await s.period(), playerId: s.memberId })
+    expect((await live.next((l) => l.msgBody.includes('超出'))).msgBody).toBe('@测试 超出今日投注上限，今日还可投注30.00元')
+    expect(await s.send('小50')).toEqual({ code: 1, message: '超出今日投注上限，今日还可投注30.00元', data: null })
+    expect(await s.ts.services.ledger.balanceOf(s.memberId)).toBe(495000)
+  })
+})
