@@ -54,6 +54,12 @@ test('a daily stake cap holds in the keypad room, a loosening waits a day, and a
   await expect(toast(page)).toHaveText('保存成功')
   await expect(cell(page, '今日还可投注')).toContainText('100.00元')
   await expect(top(page).getByLabel('每日投注上限')).toHaveValue('100.00')
+  await top(page).getByLabel('每日亏损上限').fill('500')
+  await save(page)
+  await expect(cell(page, '距亏损上限')).toContainText('500.00元')
+  await expect(toast(page)).toBeHidden({ timeout: 5000 })
+  await settled(page)
+  await shot('limits-caps')
 
   await page.goto(ROOM)
   await expect(roomBalance(page)).toHaveText(/1,?000\.00/)
