@@ -203,7 +203,9 @@ export const commands: Record<string, Command> = {
         ...view.pending.map((p) => `waiting\t${p.name === 'dailyStake' ? 'daily stake cap' : 'daily loss cap'} ${or(p.value)} from ${p.effectiveAt}`),
         `today ${d.day}\tstakes ${d.stake}, open ${d.open}, result ${d.result}, left under the caps: stakes ${or(d.stakeLeft)}, loss ${or(d.lossLeft)}`,
         history.length ? 'changes, newest first:' : 'no changes',
-        ...history.map(describeChange).map((c) => `${c.at}\t${c.field}\t${or(c.from)} -> ${or(c.to)}\t${c.atOnce ? 'at once' : `from ${c.effectiveAt}`}`),
+        ...history
+          .map(describeChange)
+          .map((c) => `${c.at}\t${c.field}\t${c.kept ? `${or(c.to)} kept, the change on its way dropped` : `${or(c.from)} -> ${or(c.to)}\t${c.atOnce ? 'at once' : `from ${c.effectiveAt}`}`}`),
       ]
       return out.join('\n')
     },

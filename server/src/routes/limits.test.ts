@@ -222,17 +222,23 @@ describe('the operator', () => {
     await s.put({ dailyStake: '100' })
     await s.ts.time.advance(MIN)
     await s.put({ dailyStake: '200', coolOff: 24 })
+    await s.put({ dailyLoss: '50' })
+    await s.put({ dailyLoss: '60' })
+    await s.put({ dailyLoss: '50' })
     expect((await s.limits(await s.ts.login('player01', 'player123'))).data).toMatchObject({ dailyStake: '', coolOffUntil: '' })
 
     const out = await runOperator(s.ts.services, ['limits', 'demo01'])
     expect(out.split('\n')).toEqual([
       'demo01 (测试)',
       'daily stake cap\t100.00',
-      'daily loss cap\tnone',
+      'daily loss cap\t50.00',
       'cool-off\tuntil 2025-06-02 12:01',
       'waiting\tdaily stake cap 200.00 from 2025-06-02 12:01',
-      'today 2025-06-01\tstakes 0.00, open 0.00, result 0.00, left under the caps: stakes 100.00, loss none',
+      'today 2025-06-01\tstakes 0.00, open 0.00, result 0.00, left under the caps: stakes 100.00, loss 50.00',
       'changes, newest first:',
+      '2025-06-01 12:01:00\t每日亏损上限\t50.00 kept, the change on its way dropped',
+      '2025-06-01 12:01:00\t每日亏损上限\t50.00 -> 60.00\tfrom 2025-06-02 12:01',
+      '2025-06-01 12:01:00\t每日亏损上限\tnone -> 50.00\tat once',
       '2025-06-01 12:01:00\t冷静期\tnone -> 2025-06-02 12:01\tat once',
       '2025-06-01 12:01:00\t每日投注上限\t100.00 -> 200.00\tfrom 2025-06-02 12:01',
       '2025-06-01 12:00:00\t每日投注上限\tnone -> 100.00\tat once',

@@ -264,6 +264,8 @@ export function describeChange(c: LimitChangeRow) {
     to: value(c.new_value),
     effectiveAt: minuteText(c.effective_at),
     atOnce: c.effective_at <= c.created_at,
+    /** The member asked for the cap in effect: the change on its way was dropped. */
+    kept: field !== LimitField.coolOff && c.old_value === c.new_value,
   }
 }
 
