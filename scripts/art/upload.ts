@@ -28,12 +28,18 @@ function ground(d: Doc, from: string, mid: string, to: string, seed: number): st
   )
 }
 
-function headline(d: Doc, title: string, sub: string, pill: string, titleSize = 60): string {
+/**
+ * The banner's words: title, line, and a gold rule under them. No button is drawn: a banner is a
+ * picture the carousel shows and tapping it does nothing, so nothing in it may look tappable.
+ */
+function headline(d: Doc, title: string, sub: string, titleSize = 60): string {
+  const g = goldFill(d)
   return (
-    text(44, 118, title, { size: titleSize, weight: 700, fill: '#ffffff', filter: shadow(d, 3, 3, '#3b0307', 0.4), spacing: 2 }) +
-    text(46, 174, sub, { size: 30, weight: 700, fill: '#ffe08a', spacing: 1 }) +
-    `<rect x="46" y="204" width="${pill.length * 26 + 48}" height="50" rx="25" fill="${goldFill(d)}" filter="${shadow(d, 3, 3, '#3b0307', 0.35)}"/>` +
-    text(46 + (pill.length * 26 + 48) / 2, 238, pill, { size: 26, weight: 700, fill: C.redDark, anchor: 'middle', spacing: 1 })
+    text(44, 136, title, { size: titleSize, weight: 700, fill: '#ffffff', filter: shadow(d, 3, 3, '#3b0307', 0.4), spacing: 2 }) +
+    text(46, 194, sub, { size: 30, weight: 700, fill: '#ffe08a', spacing: 1 }) +
+    `<rect x="46" y="226" width="90" height="4" rx="2" fill="${g}"/>` +
+    `<path d="M154 219L162 228L154 237L146 228Z" fill="${g}"/>` +
+    `<rect x="172" y="226" width="90" height="4" rx="2" fill="${g}" opacity="0.6"/>`
   )
 }
 
@@ -84,7 +90,7 @@ function bannerDeposit(d: Doc): string {
     coin(d, 470, 230, 28) +
     coin(d, 700, 88, 22) +
     coin(d, 680, 250, 18) +
-    headline(d, '新会员首充福利', '首充100起 · 最高领2188元', '联系客服领取')
+    headline(d, '每日首充福利', '首充100起 · 最高领588元')
   )
 }
 
@@ -95,7 +101,7 @@ function bannerPc28(d: Doc): string {
     ball(d, 548, 222, 38, '#f5b82e', '9') +
     ball(d, 630, 238, 38, '#ffffff', '9', C.red) +
     ball(d, 706, 214, 32, '#f5b82e', '8') +
-    headline(d, '加拿大28', '3分30秒一期 · 实时开奖', '立即进入房间', 64)
+    headline(d, '加拿大28', '3分30秒一期 · 实时开奖', 64)
   )
 }
 
@@ -108,7 +114,7 @@ function bannerMarkSix(d: Doc): string {
       const [x, y] = polar(610, 175, 118, 200 - i * 44 + 180)
       return rimBall(d, x, y + 20, 26, c, n)
     }).join('') +
-    headline(d, '六合彩', '香港 · 新澳门 每晚开奖', '好运连连', 64)
+    headline(d, '六合彩', '香港 · 新澳门 晚间开奖', 64)
   )
 }
 
@@ -120,7 +126,7 @@ function bannerPackets(d: Doc): string {
     envelope(d, 560, 170, 56, 24) +
     coin(d, 690, 56, 18) +
     coin(d, 500, 210, 16) +
-    headline(d, '每日红包雨', '每晚19:00 准时发放', '去抢红包')
+    headline(d, '每日红包雨', '每晚19:00 准时发放')
   )
 }
 
