@@ -12,6 +12,7 @@ import { serviceChatDemo } from './demo/chat'
 import { footballDemo } from './demo/football'
 import { wechatDemo } from './demo/wechat'
 import { accountRoutes } from './routes/account'
+import { adminConsole } from './admin'
 import { avatarRoutes } from './routes/avatar'
 import { bonusRoutes } from './routes/bonus'
 import { historyRoutes } from './routes/history'
@@ -166,6 +167,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   avatarRoutes(app, services, guards)
   snsRoutes(app, services)
   walletRoutes(app, services, guards)
+  // the operator console: its page at /admin/, its API at /admin/api/ (staff sessions, not members')
+  await adminConsole(app, services)
   limitRoutes(app, services, guards)
   // Demonstration stand-ins for the outside services, off the API path, each only when switched on.
   if (settings.demo.has('chat')) serviceChatDemo(app)

@@ -5,6 +5,7 @@ import { RebateClock } from './draws/rebate'
 import { consoleRepo } from './db/console'
 import { AuditLog } from './services/audit'
 import { OperatorDesk } from './services/operations'
+import { Reports } from './services/reports'
 import { StaffService } from './services/staff'
 
 export { HEAD_IMAGES, type BaseServices, type Logger, type ServiceDeps } from './base'
@@ -20,7 +21,8 @@ export function createServices(deps: ServiceDeps) {
   const audit = new AuditLog(base)
   const staff = new StaffService({ ...base, audit })
   const all = Object.assign(base, { bets, drawClock, rebates, audit, staff, consoleRepo: consoleRepo(base.store) })
-  return Object.assign(all, { desk: new OperatorDesk(all) })
+  const desk = new OperatorDesk(all)
+  return Object.assign(all, { desk, reports: new Reports({ ...all, desk }) })
 }
 
 export type Services = ReturnType<typeof createServices>

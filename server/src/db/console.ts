@@ -57,6 +57,17 @@ export function consoleRepo(store: Store) {
       const of = (kind: number) => n(rows.find((r) => r.kind === kind)?.n)
       return { deposits: of(1), withdrawals: of(2), lastId: n(last?.id) }
     },
+    /** Waiting requests made after the one of `afterId`, with the member's names (the newest 50). */
+    waitingSince: (afterId: number) =>
+      k
+        .selectFrom('cash_requests as c')
+        .innerJoin('members as m', 'm.id', 'c.member_id')
+        .select(['c.id', 'c.kind', 'c.amount', 'm.username', 'm.nickname'])
+        .where('c.id', '>', afterId)
+        .where('c.status', '=', 1)
+        .orderBy('c.id', 'desc')
+        .limit(50)
+        .execute(),
     /** Per member, the deposits credited and the stakes placed since `from`. */
     async dayFigures(memberIds: number[], from: number): Promise<Map<number, { deposits: number; stakes: number }>> {
       const out = new Map<number, { deposits: number; stakes: number }>()
@@ -189,7 +200,8 @@ export function consoleRepo(store: Store) {
     },
     /** Stakes and payouts per hour of the day that starts at `from` (members' orders, not the demonstration players'). */
     async hourly(from: number): Promise<Hourly> {
-      const hour = sql<number>`(o.created_at - ${from}) / 3600000`
+      // the day start written into the text: the same expression in the select and the grouping
+      const hour = sql<number>`(o.created_at - ${sql.lit(Math.trunc(from))}) / 3600000`
       const rows = await k
         .selectFrom('orders as o')
         .innerJoin('members as m', 'm.id', 'o.member_id')
