@@ -1,6 +1,7 @@
 import { test, expect, type Page } from './support/fixtures'
 import { loginAs, money, serviceBalance, settled, toast, top } from './support/helpers'
 import { startServer, type RunningServer } from './support/server'
+import { yearSignOfDay } from '../src/utils/year-sign'
 
 
 const balance = (page: Page) => top(page).locator('.room-header__money')
@@ -165,9 +166,16 @@ test.describe('Mark Six room', () => {
     await expect(summary(page)).toHaveText('已选择4项， 需支付40， 预计奖金515.00')
     await settled(page)
     await shot('room-lhc-builder')
+    // The year sign is the lunar year's of the period's draw, the same on the service and in the room.
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""'))
+    const agg = await fetch(`${lhc.url}/api/mem/agg?lotteryType=17&roomId=9&cp=1&rule=1`, { headers: { 'station-id': '39', 'X-Token': token } })
+    const { cp, rule } = (await agg.json()).data as { cp: { lotteryOpenTime: string }; rule: { yearSign: string } }
+    const sign = yearSignOfDay(cp.lotteryOpenTime)!
+    expect(rule.yearSign).toBe(sign)
     await title(page, '特肖').click()
-    await expect(tile(page, '蛇').locator('.bet-sheet__odds')).toHaveText('9')
-    await expect(tile(page, '鼠').locator('.bet-sheet__odds')).toHaveText('11')
+    await expect(tile(page, sign).locator('.bet-sheet__odds')).toHaveText('9')
+    await expect(tile(page, sign === '鼠' ? '牛' : '鼠').locator('.bet-sheet__odds')).toHaveText('11')
+    await shot('room-lhc-year-sign')
     await top(page).locator('[data-test=send]').click()
     await expect(sheet(page)).toBeHidden()
     await expect(ownLines(page).last()).toContainText('特码-1,12,49/10 波色-红波/10', { timeout: 10_000 })

@@ -13,7 +13,7 @@ describe('configuration', () => {
       appURL: '',
       trustedEntries: 'http://127.0.0.1:8080',
       matchUrl: 'http://127.0.0.1:8080',
-      yearSign: '蛇',
+      yearSign: '',
       specialColor: '红波',
     })
   })

@@ -37,7 +37,10 @@ export interface AppConfig {
   kfUrl: string
   /** Absolute address prefix removed from a room's rule text. */
   ruleTextPrefix: string
-  /** Year sign of the Mark Six rooms (`env_bmsx`). */
+  /**
+   * A fixed year sign of the Mark Six rooms (`env_bmsx`); empty: the sign of the lunar year of the
+   * period's draw.
+   */
   yearSign: string
   /** Special colour of the Mark Six rooms (`env_color`). */
   specialColor: string
@@ -85,7 +88,7 @@ export function buildProfiles(settings: Settings, origin: string): Record<'devel
     signKey: get('VITE_SIGN_KEY', 'orvel-history-key'),
     kfUrl: get('VITE_KF_URL', `${origin}/demo/service-chat?channel=orvel`),
     ruleTextPrefix: get('VITE_RULE_TEXT_PREFIX', ''),
-    yearSign: get('VITE_YEAR_SIGN', '蛇'),
+    yearSign: get('VITE_YEAR_SIGN', ''),
     specialColor: get('VITE_SPECIAL_COLOR', '红波'),
     matchUrl: trimSlash(get('VITE_MATCH_URL', origin)),
   }

@@ -10,7 +10,7 @@ import { drawCard } from '../../room/builders/draw-card'
 
 function mountSheet() {
   const rule = reactive(createLotteryRule6())
-  const state = reactive({ target: { msgId: '', msgBody: '', msgType: '', roomId: '', lotteryPeriod: '', playerId: '' }, isSeadOrder: false, modalName: 'ChooseModal' as string | null, isLeft: false })
+  const state = reactive({ target: { msgId: '', msgBody: '', msgType: '', roomId: '', lotteryPeriod: '', playerId: '' }, isSeadOrder: false, modalName: 'ChooseModal' as string | null, isLeft: false, now: 0, periods: { lotteryPeriods: '2025061', lotteryOpenTime: '2025-06-01 21:30:00', lotteryStatus: 1, status: 1 } })
   const room = { state, postLine: async () => true, hideModal: () => void (state.modalName = null) }
   const builder = useLhcBuilder(room, rule, { toast: () => {} })
   const wrapper = mount(LhcBuilder, { props: { show: true, builder } })
@@ -35,7 +35,7 @@ describe('Mark Six builder sheet', () => {
     expect(wrapper.find('.bet-sheet__grid').attributes('style')).toContain('repeat(3')
   })
 
-  it('shows spPrice under the year sign and the special colour, price under the rest', async () => {
+  it('shows spPrice under the year sign (of the period: a year of the snake) and the special colour, price under the rest', async () => {
     const { wrapper, rule } = mountSheet()
     rule[2].spPrice = 2.5
     rule[11].spPrice = 3.5

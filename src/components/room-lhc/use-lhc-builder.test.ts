@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { createLotteryRule6 } from '../../utils/constants/lottery-rule6'
 import * as ms from '../../room/builders/marksix'
@@ -15,17 +16,19 @@ const TEMA = 0
 const BOSE = 2
 const TEXIAO = 3
 
-async function lhcRoom(opts: { sendReply?: unknown; timezoneOffset?: number; answer?: Record<string, unknown> } = {}) {
+async function lhcRoom(opts: { sendReply?: unknown; timezoneOffset?: number; answer?: Record<string, unknown>; yearSign?: string } = {}) {
   const rule = createLotteryRule6()
   const r = makeRoom('chat_lhc', {
     applyOdds: (odds) => ms.applyOdds(rule, (odds as { groups?: ms.LhcOdds[] } | undefined)?.groups),
     clock: { now: () => Date.now(), timezoneOffset: () => opts.timezoneOffset ?? -480 },
+    // reactive as on the page, so the year sign follows the period
+    reactive: <T extends object>(v: T) => reactive(v) as T,
   })
   r.api.on(endpoints.memAgg, () => periodAnswer({ rp: [], ...opts.answer }))
   r.api.on(endpoints.chatMessage, () => ({ code: 0, message: '', data: [] }))
   r.api.on(endpoints.memAcct, () => ({ code: 0, message: '', data: { balance: '4960.00' } }))
   if (opts.sendReply !== 'pending') r.api.on(endpoints.memSend, () => (opts.sendReply ?? { code: 0, message: '下注成功' }) as never)
-  const b = useLhcBuilder(r.room, rule, { toast: (t) => r.ui.toast(t) })
+  const b = useLhcBuilder(r.room, rule, { toast: (t) => r.ui.toast(t), settings: { env_bmsx: opts.yearSign ?? '' } })
   await r.room.load({ roomId: '31', lottery: '16', roomTitle: '香港六合彩' })
   await flush()
   return { ...r, rule, b, toasts: r.ui.toasts }
@@ -99,21 +102,36 @@ describe('Mark Six builder in its room', () => {
     expect(rule[ERQUANZHONG].conditions[11].checked).toBe(0)
   })
 
-  it('the year sign and the special colour are paid at spPrice, shown under their options', async () => {
-    const { b, rule } = await lhcRoom({
-      answer: {
-        rule: {
-          groups: createLotteryRule6().map((p) => ({ ruleKey: p.ruleKey, price: p.price, spPrice: p.ruleKey === 'specialZodiac' ? 9 : p.ruleKey === 'color' ? 2.5 : p.spPrice })),
-        },
-      },
-    })
-    const snake = rule[TEXIAO].conditions.find((c) => c.name === '蛇')!
-    const rat = rule[TEXIAO].conditions.find((c) => c.name === '鼠')!
-    expect([b.odds(rule[TEXIAO], snake), b.odds(rule[TEXIAO], rat)]).toEqual([9, 11])
+  const oddsRule = {
+    groups: createLotteryRule6().map((p) => ({ ruleKey: p.ruleKey, price: p.price, spPrice: p.ruleKey === 'specialZodiac' ? 9 : p.ruleKey === 'color' ? 2.5 : p.spPrice })),
+  }
+  const period = (lotteryOpenTime: string) => ({ lotteryPeriods: '2026047', lotteryOpenTime, lotteryStatus: 1 })
+  const signOdds = (b: ReturnType<typeof useLhcBuilder>, rule: ReturnType<typeof createLotteryRule6>, names: string[]) =>
+    names.map((n) => b.odds(rule[TEXIAO], rule[TEXIAO].conditions.find((c) => c.name === n)!))
+
+  it.each([
+    ['the last day of the snake', '2026-02-16 21:30:00', '', [9, 11, 11]],
+    ["New Year's day, the horse", '2026-02-17 21:30:00', '', [11, 9, 11]],
+    ['the year of the goat', '2027-02-06 21:30:00', '', [11, 11, 9]],
+    ['a year sign fixed by the build', '2027-02-06 21:30:00', '蛇', [9, 11, 11]],
+  ])("pays the year sign at spPrice, the sign of the period's draw: %s", async (_name, openTime, yearSign, odds) => {
+    const { b, rule } = await lhcRoom({ answer: { rule: oddsRule, cp: period(openTime) }, yearSign })
+    expect(signOdds(b, rule, ['蛇', '马', '羊'])).toEqual(odds)
     expect(b.odds(rule[BOSE], rule[BOSE].conditions[0])).toBe(2.5)
-    pick(b, TEXIAO, ['蛇'])
+  })
+
+  it("turns to the new year's sign with the period whose draw is on New Year's day, and counts the prize again", async () => {
+    // New Year's eve after its draw: the phone's clock still says the old year, the next period is the new year's
+    vi.setSystemTime(new Date(Date.UTC(2026, 1, 16, 14, 0, 0)))
+    const { b, rule, api, room } = await lhcRoom({ answer: { rule: oddsRule, cp: period('2026-02-16 21:30:00') } })
+    pick(b, TEXIAO, ['马'])
     b.postParams.price = '10'
     b.setCount()
+    expect(b.postParams.count).toBe(110)
+    api.on(endpoints.memAgg, () => periodAnswer({ rp: [], rule: oddsRule, cp: period('2026-02-17 21:30:00') }))
+    await room.getList('full')
+    await flush()
+    expect(signOdds(b, rule, ['蛇', '马'])).toEqual([11, 9])
     expect(b.postParams.count).toBe(90)
   })
 

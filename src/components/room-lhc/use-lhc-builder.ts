@@ -4,29 +4,49 @@
  * `unsetCount`, `closeToprice`, `TabSelect`, `seadOrder`, `closeToHistory`, `closeTomsg`). The
  * composition is plain TypeScript in `room/builders/marksix`.
  */
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import * as ms from '../../room/builders/marksix'
+import { zoneCorrection } from '../../room/builders/zone'
 import { createPostParams, summarySegments, tabScrollTop, type PostParams } from '../../room/builders/summary'
 import type { LhcOption, LhcPlay } from '../../utils/constants/lottery-rule6'
 import { roomServices } from '../../room/services'
 import type { RoomState } from '../../room/room'
 
 export interface LhcBuilderRoom {
-  state: Pick<RoomState, 'target' | 'isSeadOrder' | 'modalName' | 'isLeft'>
+  state: Pick<RoomState, 'target' | 'isSeadOrder' | 'modalName' | 'isLeft' | 'periods' | 'now'>
   postLine(): Promise<boolean>
   hideModal(): void
 }
 
 export interface LhcBuilderOptions {
-  /** The year sign and the special colour ("蛇" and "红波" by default). */
-  settings?: ms.LhcSettings
+  /**
+   * The year sign and the special colour ("红波" by default). A year sign left empty follows the
+   * lunar year of the period's draw (`roomYearSign`).
+   */
+  settings?: Partial<ms.LhcSettings>
   toast?: (text: string) => void
 }
 
 export function useLhcBuilder(room: LhcBuilderRoom, rule: LhcPlay[], options: LhcBuilderOptions = {}) {
   const toast = options.toast ?? ((t: string) => roomServices().ui.toast(t))
-  const settings: ms.LhcSettings = { ...ms.defaultLhcSettings, ...options.settings }
+  const fixedSign = options.settings?.env_bmsx ?? ''
+  const settings: ms.LhcSettings = reactive({ env_color: options.settings?.env_color || ms.defaultLhcSettings.env_color, env_bmsx: '' })
   const postParams: PostParams = reactive(createPostParams())
+  const services = roomServices()
+  /** The service's time: the phone's clock and the offset of the last answer, less the zone correction added to it. */
+  const serviceNow = () => {
+    const now = services.clock.now()
+    const s = room.state
+    if (!Number.isFinite(s.now) || s.now === 0) return now
+    return now + s.now - zoneCorrection(services.clock.timezoneOffset?.() ?? new Date(now).getTimezoneOffset())
+  }
+  const yearSign = computed(() => ms.roomYearSign(fixedSign, room.state.periods?.lotteryOpenTime, serviceNow()))
+  settings.env_bmsx = yearSign.value
+  // A period of another year changes the options paid at spPrice: the prize is counted again.
+  watch(yearSign, (sign) => {
+    settings.env_bmsx = sign
+    ms.setCount(rule, postParams, settings)
+  })
   const TabCur = ref(0)
   const scrollLeft = ref(0)
   /** The draw card shows the five previous draws. */

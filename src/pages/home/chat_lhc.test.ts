@@ -83,8 +83,12 @@ describe('Mark Six room page', () => {
     expect(tiles(h).map((t) => t.find('.bet-sheet__odds').text())).toEqual(['2.6', '2.8', '2.8'])
     await tiles(h)[0].trigger('click')
     await titles(h)[3].trigger('click')
-    expect(tiles(h)[5].find('.bet-sheet__odds').text()).toBe('9.5')
-    expect(tiles(h)[0].find('.bet-sheet__odds').text()).toBe('11')
+    // the period is drawn in 2024, a year of the dragon: 龙 takes spPrice, 蛇 and the rest price
+    expect([4, 5, 0].map((i) => [tiles(h)[i].find('.bet-sheet__ball').text(), tiles(h)[i].find('.bet-sheet__odds').text()])).toEqual([
+      ['龙', '9.5'],
+      ['蛇', '11'],
+      ['鼠', '11'],
+    ])
     await h.find('[data-test=stake]').setValue('10')
     expect(h.find('[data-test=summary]').text()).toBe('已选择4项， 需支付40， 预计奖金514.00')
     await h.find('[data-test=send]').trigger('click')

@@ -7,6 +7,7 @@ import {
   closeToprice,
   defaultLhcSettings,
   optionOdds,
+  roomYearSign,
   setCount,
   unsetCount,
   type LhcSettings,
@@ -198,5 +199,18 @@ describe('sending', () => {
     ['an empty line', '', '', { ok: false, toast: '请输入内容' }],
   ])('%s', (_, context, typed, expected) => {
     expect(checkSend({ ...createPostParams(), context }, typed)).toEqual(expected)
+  })
+})
+
+describe('the room year sign', () => {
+  const eveAfterDraw = Date.UTC(2026, 1, 16, 14, 0, 0) // 22:00 on New Year's eve in UTC+8
+  it.each([
+    ["the period's draw on New Year's eve", '', '2026-02-16 21:30:00', eveAfterDraw, '蛇'],
+    ["the period's draw on New Year's day, while the service's clock is still on the eve", '', '2026-02-17 21:30:00', eveAfterDraw, '马'],
+    ['no period yet: the service time', '', '', eveAfterDraw, '蛇'],
+    ['no period yet, after midnight in UTC+8', '', undefined, Date.UTC(2026, 1, 16, 16, 0, 0), '马'],
+    ['a sign the build fixes', '蛇', '2026-02-17 21:30:00', eveAfterDraw, '蛇'],
+  ])('%s', (_, setting, openTime, serviceNow, sign) => {
+    expect(roomYearSign(setting, openTime, serviceNow)).toBe(sign)
   })
 })

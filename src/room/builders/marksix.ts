@@ -5,6 +5,7 @@
  * with a selection, the entries separated by one space.
  */
 import type { LhcOption, LhcPlay } from '../../utils/constants/lottery-rule6'
+import { yearSignAt, yearSignOfDay } from '../../utils/year-sign'
 import { combinations } from './combinations'
 import { emptyLineToast, roundCents, stakeAmount, stakeText, tooManyToast, type PostParams } from './summary'
 
@@ -18,6 +19,16 @@ export interface LhcSettings {
 }
 
 export const defaultLhcSettings: LhcSettings = { env_bmsx: '蛇', env_color: '红波' }
+
+/**
+ * The room's year sign: the build's setting when it fixes one; else the sign of the lunar year of the
+ * period's draw (`openTime`, the service's UTC+8 time), which is the year the service prices the
+ * period's bets by — after the draw of New Year's eve the room sells the New Year's draw, of the new
+ * year. Before any period is known, the year of the service's time `serviceNow` (ms).
+ */
+export function roomYearSign(setting: string, openTime: string | null | undefined, serviceNow: number): string {
+  return setting || yearSignOfDay(openTime) || yearSignAt(serviceNow)
+}
 
 /** Plays of one option per bet whose prize counts only their first selected option. */
 const firstOptionOnly = new Set(['特码', '波色', '特肖'])
