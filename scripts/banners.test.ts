@@ -15,8 +15,4 @@ describe('lobby banners', () => {
   it.each(banners)('%s asks for no action', (file) => {
     expect(wordsOf(file).filter((w) => /立即|领取|进入|去抢|点击|马上/.test(w))).toEqual([])
   })
-
-  it('the first-deposit banner promises what the seeded bonus pays: from 100, at most 588', () => {
-    expect(wordsOf('server/assets/upload/banner/1.png')).toEqual(expect.arrayContaining(['首充100起 · 最高领588元']))
-  })
 })

@@ -90,7 +90,7 @@ function bannerDeposit(d: Doc): string {
     coin(d, 470, 230, 28) +
     coin(d, 700, 88, 22) +
     coin(d, 680, 250, 18) +
-    headline(d, '每日首充福利', '首充100起 · 最高领588元')
+    headline(d, '新会员首充福利', '首充100起 · 最高领2188元')
   )
 }
 
