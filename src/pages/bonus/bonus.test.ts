@@ -100,6 +100,21 @@ describe('activity centre', () => {
     expect(h.el().querySelector('.claim-row')).toBeNull()
   })
 
+  it('shown again (back from the wallet centre), shows the day\'s first deposit and the days as they stand now', async () => {
+    await open('/pages/bonus/index')
+    expect(h.el().querySelectorAll('.deposit-row')).toHaveLength(2)
+    h.el().querySelector<HTMLButtonElement>('.deposit-row .task-btn')!.click()
+    await settle()
+    expect(h.routes()).toEqual(['/pages/bonus/index', '/pages/pay/index'])
+    signView = { signDays: 4, pickList: [1] }
+    net.on(VIEW, (r) => ok(r.params.bonusId === 1 ? signView : { firstRechargeAmt: '200.00', pickFlag: false }))
+    h.stack.back()
+    await settle()
+    expect(h.el().querySelector('.section-note')!.textContent).toBe('已签到4天')
+    expect(h.el().querySelectorAll('.deposit-row')).toHaveLength(0)
+    expect(h.el().querySelector('.claim-row .task-desc')!.textContent).toContain('今日第一次充值金额200.00')
+  })
+
   it('without an active sign-in bonus shows the heading, "已签到天" and an empty grid', async () => {
     net.on(BONUS, () => ok([{ ...signIn, status: 0 }]))
     await open('/pages/bonus/index')
