@@ -17,6 +17,7 @@ import {
   type RoomLeaveReason,
   type SendContext,
 } from './broker'
+import { FrameParser } from './stomp'
 
 // sockjs's own quoting and connection class, to hold the broker's shortcut against them
 const sockjsLib = createRequire(import.meta.url)
@@ -562,6 +563,64 @@ describe('installing', () => {
     const big = fetch(base + '/xhr_send', { method: 'POST', body: JSON.stringify(['y'.repeat(1100 * 1024)]) })
     // without the guard sockjs would read it whole and answer 204
     await expect(big).rejects.toThrow('fetch failed')
+  })
+})
+
+describe('faults of the broker\'s own', () => {
+  it.each([
+    ['websocket', (h: Harness) => raw(h.url)],
+    ['xhr-polling', (h: Harness) => raw(h.url, 'xhr-polling')],
+  ])('a throw while one %s session\'s data is handled is logged once and ends that session only', async (_name, open) => {
+    const h = await start()
+    const other = stomp(h.url, 'tok-other')
+    await other.connected
+    const room = collect(other.client, ROOM)
+    await room.ready
+    const r = open(h)
+    await r.opened
+    r.send(CONNECT())
+    await r.until('CONNECTED')
+    const push = vi.spyOn(FrameParser.prototype, 'push').mockImplementation(() => {
+      throw new Error('parser fault')
+    })
+    try {
+      r.send('SUBSCRIBE\nid:1\ndestination:/mass/getResponse/7\n\n\0')
+      r.send('SUBSCRIBE\nid:2\ndestination:/mass/getResponse/7\n\n\0')
+      await r.until('服务器内部错误')
+      expect(await r.closed()).toBe(true)
+    } finally {
+      push.mockRestore()
+    }
+    const faults = h.logged.filter((l) => l.startsWith('error') && l.includes('parser fault'))
+    expect(faults).toHaveLength(1)
+    expect(faults[0]).toMatch(/session \w+ \(member 1\) failed handling its data/)
+    h.broker.broadcast('7', '{"n":1}')
+    expect((await room.until(1))[0].body).toBe('{"n":1}')
+    expect(h.broker.stats().connections).toBe(1)
+  })
+
+  it('a throw in the heart-beat sweep ends that session and the sweep goes on', async () => {
+    const h = await start()
+    const a = raw(h.url)
+    const b = raw(h.url)
+    await Promise.all([a.opened, b.opened])
+    a.send(CONNECT('tok-demo', '10000,0'))
+    b.send(CONNECT('tok-other', '10000,0'))
+    await Promise.all([a.until('CONNECTED'), b.until('CONNECTED')])
+    // the first ERROR the sweep writes throws; the second session still gets its own
+    const write = vi.spyOn(SockJSConnection.prototype, 'write').mockImplementationOnce(() => {
+      throw new Error('transport fault')
+    })
+    try {
+      h.clock.t += 21_000
+      expect(await a.closed()).toBe(true)
+      expect(await b.closed()).toBe(true)
+    } finally {
+      write.mockRestore()
+    }
+    expect(a.received() + b.received()).toContain('心跳超时')
+    expect(h.logged.filter((l) => l.includes('transport fault'))).toHaveLength(1)
+    expect(h.broker.stats().connections).toBe(0)
   })
 })
 

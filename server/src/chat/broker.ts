@@ -169,6 +169,8 @@ const MAX_PENDING_FRAMES = 1000
 /** Largest SockJS transport message or xhr_send body; one may carry several frames. */
 const MAX_TRANSPORT_BYTES = 1024 * 1024
 const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/
+/** A polling transport's send request; the group is sockjs's session id. */
+const SEND_PATH = new RegExp('^' + WS_PREFIX + '/[^/.]+/([^/.]+)/(?:xhr_send|jsonp_send)/?(?:\\?|$)')
 
 type AckMode = 'auto' | 'client' | 'client-individual'
 
@@ -224,6 +226,10 @@ interface Session {
   pending: (Frame | { error: string })[]
   busy: boolean
   seq: number
+  /** A fault of the broker's own has been logged for it (once is enough). */
+  failed: boolean
+  /** sockjs's id of a polling or streaming session, '' for a websocket one. */
+  sockjsId: string
 }
 
 class StompFault extends Error {
@@ -335,6 +341,8 @@ interface FayeSocket {
 interface SockjsInternals {
   /** A sockjs session, or for "websocket-raw" the raw receiver, which plays both parts. */
   _session?: {
+    /** Set for the polling and streaming transports, whose requests name it. */
+    session_id?: string | null
     readyState?: number
     send_buffer?: unknown[]
     /** The raw receiver's faye-websocket. */
@@ -418,6 +426,8 @@ export function createBroker(opts: BrokerOptions): Broker {
   const sessions = new Set<Session>()
   /** memberId → the member's connections past CONNECT. */
   const memberSessions = new Map<number, Set<Session>>()
+  /** sockjs's session id → the session, for the polling transports (their sends name it). */
+  const bySockjsId = new Map<string, Session>()
   /** address → connections from it. */
   const addressCounts = new Map<string, number>()
   /** roomId → subscriptions of the room topic. */
@@ -512,6 +522,7 @@ export function createBroker(opts: BrokerOptions): Broker {
     for (const sub of s.subs.values()) if (dropSubscription(sub)) left.push(sub.roomId!)
     s.subs.clear()
     sessions.delete(s)
+    if (s.sockjsId && bySockjsId.get(s.sockjsId) === s) bySockjsId.delete(s.sockjsId)
     // told once the session is wholly gone, so a callback sees the broker as it now is
     for (const roomId of left) notify('onRoomLeave', s.member!, roomId, reason)
   }
@@ -851,10 +862,16 @@ export function createBroker(opts: BrokerOptions): Broker {
     }
   }
 
-  function onData(s: Session, message: string) {
+  function onData(s: Session, message: unknown) {
     if (s.state === 'closed') return
     s.lastSeen = now()
     s.pingedAt = 0
+    // sockjs hands over whatever JSON value a framed transport carried (an object, a number, null);
+    // a raw websocket gives text or, for a binary message, its octets
+    if (typeof message !== 'string' && !(message instanceof Uint8Array)) {
+      fault(s, new StompFault('帧格式错误', 'a transport message must be text'))
+      return
+    }
     for (const item of s.parser.push(message)) {
       if (item.kind === 'frame') s.pending.push(item.frame)
       else if (item.kind === 'error') s.pending.push({ error: item.message })
@@ -864,12 +881,67 @@ export function createBroker(opts: BrokerOptions): Broker {
       fault(s, new StompFault('发送过快'))
       return
     }
-    void pump(s)
+    pump(s).catch((err) => failed(s, 'handling a frame', err))
+  }
+
+  /**
+   * A fault of the broker's own while it handled one connection (its data, its opening or closing,
+   * a sweep): logged once, with the session, and that session is ended. Nothing of it reaches
+   * sockjs or the event loop, where it would fail a request or stop the process.
+   */
+  function failed(s: Session, what: string, err: unknown) {
+    if (!s.failed) {
+      s.failed = true
+      log.error(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} failed ${what}`, err)
+    }
+    try {
+      fault(s, new StompFault('服务器内部错误'))
+    } catch {
+      // the ERROR could not be written either: the transport goes without it
+    }
+    if (s.state !== 'closed') {
+      try {
+        drop(s, 'lost')
+      } catch {
+        s.state = 'closed'
+      }
+    }
+    // whatever happened above, the session is no longer one of the live ones
+    sessions.delete(s)
+    if (s.sockjsId && bySockjsId.get(s.sockjsId) === s) bySockjsId.delete(s.sockjsId)
+  }
+
+  /** Runs one of a connection's handlers; a throw is `failed`. */
+  function guarded<A extends unknown[]>(s: Session, what: string, fn: (...a: A) => void) {
+    return (...a: A) => {
+      try {
+        fn(...a)
+      } catch (err) {
+        failed(s, what, err)
+      }
+    }
   }
 
   function onConnection(conn: Connection | null) {
     // sockjs may announce a session that timed out before it opened
     if (!conn) return
+    try {
+      open(conn)
+    } catch (err) {
+      const s = [...sessions].find((x) => x.conn === conn)
+      if (s) failed(s, 'opening', err)
+      else {
+        log.error('live channel: a connection could not be opened', err)
+        try {
+          conn.close()
+        } catch {
+          // nothing more to do for it
+        }
+      }
+    }
+  }
+
+  function open(conn: Connection) {
     if (closed) {
       conn.close()
       return
@@ -898,25 +970,40 @@ export function createBroker(opts: BrokerOptions): Broker {
       pending: [],
       busy: false,
       seq: 0,
+      failed: false,
+      sockjsId: '',
     }
     sessions.add(s)
+    const sockjsId = (conn as unknown as SockjsInternals)._session?.session_id
+    if (typeof sockjsId === 'string' && sockjsId) {
+      s.sockjsId = sockjsId
+      bySockjsId.set(sockjsId, s)
+    }
     const fromAddress = (addressCounts.get(address) ?? 0) + 1
     addressCounts.set(address, fromAddress)
-    conn.on('data', (m: string) => onData(s, m))
-    conn.on('close', () => release(s, 'lost'))
+    conn.on('data', guarded(s, 'handling its data', (m: unknown) => onData(s, m)))
+    conn.on('close', guarded(s, 'closing', () => release(s, 'lost')))
     if (fromAddress > perAddress) fault(s, new StompFault('连接过多'))
   }
 
   function sweep() {
     const t = now()
-    for (const s of sessions) {
-      if (s.state === 'open' && s.deadlineMs > 0 && t - s.lastSeen > s.deadlineMs) {
-        fault(s, new StompFault('心跳超时'))
-      } else if (s.state === 'open' && s.deadlineMs === 0) {
-        checkLiveness(s, t)
-      } else if ((s.state === 'new' || s.state === 'connecting') && t - s.openedAt > CONNECT_TIMEOUT_MS) {
-        fault(s, new StompFault('连接超时'))
+    for (const s of [...sessions]) {
+      try {
+        sweepOne(s, t)
+      } catch (err) {
+        failed(s, 'in the heart-beat sweep', err)
       }
+    }
+  }
+
+  function sweepOne(s: Session, t: number) {
+    if (s.state === 'open' && s.deadlineMs > 0 && t - s.lastSeen > s.deadlineMs) {
+      fault(s, new StompFault('心跳超时'))
+    } else if (s.state === 'open' && s.deadlineMs === 0) {
+      checkLiveness(s, t)
+    } else if ((s.state === 'new' || s.state === 'connecting') && t - s.openedAt > CONNECT_TIMEOUT_MS) {
+      fault(s, new StompFault('连接超时'))
     }
   }
 
@@ -946,18 +1033,50 @@ export function createBroker(opts: BrokerOptions): Broker {
 
   // ---- transport --------------------------------------------------------------------------------
 
-  /** sockjs reads xhr_send bodies whole and without limit: cut off oversized ones first. */
-  function guardBodies(req: IncomingMessage, _res: ServerResponse) {
+  /** The session a polling transport's send request names ("/api/ws/<server>/<session>/xhr_send"). */
+  function sendTarget(url: string): Session | null {
+    const m = SEND_PATH.exec(url)
+    return m ? (bySockjsId.get(m[1]) ?? null) : null
+  }
+
+  /**
+   * The send requests of the polling transports (xhr_send, jsonp_send). sockjs reads their bodies
+   * whole and without limit: oversized ones are cut off first. A body sockjs refuses (not a JSON
+   * array, empty) or one cut off ends the session it was meant for, as broken framing ends a
+   * websocket session.
+   */
+  function guardSends(req: IncomingMessage, res: ServerResponse) {
     if (req.method !== 'POST' || !req.url?.startsWith(WS_PREFIX + '/')) return
+    const url = req.url
+    const broken = (detail: string) => {
+      const s = sendTarget(url)
+      if (s) fault(s, new StompFault('帧格式错误', detail))
+    }
     if (Number(req.headers['content-length'] ?? 0) > MAX_TRANSPORT_BYTES) {
       req.socket.destroy()
+      broken('transport message too large')
       return
     }
     let n = 0
     req.on('data', (chunk: Buffer) => {
       n += chunk.length
-      if (n > MAX_TRANSPORT_BYTES) req.socket.destroy()
+      if (n > MAX_TRANSPORT_BYTES && !req.socket.destroyed) {
+        req.socket.destroy()
+        broken('transport message too large')
+      }
     })
+    res.on('finish', () => {
+      // 404: no such session
+      if (res.statusCode >= 400 && res.statusCode !== 404) broken('malformed transport message')
+    })
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse) {
+    try {
+      guardSends(req, res)
+    } catch (err) {
+      log.error('live channel: a request could not be looked at', err)
+    }
   }
 
   function install(httpServer: HttpServer) {
@@ -974,7 +1093,7 @@ export function createBroker(opts: BrokerOptions): Broker {
     } as ServerOptions)
     server.on('connection', onConnection)
     server.installHandlers(httpServer, { prefix: WS_PREFIX })
-    httpServer.prependListener('request', guardBodies)
+    httpServer.prependListener('request', onRequest)
     sweepTimer = setInterval(sweep, SWEEP_MS)
     sweepTimer.unref()
   }

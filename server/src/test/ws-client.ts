@@ -14,6 +14,8 @@ export interface RawWebsocket {
   /** Payloads of the pings received so far. */
   pings: string[]
   send(text: string): void
+  /** Sends a binary message; or, with `opcode`, any frame as given (a text frame that is not UTF-8 …). */
+  sendBytes(bytes: Uint8Array, opcode?: number): void
   /** Stops reading the socket: whatever the server writes piles up on its side. */
   pause(): void
   /** Resolves when the text has arrived; rejects once the connection is closed without it. */
@@ -124,6 +126,7 @@ export function openWebsocket(url: string, opts: RawWebsocketOptions = {}): Prom
         received: () => text,
         pings,
         send: (t) => frame(0x1, Buffer.from(t, 'utf8')),
+        sendBytes: (bytes, opcode = 0x2) => frame(opcode, Buffer.from(bytes)),
         pause: () => socket.pause(),
         async until(needle) {
           while (!text.includes(needle)) {
