@@ -36,6 +36,20 @@ async function openLimits(page: Page) {
   await expect(top(page).locator('.cu-custom-title')).toHaveText('投注限额')
 }
 
+/**
+ * The member's bets of the day and the balance they leave from `start`: a draw may settle a bet while
+ * the test runs (a period lasts seconds here), so a won bet's payout is counted in.
+ */
+async function dayBets(page: Page, start: number): Promise<{ stakes: string[]; balance: number }> {
+  return page.evaluate(async (from) => {
+    const token = JSON.parse(localStorage.getItem('accessToken') ?? '""')
+    const res = await fetch('/api/mem/recent_order', { headers: { 'X-Token': token, 'station-id': '39' } })
+    const orders = (await res.json()).data as { bet_money: string; profit_money: string | null }[]
+    const cents = orders.reduce((sum, o) => sum + Math.round(Number(o.profit_money ?? '-' + o.bet_money) * 100), 0)
+    return { stakes: orders.map((o) => o.bet_money), balance: (from * 100 + cents) / 100 }
+  }, start)
+}
+
 const save = (page: Page) => top(page).getByRole('button', { name: '保存' }).click()
 const cell = (page: Page, title: string) => top(page).locator('.van-cell', { hasText: title })
 
@@ -67,8 +81,11 @@ test('a daily stake cap holds in the keypad room, a loosening waits a day, and a
   await keypadBet(page, '60', new RegExp(`@${m.nickname} 超出今日投注上限，今日还可投注40\\.00元`))
   await settled(page)
   await shot('limits-room-refused')
-  expect(await serviceBalance(page)).toBe(940)
-  await expect.poll(async () => money(await roomBalance(page).innerText())).toBe(940)
+  // debited once: one bet of 60 on the day, and the balance is what that bet left (its payout, if drawn)
+  const once = await dayBets(page, 1000)
+  expect(once.stakes).toEqual(['60.00'])
+  await expect.poll(async () => (await dayBets(page, 1000)).balance - (await serviceBalance(page))).toBe(0)
+  await expect.poll(async () => money(await roomBalance(page).innerText()) - (await serviceBalance(page))).toBe(0)
 
   await openLimits(page)
   await expect(cell(page, '今日投注')).toContainText('60.00元')
@@ -100,5 +117,5 @@ test('a daily stake cap holds in the keypad room, a loosening waits a day, and a
 
   await page.goto(ROOM)
   await keypadBet(page, '10', new RegExp(`@${m.nickname} 冷静期至 ${until}，暂停投注`))
-  expect(await serviceBalance(page)).toBe(940)
+  expect((await dayBets(page, 1000)).stakes).toEqual(['60.00'])
 })
