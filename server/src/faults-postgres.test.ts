@@ -252,7 +252,8 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     await sleep(1000)
     for (const w of live) {
       const got = w.roomLines().filter((l) => l.id > firstLine && l.id <= last)
-      expect(got.map((l) => l.id)).toEqual(stored)
+      // lines written through different processes may arrive in either order
+      expect(got.map((l) => l.id).sort((x, y) => x - y)).toEqual(stored)
     }
     checked = { draws: drawn.length, lines: stored.length, members: live.length, bets: answers.filter((r) => r.code === 0).length }
   }
