@@ -10,6 +10,7 @@ import {
   createBroker,
   LIVENESS_ANSWER_MS,
   LIVENESS_SILENCE_MS,
+  MAX_SUBSCRIPTIONS,
   sockjsQuote,
   type Broker,
   type BrokerOptions,
@@ -474,6 +475,37 @@ describe('live channel broker at the frame level', () => {
     expect(await r.closed()).toBe(true)
     expect(h.sent).toHaveLength(0)
     await waitUntil(() => h.broker.stats().connections === 0)
+  })
+
+  it('takes one subscription per destination: a second one, under another id, is refused', async () => {
+    const h = await start()
+    const r = raw(h.url)
+    await r.opened
+    r.send(CONNECT() + `SUBSCRIBE\nid:0\ndestination:${ROOM}\nreceipt:r0\n\n\0`)
+    await r.until('receipt-id:r0')
+    h.broker.broadcast('7', '{"n":1}')
+    let ids = ''
+    for (let i = 1; i < 64; i++) ids += `SUBSCRIBE\nid:${i}\ndestination:${ROOM}\n\n\0`
+    r.send(ids)
+    await r.until('ERROR')
+    expect(await r.closed()).toBe(true)
+    expect(r.received().split('MESSAGE\n')).toHaveLength(2)
+    expect(r.received()).toContain('message:重复订阅')
+    expect(h.broker.roomMembers('7')).toBe(0)
+  })
+
+  it(`holds at most ${MAX_SUBSCRIPTIONS} subscriptions on one connection`, async () => {
+    const h = await start()
+    const r = raw(h.url)
+    await r.opened
+    let subs = `SUBSCRIBE\nid:q\ndestination:${QUEUE}\n\n\0`
+    for (let i = 1; i < MAX_SUBSCRIPTIONS; i++) subs += `SUBSCRIBE\nid:${i}\ndestination:/mass/getResponse/${i}\n\n\0`
+    r.send(CONNECT() + subs + 'SEND\ndestination:/app/massRequest/1\nX-Token:tok-demo\nreceipt:full\n\n{}\0')
+    await r.until('receipt-id:full')
+    r.send(`SUBSCRIBE\nid:x\ndestination:/mass/getResponse/x\n\n\0`)
+    await r.until('ERROR')
+    expect(r.received()).toContain('message:订阅过多')
+    expect(await r.closed()).toBe(true)
   })
 
   it('puts the offending receipt into the ERROR frame', async () => {

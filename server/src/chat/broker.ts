@@ -151,7 +151,11 @@ const HEARTBEAT_GRACE = 2
 /** A transport that never sends CONNECT is closed after this long. */
 const CONNECT_TIMEOUT_MS = 30_000
 const SWEEP_MS = 1000
-const MAX_SUBSCRIPTIONS = 64
+/**
+ * Subscriptions one connection may hold: a room page holds two (its room's topic and the private
+ * queue), one destination each.
+ */
+export const MAX_SUBSCRIPTIONS = 8
 export const DEFAULT_MAX_UNSENT_BYTES = 1024 * 1024
 export const DEFAULT_CONNECTIONS_PER_MEMBER = 8
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 200
@@ -749,6 +753,8 @@ export function createBroker(opts: BrokerOptions): Broker {
     const ackHeader = frame.headers['ack'] ?? 'auto'
     if (ackHeader !== 'auto' && ackHeader !== 'client' && ackHeader !== 'client-individual') throw new StompFault('ack 头无效')
     if (s.subs.has(id)) throw new StompFault('订阅 id 重复')
+    // one delivery of a line per connection: a destination is subscribed to once
+    for (const sub of s.subs.values()) if (sub.destination === destination) throw new StompFault('重复订阅')
     if (s.subs.size >= MAX_SUBSCRIPTIONS) throw new StompFault('订阅过多')
     const member = s.member!
     let roomId: string | null
