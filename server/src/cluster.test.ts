@@ -5,13 +5,11 @@
  * period is drawn and settled once, and a member whose process dies gets the unacknowledged "@"
  * line again from another.
  */
-import { Client, type IMessage } from '@stomp/stompjs'
-import SockJS from 'sockjs-client'
+import type { IMessage } from '@stomp/stompjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PRIVATE_QUEUE, ROOM_TOPIC } from './chat/broker'
 import type { RoomLine } from './chat/lines'
 import { startCluster, type Cluster, type ClusterProcess } from './test/cluster'
-import { md5 } from './test/helper'
+import { api, liveMember as liveRoom, login, send } from './test/cluster-client'
 import { postgresForTests, redisForTests, schemaUrl, scratchSchema } from './test/stores'
 
 const redisUrl = await redisForTests()
@@ -33,29 +31,7 @@ async function waitUntil(pred: () => boolean | Promise<boolean>, ms: number, wha
   }
 }
 
-interface Envelope<T = any> {
-  code: number
-  message: string
-  data: T
-}
-
-async function api<T = any>(p: ClusterProcess, path: string, opts: { token?: string; query?: Record<string, string | number>; body?: object } = {}): Promise<Envelope<T>> {
-  const url = new URL(path, p.url)
-  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v))
-  const headers: Record<string, string> = { 'station-id': '39', terminal: '1' }
-  if (opts.token) headers['x-token'] = opts.token
-  if (opts.body) headers['content-type'] = 'application/json'
-  const res = await fetch(url, { method: opts.body ? 'POST' : 'GET', headers, body: opts.body ? JSON.stringify(opts.body) : undefined })
-  return (await res.json()) as Envelope<T>
-}
-
-async function login(p: ClusterProcess, username: string, password: string): Promise<string> {
-  const res = await api<string>(p, '/api/mem/login', { query: { username, password: md5(password) }, body: {} })
-  if (res.code !== 0) throw new Error(`login of ${username} failed: ${res.message}`)
-  return res.data
-}
-
-const bet = (p: ClusterProcess, token: string, text: string) => api(p, '/api/mem/send', { token, body: { msgBody: text, msgType: 'noLimit', roomId: String(ROOM) } })
+const bet = (p: ClusterProcess, token: string, text: string) => send(p, token, ROOM, text)
 const balanceOf = async (p: ClusterProcess, token: string) => Number((await api(p, '/api/mem/acct_info', { token })).data.balance)
 const periodNow = async (p: ClusterProcess, token: string): Promise<string> =>
   (await api(p, '/api/mem/agg', { token, query: { roomId: ROOM, lotteryType: LOTTERY, cp: 1 } })).data.cp.lotteryPeriods
@@ -78,37 +54,11 @@ async function freshPeriod(p: ClusterProcess, token: string) {
   await waitUntil(async () => (await periodNow(p, token)) !== start, PERIOD_MS * 3, 'the next period')
 }
 
-/** A member's live room page on one process: room 1's topic and the private queue, acknowledged by hand. */
+/** A member's live room page on one process, with the texts of its room and private lines. */
 async function liveMember(p: ClusterProcess, token: string) {
-  const room: IMessage[] = []
-  const own: IMessage[] = []
-  const client = new Client({
-    webSocketFactory: () => new SockJS(`${p.url}/api/ws`, null, { transports: ['websocket'] }),
-    connectHeaders: { 'X-Token': token },
-    heartbeatIncoming: 0,
-    heartbeatOutgoing: 0,
-    reconnectDelay: 0,
-    debug: () => {},
-  })
-  const connected = new Promise<void>((resolve, reject) => {
-    client.onConnect = () => resolve()
-    client.onStompError = (f) => reject(new Error(String(f.headers.message)))
-  })
-  client.activate()
-  await connected
-  const receipt = (id: string) => new Promise<void>((r) => client.watchForReceipt(id, () => r()))
-  const subscribed = Promise.all([receipt('room'), receipt('own')])
-  client.subscribe(ROOM_TOPIC + ROOM, (m) => room.push(m), { receipt: 'room' })
-  client.subscribe(PRIVATE_QUEUE, (m) => own.push(m), { receipt: 'own', ack: 'client' })
-  await subscribed
-  const bodies = (list: IMessage[]) => list.map((m) => (JSON.parse(m.body) as RoomLine).msgBody)
-  return {
-    room,
-    own,
-    roomBodies: () => bodies(room),
-    ownBodies: () => bodies(own),
-    close: () => client.deactivate(),
-  }
+  const m = await liveRoom(p, token, ROOM)
+  const bodies = (list: IMessage[]) => list.map((x) => (JSON.parse(x.body) as RoomLine).msgBody)
+  return { ...m, roomBodies: () => bodies(m.room), ownBodies: () => bodies(m.own) }
 }
 
 const count = (list: string[], text: string) => list.filter((t) => t === text).length

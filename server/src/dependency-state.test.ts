@@ -49,6 +49,7 @@ describe('a store going away and coming back', () => {
     lines.length = 0
     redis.away(new Error('connection closed'))
     quiet.error({ err: refused() }, 'fan-out failed')
+    quiet.error('live channel: a session failed', refused())
     quiet.warn({ err: new Error('bad frame') }, 'not the store')
     redis.ok()
     expect(lines.map((l) => l.msg)).toEqual(['redis unreachable', 'not the store', 'redis reachable again after 0.0 s; 0 operations failed meanwhile'])

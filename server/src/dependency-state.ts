@@ -99,13 +99,15 @@ export class DependencyState {
 }
 
 /**
- * A logger that leaves out the warnings and errors caused by a store known to be away (their `err`
- * is the store's fault and the store is down): its state has written the one line of the outage.
+ * A logger that leaves out the warnings and errors caused by a store known to be away (their error —
+ * the `err` of the first argument, or an Error among the arguments — is the store's fault and the
+ * store is down): its state has written the one line of the outage.
  */
 export function quietWhileAway(log: Logger, states: readonly DependencyState[]): Logger {
   const caused = (a: unknown[]) => {
-    const err = (a[0] as { err?: unknown } | null)?.err
-    return err !== undefined && states.some((s) => !s.up && s.owns(err))
+    const first = a[0] as { err?: unknown } | null
+    const errors = [first && typeof first === 'object' && !(first instanceof Error) ? first.err : undefined, ...a.filter((x) => x instanceof Error)]
+    return errors.some((err) => err !== undefined && states.some((s) => !s.up && s.owns(err)))
   }
   return {
     info: (...a) => log.info(...a),

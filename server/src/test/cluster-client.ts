@@ -9,7 +9,7 @@ import { PRIVATE_QUEUE, ROOM_TOPIC } from '../chat/broker'
 import type { RoomLine } from '../chat/lines'
 import { md5 } from './helper'
 
-export interface Envelope<T = any> {
+interface Envelope<T = any> {
   code: number
   message: string
   data: T

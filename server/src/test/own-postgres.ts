@@ -30,7 +30,7 @@ export interface OwnPostgres {
 }
 
 /** The newest installed PostgreSQL's programs, or null. */
-export function postgresPrograms(): string | null {
+function postgresPrograms(): string | null {
   const fromEnv = process.env.ORVEL_TEST_PG_BIN
   if (fromEnv) return existsSync(join(fromEnv, 'initdb')) ? fromEnv : null
   const base = '/usr/lib/postgresql'
