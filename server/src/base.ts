@@ -3,6 +3,7 @@
  * database. Services built on it (bets, the draw clock, rebates) import their types from here.
  */
 import { SessionEnder } from './accounts/ending'
+import { accountCountLimit } from './accounts/attempts'
 import { FailureLimiter } from './accounts/limiter'
 import { memoryLimiter, type SharedLimiter } from './accounts/shared-limiter'
 import { LineStore } from './chat/lines'
@@ -96,8 +97,11 @@ export function createBase(deps: ServiceDeps) {
     /** The limits members set on their own play (daily caps, cool-off). */
     playLimits: new LimitService({ store, clock }),
     limits: {
-      user: limiter('user', settings.loginFailuresPerUser, windowMs),
+      /** Failed password checks (logins, password changes) of one account from one address. */
+      pair: limiter('pair', settings.loginFailuresPerUser, windowMs),
       address: limiter('address', settings.loginFailuresPerAddress, windowMs),
+      /** Failed password checks of one account from every address: they slow its checks down (`accounts/attempts.ts`). */
+      account: limiter('account', accountCountLimit(settings), windowMs),
       /** Registrations per address. */
       register: limiter('register', settings.registrationsPerAddress, settings.registerWindowMinutes * 60_000),
       /** Room lines per member, over both channels. */

@@ -18,7 +18,7 @@ import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './metrics'
 import { createServices, type Logger } from './services'
 import { quietWhileAway, type DependencyState } from './dependency-state'
-import { CLOCK_KEY, clockRecord, demoBanner, readSettings } from './settings'
+import { CLOCK_KEY, clockRecord, demoBanner, readSettings, startProblems } from './settings'
 
 /** How often lines written by the operator commands (another process) are announced, without Redis. */
 const SYNC_MS = 1000
@@ -27,6 +27,11 @@ const STOP_MS = 9000
 
 async function main() {
   const settings = readSettings()
+  const problems = startProblems(settings)
+  if (problems.length) {
+    console.error(`Orvel cannot start:\n  ${problems.join('\n  ')}`)
+    process.exit(1)
+  }
   mkdirSync(settings.dataDir, { recursive: true })
   // The services log through the app's logger once it exists.
   let target: Logger = console

@@ -2,6 +2,8 @@ import { resolve } from 'node:path'
 
 /** Every deployment value of the reference server, read from the environment with its default. */
 export interface Settings {
+  /** `NODE_ENV=production`: a real deployment (no stand-ins unless named, no built-in key). */
+  production: boolean
   port: number
   host: string
   dataDir: string
@@ -32,10 +34,15 @@ export interface Settings {
   kfLink: string
   /** scrypt cost parameter N of the password hashes. */
   scryptCost: number
-  /** Failed logins allowed per user name, and per address, within `loginWindowMinutes`. */
+  /**
+   * Failed password checks (logins and password changes) allowed per user name from one address,
+   * and per address, within `loginWindowMinutes`; past the first, failures of a user name from
+   * every address slow its checks down, up to `loginDelayMaxSeconds` (`accounts/attempts.ts`).
+   */
   loginFailuresPerUser: number
   loginFailuresPerAddress: number
   loginWindowMinutes: number
+  loginDelayMaxSeconds: number
   /** A signed history request whose timestamp is further than this from the server time is refused (seconds). */
   signSkewSeconds: number
   logLevel: string
@@ -55,6 +62,8 @@ export interface Settings {
   payPageUrl: string
   /** A channel deposit not paid within this many minutes is closed. */
   payOrderMinutes: number
+  /** Deposit requests a member may have waiting at once (for the operator or the payment page). */
+  waitingDepositsPerMember: number
   /** Live channel: a connection with more than this many KiB written but not taken by its peer is dropped. */
   liveUnsentKib: number
   /** Live channel: connections one member may hold at once, and connections from one address. */
@@ -103,14 +112,19 @@ export type DemoStandIn = (typeof DEMO_STAND_INS)[number]
 /** The WeChat application id of the demonstration authorise page. */
 export const DEMO_WECHAT_APPID = 'wx0rve1demo0000001'
 
+/** The draw-history signing key `npm start` runs with; a real deployment sets its own. */
+export const BUILT_IN_SIGN_KEY = 'orvel-history-key'
+
+const isProduction = (env: NodeJS.ProcessEnv) => (env.NODE_ENV ?? '').trim() === 'production'
+
 /**
- * `ORVEL_DEMO`: "1" (or unset) every stand-in, "0" none, or a comma-separated list of names. A
- * stand-in whose real counterpart is configured is off whatever the switch says: the payment page
- * when `ORVEL_PAY_PAGE_URL` names one, the service chat when `ORVEL_KF_LINK` does, the WeChat page
- * when `ORVEL_WECHAT_APPID` names a real application.
+ * `ORVEL_DEMO`: "1" every stand-in, "0" none, or a comma-separated list of names; unset, every one,
+ * but none under `NODE_ENV=production`. A stand-in whose real counterpart is configured is off
+ * whatever the switch says: the payment page when `ORVEL_PAY_PAGE_URL` names one, the service chat
+ * when `ORVEL_KF_LINK` does, the WeChat page when `ORVEL_WECHAT_APPID` names a real application.
  */
 function demoStandIns(env: NodeJS.ProcessEnv): Set<DemoStandIn> {
-  const raw = (env.ORVEL_DEMO ?? '1').trim().toLowerCase()
+  const raw = (env.ORVEL_DEMO ?? (isProduction(env) ? '0' : '1')).trim().toLowerCase()
   const wanted = new Set<DemoStandIn>(
     raw === '' || raw === '1' || raw === 'true' || raw === 'on'
       ? DEMO_STAND_INS
@@ -160,15 +174,17 @@ function num(v: string | undefined, d: number): number {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const production = isProduction(env)
   return {
+    production,
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.ORVEL_DATA || './data'),
     siteId: env.ORVEL_SITE_ID || '39',
-    signKey: env.ORVEL_SIGN_KEY || 'orvel-history-key',
+    signKey: env.ORVEL_SIGN_KEY || BUILT_IN_SIGN_KEY,
     publicUrl: (env.ORVEL_PUBLIC_URL || '').replace(/\/+$/, ''),
     cadence: Math.max(1, num(env.ORVEL_CADENCE, 1)),
-    demoActivity: (env.ORVEL_DEMO_ACTIVITY ?? '1') !== '0',
+    demoActivity: (env.ORVEL_DEMO_ACTIVITY ?? (production ? '0' : '1')) !== '0',
     clientDir: resolve(env.ORVEL_CLIENT_DIR || './dist'),
     uploadDir: resolve(env.ORVEL_UPLOAD_DIR || './server/assets/upload'),
     tokenDays: Math.max(0.0001, num(env.ORVEL_TOKEN_DAYS, 7)),
@@ -182,6 +198,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFailuresPerUser: Math.max(1, num(env.ORVEL_LOGIN_FAILURES_PER_USER, 5)),
     loginFailuresPerAddress: Math.max(1, num(env.ORVEL_LOGIN_FAILURES_PER_ADDRESS, 50)),
     loginWindowMinutes: Math.max(1, num(env.ORVEL_LOGIN_WINDOW_MINUTES, 10)),
+    loginDelayMaxSeconds: Math.min(30, Math.max(1, num(env.ORVEL_LOGIN_DELAY_MAX_SECONDS, 10))),
     signSkewSeconds: Math.max(1, num(env.ORVEL_SIGN_SKEW_SECONDS, 300)),
     logLevel: env.ORVEL_LOG_LEVEL || 'info',
     wechatAppId: env.ORVEL_WECHAT_APPID || DEMO_WECHAT_APPID,
@@ -199,6 +216,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     payPageUrl: (env.ORVEL_PAY_PAGE_URL || '').replace(/\/+$/, ''),
     payOrderMinutes: Math.max(1, num(env.ORVEL_PAY_ORDER_MINUTES, 30)),
+    waitingDepositsPerMember: Math.max(1, Math.floor(num(env.ORVEL_WAITING_DEPOSITS, 3))),
     liveUnsentKib: Math.max(64, Math.floor(num(env.ORVEL_LIVE_UNSENT_KIB, 1024))),
     liveConnectionsPerMember: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_MEMBER, 8))),
     liveConnectionsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_ADDRESS, 200))),
@@ -215,6 +233,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     walLimitMb: Math.max(1, num(env.ORVEL_WAL_LIMIT_MB, 64)),
     dbSync: (env.ORVEL_DB_SYNC ?? '').trim().toLowerCase() === 'full' ? 'full' : 'normal',
   }
+}
+
+/** Why the server must not start with these settings (each names its setting); none when it may. */
+export function startProblems(settings: Pick<Settings, 'production' | 'signKey'>): string[] {
+  const problems: string[] = []
+  if (settings.production && settings.signKey === BUILT_IN_SIGN_KEY)
+    problems.push(
+      `ORVEL_SIGN_KEY is the built-in key "${BUILT_IN_SIGN_KEY}": with NODE_ENV=production set ORVEL_SIGN_KEY to this deployment's own key (and build the client with the same VITE_SIGN_KEY)`,
+    )
+  return problems
 }
 
 /** The settings the draw clock runs on: the operator commands must name the same periods as the server. */

@@ -39,6 +39,18 @@ export class FailureLimiter {
     return true
   }
 
+  /**
+   * Counts an event that is never refused and gives how many the key has in the window, this one
+   * included. At the limit the event is not recorded (the count stays at the limit), so a key
+   * hammered without end keeps no more than `max` events.
+   */
+  hit(key: string, now: number): number {
+    const list = this.recent(key, now)
+    if (list.length >= this.max) return list.length
+    this.fail(key, now)
+    return list.length + 1
+  }
+
   /** Takes back one attempt counted at `at` (one that turned out not to count, such as a good login). */
   forgive(key: string, at: number) {
     const list = this.failures.get(key)

@@ -71,6 +71,7 @@ export const WalletText = {
   withdrawAtMost: `提现金额必须小于等于${WITHDRAW_MAX_YUAN}！`,
   overBalance: (balance: number) => `提现金额不能大于${yuan(balance)}`,
   depositQueued: '充值已提交，请等待后台确认！',
+  tooManyWaiting: '待审核的充值申请过多，请等待处理',
   withdrawalQueued: '提现已提交，请等待后台处理！',
   expired: '超时未支付',
   paidNote: '支付通道已确认到账',
@@ -195,8 +196,10 @@ export class Cashier {
     if (!isContact && !payPage) throw new Refusal(WalletText.channelOff)
     const remark = isContact ? this.remark(ask.remark) : channel.depositRemark
     const key = isContact ? null : randomBytes(16).toString('hex')
-    const request = await this.once(member, token, (t) =>
-      this.repo.insert(t, {
+    const request = await this.once(member, token, async (t) => {
+      // counted under the member's lock, so requests sent at once cannot pass the limit together
+      if ((await this.repo.waitingDeposits(member.id, t)) >= this.s.settings.waitingDepositsPerMember) throw new Refusal(WalletText.tooManyWaiting)
+      return this.repo.insert(t, {
         memberId: member.id,
         kind: CashKind.deposit,
         amount: cents,
@@ -205,8 +208,8 @@ export class Cashier {
         payKeyHash: key ? hashKey(key) : null,
         withOrder: !isContact,
         at: this.s.clock.now(),
-      }),
-    )
+      })
+    })
     const payAddress = key ? `${payPage}?order=${encodeURIComponent(request.mch_ord_nr)}&key=${key}` : null
     return { request, field: channel.field, payAddress }
   }

@@ -108,6 +108,19 @@ export function walletRepo(store: Store) {
         .orderBy('id')
         .limit(limit)
         .execute() as Promise<CashRow[]>,
+    /** How many deposit requests of a member wait (for the operator or for their payment page). */
+    waitingDeposits: async (memberId: number, q: Q = k): Promise<number> =>
+      Number(
+        (
+          await q
+            .selectFrom('cash_requests')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('member_id', '=', memberId)
+            .where('kind', '=', CashKind.deposit)
+            .where('status', '=', CashStatus.waiting)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
   }
 }
 

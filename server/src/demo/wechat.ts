@@ -4,7 +4,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { publicBase } from '../public-base'
 import { galleryOf, galleryPath } from '../routes/avatar'
 import { snsCodes } from '../db/sns'
-import { cleanNickname } from '../routes/sns'
+import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../accounts/nicknames'
+import { cleanNickname, keptNickname } from '../routes/sns'
 import type { Services } from '../services'
 import { OWN_PAGE_HEADERS } from '../security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
@@ -16,6 +17,7 @@ export const WechatText = {
   title: '微信授权',
   badApp: '应用标识不正确，无法授权。',
   badRedirect: '回调地址不在允许的范围内，已停止跳转。',
+  again: '重新填写',
   note: '这是演示用的授权页面，并非微信官方页面；本浏览器首次授权时以所填昵称创建演示账户，之后授权都登录同一账户。',
 }
 
@@ -113,13 +115,15 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     return null
   }
 
-  function refusal(reply: FastifyReply, message: string) {
+  /** The refusal page; `again` is an address of this page to try once more from. */
+  function refusal(reply: FastifyReply, message: string, again?: string) {
+    const link = again ? `<p><a href="${escapeHtml(again)}">${WechatText.again}</a></p>` : ''
     return sendPage(reply, {
       status: 400,
       title: WechatText.title,
       body: `<main><header style="background:#07c160"><h1>${WechatText.title}</h1><span class="badge">${DEMO_BADGE}</span></header>
 <p class="note">${escapeHtml(WechatText.note)}</p>
-<section style="padding:32px 20px;text-align:center"><p>${escapeHtml(message)}</p></section></main>`,
+<section style="padding:32px 20px;text-align:center"><p>${escapeHtml(message)}</p>${link}</section></main>`,
     })
   }
 
@@ -171,6 +175,11 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     const redirect = f.redirect_uri!
     const state = f.state ?? ''
     if (f.decision !== 'allow') return reply.redirect(returnAddress(redirect, { state }), 302)
+    // the service's own names are nobody's nickname
+    if (isReservedNickname(keptNickname(f.nickname ?? ''))) {
+      const again = `${WECHAT_AUTHORIZE_PATH}?${new URLSearchParams({ appid: f.appid!, redirect_uri: redirect, state })}`
+      return refusal(reply, RESERVED_NICKNAME_TEXT, again)
+    }
     const nickname = cleanNickname(f.nickname ?? '')
     const gallery = galleryOf(settings.uploadDir)
     const avatar = galleryPath(f.avatar ?? '', gallery) ?? gallery[0] ?? ''

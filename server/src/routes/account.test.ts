@@ -1,11 +1,40 @@
+import { Redis } from 'ioredis'
 import { sql } from 'kysely'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HASHES_PER_ADDRESS, HASHES_PER_MEMBER, loginDelayMs } from '../accounts/attempts'
+import { redisLimiter } from '../accounts/shared-limiter'
 import { tokenHash } from '../db/sessions'
-import { buildTestServer, md5, type TestServer } from '../test/helper'
+import { buildTestServer, md5, type TestOptions, type TestServer } from '../test/helper'
+import { redisForTests } from '../test/stores'
+
+// The password checks, watched: how many run at once.
+const checks = vi.hoisted(() => ({ running: 0, most: 0 }))
+vi.mock('../accounts/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../accounts/passwords')>()
+  return {
+    ...real,
+    async verifyPassword(...a: Parameters<typeof real.verifyPassword>) {
+      checks.most = Math.max(checks.most, ++checks.running)
+      try {
+        return await real.verifyPassword(...a)
+      } finally {
+        checks.running--
+      }
+    },
+  }
+})
+
+const redisUrl = await redisForTests()
+const redis = redisUrl ? new Redis(redisUrl) : null
+afterAll(async () => {
+  await redis?.quit()
+})
 
 let t: TestServer
 beforeEach(async () => {
   t = await buildTestServer({ clock: false })
+  checks.most = 0
 })
 afterEach(() => t.close())
 
@@ -48,29 +77,16 @@ describe('login', () => {
     expect((await login('  ', md5('x'))).body.message).toBe('用户名不能为空')
   })
 
-  it('locks a user name after repeated failures, even for the right password', async () => {
-    for (let i = 0; i < t.settings.loginFailuresPerUser; i++) await login('demo01', md5('bad'))
-    expect((await login('demo01', md5('demo123'))).body.message).toBe('登录失败次数过多，请稍后再试')
-    // Other members are not locked out by it.
-    expect((await login('player01', md5('player123'))).body.code).toBe(0)
-    await t.time.advance(t.settings.loginWindowMinutes * 60_000)
-    expect((await login('demo01', md5('demo123'))).body.code).toBe(0)
-  })
-
-  it('evaluates no more guesses sent in parallel than the limit allows', async () => {
-    const answers = await Promise.all(Array.from({ length: 100 }, () => login('demo01', md5('guess'))))
-    const messages = answers.map((a) => a.body.message)
-    expect(messages.filter((m) => m === '用户名或密码错误')).toHaveLength(t.settings.loginFailuresPerUser)
-    expect(messages.filter((m) => m === '登录失败次数过多，请稍后再试')).toHaveLength(100 - t.settings.loginFailuresPerUser)
-  })
-
   it('counts failures of one address across user names, and not its good logins', async () => {
     const address = { remoteAddress: '203.0.113.9' }
     const from = (username: string, password: string) =>
       t.call({ method: 'POST', url: '/api/mem/login', query: { username, password }, payload: {}, ...address })
     for (let i = 0; i < t.settings.loginFailuresPerAddress + 5; i++) expect((await from('demo01', md5('demo123'))).body.code).toBe(0)
+    checks.most = 0
     const guesses = await Promise.all(Array.from({ length: 60 }, (_, i) => from(`nobody${i}`, md5('x'))))
     expect(guesses.filter((g) => g.body.message === '用户名或密码错误')).toHaveLength(t.settings.loginFailuresPerAddress)
+    // and its hashes run a few at a time, so other members' logins find a free thread
+    expect(checks.most).toBe(HASHES_PER_ADDRESS)
     expect((await from('demo01', md5('demo123'))).body.message).toBe('登录失败次数过多，请稍后再试')
     expect((await login('demo01', md5('demo123'))).body.code).toBe(0)
   })
@@ -78,6 +94,85 @@ describe('login', () => {
   it('refuses an unknown station', async () => {
     const res = await login('demo01', md5('demo123'), { 'station-id': '40' })
     expect(res.body).toMatchObject({ code: 1, message: '站点不存在' })
+  })
+})
+
+/** The attempt counters in this process, and in Redis (as every process of a cluster counts them). */
+const counters: Array<[string, TestOptions['limiter']]> = [
+  ['in this process', undefined],
+  ...(redis
+    ? [['in Redis', (name: string, max: number, ms: number) => redisLimiter(redis, `orvel:test:${randomBytes(6).toString('hex')}:${name}:`, max, ms)] as [string, TestOptions['limiter']]]
+    : []),
+]
+
+describe.each(counters)('password attempts, counted %s', (_, limiter) => {
+  beforeEach(async () => {
+    await t.close()
+    t = await buildTestServer({ clock: false, limiter })
+  })
+
+  const from = (remoteAddress: string, username: string, password: string) =>
+    t.call({ method: 'POST', url: '/api/mem/login', query: { username, password }, payload: {}, remoteAddress })
+  const change = (token: string, password: string, newPassword: string, remoteAddress = '127.0.0.1') =>
+    t.call({ method: 'PUT', url: '/api/mem/modifyPassword', query: { password, newPassword }, payload: {}, token, remoteAddress })
+
+  /** Sends a request that waits on the clock: gives it with a flag saying whether it has answered. */
+  async function waiting<T>(request: Promise<T>) {
+    const timers = t.time.pending()
+    const tracked: { done: boolean; answer: Promise<T> } = { done: false, answer: request }
+    tracked.answer = request.then((a) => ((tracked.done = true), a))
+    for (let i = 0; i < 500 && !tracked.done && t.time.pending() === timers; i++) await new Promise((r) => setImmediate(r))
+    return tracked
+  }
+  /** The answer of a request that may wait for the account's failures: the clock moved as far as that takes. */
+  async function answer<T>(request: Promise<T>): Promise<T> {
+    const w = await waiting(request)
+    if (!w.done) await t.time.advance(t.settings.loginDelayMaxSeconds * 1000)
+    return w.answer
+  }
+
+  it('refuses an address that failed for an account, for that account only; the right password from elsewhere logs in', async () => {
+    for (let i = 0; i < t.settings.loginFailuresPerUser; i++) expect((await from('203.0.113.1', 'agent01', md5('bad'))).body.message).toBe('用户名或密码错误')
+    expect((await from('203.0.113.1', 'agent01', md5('agent123'))).body.message).toBe('登录失败次数过多，请稍后再试')
+    expect((await from('203.0.113.1', 'demo01', md5('demo123'))).body.code).toBe(0)
+    expect((await answer(from('198.51.100.2', 'AGENT01', md5('agent123')))).body.code).toBe(0)
+    await t.time.advance(t.settings.loginWindowMinutes * 60_000)
+    expect((await from('203.0.113.1', 'agent01', md5('agent123'))).body.code).toBe(0)
+  })
+
+  it('slows an account down, never locks it, when failures come from many addresses', async () => {
+    const free = t.settings.loginFailuresPerUser
+    // the first failures cost no wait; after them each check waits, longer with each failure
+    for (let i = 0; i < free + 3; i++) {
+      const wait = loginDelayMs(i, t.settings)
+      expect(wait).toBe(i < free ? 0 : 500 * 2 ** (i - free))
+      const guess = await waiting(from(`10.1.0.${i}`, 'agent01', md5(`guess${i}`)))
+      if (wait) await t.time.advance(wait)
+      expect((await guess.answer).body.message).toBe('用户名或密码错误')
+    }
+    // the member, from an address of their own, waits as long and is let in
+    const wait = loginDelayMs(free + 3, t.settings)
+    const right = await waiting(from('192.0.2.50', 'agent01', md5('agent123')))
+    await t.time.advance(wait - 1)
+    expect(right.done).toBe(false)
+    await t.time.advance(1)
+    expect((await right.answer).body.code).toBe(0)
+    // the wait has a ceiling
+    expect(loginDelayMs(1000, t.settings)).toBe(t.settings.loginDelayMaxSeconds * 1000)
+  })
+
+  it('counts wrong current passwords of a password change as failed logins, before hashing any, one hash at a time', async () => {
+    const token = await t.login()
+    const answers = await Promise.all(Array.from({ length: 400 }, (_, i) => change(token, md5(`guess${i}`), md5('fresh99'))))
+    const messages = answers.map((a) => a.body.message)
+    expect(messages.filter((m) => m === '原密码错误')).toHaveLength(t.settings.loginFailuresPerUser)
+    expect(messages.filter((m) => m === '密码错误次数过多，请稍后再试')).toHaveLength(400 - t.settings.loginFailuresPerUser)
+    expect(checks.most).toBe(HASHES_PER_MEMBER)
+    // the same count as the login's: this address may not try the password any more, another may
+    expect((await change(token, md5('demo123'), md5('fresh99'))).body.message).toBe('密码错误次数过多，请稍后再试')
+    expect((await from('127.0.0.1', 'demo01', md5('demo123'))).body.message).toBe('登录失败次数过多，请稍后再试')
+    expect((await answer(from('198.51.100.3', 'demo01', md5('demo123')))).body.code).toBe(0)
+    expect((await answer(change(token, md5('demo123'), md5('fresh99'), '198.51.100.3'))).body.code).toBe(0)
   })
 })
 
@@ -124,6 +219,26 @@ describe('registration', () => {
     expect((await login('newbie1', md5('secret1'))).body.code).toBe(0)
   })
 
+  it("takes every member's code: the new member's agent is the referrer, or the referrer's own agent", async () => {
+    const agent = (await t.services.members.byUsername('39', 'agent01'))!
+    // a WeChat member has no agent
+    const loner = await t.services.store.tx((tx) =>
+      t.services.members.insert(tx, { stationId: '39', username: 'wxloner', nickname: '独行', pwSalt: null, pwHash: null, headImg: '', createdAt: t.time.now() }),
+    )
+    const cases: Array<[string, string, number | null]> = [
+      ['newbie1', agent.mem_id, agent.id],
+      ['newbie2', await demoCode(), agent.id],
+      ['newbie3', loner.mem_id, null],
+    ]
+    for (const [i, [username, pid, parent]] of cases.entries()) {
+      expect((await register({ ...good, username, nickname: ['甲乙', '丙丁', '戊己'][i], pid })).body).toMatchObject({ code: 0 })
+      expect((await t.services.members.byUsername('39', username))!.parent_id).toBe(parent)
+    }
+    // a player's code works in turn, and the agent sees every one of them among the players
+    expect((await register({ ...good, username: 'newbie4', nickname: '庚辛', pid: (await t.services.members.byUsername('39', 'newbie2'))!.mem_id })).body.code).toBe(0)
+    expect((await t.services.members.byUsername('39', 'newbie4'))!.parent_id).toBe(agent.id)
+  })
+
   it('limits the registrations of one address within the window', async () => {
     await t.close()
     t = await buildTestServer({ clock: false, env: { ORVEL_REGISTRATIONS_PER_ADDRESS: '3' } })
@@ -151,8 +266,8 @@ describe('registration', () => {
   })
 
   it.each([
-    ['a member who may not refer', async () => ({ pid: await demoCode() }), '400-要求推荐人是拉手'],
     ['an unknown code', () => ({ pid: '999999' }), '400-要求推荐人是拉手'],
+    ["a demonstration bot's code", async () => ({ pid: (await t.services.members.byUsername('39', 'bot01'))!.mem_id }), '400-要求推荐人是拉手'],
     ['no code', () => ({ pid: '' }), '400-要求推荐人是拉手'],
     ['a one-character nickname', () => ({ nickname: '新' }), '请输入两位中文昵称'],
     ['markup as nickname', () => ({ nickname: '<b>' }), '请输入两位中文昵称'],

@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { HASHES_PER_ADDRESS, HASHES_PER_MEMBER, passwordAttempts } from '../accounts/attempts'
+import { HashGate } from '../accounts/hash-gate'
+import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../accounts/nicknames'
 import { hashPassword, md5Text, normaliseMd5, verifyPassword } from '../accounts/passwords'
 import { tokenOf, type SessionGuards } from '../accounts/session'
 import { fail, ok } from '../reply'
@@ -11,6 +14,7 @@ export const AccountText = {
   badLogin: '用户名或密码错误',
   emptyUser: '用户名不能为空',
   tooMany: '登录失败次数过多，请稍后再试',
+  tooManyWrongPasswords: '密码错误次数过多，请稍后再试',
   tooManyRegistrations: '注册过于频繁，请稍后再试',
   badUsername: '请输入4-18位用户名（字母或数字）',
   badPassword: '请输入6-18位密码',
@@ -19,6 +23,7 @@ export const AccountText = {
   badReferrer: '400-要求推荐人是拉手',
   usernameTaken: '用户名已存在',
   nicknameTaken: '昵称已被使用',
+  nicknameReserved: RESERVED_NICKNAME_TEXT,
   registered: '注册成功',
   wrongPassword: '原密码错误',
   badNewPassword: '新密码格式不正确',
@@ -49,29 +54,23 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
   const ttl = settings.tokenDays * DAY_MS
   // Checked when the user name is unknown, so a wrong name costs as long as a wrong password.
   const decoy = hashPassword(md5Text('decoy'), settings.scryptCost)
+  // one per process: the hashes share this process's worker threads
+  const gate = new HashGate()
+  const attempt = passwordAttempts({ limits, clock, scheduler: services.scheduler, gate, settings })
 
   app.post('/api/mem/login', { schema: { querystring: stringFields(['username', 'password']) } }, async (req) => {
     const f = fields(req)
     const username = (f.username ?? '').trim()
     if (!username) return fail(AccountText.emptyUser)
-    const now = clock.now()
-    const userKey = username.toLowerCase()
-    const address = req.ip
-    // Every attempt is counted as a failure before the password check awaits, so guesses sent in
-    // parallel are refused once the limit is reached instead of all being evaluated; a good
-    // password takes its count back.
-    if (!(await limits.user.take(userKey, now))) return fail(AccountText.tooMany)
-    if (!(await limits.address.take(address, now))) {
-      await limits.user.forgive(userKey, now)
-      return fail(AccountText.tooMany)
-    }
     const md5 = normaliseMd5(f.password)
     const member = username.length <= 64 ? await members.byUsername(settings.siteId, username) : null
-    const stored = member?.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : await decoy
-    const good = md5 !== null && (await verifyPassword(md5, stored)) && !!member?.pw_hash
-    if (!good || !member) return fail(AccountText.badLogin)
-    await limits.user.clear(userKey)
-    await limits.address.forgive(address, now)
+    const outcome = await attempt({ account: username, address: req.ip }, async () => {
+      const stored = member?.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : await decoy
+      return md5 !== null && (await verifyPassword(md5, stored)) && !!member?.pw_hash
+    })
+    if (outcome === 'tooMany') return fail(AccountText.tooMany)
+    if (outcome !== 'ok' || !member) return fail(AccountText.badLogin)
+    const now = clock.now()
     await members.touchLogin(member.id, now)
     return ok(await sessions.issue(member.id, settings.siteId, now, ttl))
   })
@@ -87,14 +86,18 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       const pid = (f.pid ?? '').trim()
       const phone = (f.phonenumber ?? '').trim()
       if (!NICKNAME.test(nickname)) return fail(AccountText.badNickname)
+      if (isReservedNickname(nickname)) return fail(AccountText.nicknameReserved)
       if (!USERNAME.test(username)) return fail(AccountText.badUsername)
       if (password.length < 6 || password.length > 18) return fail(AccountText.badPassword)
       if (phone && !PHONE.test(phone)) return fail(AccountText.badPhone)
+      // Every member's code works (the share page shows it to each): the new member belongs to the
+      // referrer when the referrer is an agent, else to the referrer's own agent.
       const referrer = /^\d{1,12}$/.test(pid) ? await members.byMemId(settings.siteId, pid) : null
-      if (!referrer || !referrer.may_refer) return fail(AccountText.badReferrer)
+      if (!referrer || referrer.is_bot) return fail(AccountText.badReferrer)
+      const agentId = referrer.may_refer ? referrer.id : referrer.parent_id
       // counted before the hash is made: each costs a password hash
       if (!(await limits.register.take(req.ip, clock.now()))) return fail(AccountText.tooManyRegistrations)
-      const hash = await hashPassword(md5Text(password), settings.scryptCost)
+      const hash = await gate.run([[`address:${req.ip}`, HASHES_PER_ADDRESS]], () => hashPassword(md5Text(password), settings.scryptCost))
       const now = clock.now()
       const outcome = await services.store.tx(async (t) => {
         await members.lockRegistrations(t)
@@ -106,7 +109,7 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
           nickname,
           pwSalt: hash.salt,
           pwHash: hash.hash,
-          parentId: referrer.id,
+          parentId: agentId,
           headImg: services.defaultHeadImg(),
           phone,
           createdAt: now,
@@ -125,10 +128,21 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       const member = req.member!
       const current = normaliseMd5(f.password)
       const next = normaliseMd5(f.newPassword)
-      const stored = member.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : null
-      if (!current || !(await verifyPassword(current, stored))) return fail(AccountText.wrongPassword)
       if (!next) return fail(AccountText.badNewPassword)
-      const hash = await hashPassword(next, settings.scryptCost)
+      // A wrong current password counts as a failed login of the member, from this address.
+      const outcome = await attempt({ account: member.username, address: req.ip, memberId: member.id }, async () => {
+        const stored = member.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : null
+        return current !== null && (await verifyPassword(current, stored))
+      })
+      if (outcome === 'tooMany') return fail(AccountText.tooManyWrongPasswords)
+      if (outcome !== 'ok') return fail(AccountText.wrongPassword)
+      const hash = await gate.run(
+        [
+          [`member:${member.id}`, HASHES_PER_MEMBER],
+          [`address:${req.ip}`, HASHES_PER_ADDRESS],
+        ],
+        () => hashPassword(next, settings.scryptCost),
+      )
       await members.setPassword(member.id, hash.salt, hash.hash)
       // whoever knew the old password is logged out everywhere but here
       await services.sessionEnder.endMemberSessions(member.id, 'password', tokenOf(req))

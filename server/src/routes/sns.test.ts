@@ -81,6 +81,17 @@ describe('demonstration authorise page', () => {
     }
   })
 
+  it.each(['系统消息', ' 系统 消息 ', '公告员', '客服小欧'])("refuses the service's own name %j as the nickname, and creates nobody", async (nickname) => {
+    const before = (await t.services.members.people()).length
+    const res = await authorize({ nickname })
+    expect(res.statusCode).toBe(400)
+    expect(res.headers.location).toBeUndefined()
+    expect(res.body).toContain('昵称不可用')
+    // with a way back to the form
+    expect(res.body).toContain(`href="/demo/wechat/authorize?appid=${APP_ID}&amp;redirect_uri=`)
+    expect((await t.services.members.people()).length).toBe(before)
+  })
+
   it('sends members to the origins of the setting instead of its own', async () => {
     await t.close()
     await setUp({ ORVEL_WECHAT_REDIRECTS: 'https://web.orvel.test, https://m.orvel.test/' })
@@ -148,6 +159,10 @@ describe('helpers', () => {
     ['微信小明', '微信小明'],
     ['<img src=x onerror=alert(1)>', 'img srcx one'],
     ['  ', '微信用户'],
+    // the service's own names are nobody's
+    ['系统消息', '微信用户'],
+    ['在线-客服', '微信用户'],
+    ['系统消息员', '系统消息员'],
     ['名字\u0000\n很长很长很长很长很长很长', '名字很长很长很长很长很长'],
   ])('cleans the nickname %j', (raw, clean) => {
     expect(cleanNickname(raw)).toBe(clean)

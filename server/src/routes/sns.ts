@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { isReservedNickname } from '../accounts/nicknames'
 import { snsAccounts, snsCodes, type SnsProfile } from '../db/sns'
 import type { MemberRow } from '../db/members'
 import { publicBase } from '../public-base'
@@ -23,11 +24,17 @@ export const SnsText = {
 
 /**
  * A WeChat nickname as the service keeps it: letters, digits, Chinese and a few marks, at most 12
- * characters. Nicknames reach the rooms' lines, which are markup, so nothing else gets through.
+ * characters. Nicknames reach the rooms' lines, which are markup, so nothing else gets through;
+ * one of the service's own names becomes the default nickname.
  */
 export function cleanNickname(raw: string): string {
-  const kept = [...raw.normalize('NFC').replace(/[^\p{L}\p{N}_\-·. ]/gu, '')].slice(0, 12).join('').trim()
-  return kept || SnsText.defaultNickname
+  const kept = keptNickname(raw)
+  return kept && !isReservedNickname(kept) ? kept : SnsText.defaultNickname
+}
+
+/** What of a WeChat nickname may be kept at all (empty when nothing). */
+export function keptNickname(raw: string): string {
+  return [...raw.normalize('NFC').replace(/[^\p{L}\p{N}_\-·. ]/gu, '')].slice(0, 12).join('').trim()
 }
 
 const loginSchema = {

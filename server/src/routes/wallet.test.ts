@@ -149,6 +149,19 @@ describe('deposits', () => {
     expect(await w.balance()).toBe(500000)
   })
 
+  it('keeps at most three deposit requests of a member waiting, also when they arrive together', async () => {
+    const w = await start()
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => w.recharge({ rechargeAmt: '100', ...(i % 2 ? { rchrgSrc: '002' } : {}) })))
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(3)
+    expect(answers.filter((a) => a.body.message === '待审核的充值申请过多，请等待处理')).toHaveLength(3)
+    expect(await w.updown(1, 1)).toHaveLength(3)
+    // once one is decided, the member may ask again; withdrawals were never counted
+    await runOperator(w.ts.services, ['refuse', String((await w.updown(1, 1))[0].id)])
+    expect((await w.recharge({ rechargeAmt: '100' })).body.code).toBe(0)
+    expect((await w.recharge({ rechargeAmt: '100' })).body.message).toBe('待审核的充值申请过多，请等待处理')
+    expect((await w.withdraw({ withdrawalAmt: '100' })).body.code).toBe(0)
+  })
+
   it('asks for a session', async () => {
     const w = await start()
     const res = await w.ts.call({ method: 'POST', url: `/api/mem/recharge?transToken=${freshToken()}`, payload: { rechargeAmt: '100' } })

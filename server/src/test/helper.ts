@@ -10,7 +10,7 @@ import { postgresStore, sqliteStore, type Store } from '../db/store'
 import { seedIfEmpty } from '../db/seed'
 import type { Presence } from '../db/rooms'
 import { seededRng } from '../games'
-import { createServices, type Services } from '../services'
+import { createServices, type ServiceDeps, type Services } from '../services'
 import { readSettings, type Settings } from '../settings'
 import { FakeTime } from './fake-time'
 
@@ -53,6 +53,8 @@ export interface TestOptions {
   clock?: boolean
   /** Who is in which room (a `SharedPresence` for servers sharing a Redis); this server's own unless given. */
   presence?: Presence
+  /** Makes the rate and attempt counters (`redisLimiter` for counters in Redis); in this process unless given. */
+  limiter?: ServiceDeps['limiter']
 }
 
 /** Builds the app on a fresh database (in memory unless a file is named), with a fake clock and a seeded random source. */
@@ -74,6 +76,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     scheduler: time,
     rng: seededRng(7),
     presence: opts.presence,
+    limiter: opts.limiter,
   })
   if (opts.seed !== false) await seedIfEmpty(services)
   const app = await buildApp({ settings, services })
