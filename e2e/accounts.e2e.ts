@@ -1,5 +1,5 @@
 import { test, expect, type Page } from './support/fixtures'
-import { freshIdentity } from './support/helpers'
+import { freshIdentity, settled } from './support/helpers'
 
 /** A fresh user name and a two-character Chinese nickname that no other member of this worker's server has. */
 function newMember() {
@@ -68,8 +68,8 @@ test.describe('accounts', () => {
     await top(page).getByRole('button', { name: '注册' }).click()
     await expect(toast(page)).toHaveText('请输入正确的手机号码！')
     await top(page).getByPlaceholder('请输入手机号   选填').fill('+8613800001111')
-    // demo01 may not refer members
-    await top(page).getByPlaceholder('请输入邀请码      必填').fill('100002')
+    // a code nobody has
+    await top(page).getByPlaceholder('请输入邀请码      必填').fill('999999')
     await top(page).getByRole('button', { name: '注册' }).click()
     await expect(toast(page)).toHaveText('请输入正确的邀请码')
     await expect(top(page).getByPlaceholder('请输入账号   必填  登录使用')).toHaveValue(m.username)
@@ -117,9 +117,21 @@ test.describe('accounts', () => {
 
     await page.evaluate(() => (location.hash = '#/pages/user/password'))
     await expect(top(page).locator('.cu-custom-title')).toHaveText('密码修改')
+    const puts: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/mem/modifyPassword')) puts.push(r.url())
+    })
     await top(page).getByRole('button', { name: '保存' }).click()
     await expect(toast(page)).toHaveText('请输入6-18位密码')
+    // a new password the registration would refuse is refused here, before anything is sent
     await top(page).getByPlaceholder('请输入原始登录密码      必填').fill(m.password)
+    await top(page).getByPlaceholder('请输入新登录密码    必填').fill('12')
+    await expect(toast(page)).toHaveCount(0)
+    await top(page).getByRole('button', { name: '保存' }).click()
+    await expect(toast(page)).toHaveText('请输入6-18位密码')
+    await settled(page)
+    await shot('password-too-short')
+    expect(puts).toEqual([])
     await top(page).getByPlaceholder('请输入新登录密码    必填').fill('newpass99')
     await shot('password')
     const put = page.waitForRequest((r) => r.url().includes('/api/mem/modifyPassword'))
@@ -139,6 +151,34 @@ test.describe('accounts', () => {
     await expect(toast(page)).toHaveText('用户名或密码错误')
     await login(page, m.username, 'newpass99')
     await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+    await expect(top(page).locator('.lobby-nickname')).toHaveText(m.nickname)
+  })
+
+  test("a player's own invitation code registers a new member, who joins the player's agent", async ({ page, request, server }) => {
+    const player = newMember()
+    const reg = await request.post(
+      `${server.url}/api/mem/register?nickname=${encodeURIComponent(player.nickname)}&username=${player.username}&password=${player.password}&pid=${INVITATION}`,
+      { data: {}, headers: { 'station-id': '39' } },
+    )
+    expect((await reg.json()).code).toBe(0)
+    await page.goto('/#/pages/index/login')
+    await login(page, player.username, player.password)
+    // the lobby stores the member record the share page shows
+    await expect(top(page).locator('.lobby-nickname')).toHaveText(player.nickname)
+    await page.evaluate(() => (location.hash = '#/pages/user/share'))
+    await expect(top(page).locator('.share-code')).toHaveText(/^\s*\d+\s*$/)
+    const code = (await top(page).locator('.share-code').innerText()).trim()
+    expect(code).not.toBe(INVITATION)
+
+    await page.evaluate(() => localStorage.removeItem('accessToken'))
+    await page.goto(`/#/pages/index/register?id=${code}`)
+    await page.reload()
+    const m = newMember()
+    await fillRegistration(page, m, code)
+    await top(page).getByRole('button', { name: '注册' }).click()
+    await expect(dialog(page)).toContainText('注册成功！去登录')
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await login(page, m.username, m.password)
     await expect(top(page).locator('.lobby-nickname')).toHaveText(m.nickname)
   })
 

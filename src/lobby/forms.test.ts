@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkRegistration, emptyRegForm, firstEmpty, isMobile, type RegForm } from './forms'
+import { checkPasswordChange, checkRegistration, emptyRegForm, firstEmpty, isMobile, type RegForm } from './forms'
 import { createGraceChecker } from '../utils/grace-checker'
 import { mFormRule } from '../utils/form-rule'
 
@@ -58,10 +58,16 @@ describe('login and password forms', () => {
   })
 
   it.each([
-    [{ password: '', newPassword: 'x' }, '请输入6-18位密码'],
+    [{ password: '', newPassword: 'newpass' }, '请输入6-18位密码'],
     [{ password: 'x', newPassword: '' }, '请输入6-18位密码'],
-    [{ password: 'x', newPassword: 'x' }, ''],
+    // the new password by the registration's rule; the current one may be older than it
+    [{ password: 'x', newPassword: '12' }, '请输入6-18位密码'],
+    [{ password: 'x', newPassword: '12345' }, '请输入6-18位密码'],
+    [{ password: 'x', newPassword: '1'.repeat(19) }, '请输入6-18位密码'],
+    [{ password: 'x', newPassword: '123456' }, ''],
+    [{ password: '  ', newPassword: '密码密码密码' }, ''],
+    [{ password: 'x', newPassword: '1'.repeat(18) }, ''],
   ])('password change %j → %j', (record, message) => {
-    expect(firstEmpty(record, mFormRule.passwordByPassRule)).toBe(message)
+    expect(checkPasswordChange(record, createGraceChecker(), mFormRule.passwordByPassRule)).toBe(message)
   })
 })

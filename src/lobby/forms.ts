@@ -63,3 +63,16 @@ export function firstEmpty(record: Record<string, unknown>, rules: FormRule[]): 
   }
   return ''
 }
+
+/**
+ * The password change's checks, in rule order: the current password as the login takes it (only the
+ * empty text is refused — it may be older than the length rule), the new one by its rule set's
+ * bounds (the registration's 6 to 18 characters).
+ */
+export function checkPasswordChange(form: { password: string; newPassword: string }, checker: Checker, rules: FormRule[]): string {
+  for (const rule of rules) {
+    const passes = rule.checkType === 'notnull' ? firstEmpty(form, [rule]) === '' : checker.check(form, [rule])
+    if (!passes) return rule.errorMsg
+  }
+  return ''
+}

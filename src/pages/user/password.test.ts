@@ -35,6 +35,8 @@ describe('password change', () => {
   it.each([
     ['no current password', '', 'newpass'],
     ['no new password', 'oldpass', ''],
+    ['a new password of two characters', 'oldpass', '12'],
+    ['a new password of nineteen characters', 'oldpass', 'a'.repeat(19)],
   ])('refuses %s locally and sends nothing', async (_name, current, next) => {
     await open(current, next)
     expect(h.toasts).toEqual(['请输入6-18位密码'])
@@ -46,12 +48,12 @@ describe('password change', () => {
     ['a code the page does not test', { code: 200, message: '稍后再试' }],
   ])('sends both digests with PUT and, on %s, says "修改成功" and returns to the my page', async (_name, answer) => {
     net.on(MODIFY, () => answer)
-    // the new password is neither compared with the old one nor measured
-    await open('same', 'same')
+    // the new password is not compared with the old one
+    await open('same12', 'same12')
     const [req] = net.of(MODIFY)
     expect(req.method).toBe('PUT')
     expect(req.data).toEqual({})
-    expect(req.params).toEqual({ password: reference('same'), newPassword: reference('same') })
+    expect(req.params).toEqual({ password: reference('same12'), newPassword: reference('same12') })
     expect(req.headers['X-Token']).toBe('tok')
     expect(h.modals).toEqual([{ content: '修改成功', showCancel: false }])
     // opened alone here, so the my page takes its place
