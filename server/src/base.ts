@@ -100,6 +100,8 @@ export function createBase(deps: ServiceDeps) {
       /** Failed password checks (logins, password changes) of one account from one address. */
       pair: limiter('pair', settings.loginFailuresPerUser, windowMs),
       address: limiter('address', settings.loginFailuresPerAddress, windowMs),
+      /** Failed sign-ins of one staff account (the operator console, `services/staff.ts`). */
+      user: limiter('user', settings.loginFailuresPerUser, windowMs),
       /** Failed password checks of one account from every address: they slow its checks down (`accounts/attempts.ts`). */
       account: limiter('account', accountCountLimit(settings), windowMs),
       /** Registrations per address. */

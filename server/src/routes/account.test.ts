@@ -121,7 +121,9 @@ describe.each(counters)('password attempts, counted %s', (_, limiter) => {
     const timers = t.time.pending()
     const tracked: { done: boolean; answer: Promise<T> } = { done: false, answer: request }
     tracked.answer = request.then((a) => ((tracked.done = true), a))
-    for (let i = 0; i < 500 && !tracked.done && t.time.pending() === timers; i++) await new Promise((r) => setImmediate(r))
+    // until it answers or sets its timer (each counter is a round trip to Redis, the member one to the database)
+    const until = Date.now() + 10_000
+    while (!tracked.done && t.time.pending() === timers && Date.now() < until) await new Promise((r) => setTimeout(r, 2))
     return tracked
   }
   /** The answer of a request that may wait for the account's failures: the clock moved as far as that takes. */
