@@ -35,6 +35,8 @@ export const LiveType = { entry: 'entryRoom', noLimit: 'noLimit', leave: 'leaveR
 
 export const LiveText = {
   left: '您已离开房间',
+  /** A line that could not be handled now (a store away): the member sees it instead of nothing. */
+  busy: '服务器繁忙，请稍后再试',
 }
 
 /** Room-wide lines with these markers are also put, unshown, on the private queues of the room's live members. */
@@ -222,7 +224,27 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     return closed
   }
 
+  /**
+   * Every line sent gets an answer the member sees. One that fails (Redis away for the send limit,
+   * the database away) is refused with a line instead of an ERROR frame, which dropped the
+   * connection and left the member with no word of the bet.
+   */
   async function onSend(ctx: SendContext) {
+    try {
+      await handleSend(ctx)
+    } catch (err) {
+      log.error({ err }, `live channel: a line of member ${ctx.member.id} in room ${ctx.roomId} could not be handled`)
+      const msgId = typeof (ctx.message as { msgId?: unknown }).msgId === 'string' ? String((ctx.message as { msgId: string }).msgId).slice(0, 32) : ''
+      // a line of its own, not stored: the store that failed may be the database
+      const time = formatDateTime(clock.now())
+      const id = await lines.lastId().catch(() => 0)
+      const base = { id, msgId: '', nickName: SERVICE_NAME, sender: SERVICE_NAME, headImg: '', sendTime: time, createTime: time, section: null, roomId: ctx.roomId, playerId: null }
+      ctx.reply(JSON.stringify({ ...base, msgType: LineType.system, msgBody: BetText.refusedLine(ctx.member.nickname, LiveText.busy) }))
+      ctx.reply(JSON.stringify({ ...base, msgType: LiveType.ack, msgBody: '', msgId }))
+    }
+  }
+
+  async function handleSend(ctx: SendContext) {
     const message = ctx.message as Record<string, unknown>
     const type = typeof message.msgType === 'string' ? message.msgType : ''
     const msgId = typeof message.msgId === 'string' ? message.msgId.slice(0, 32) : ''

@@ -12,7 +12,7 @@ import { Redis } from 'ioredis'
 import { redisLimiter } from './accounts/shared-limiter'
 import { redisPresence } from './chat/presence'
 import { redisPrivateQueue } from './chat/private-queue'
-import { redisHealth } from './redis-health'
+import { RedisLink, redisHealth, redisState } from './redis-health'
 import { redisNames } from './redis-names'
 import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './metrics'
@@ -46,17 +46,20 @@ async function main() {
   const { db, store } = storage
   const checkpointer = db ? startCheckpointer(db, databaseFile(settings.dataDir), { limitBytes: settings.walLimitMb * 1024 * 1024 }) : null
   metrics.watchStore(store.state ?? { store: 'database', up: true })
+  // Redis's connections and call sites report to one state of its own
+  const redis = settings.redisUrl ? new RedisLink(redisState(settings.redisUrl, plain)) : null
+  if (redis) metrics.watchStore(redis.state)
   // While a store is away its state has told so once: what fails because of it is counted there,
   // not logged again by every request, timer and retry.
-  const away: DependencyState[] = store.state ? [store.state] : []
+  const away: DependencyState[] = [...(store.state ? [store.state] : []), ...(redis ? [redis.state] : [])]
   const log = quietWhileAway(plain, away)
   const names = redisNames(settings.redisPrefix)
   // with Redis, the rooms' online counts take in every server process
-  const sharedPresence = settings.redisUrl ? await redisPresence(settings.redisUrl, { prefix: names.presence, log }) : null
+  const sharedPresence = settings.redisUrl ? await redisPresence(settings.redisUrl, { prefix: names.presence, log, link: redis! }) : null
   sharedPresence?.presence.start()
-  // and the rate and attempt counters take in every process's attempts
-  const counters = settings.redisUrl ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 2 }) : null
-  counters?.on('error', (err) => log.warn({ err }, 'redis counters connection failed'))
+  // and the rate and attempt counters take in every process's attempts (refused at once while Redis is away)
+  const counters = settings.redisUrl ? redis!.watch(new Redis(settings.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: false })) : null
+  await counters?.connect()
   const services = createServices({
     settings,
     store,
@@ -89,8 +92,9 @@ async function main() {
   // With Redis, room lines and private queues are shared with the other server processes.
   const shared: LiveOptions = settings.redisUrl
     ? {
-        fanout: await redisFanout(settings.redisUrl, { channel: names.lines, log }),
-        sharedQueue: await redisPrivateQueue(settings.redisUrl, { prefix: names.privateQueue, log }),
+        // lines Redis did not carry (it was away) are read from the database by line id
+        fanout: await redisFanout(settings.redisUrl, { channel: names.lines, log, link: redis!, source: services.lines }),
+        sharedQueue: await redisPrivateQueue(settings.redisUrl, { prefix: names.privateQueue, log, link: redis! }),
       }
     : {}
   // Every process writing lines (the operator commands too) publishes its own on Redis: this one
@@ -184,7 +188,7 @@ async function main() {
       await shared.fanout?.close()
       await shared.sharedQueue?.close()
       await sharedPresence?.close()
-      await counters?.quit().catch(() => counters.disconnect())
+      if (counters) await redis!.quit(counters)
       await redisCheck?.close()
       await checkpointer?.stop()
     } catch (err) {

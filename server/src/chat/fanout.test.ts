@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { Client, type IMessage } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { attachLive } from '../live'
 import { buildTestServer } from '../test/helper'
+import { redisServerAvailable, startOwnRedis, type OwnRedis } from '../test/own-redis'
 import { redisForTests } from '../test/stores'
-import { localFanout, redisFanout, type Fanout } from './fanout'
+import { GAP_POLL_MS, HOLE_WAIT_MS, LINES_CHANNEL, localFanout, redisFanout, type Fanout, type LineSource, type StoredLine } from './fanout'
 import { LineType, type RoomLine } from './lines'
 
 const cleanups: Array<() => Promise<unknown> | unknown> = []
@@ -93,23 +94,24 @@ describe.skipIf(!redisUrl)('the fan-out over Redis', () => {
     expect(gc).not.toContain('1:after')
   })
 
-  it("hands every process a member's own line once, under one key of its own, apart from the room lines", async () => {
+  it("hands every process a member's own line once, under its line's key, apart from the room lines", async () => {
     const ch = channel()
     const [a, b] = [await fanout(ch), await fanout(ch)]
     const rooms = [heard(a), heard(b)]
     const own: Array<Array<[string, number, number, string | undefined]>> = [[], []]
     ;[a, b].forEach((f, i) => f.onPrivate((l, memberId, roomId, key) => own[i].push([l.msgBody, memberId, roomId, key])))
     a.publishPrivate(5, 3, line(1, '@one'))
-    a.publishPrivate(5, 3, line(1, '@one'))
+    // the same line again (from another process): handed on once
+    b.publishPrivate(5, 3, line(1, '@one'))
+    a.publishPrivate(5, 3, line(2, '@two'))
     await waitUntil(() => own.every((o) => o.length === 2))
+    await new Promise((r) => setTimeout(r, 100))
     expect(rooms).toEqual([[], []])
-    expect(own[0].map(([body, m, r]) => [body, m, r])).toEqual([
-      ['@one', 5, 3],
-      ['@one', 5, 3],
-    ])
-    // the same key in both processes; two publications, two keys
-    expect(own[1].map((o) => o[3])).toEqual(own[0].map((o) => o[3]))
-    expect(new Set(own[0].map((o) => o[3])).size).toBe(2)
+    for (const o of own)
+      expect(o).toEqual([
+        ['@one', 5, 3, 'line:1'],
+        ['@two', 5, 3, 'line:2'],
+      ])
   })
 
   it('reaches a member live on one server with a line written on another', async () => {
@@ -146,4 +148,95 @@ describe.skipIf(!redisUrl)('the fan-out over Redis', () => {
     await waitUntil(() => got.some((m) => (JSON.parse(m.body) as RoomLine).msgBody === '另一台服务器的消息'))
     expect(got.filter((m) => (JSON.parse(m.body) as RoomLine).msgBody === '另一台服务器的消息')).toHaveLength(1)
   })
+})
+
+/** Stored lines as the database holds them, for the catch-up. */
+function storedLines() {
+  const rows: StoredLine[] = []
+  const source: LineSource = {
+    lastId: async () => rows.at(-1)?.line.id ?? 0,
+    storedAfter: async (id, limit) => rows.filter((r) => r.line.id > id).slice(0, limit),
+  }
+  /** Stores a room line (or a member's own, with `to`) and gives it. */
+  const store = (body: string, to: number | null = null) => {
+    const l = line((rows.at(-1)?.line.id ?? 0) + 1, body)
+    rows.push({ line: l, roomId: 1, to })
+    return l
+  }
+  return { source, store }
+}
+
+/** Everything a process was handed, room lines and own lines alike, as "id:body". */
+function heardAll(f: Fanout) {
+  const got: string[] = []
+  f.onLine((l) => got.push(`${l.id}:${l.msgBody}`))
+  f.onPrivate((l, memberId) => got.push(`${l.id}:${l.msgBody}@${memberId}`))
+  return got
+}
+
+const ownRedis = redisServerAvailable()
+
+describe.skipIf(!ownRedis)('the fan-out catching up from the database', () => {
+  let redis: OwnRedis
+  beforeAll(async () => {
+    redis = await startOwnRedis()
+  })
+  afterAll(() => redis?.stop())
+  const fanout = async (source: LineSource) => {
+    const f = await redisFanout(redis.url, { channel: LINES_CHANNEL, source })
+    cleanups.push(() => f.close())
+    return f
+  }
+
+  it('reads a stored line whose publication never came (its writer died between the commit and the publication)', async () => {
+    const { source, store } = storedLines()
+    const [a, b] = [await fanout(source), await fanout(source)]
+    const [ga, gb] = [heardAll(a), heardAll(b)]
+    a.publish(1, store('one'))
+    store('lost') // stored, never published
+    a.publish(1, store('three'))
+    await waitUntil(() => ga.length === 2 && gb.length === 2)
+    // the missing id comes from the database a moment later, once
+    await waitUntil(() => ga.length === 3 && gb.length === 3, HOLE_WAIT_MS + 2000)
+    await new Promise((r) => setTimeout(r, HOLE_WAIT_MS + 300))
+    for (const g of [ga, gb]) expect(g).toEqual(['1:one', '3:three', '2:lost'])
+  })
+
+  it('hands every process the lines stored while Redis was away, once and in order, and goes on after it returns', async () => {
+    const { source, store } = storedLines()
+    const [a, b] = [await fanout(source), await fanout(source)]
+    const [ga, gb] = [heardAll(a), heardAll(b)]
+    a.publish(1, store('before'))
+    await waitUntil(() => ga.length === 1 && gb.length === 1)
+
+    await redis.stop()
+    // written by a: its publications fail; b reads them from the database meanwhile
+    a.publish(1, store('close'))
+    a.publishPrivate(7, 1, store('@settled', 7))
+    // written by a process that could not publish at all (or died before it did)
+    store('result')
+    await waitUntil(() => gb.length === 4, GAP_POLL_MS * 3 + 2000)
+    a.publish(1, store('after the reads'))
+    await waitUntil(() => gb.length === 5, GAP_POLL_MS * 3 + 2000)
+
+    await redis.start()
+    // back: what is stored meanwhile comes through the channel again
+    await waitUntil(() => [ga, gb].every((g) => g.length >= 5), 10_000)
+    const back = Date.now()
+    while (Date.now() - back < 8000) {
+      b.publish(1, store('back'))
+      await new Promise((r) => setTimeout(r, 100))
+      if (ga.at(-1) === gb.at(-1) && ga.at(-1)?.endsWith(':back') && ga.length === gb.length) break
+    }
+    await new Promise((r) => setTimeout(r, HOLE_WAIT_MS + 300))
+    const want = ['1:before', '2:close', '3:@settled@7', '4:result', '5:after the reads']
+    for (const g of [ga, gb]) {
+      expect(g.slice(0, 5)).toEqual(want)
+      // every line once, in the order of the ids
+      const ids = g.map((x) => Number(x.split(':')[0]))
+      expect(ids).toEqual([...ids].sort((x, y) => x - y))
+      expect(new Set(ids).size).toBe(ids.length)
+    }
+    expect(gb).toEqual(ga)
+  }, 40_000)
 })

@@ -288,6 +288,15 @@ export class LineStore extends EventEmitter<LineEvents> {
     return count
   }
 
+  /**
+   * Every stored line with an id above `id` (room lines and members' own, of every room), oldest
+   * first: what the live channel catches up when Redis did not carry them.
+   */
+  async storedAfter(id: number, limit: number): Promise<Array<{ line: RoomLine; roomId: number; to: number | null }>> {
+    const rows = (await this.store.k.selectFrom('lines').selectAll().where('id', '>', id).orderBy('id', 'asc').limit(limit).execute()) as LineRow[]
+    return rows.map((r) => ({ line: this.cache.get(r.id)?.line ?? this.remember(r).line, roomId: r.room_id, to: r.to_member }))
+  }
+
   private remember(row: LineRow) {
     const line = toLine(row)
     const hit = { line, json: JSON.stringify(line) }

@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis'
+import { RedisLink } from '../redis-health'
 import type { Logger } from '../base'
 import { Presence } from '../db/rooms'
 
@@ -26,7 +27,7 @@ export class SharedPresence extends Presence {
 
   constructor(
     private readonly redis: Redis,
-    private readonly opts: { prefix?: string; windowMs?: number; now?: () => number; log?: Logger } = {},
+    private readonly opts: { prefix?: string; windowMs?: number; now?: () => number; log?: Logger; link?: RedisLink } = {},
   ) {
     super(opts.windowMs)
   }
@@ -110,7 +111,11 @@ export class SharedPresence extends Presence {
       if (running) return
       running = true
       this.sync(now())
-        .catch((err) => this.opts.log?.warn({ err }, 'presence sync with redis failed'))
+        .then(
+          () => this.opts.link?.succeeded(),
+          // Redis away: counted by its state, which says so once
+          (err) => void (this.opts.link?.failed(err) || this.opts.log?.warn({ err }, 'presence sync with redis failed')),
+        )
         .finally(() => (running = false))
     }, syncMs)
     this.timer.unref()
@@ -130,16 +135,16 @@ function pairs(list: string[]): Map<number, number> {
 }
 
 /** Room presence on the Redis at `url`, syncing on its own; `close()` stops it and its connection. */
-export async function redisPresence(url: string, opts: { prefix?: string; windowMs?: number; now?: () => number; log?: Logger } = {}) {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
-  redis.on('error', (err) => opts.log?.warn({ err }, 'redis presence connection failed'))
+export async function redisPresence(url: string, opts: { prefix?: string; windowMs?: number; now?: () => number; log?: Logger; link?: RedisLink } = {}) {
+  const link = opts.link ?? RedisLink.own(url, opts.log)
+  const redis = link.watch(new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 }))
   await redis.connect()
-  const presence = new SharedPresence(redis, opts)
+  const presence = new SharedPresence(redis, { ...opts, link })
   return {
     presence,
     async close() {
       presence.stop()
-      await redis.quit().catch(() => redis.disconnect())
+      await link.quit(redis)
     },
   }
 }

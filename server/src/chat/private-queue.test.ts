@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { Client, type IMessage } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { attachLive, type LiveChannel } from '../live'
 import { SITE, buildTestServer, type TestServer } from '../test/helper'
+import { redisServerAvailable, startOwnRedis, type OwnRedis } from '../test/own-redis'
 import { redisForTests } from '../test/stores'
 import { redisFanout } from './fanout'
 import { LineType, type RoomLine } from './lines'
@@ -27,6 +28,7 @@ const waitUntil = async (pred: () => boolean | Promise<boolean>, ms = 5000) => {
 const redisUrl = await redisForTests()
 // names of this test run, so parallel runs do not meet
 const scope = () => `orvel:test:${randomBytes(6).toString('hex')}`
+const keys = (entries: QueueEntry[]) => entries.map((e) => e.key)
 
 describe.skipIf(!redisUrl)('private queues in Redis', () => {
   const queue = async (prefix: string, limit?: number) => {
@@ -39,7 +41,6 @@ describe.skipIf(!redisUrl)('private queues in Redis', () => {
     q.onLine((m, e) => got.push(`${m}:${e.key}:${e.body}`))
     return got
   }
-  const keys = (entries: QueueEntry[]) => entries.map((e) => e.key)
 
   it('hands a new line to every process once and keeps it, oldest first, until removed', async () => {
     const prefix = scope()
@@ -70,6 +71,40 @@ describe.skipIf(!redisUrl)('private queues in Redis', () => {
     await waitUntil(() => got.length === 5)
     expect(keys(await q.list(1))).toEqual(['k3', 'k4', 'k5'])
   })
+})
+
+describe.skipIf(!redisServerAvailable())('private queues while Redis is away', () => {
+  let redis: OwnRedis
+  beforeAll(async () => {
+    redis = await startOwnRedis()
+  })
+  afterAll(() => redis?.stop())
+
+  it('hands a line to this process at once, keeps what is not acknowledged, and queues it in Redis when it is back', async () => {
+    const prefix = scope()
+    const [a, b] = [await redisPrivateQueue(redis.url, { prefix }), await redisPrivateQueue(redis.url, { prefix })]
+    cleanups.push(() => a.close(), () => b.close())
+    const [ga, gb] = [[] as string[], [] as string[]]
+    a.onLine((m, e) => ga.push(`${m}:${e.key}`))
+    b.onLine((m, e) => gb.push(`${m}:${e.key}`))
+
+    await redis.stop()
+    a.add(7, { key: 'k1', body: 'close' })
+    a.add(7, { key: 'k2', body: 'result' })
+    a.add(8, { key: 'k1', body: 'other member' })
+    await waitUntil(() => ga.length === 3)
+    expect(ga).toEqual(['7:k1', '7:k2', '8:k1'])
+    // the member acknowledges the first; a new subscription here meanwhile gets the rest
+    a.remove(7, ['k1'])
+    expect(await a.list(7)).toEqual([{ key: 'k2', body: 'result' }])
+
+    await redis.start()
+    await waitUntil(async () => keys(await b.list(7)).length === 1 && keys(await b.list(8)).length === 1, 10_000)
+    expect(keys(await b.list(7))).toEqual(['k2'])
+    // the other processes' subscriptions get the lines now (a's had them: its broker skips them by key)
+    await waitUntil(() => gb.length === 3)
+    expect([...gb].sort()).toEqual(['7:k1', '7:k2', '8:k1'])
+  }, 30_000)
 })
 
 describe.skipIf(!redisUrl)('the live channel of two servers on one Redis', () => {

@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis'
 import type { Logger } from '../base'
+import { RedisLink } from '../redis-health'
 
 /** One line waiting in a member's private queue: its key within the queue and its MESSAGE body. */
 export interface QueueEntry {
@@ -54,18 +55,30 @@ interface QueueCommands {
   queueRemove(order: string, bodies: string, ...keys: string[]): Promise<number>
 }
 
+/** Queue operations kept while Redis is away, to be sent when it is back; the oldest go beyond this. */
+export const PENDING_LIMIT = 20_000
+
+type Pending = { memberId: number; add: QueueEntry; local: boolean } | { memberId: number; remove: string[] }
+
 /**
  * Private queues in Redis: per member a list of keys in the order added (`<prefix>:<id>`) and a hash
  * of their bodies (`<prefix>:<id>:b`), at most `limit` lines (the oldest go first), and a pub/sub
  * channel (`<prefix>`) that carries each newly added line to every process.
+ *
+ * While Redis is away a line added is handed to this process's handler at once (the member's
+ * subscriptions here get it, each line once by its key), and the additions and removals are kept
+ * in order and sent when Redis is back, so the queue then holds what the member has not
+ * acknowledged and the member's subscriptions on other processes get the lines too. A member's
+ * queue read meanwhile is what this process kept of it.
  */
-export async function redisPrivateQueue(url: string, opts: { prefix?: string; limit?: number; log?: Logger } = {}): Promise<SharedQueue> {
+export async function redisPrivateQueue(url: string, opts: { prefix?: string; limit?: number; log?: Logger; link?: RedisLink } = {}): Promise<SharedQueue> {
   const prefix = opts.prefix ?? PRIVATE_PREFIX
   const limit = Math.max(1, opts.limit ?? 200)
-  // a line to a whole room queues one command per member: the commands of one tick go out together
-  const cmd = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true })
-  const sub = new Redis(url, { lazyConnect: true })
-  for (const c of [cmd, sub]) c.on('error', (err) => opts.log?.warn({ err }, 'redis private queue connection failed'))
+  const link = opts.link ?? RedisLink.own(url, opts.log)
+  // A line to a whole room queues one command per member: the commands of one tick go out
+  // together. While Redis is away a command fails at once instead of waiting for it.
+  const cmd = link.watch(new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true, enableOfflineQueue: false }))
+  const sub = link.watch(new Redis(url, { lazyConnect: true }))
   cmd.defineCommand('queueAdd', { numberOfKeys: 2, lua: ADD })
   cmd.defineCommand('queueRemove', { numberOfKeys: 2, lua: REMOVE })
   const run = cmd as unknown as Redis & QueueCommands
@@ -85,36 +98,128 @@ export async function redisPrivateQueue(url: string, opts: { prefix?: string; li
     }
     handler(m.m, { key: m.k, body: m.b })
   })
+
+  /** What waits for Redis, oldest first. */
+  const pending: Pending[] = []
+  let sending = false
+  let dropped = 0
+
+  function keep(p: Pending) {
+    pending.push(p)
+    if (pending.length > PENDING_LIMIT) {
+      pending.shift()
+      if (dropped++ === 0) opts.log?.warn(`live channel: over ${PENDING_LIMIT} private-queue operations waiting for redis; the oldest are dropped`)
+    }
+  }
+
+  /** Hands a line that Redis will not carry now to this process's handler. */
+  function here(p: Pending) {
+    if (!('add' in p) || p.local) return
+    p.local = true
+    handler?.(p.memberId, p.add)
+  }
+
+  const send = (p: Pending) =>
+    'add' in p
+      ? run.queueAdd(order(p.memberId), bodies(p.memberId), p.add.key, p.add.body, limit, QUEUE_TTL_S, prefix, JSON.stringify({ m: p.memberId, k: p.add.key, b: p.add.body })).then((n) => {
+          if (n > 1) opts.log?.warn(`live channel: private queue of member ${p.memberId} full, ${n - 1} oldest line(s) dropped`)
+        })
+      : run.queueRemove(order(p.memberId), bodies(p.memberId), ...p.remove).then(() => {})
+
+  /** Sends what waits, in order; stops at the first failure (Redis away again) and hands the rest here. */
+  async function drain() {
+    if (sending) return
+    sending = true
+    try {
+      while (pending.length) {
+        try {
+          await send(pending[0])
+          pending.shift()
+          link.succeeded()
+        } catch (err) {
+          if (!link.failed(err)) {
+            // not Redis being away (a script's error): this one is given up
+            opts.log?.error({ err }, 'redis private queue: a kept operation failed')
+            pending.shift()
+            continue
+          }
+          for (const p of pending) here(p)
+          return
+        }
+      }
+      if (dropped) opts.log?.info(`live channel: ${dropped} private-queue operation(s) dropped while redis was away`)
+      dropped = 0
+    } finally {
+      sending = false
+    }
+  }
+  cmd.on('ready', () => void drain())
+
+  function perform(p: Pending) {
+    // behind what waits already, so the queue keeps the order the lines came in
+    if (pending.length || sending) {
+      keep(p)
+      if (cmd.status === 'ready') void drain()
+      else here(p)
+      return
+    }
+    send(p).then(
+      () => link.succeeded(),
+      (err) => {
+        if (!link.failed(err)) {
+          opts.log?.error({ err, memberId: p.memberId }, 'add' in p ? 'redis private queue: a line could not be queued' : 'redis private queue: an acknowledgement could not be kept')
+          return
+        }
+        keep(p)
+        here(p)
+      },
+    )
+  }
+
+  /** The member's lines this process kept while Redis was away, less those acknowledged since. */
+  function keptFor(memberId: number): QueueEntry[] {
+    const out = new Map<string, QueueEntry>()
+    for (const p of pending) {
+      if (p.memberId !== memberId) continue
+      if ('add' in p) out.set(p.add.key, p.add)
+      else for (const key of p.remove) out.delete(key)
+    }
+    return [...out.values()]
+  }
+
   return {
     add(memberId, entry) {
-      const message = JSON.stringify({ m: memberId, k: entry.key, b: entry.body })
-      run
-        .queueAdd(order(memberId), bodies(memberId), entry.key, entry.body, limit, QUEUE_TTL_S, prefix, message)
-        .then((n) => {
-          if (n > 1) opts.log?.warn(`live channel: private queue of member ${memberId} full, ${n - 1} oldest line(s) dropped`)
-        })
-        .catch((err) => opts.log?.error({ err, memberId }, 'redis private queue: a line could not be queued'))
+      perform({ memberId, add: entry, local: false })
     },
     async list(memberId) {
-      const keys = await cmd.lrange(order(memberId), 0, -1)
-      if (!keys.length) return []
-      const found = await cmd.hmget(bodies(memberId), ...keys)
+      let keys: string[]
+      let found: Array<string | null>
+      try {
+        keys = await cmd.lrange(order(memberId), 0, -1)
+        found = keys.length ? await cmd.hmget(bodies(memberId), ...keys) : []
+      } catch (err) {
+        if (!link.failed(err)) throw err
+        return keptFor(memberId)
+      }
       const out: QueueEntry[] = []
       // a key acknowledged between the two reads has no body any more
       keys.forEach((key, i) => {
         const body = found[i]
         if (body !== null) out.push({ key, body })
       })
+      // and what is still on its way there
+      const listed = new Set(keys)
+      for (const e of keptFor(memberId)) if (!listed.has(e.key)) out.push(e)
       return out
     },
     remove(memberId, keys) {
       if (!keys.length) return
-      run.queueRemove(order(memberId), bodies(memberId), ...keys).catch((err) => opts.log?.error({ err, memberId }, 'redis private queue: an acknowledgement could not be kept'))
+      perform({ memberId, remove: keys })
     },
     onLine: (h) => void (handler = h),
     async close() {
       handler = null
-      await Promise.all([sub.quit().catch(() => sub.disconnect()), cmd.quit().catch(() => cmd.disconnect())])
+      await Promise.all([link.quit(sub), link.quit(cmd)])
     },
   }
 }

@@ -33,14 +33,17 @@ export const STALLED_TX_MS = 5000
  */
 export function pgPool(url: string, opts: PoolOptions = {}): pg.Pool {
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error('bad schema name')
+  // Settings of every connection, after those the address names (they would replace these): a
+  // schema of its own (the tests'), where every name resolves, and the stalled transactions' end.
+  const address = new URL(url)
+  const settings = [address.searchParams.get('options'), opts.schema ? `-c search_path=${opts.schema}` : '', `-c idle_in_transaction_session_timeout=${STALLED_TX_MS}`]
+  address.searchParams.set('options', settings.filter(Boolean).join(' '))
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: address.toString(),
     max: opts.max ?? 10,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
-    // a schema of its own (the tests'): every name resolves there
-    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -51,8 +54,6 @@ export function pgPool(url: string, opts: PoolOptions = {}): pg.Pool {
   // process: every connection gets a listener of its own for as long as it lives.
   pool.on('connect', (client) => {
     client.on('error', lost)
-    // sent before anything else on each new connection (a failure shows in its first query)
-    void client.query(`SET idle_in_transaction_session_timeout = ${STALLED_TX_MS}`).catch(() => {})
   })
   pool.on('error', () => {})
   return pool
