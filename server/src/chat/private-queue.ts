@@ -11,8 +11,10 @@ export interface QueueEntry {
 /**
  * The members' private queues kept outside the process, so a line a member has not acknowledged
  * is delivered again when the member subscribes on any process. A line added is delivered to the
- * handler of every process (this one included), which writes it to the member's subscriptions it
- * holds; one added again under a key already queued is neither kept nor delivered twice.
+ * handler of every process, which writes it to the member's subscriptions it holds; one added again
+ * under a key already queued is neither kept nor sent to the others twice. The process that adds a
+ * line hands it to its own handler at once, and may hand it once more when it comes back: the
+ * subscriptions take each key once.
  */
 export interface SharedQueue {
   add(memberId: number, entry: QueueEntry): void
@@ -58,18 +60,20 @@ interface QueueCommands {
 /** Queue operations kept while Redis is away, to be sent when it is back; the oldest go beyond this. */
 export const PENDING_LIMIT = 20_000
 
-type Pending = { memberId: number; add: QueueEntry; local: boolean } | { memberId: number; remove: string[] }
+type Pending = { memberId: number; add: QueueEntry } | { memberId: number; remove: string[] }
 
 /**
  * Private queues in Redis: per member a list of keys in the order added (`<prefix>:<id>`) and a hash
  * of their bodies (`<prefix>:<id>:b`), at most `limit` lines (the oldest go first), and a pub/sub
  * channel (`<prefix>`) that carries each newly added line to every process.
  *
- * While Redis is away a line added is handed to this process's handler at once (the member's
- * subscriptions here get it, each line once by its key), and the additions and removals are kept
- * in order and sent when Redis is back, so the queue then holds what the member has not
- * acknowledged and the member's subscriptions on other processes get the lines too. A member's
- * queue read meanwhile is what this process kept of it.
+ * A line added here is handed to this process's handler at once, whatever Redis does (the
+ * member's subscriptions here take each line once by its key, so the copy that comes back through
+ * the channel is skipped): a line already queued by another process, or carried while this
+ * process's subscription was reconnecting, still reaches them. While Redis is away the additions
+ * and removals are kept in order and sent when it is back, so the queue then holds what the
+ * member has not acknowledged and the member's subscriptions on other processes get the lines too.
+ * A member's queue read meanwhile is what this process kept of it.
  */
 export async function redisPrivateQueue(url: string, opts: { prefix?: string; limit?: number; log?: Logger; link?: RedisLink } = {}): Promise<SharedQueue> {
   const prefix = opts.prefix ?? PRIVATE_PREFIX
@@ -112,13 +116,6 @@ export async function redisPrivateQueue(url: string, opts: { prefix?: string; li
     }
   }
 
-  /** Hands a line that Redis will not carry now to this process's handler. */
-  function here(p: Pending) {
-    if (!('add' in p) || p.local) return
-    p.local = true
-    handler?.(p.memberId, p.add)
-  }
-
   const send = (p: Pending) =>
     'add' in p
       ? run.queueAdd(order(p.memberId), bodies(p.memberId), p.add.key, p.add.body, limit, QUEUE_TTL_S, prefix, JSON.stringify({ m: p.memberId, k: p.add.key, b: p.add.body })).then((n) => {
@@ -126,7 +123,7 @@ export async function redisPrivateQueue(url: string, opts: { prefix?: string; li
         })
       : run.queueRemove(order(p.memberId), bodies(p.memberId), ...p.remove).then(() => {})
 
-  /** Sends what waits, in order; stops at the first failure (Redis away again) and hands the rest here. */
+  /** Sends what waits, in order; stops at the first failure (Redis away again) until it is back. */
   async function drain() {
     if (sending) return
     sending = true
@@ -137,14 +134,10 @@ export async function redisPrivateQueue(url: string, opts: { prefix?: string; li
           pending.shift()
           link.succeeded()
         } catch (err) {
-          if (!link.failed(err)) {
-            // not Redis being away (a script's error): this one is given up
-            opts.log?.error({ err }, 'redis private queue: a kept operation failed')
-            pending.shift()
-            continue
-          }
-          for (const p of pending) here(p)
-          return
+          if (link.failed(err)) return
+          // not Redis being away (a script's error): this one is given up
+          opts.log?.error({ err }, 'redis private queue: a kept operation failed')
+          pending.shift()
         }
       }
       if (dropped) opts.log?.info(`live channel: ${dropped} private-queue operation(s) dropped while redis was away`)
@@ -156,22 +149,18 @@ export async function redisPrivateQueue(url: string, opts: { prefix?: string; li
   cmd.on('ready', () => void drain())
 
   function perform(p: Pending) {
-    // behind what waits already, so the queue keeps the order the lines came in
-    if (pending.length || sending) {
+    if ('add' in p) handler?.(p.memberId, p.add)
+    // kept while Redis is away, and behind what waits already, so the queue keeps the order the lines came in
+    if (pending.length || sending || cmd.status !== 'ready') {
       keep(p)
       if (cmd.status === 'ready') void drain()
-      else here(p)
       return
     }
     send(p).then(
       () => link.succeeded(),
       (err) => {
-        if (!link.failed(err)) {
-          opts.log?.error({ err, memberId: p.memberId }, 'add' in p ? 'redis private queue: a line could not be queued' : 'redis private queue: an acknowledgement could not be kept')
-          return
-        }
-        keep(p)
-        here(p)
+        if (link.failed(err)) keep(p)
+        else opts.log?.error({ err, memberId: p.memberId }, 'add' in p ? 'redis private queue: a line could not be queued' : 'redis private queue: an acknowledgement could not be kept')
       },
     )
   }
@@ -189,7 +178,7 @@ export async function redisPrivateQueue(url: string, opts: { prefix?: string; li
 
   return {
     add(memberId, entry) {
-      perform({ memberId, add: entry, local: false })
+      perform({ memberId, add: entry })
     },
     async list(memberId) {
       let keys: string[]
