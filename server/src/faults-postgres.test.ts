@@ -128,6 +128,12 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
   const targets = (): Reachable[] => [...running(), ...(npmServer && npmServer.npm.exitCode === null ? [npmServer] : [])]
   const connected = () => watchers.filter((w) => !w.isClosed)
 
+  // the servers go with the test process even when it ends before afterAll (own-postgres does the same)
+  process.once('exit', () => {
+    for (const p of cluster?.processes ?? []) p.child.kill('SIGKILL')
+    if (npmServer?.npm.pid) for (const pid of [...childrenOf(npmServer.npm.pid), npmServer.npm.pid]) if (alive(pid)) process.kill(pid, 'SIGKILL')
+  })
+
   beforeAll(async () => {
     // the upgrade's order: the schema first, then the servers
     const migrate = (env: Record<string, string>) =>
