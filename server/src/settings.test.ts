@@ -27,6 +27,17 @@ describe('a real deployment (NODE_ENV=production)', () => {
     for (const p of problems) expect(p).toContain('ORVEL_SIGN_KEY')
   })
 
+  it.each([
+    ['a sign', '马', 0],
+    ['left empty', '', 0],
+    ['a sign in pinyin', 'ma', 1],
+    ['two signs', '马羊', 1],
+  ])('a year sign override that is %s: %i reasons not to start', (_, sign, n) => {
+    const problems = startProblems(readSettings({ ORVEL_YEAR_SIGN: sign }))
+    expect(problems).toHaveLength(n)
+    for (const p of problems) expect(p).toContain('ORVEL_YEAR_SIGN')
+  })
+
   it('the server refuses to start, naming the setting', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: join(import.meta.dirname, '..', '..'),

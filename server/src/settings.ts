@@ -235,9 +235,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
+/** The twelve year signs an `ORVEL_YEAR_SIGN` override may name. */
+const ZODIAC_SIGNS = ['鼠', '牛', '虎', '兔', '龙', '蛇', '马', '羊', '猴', '鸡', '狗', '猪']
+
 /** Why the server must not start with these settings (each names its setting); none when it may. */
-export function startProblems(settings: Pick<Settings, 'production' | 'signKey'>): string[] {
+export function startProblems(settings: Pick<Settings, 'production' | 'signKey' | 'yearSign'>): string[] {
   const problems: string[] = []
+  // A sign outside the twelve would fail every Mark Six draw and settlement later, not here.
+  if (settings.yearSign && !ZODIAC_SIGNS.includes(settings.yearSign))
+    problems.push(`ORVEL_YEAR_SIGN "${settings.yearSign}" is not a year sign: leave it empty, or one of ${ZODIAC_SIGNS.join(' ')}`)
   if (settings.production && settings.signKey === BUILT_IN_SIGN_KEY)
     problems.push(
       `ORVEL_SIGN_KEY is the built-in key "${BUILT_IN_SIGN_KEY}": with NODE_ENV=production set ORVEL_SIGN_KEY to this deployment's own key (and build the client with the same VITE_SIGN_KEY)`,
