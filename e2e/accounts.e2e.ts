@@ -249,6 +249,21 @@ test.describe('WeChat authorisation login', () => {
     await expect.poll(() => visited).toContain(`${client}/#/?token=${token}&siteid=39`)
   })
 
+  test("the authorise page refuses the service's own name as a nickname and leads back to its form", async ({ page, shot }) => {
+    await page.goto(`/#/pages/index/xwlogin?url=${encodeURIComponent('http://127.0.0.1')}&siteid=39`)
+    await top(page).getByRole('button', { name: '授权登录' }).click()
+    await expect(page).toHaveURL(/\/demo\/wechat\/authorize\?/)
+    await page.locator('input[name="nickname"]').fill('系统消息')
+    await page.getByRole('button', { name: '允许' }).click()
+    await expect(page.getByText('昵称不可用')).toBeVisible()
+    await shot('wechat-nickname-refused')
+    await page.getByRole('link', { name: '重新填写' }).click()
+    const nickname = '微信' + String(Date.now()).slice(-4)
+    await page.locator('input[name="nickname"]').fill(nickname)
+    await page.getByRole('button', { name: '允许' }).click()
+    await expect(top(page).locator('.xw-name')).toHaveText(nickname)
+  })
+
   test('refuses to hand the token to an address outside the trusted list', async ({ page }) => {
     await page.goto('/#/pages/index/login')
     await page.evaluate(() => localStorage.setItem('accessToken', JSON.stringify('a'.repeat(64))))
