@@ -22,12 +22,14 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import type { EndedSessions } from './accounts/ending'
-import { createBroker, lineKey, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
+import { createBroker, iframePage, lineKey, sameOrigin, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
 import { localFanout, type Fanout } from './chat/fanout'
 import { LineType, SERVICE_NAME, type RoomLine } from './chat/lines'
 import type { SharedQueue } from './chat/private-queue'
 import { BetText } from './bets/service'
+import { clientScriptHashes, headerBlock, helmetOptions, inlineScriptHashes } from './security'
 import type { Services } from './services'
+import type { Settings } from './settings'
 import { formatDateTime } from './time'
 
 /** Record types a room sends on the live channel. */
@@ -96,6 +98,22 @@ export function liveAddress(trustProxy: false | string) {
     const req = { socket: { remoteAddress: socketAddress }, headers: { 'x-forwarded-for': forwarded } }
     return proxyAddr(req as unknown as IncomingMessage, trusted)
   }
+}
+
+/**
+ * The origins whose pages may use the live channel's polling transports across origins: the
+ * server's own (the request's host, and `ORVEL_PUBLIC_URL`'s) and those `ORVEL_LIVE_ORIGINS` names.
+ */
+export function liveOrigins(settings: Pick<Settings, 'publicUrl' | 'liveOrigins'>) {
+  const named = new Set<string>()
+  for (const o of [settings.publicUrl, ...settings.liveOrigins]) {
+    try {
+      if (o) named.add(new URL(o).origin)
+    } catch {
+      // not an address: names no origin
+    }
+  }
+  return (origin: string, req: IncomingMessage): boolean => named.has(origin) || sameOrigin(origin, req)
 }
 
 /**
@@ -205,6 +223,10 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     maxConnectionsPerAddress: settings.liveConnectionsPerAddress,
     addressOf: liveAddress(settings.trustProxy),
     sharedQueue: opts.sharedQueue,
+    // the channel's own answers carry the headers of every other answer of the server
+    httpHeaders: headerBlock(helmetOptions(clientScriptHashes(settings.clientDir))),
+    iframeHeaders: headerBlock(helmetOptions(inlineScriptHashes(iframePage()))),
+    allowOrigin: liveOrigins(settings),
   })
 
   function onEnded(ended: EndedSessions) {

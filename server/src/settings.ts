@@ -69,6 +69,11 @@ export interface Settings {
   /** Live channel: connections one member may hold at once, and connections from one address. */
   liveConnectionsPerMember: number
   liveConnectionsPerAddress: number
+  /**
+   * Live channel: origins besides the server's own (and `publicUrl`'s) whose pages may use its
+   * polling transports across origins (`ORVEL_LIVE_ORIGINS`, comma-separated).
+   */
+  liveOrigins: string[]
   /** The demonstration stand-ins that are served (`ORVEL_DEMO`, less those whose real counterpart is configured). */
   demo: ReadonlySet<DemoStandIn>
   /** The proxies whose forwarded headers (X-Forwarded-For/-Host/-Proto) are honoured, as addresses or ranges; false: none. */
@@ -220,6 +225,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveUnsentKib: Math.max(64, Math.floor(num(env.ORVEL_LIVE_UNSENT_KIB, 1024))),
     liveConnectionsPerMember: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_MEMBER, 8))),
     liveConnectionsPerAddress: Math.max(1, Math.floor(num(env.ORVEL_LIVE_CONNECTIONS_PER_ADDRESS, 200))),
+    liveOrigins: (env.ORVEL_LIVE_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     demo: demoStandIns(env),
     trustProxy: trustProxyOf(env.ORVEL_TRUST_PROXY),
     redisUrl: (env.ORVEL_REDIS_URL ?? '').trim(),

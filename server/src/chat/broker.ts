@@ -15,7 +15,9 @@
  * Tokens never reach the log, and neither do frame bodies or headers.
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http'
+import { createRequire } from 'node:module'
 import type { Socket } from 'node:net'
 import sockjs, { type Connection, type ServerOptions } from 'sockjs'
 import type { QueueEntry, SharedQueue } from './private-queue'
@@ -106,6 +108,18 @@ export interface BrokerOptions {
    * on this process.
    */
   sharedQueue?: SharedQueue
+  /**
+   * Headers put on every HTTP answer of the channel (info, the polling and streaming transports,
+   * the iframe page, its script, refusals): the server's security headers. None unless given.
+   */
+  httpHeaders?: Readonly<Record<string, string>>
+  /** The same for the iframe page, whose CSP must name its inline script; `httpHeaders` unless given. */
+  iframeHeaders?: Readonly<Record<string, string>>
+  /**
+   * Whether a page of another origin may use the polling transports: its Origin is echoed (with
+   * credentials) only then. Default: only a page of the origin the request was sent to.
+   */
+  allowOrigin?(origin: string, req: IncomingMessage): boolean
 }
 
 export interface Broker {
@@ -142,6 +156,13 @@ export interface Broker {
 export const SERVER_RESTART = [1012, 'server restart'] as const
 
 export const WS_PREFIX = '/api/ws'
+/**
+ * The SockJS client the iframe page loads, served by the broker from the installed sockjs-client
+ * (the version the rooms are built with: the iframe and its parent must run the same one).
+ */
+export const CLIENT_SCRIPT_PATH = WS_PREFIX + '/sockjs.min.js'
+const CLIENT_SCRIPT_FILE = 'sockjs-client/dist/sockjs.min.js'
+const IFRAME_PATH = new RegExp('^' + WS_PREFIX + '/iframe[0-9-.a-z_]*\\.html/?$')
 export const ROOM_TOPIC = '/mass/getResponse/'
 export const PRIVATE_QUEUE = '/user/alone/getResponse'
 export const ROOM_SEND = '/app/massRequest/'
@@ -416,6 +437,30 @@ function fayeOf(conn: Connection): FayeSocket | null {
   return ws && ws.readyState === OPEN && typeof ws.ping === 'function' ? ws : null
 }
 
+const requireHere = createRequire(import.meta.url)
+
+/**
+ * The iframe page sockjs serves at "/api/ws/iframe.html", loading the SockJS client from
+ * `CLIENT_SCRIPT_PATH` (sockjs's own default is a public CDN). The page is sockjs's template, so
+ * the hash of its inline script is taken from what sockjs writes.
+ */
+export function iframePage(): string {
+  const iframe = requireHere('sockjs/lib/iframe') as { app: { iframe(this: unknown, req: unknown, res: unknown): string } }
+  return iframe.app.iframe.call({ options: { sockjs_url: CLIENT_SCRIPT_PATH } }, { headers: {} }, { setHeader() {} })
+}
+
+/** Whether `origin` is the origin a request was sent to (its Host), by scheme http(s) and host. */
+export function sameOrigin(origin: string, req: IncomingMessage): boolean {
+  const host = req.headers.host
+  if (!host) return false
+  try {
+    const url = new URL(origin)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === new URL('http://' + host).host
+  } catch {
+    return false
+  }
+}
+
 export function createBroker(opts: BrokerOptions): Broker {
   const log: Logger = opts.logger ?? { info() {}, warn() {}, error() {} }
   const now = () => (opts.clock ? opts.clock.now() : Date.now())
@@ -426,6 +471,9 @@ export function createBroker(opts: BrokerOptions): Broker {
   const perMember = Math.max(1, opts.maxConnectionsPerMember ?? DEFAULT_CONNECTIONS_PER_MEMBER)
   const perAddress = Math.max(1, opts.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS)
   const addressOf = opts.addressOf ?? ((conn: { remoteAddress?: string }) => conn.remoteAddress ?? '')
+  const httpHeaders = opts.httpHeaders ?? {}
+  const iframeHeaders = opts.iframeHeaders ?? httpHeaders
+  const allowOrigin = opts.allowOrigin ?? sameOrigin
 
   const sessions = new Set<Session>()
   /** memberId → the member's connections past CONNECT. */
@@ -1077,12 +1125,59 @@ export function createBroker(opts: BrokerOptions): Broker {
     })
   }
 
-  function onRequest(req: IncomingMessage, res: ServerResponse) {
+  /** The channel's HTTP answers get the server's headers, and CORS only for the origins allowed. */
+  function answerHeaders(req: IncomingMessage, res: ServerResponse, path: string) {
+    const block = IFRAME_PATH.test(path) ? iframeHeaders : httpHeaders
+    for (const name in block) res.setHeader(name, block[name])
+    res.setHeader('Vary', 'Origin')
+    const origin = req.headers.origin
+    if (typeof origin !== 'string' || !origin || !allowOrigin(origin, req)) return
+    res.setHeader('Access-Control-Allow-Origin', origin)
+    res.setHeader('Access-Control-Allow-Credentials', 'true')
+    const asked = req.headers['access-control-request-headers']
+    if (typeof asked === 'string' && /^[A-Za-z0-9_, -]{1,256}$/.test(asked)) res.setHeader('Access-Control-Allow-Headers', asked)
+  }
+
+  let clientScript: { body: Buffer; etag: string } | null = null
+
+  /** The SockJS client of the iframe page, from this server. */
+  function serveClientScript(req: IncomingMessage, res: ServerResponse) {
+    if (!clientScript) {
+      const body = readFileSync(requireHere.resolve(CLIENT_SCRIPT_FILE))
+      clientScript = { body, etag: '"' + createHash('sha256').update(body).digest('base64url').slice(0, 27) + '"' }
+    }
+    res.setHeader('Content-Type', 'application/javascript; charset=UTF-8')
+    res.setHeader('Cache-Control', 'public, max-age=86400')
+    res.setHeader('ETag', clientScript.etag)
+    if (req.headers['if-none-match'] === clientScript.etag) {
+      res.statusCode = 304
+      res.end()
+      return
+    }
+    res.setHeader('Content-Length', clientScript.body.length)
+    res.end(req.method === 'HEAD' ? undefined : clientScript.body)
+  }
+
+  /** Looks at every request before sockjs does; true when it has answered it itself. */
+  function onRequest(req: IncomingMessage, res: ServerResponse): boolean {
     try {
+      const path = (req.url ?? '').split('?')[0]
+      if (path !== WS_PREFIX && !path.startsWith(WS_PREFIX + '/')) return false
+      answerHeaders(req, res, path)
+      if (path === CLIENT_SCRIPT_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+        serveClientScript(req, res)
+        return true
+      }
       guardSends(req, res)
     } catch (err) {
       log.error('live channel: a request could not be looked at', err)
+      if (!res.headersSent) {
+        res.statusCode = 500
+        res.end()
+      } else res.destroy()
+      return true
     }
+    return false
   }
 
   function install(httpServer: HttpServer) {
@@ -1096,10 +1191,19 @@ export function createBroker(opts: BrokerOptions): Broker {
         else log.debug?.(`sockjs: ${line}`)
       },
       faye_server_options: { maxLength: MAX_TRANSPORT_BYTES },
+      sockjs_url: CLIENT_SCRIPT_PATH,
+      // CORS is answered in `answerHeaders`: sockjs would echo any Origin, with credentials
+      disable_cors: true,
     } as ServerOptions)
     server.on('connection', onConnection)
     server.installHandlers(httpServer, { prefix: WS_PREFIX })
-    httpServer.prependListener('request', onRequest)
+    // sockjs now holds the server's request listener (the app's behind it); ours goes first
+    const behind = httpServer.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
+    httpServer.removeAllListeners('request')
+    httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (onRequest(req, res)) return
+      for (const listener of behind) listener.call(httpServer, req, res)
+    })
     sweepTimer = setInterval(sweep, SWEEP_MS)
     sweepTimer.unref()
   }
