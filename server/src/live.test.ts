@@ -173,7 +173,8 @@ describe('live channel wired into the app', () => {
     await a.enter()
     const period = await h.period()
     await runOperator(h.ts.services, ['revoke', 'demo01'])
-    a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: period, playerId: h.memberId })
+    // the revoke in this process closes the connection at once: by now it may be gone already
+    if (a.client.connected) a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: period, playerId: h.memberId })
     await waitUntil(() => a.closed)
     expect(a.errors).toEqual(['未登录或登录已过期'])
     expect(await h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
