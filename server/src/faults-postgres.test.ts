@@ -17,6 +17,7 @@ import { SERVER_RESTART } from './chat/broker'
 import { startCluster, type Cluster, type ClusterProcess } from './test/cluster'
 import { api, liveMember, login, send, type LiveMember, type Reachable } from './test/cluster-client'
 import { ownPostgres, type OwnPostgres } from './test/own-postgres'
+import { sample } from './test/metrics-text'
 import { redisForTests } from './test/stores'
 
 const root = join(import.meta.dirname, '..', '..')
@@ -101,6 +102,8 @@ function childrenOf(pid: number): number[] {
     return []
   }
 }
+
+const figures = async (p: Reachable) => (await fetch(`${p.url}/metrics`)).text()
 
 const alive = (pid: number) => {
   try {
@@ -285,9 +288,14 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
       const ready = await fetch(`${p.url}/readyz`)
       expect([ready.status, await ready.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable', redis: 'ok' }])
       expect(await api(p, '/api/mem/index/base')).toEqual({ code: 1, message: BUSY, data: null })
+      const text = await figures(p)
+      expect(sample(text, 'orvel_store_up', { store: 'database' })).toBe(0)
+      expect(sample(text, 'orvel_api_refusals_total', { route: '/api/mem/index/base', code: '1' })).toBeGreaterThanOrEqual(1)
     }
     // long enough for a draw time to pass while it is away
     await sleep(PERIOD_MS * 1.5)
+    // the holder's renewals failed: no process runs the clock
+    for (const p of running()) expect(sample(await figures(p), 'orvel_clock_leader')).toBe(0)
     const refused = answers.filter((r) => r.at > stoppedAt + 500)
     expect(refused.length).toBeGreaterThan(20)
     expect(new Set(refused.map((r) => `${r.code} ${r.message}`))).toEqual(new Set([`1 ${BUSY}`]))
@@ -306,6 +314,10 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     const missed = await sql('SELECT created_at FROM draws WHERE source = $1 AND draw_at > $2 AND draw_at < $3', [source, stoppedAt, back])
     expect(missed.length).toBeGreaterThan(0)
     for (const d of missed) expect(Number(d.created_at)).toBeGreaterThanOrEqual(back)
+    const after = await Promise.all(running().map(figures))
+    expect(after.map((t) => sample(t, 'orvel_store_up', { store: 'database' }))).toEqual([1, 1, 1])
+    expect(after.map((t) => sample(t, 'orvel_clock_leader')).reduce((x, y) => x! + y!, 0)).toBe(1)
+    for (const t of after) expect(sample(t, 'orvel_draw_age_seconds', { source: String(source) })).toBeLessThan(PERIOD_MS / 1000 + 3)
 
     // two lines of the outage in each process, and no stack
     cluster.processes.forEach((p, i) => {
