@@ -150,9 +150,13 @@ async function main() {
   const port = bound && typeof bound === 'object' ? bound.port : settings.port
   console.log(`Orvel is running at http://${shown}:${port}/`)
   console.log(`  storage ${describeStorage(settings)}`)
-  console.log(`  member  demo01 / demo123 (nickname 测试)`)
-  console.log(`  agent   agent01 / agent123 (invitation code ${seed.agentCode})`)
-  console.log(`  players player01, player02, player03 / player123 (referred by agent01)`)
+  if (settings.demoLogins) {
+    console.log(`  member  demo01 / demo123 (nickname 测试)`)
+    console.log(`  agent   agent01 / agent123 (invitation code ${seed.agentCode})`)
+    console.log(`  players player01, player02, player03 / player123 (referred by agent01)`)
+  } else {
+    console.log(`  seeded accounts without passwords (ORVEL_DEMO_LOGINS=0); agent01's invitation code ${seed.agentCode}`)
+  }
   if (settings.cadence !== 1) console.log(`  draw cadence ×${settings.cadence}`)
   for (const line of demoBanner(settings)) console.log(line)
 

@@ -12,6 +12,11 @@ export interface Settings {
   publicUrl: string
   cadence: number
   demoActivity: boolean
+  /**
+   * Whether the seeded demonstration accounts (`demo01`, `agent01` …) get their known passwords when
+   * an empty database is filled; without them they are seeded as members who cannot log in.
+   */
+  demoLogins: boolean
   clientDir: string
   /** Folder served at "/upload/" (banners, avatars). */
   uploadDir: string
@@ -190,6 +195,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.ORVEL_PUBLIC_URL || '').replace(/\/+$/, ''),
     cadence: Math.max(1, num(env.ORVEL_CADENCE, 1)),
     demoActivity: (env.ORVEL_DEMO_ACTIVITY ?? (production ? '0' : '1')) !== '0',
+    demoLogins: (env.ORVEL_DEMO_LOGINS ?? (production ? '0' : '1')) !== '0',
     clientDir: resolve(env.ORVEL_CLIENT_DIR || './dist'),
     uploadDir: resolve(env.ORVEL_UPLOAD_DIR || './server/assets/upload'),
     tokenDays: Math.max(0.0001, num(env.ORVEL_TOKEN_DAYS, 7)),

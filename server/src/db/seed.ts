@@ -141,7 +141,10 @@ export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
   if (done) return { seeded: false, agentCode: (await members.byUsername(settings.siteId, 'agent01'))?.mem_id ?? '' }
 
   const hashes = await Promise.all(
-    SEED_MEMBERS.map((m) => (m.password ? hashPassword(md5Text(m.password), settings.scryptCost) : Promise.resolve(null))),
+    // a real deployment's database gets no account with a password everybody can read here
+    SEED_MEMBERS.map((m) =>
+      m.password && settings.demoLogins ? hashPassword(md5Text(m.password), settings.scryptCost) : Promise.resolve(null),
+    ),
   )
   const now = clock.now()
   const seeded = await s.lines.tx(async (t) => {

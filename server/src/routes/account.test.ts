@@ -53,6 +53,22 @@ describe('login', () => {
     }
   })
 
+  it.each([
+    ['npm start', {}, 0],
+    ['a real deployment', { NODE_ENV: 'production' }, 1],
+    ['a real deployment that asks for them', { NODE_ENV: 'production', ORVEL_DEMO_LOGINS: '1' }, 0],
+  ])('%s: the seeded accounts log in with their known passwords (code %i)', async (_, env, code) => {
+    const s = await buildTestServer({ clock: false, env })
+    try {
+      for (const [name, pw] of [['demo01', 'demo123'], ['agent01', 'agent123']]) {
+        const res = await s.call({ method: 'POST', url: '/api/mem/login', query: { username: name, password: md5(pw) }, payload: {} })
+        expect(res.body.code).toBe(code)
+      }
+    } finally {
+      await s.close()
+    }
+  })
+
   it('keeps only the hash of the token and of the password', async () => {
     const res = await login('demo01', md5('demo123'))
     const token = res.body.data as string
