@@ -29,8 +29,6 @@ import { createServices, type ServiceDeps, type Services } from './services'
 import type { Settings } from './settings'
 import { isRecord } from './shape'
 
-export { ok, fail } from './reply'
-export { publicBase } from './public-base'
 
 export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
   settings: Settings

@@ -8,7 +8,7 @@ import { OperatorDesk } from './services/operations'
 import { Reports } from './services/reports'
 import { StaffService } from './services/staff'
 
-export { HEAD_IMAGES, type BaseServices, type Logger, type ServiceDeps } from './base'
+export type { Logger, ServiceDeps } from './base'
 
 /** Every service of the reference server, built once over one database. */
 export function createServices(deps: ServiceDeps) {

@@ -64,5 +64,3 @@ export function auditRepo(store: Store) {
     staffNames: async () => (await k.selectFrom('audit_log').select('staff_name').distinct().orderBy('staff_name').execute()).map((r) => r.staff_name),
   }
 }
-
-export type AuditRepo = ReturnType<typeof auditRepo>

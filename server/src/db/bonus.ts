@@ -179,5 +179,3 @@ export function bonusRepo(store: Store) {
       lotteries.length > 0 && !!(await placed(memberId, open).select('id').where('lottery_id', 'in', lotteries).limit(1).executeTakeFirst()),
   }
 }
-
-export type BonusRepo = ReturnType<typeof bonusRepo>

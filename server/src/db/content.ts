@@ -34,5 +34,3 @@ export function contentRepo(store: Store) {
     },
   }
 }
-
-export type ContentRepo = ReturnType<typeof contentRepo>

@@ -112,5 +112,3 @@ export function memberRepo(store: Store) {
     },
   }
 }
-
-export type MemberRepo = ReturnType<typeof memberRepo>

@@ -158,5 +158,3 @@ export function orderRepo(store: Store) {
     },
   }
 }
-
-export type OrderRepo = ReturnType<typeof orderRepo>

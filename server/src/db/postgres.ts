@@ -103,12 +103,3 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
     client.release()
   }
 }
-
-/** Whether PostgreSQL answers a query. */
-export async function pgReachable(pool: pg.Pool): Promise<boolean> {
-  try {
-    return (await pool.query<{ ok: number }>('SELECT 1 AS ok')).rows[0]?.ok === 1
-  } catch {
-    return false
-  }
-}

@@ -92,5 +92,3 @@ export function staffRepo(store: Store) {
       Number((await k.deleteFrom('staff_sessions').where((e) => e.or([e('seen_at', '<', idleBefore), e('expires_at', '<=', now)])).executeTakeFirst()).numDeletedRows),
   }
 }
-
-export type StaffRepo = ReturnType<typeof staffRepo>

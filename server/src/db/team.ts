@@ -112,5 +112,3 @@ export function teamRepo(store: Store) {
     },
   }
 }
-
-export type TeamRepo = ReturnType<typeof teamRepo>

@@ -123,5 +123,3 @@ export function walletRepo(store: Store) {
       ),
   }
 }
-
-export type WalletRepo = ReturnType<typeof walletRepo>

@@ -29,11 +29,6 @@ const entries: Record<number, LotteryEntry> = {
   17: { family: 'marksix', drawSource: 17 },
 }
 
-/** Every lottery id the games know, ascending. */
-export const lotteryIds: readonly number[] = Object.keys(entries)
-  .map(Number)
-  .sort((a, b) => a - b)
-
 function entry(lotteryId: number): LotteryEntry | null {
   return Number.isInteger(lotteryId) ? (entries[lotteryId] ?? null) : null
 }

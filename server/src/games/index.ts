@@ -2,7 +2,7 @@
  * The game rules of the reference server: draws, the result fields of a draw record, the bet texts
  * of the rooms, settlement and absence statistics. Pure functions: no database, no clock, no I/O.
  */
-import { drawSourceOf, familyOf, lotteryIds, type Family } from './catalogue'
+import { drawSourceOf, familyOf, type Family } from './catalogue'
 import { describePc28, drawDigits, parsePc28, pc28Absence, pc28Fields, settlePc28 } from './pc28'
 import { fantanAbsence, fantanFields, parseFantan, settleFantan } from './fantan'
 import {
@@ -18,16 +18,13 @@ import type { Rng } from './rng'
 import { CANCEL_TEXT, type DrawContext, type ParseResult, type ParsedBet, type Settlement } from './types'
 import { normalise } from './money'
 
-export type { Family } from './catalogue'
 export type { Rng } from './rng'
-export type { ParsedBet, ParseResult, BetData, Settlement, DrawContext } from './types'
-export type { ParamOdds, MarkSixGroup, MarkSixOdds } from './odds'
+export type { ParsedBet, ParseResult, Settlement, DrawContext } from './types'
+export type { MarkSixOdds } from './odds'
 export { cryptoRng, seededRng } from './rng'
-export { familyOf, drawSourceOf, lotteryIds }
-export { MAX_STAKE_YUAN, MAX_BETS_PER_TEXT } from './money'
-export { CANCEL_TEXT } from './types'
+export { familyOf, drawSourceOf }
 export { fanOf } from './fantan'
-export { signOf, colorOf, ZODIAC } from './marksix'
+export { signOf, colorOf } from './marksix'
 export { drawYearSign } from './year-sign'
 
 /**

@@ -264,8 +264,6 @@ export function bonusDesk(services: Services) {
   }
 }
 
-export type BonusDesk = ReturnType<typeof bonusDesk>
-
 const bonusId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 const byBonus = { querystring: { type: 'object', required: ['bonusId'], properties: { bonusId } } } as const
 

@@ -14,7 +14,7 @@ import { galleryOf, galleryPath } from './avatar'
 /** The provider name of WeChat's web authorisation in `sns_accounts`. */
 export const WECHAT = 'wxoa'
 
-export { CODE_TTL_MS, snsCodes, type SnsProfile } from '../db/sns'
+export type { SnsProfile } from '../db/sns'
 
 export const SnsText = {
   badApp: '应用标识不正确',
