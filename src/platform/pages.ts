@@ -141,18 +141,3 @@ export function pageHandle(entry: PageEntry | null | undefined): PageHandle {
 export function usePage(): PageHandle {
   return pageHandle(inject(PAGE_KEY, null))
 }
-
-/** Scrolls the page on top. */
-export function pageScrollTo(options: PageScrollOptions): void {
-  pageHandle(installed?.top()).pageScrollTo(options)
-}
-
-/** Measures an element of the page on top. */
-export function boundingRect(selector: string): Rect | null {
-  return pageHandle(installed?.top()).boundingRect(selector)
-}
-
-/** Scroll position and heights of the page on top. */
-export function pageMetrics(): PageMetrics | null {
-  return pageHandle(installed?.top()).metrics()
-}

@@ -31,8 +31,3 @@ export const timers: Timers = {
 export const clock: Clock = {
   now: () => Date.now(),
 }
-
-/** A promise that settles after `ms` on the given timers. */
-export function delay(ms: number, t: Timers = timers): Promise<void> {
-  return new Promise((resolve) => t.setTimeout(resolve, ms))
-}

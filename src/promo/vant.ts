@@ -16,11 +16,7 @@ import 'vant/es/picker-group/index.css'
 import 'vant/es/badge/index.css'
 
 export {
-  Badge as VanBadge,
-  Button as VanButton,
   DatePicker as VanDatePicker,
-  Empty as VanEmpty,
-  Field as VanField,
   Icon as VanIcon,
   Loading as VanLoading,
   Picker as VanPicker,

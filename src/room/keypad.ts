@@ -51,10 +51,6 @@ export function pressSum(text: string, title: string, leadingSpace: boolean): st
   return text + (leadingSpace ? ' ' : '') + title + Text.sumSuffix
 }
 
-/** Keys after the grid: "取消投注" is a command; the others append their text ("空格" a space). */
-export const FIXED_KEYS = ['取消投注', '改', '上', '下', '空格'] as const
-export type FixedKey = (typeof FIXED_KEYS)[number]
-
 /** A grid or fixed key: "删除" removes the last character, "空格" appends a space, others their text. */
 export function pressKey(text: string, title: string): string {
   if (title === '删除') return dropLast(text)
@@ -66,11 +62,6 @@ export function pressKey(text: string, title: string): string {
 export function oddsText(key: Pick<KeypadKey, 'paramValues'>): string {
   const v = Number(key.paramValues)
   return v > 0 ? key.paramValues + '倍' : ''
-}
-
-/** A key of the keypad's own (digits, 历史, 删除) rather than a play. */
-export function isOwnKey(key: Pick<KeypadKey, 'paramName'>): boolean {
-  return key.paramName === 'num' || key.paramName === 'ls' || key.paramName === 'del'
 }
 
 /**

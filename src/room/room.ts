@@ -8,7 +8,6 @@
  */
 import { Route } from './constants'
 import { MAX_LINES } from './lines'
-import { readLine } from './message'
 import { profiles, type RoomProfile } from './profiles'
 import type { RoomRecord, RoomView } from './types'
 import { createState, isRecord, text, type RoomContext, type RoomDeps } from './context'
@@ -19,8 +18,6 @@ import { createLineList } from './line-list'
 import { createSending } from './sending'
 
 export type { RoomDeps, RoomSession, RoomState } from './context'
-
-export type Room = ReturnType<typeof createRoom>
 
 export function createRoom(deps: RoomDeps) {
   const rules: RoomProfile = typeof deps.kind === 'string' ? profiles[deps.kind] : deps.kind
@@ -148,6 +145,3 @@ export function createRoom(deps: RoomDeps) {
     },
   }
 }
-
-// Re-exported for pages that read a single line the way the engine does.
-export { readLine }

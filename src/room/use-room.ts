@@ -101,11 +101,3 @@ export type RoomHandle = ReturnType<typeof useRoom>
 
 /** The PC28 keypad room (pages/home/chat_pc): polling, keypad, new-lines buffer, VIP hall. */
 export const useKeypadRoom = (options?: UseRoomOptions) => useRoom('chat_pc', options)
-/** The generic room (pages/home/chat): live channel, room switcher. */
-export const useLiveRoom = (options?: UseRoomOptions) => useRoom('chat', options)
-/** The PC28 live room (pages/home/chat_pc1): live channel with "leaveRoom", keypad, VIP hall. */
-export const usePc28LiveRoom = (options?: UseRoomOptions) => useRoom('chat_pc1', options)
-/** The Fan-Tan room (pages/home/chat_ft): polling; the page adds its bet builder. */
-export const useFanTanRoom = (options?: UseRoomOptions) => useRoom('chat_ft', options)
-/** The Mark Six room (pages/home/chat_lhc): polling, hours countdown; the page adds its bet builder. */
-export const useMarkSixRoom = (options?: UseRoomOptions) => useRoom('chat_lhc', options)

@@ -12,7 +12,7 @@ import { createPageStack, type PageEntry } from '../platform/stack'
 import { installPageStack } from '../platform/pages'
 import { PageStackView } from '../platform/view'
 import { configureRoomServices, type RoomServices } from '../room/services'
-import { fakeApi, fakeLive, fakeUi, fakeStorage, MEMBER } from './room-fakes'
+import { fakeApi, fakeLive, fakeUi, fakeStorage } from './room-fakes'
 import { api as endpoints } from '../utils/endpoints'
 import type { Envelope } from '../room/types'
 
@@ -124,8 +124,6 @@ export async function mountRoomPage(page: Component, route: string, options: Har
 
   return { wrapper, stack, entry, api, live, ui, storage, metrics, scrolls, scrollTo, find, findAll, lineTexts, el }
 }
-
-export { MEMBER }
 
 export type RoomPageHarness = Awaited<ReturnType<typeof mountRoomPage>>
 

@@ -65,4 +65,3 @@ export const accountApi = {
 
 /** All three tables in one, for callers that name a constant without caring which table holds it. */
 export const api = { ...memberApi, ...lobbyApi, ...accountApi } as const
-export type EndpointName = keyof typeof api

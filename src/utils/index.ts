@@ -4,7 +4,7 @@
  * screen does not load them.
  */
 import type { App } from 'vue'
-import { mConfig, appSetting } from './config'
+import { mConfig } from './config'
 import { mStore } from './store'
 import { http } from './http'
 import { mHelper } from './helper'
@@ -12,12 +12,7 @@ import { mRouter } from './router'
 import { mAssetsPath } from './assets'
 import { globalData } from './app'
 
-export { mConfig, appSetting, mStore, http, mHelper, mRouter, mAssetsPath, globalData }
-export { formatDate } from './format-date'
-export { gbtKey, StorageKeys } from './storage-keys'
-export { api, memberApi, lobbyApi, accountApi } from './endpoints'
-export type { ApiResponse, MemberRecord, AccountRecord, RoomRecord, OpenConfig } from './types'
-export type { RouteText, RoutePath } from './route-table'
+export { mConfig, mStore, http, mHelper, mRouter, mAssetsPath, globalData }
 
 // The form rules (`mFormRule`, `mGraceChecker`) and the constant tables (`mConstDataConfig`) join
 // them with the page kit (components/globals.ts), so the entry screen does not load them.

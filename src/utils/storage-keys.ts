@@ -22,8 +22,6 @@ export const StorageKeys = {
   lobby: 'lobby',
 } as const
 
-export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]
-
 /**
  * The key of a day's VIP-hall balance record: "gbt", the month (1–12) and the day (1–31) of the
  * local date, without leading zeros or separators. 1 November and 11 January share "gbt111".

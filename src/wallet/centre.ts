@@ -220,8 +220,6 @@ export function createWalletCentre(state: WalletState, deps: CentreDeps) {
   }
 }
 
-export type WalletCentre = ReturnType<typeof createWalletCentre>
-
 /** A figure of the service as received, "0.00" when it is absent or empty. */
 export function figure(value: unknown): string {
   return value === undefined || value === null || value === '' ? '0.00' : String(value)

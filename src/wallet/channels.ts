@@ -71,7 +71,6 @@ export const CHANNELS: readonly Channel[] = [
 
 const byCode = new Map<string, Channel>(CHANNELS.filter((c) => c.code !== CONTACT).map((c) => [c.code as string, c]))
 
-export const isContact = (code: unknown): boolean => code === CONTACT
 export const isWalletCode = (code: unknown): code is string => typeof code === 'string' && (WALLET_CODES as readonly string[]).includes(code)
 export const isDkkCode = (code: unknown): code is string => typeof code === 'string' && (DKK_CODES as readonly string[]).includes(code)
 

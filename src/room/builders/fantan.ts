@@ -75,7 +75,10 @@ export function closeToprice(rule: FtPlay[], post: PostParams): void {
   setCount(rule, post)
 }
 
-/** Forgets any unsent selection; the rooms call it on entry. The odds received stay in the table. */
+/**
+ * Forgets any unsent selection; the rooms call it on entry. The odds received stay in the table.
+ * @alias
+ */
 export const reset = unsetCount
 
 /** An odds entry of the period answer's `rule`. */

@@ -130,7 +130,10 @@ export function closeToprice(rule: LhcPlay[], post: PostParams, settings: LhcSet
   setCount(rule, post, settings)
 }
 
-/** Forgets any unsent selection; the rooms call it on entry. The odds received stay in the table. */
+/**
+ * Forgets any unsent selection; the rooms call it on entry. The odds received stay in the table.
+ * @alias
+ */
 export const reset = unsetCount
 
 /** An entry of the odds list (`groups` of the period answer's `rule`). */

@@ -39,8 +39,6 @@ export interface Hms {
   s: string
 }
 
-export const emptyHms: Hms = { h: '00', m: '00', s: '00' }
-
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** Splits a time left (ms, 0 or more) into hours (not limited to 24), minutes and seconds. */

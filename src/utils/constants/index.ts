@@ -24,8 +24,6 @@ export const mConstDataConfig = reactive({
   lotterylhcType,
 })
 
-export type ConstDataConfig = typeof mConstDataConfig
-
 export * from './lobby'
 export * from './lottery-type'
 export * from './theme-list'
