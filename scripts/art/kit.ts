@@ -90,12 +90,6 @@ export function shadow(d: Doc, dy: number, std: number, color = '#000000', opaci
   return `url(#${id})`
 }
 
-export function clipRect(d: Doc, x: number, y: number, w: number, h: number, r = 0): string {
-  const id = d.id('cp')
-  d.defs.push(`<clipPath id="${id}"><rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}"/></clipPath>`)
-  return `url(#${id})`
-}
-
 export function clipCircle(d: Doc, cx: number, cy: number, r: number): string {
   const id = d.id('cc')
   d.defs.push(`<clipPath id="${id}"><circle cx="${cx}" cy="${cy}" r="${r}"/></clipPath>`)
