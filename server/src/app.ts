@@ -37,6 +37,8 @@ export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
   logger?: FastifyServerOptions['logger']
   /** What `GET /readyz` asks besides the database (Redis when the deployment uses it). */
   health?: HealthChecks
+  /** Other stores whose state tells of their outages once (Redis): a request failing because one is away logs nothing more. */
+  stores?: Array<{ readonly up: boolean; owns(err: unknown): boolean }>
 }
 
 declare module 'fastify' {
@@ -126,8 +128,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (err.statusCode === 415 || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
       return reply.status(200).send(fail(Text.badRequest))
     }
-    // a database away: the store's state counts the failure and has told of the outage once
-    if (!services.store.state?.owns(err)) req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
+    // a store away (the database, Redis): its state counts the failure and has told of the outage once
+    if (!services.store.state?.owns(err) && !deps.stores?.some((s) => !s.up && s.owns(err))) req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
     return reply.status(200).send(fail(Text.server))
   })
 

@@ -247,11 +247,16 @@ describe.skipIf(!ownRedis)(`faults of Redis and of the clock's holder, three pro
     const since = Date.now()
     await sleep(3000)
     const before = await lastLineId()
+    const logFrom = cluster.processes.map((p) => p.output().length)
     await redis.stop()
     const stoppedAt = Date.now()
-    await sleep(12_000)
-    const during = await lastLineId()
-    await redis.start()
+    let during: number
+    try {
+      await sleep(12_000)
+      during = await lastLineId()
+    } finally {
+      await redis.start()
+    }
     const back = Date.now()
 
     // the lines of the outage: the clock went on drawing (close, result, settlements)
@@ -273,6 +278,19 @@ describe.skipIf(!ownRedis)(`faults of Redis and of the clock's holder, three pro
     )
     expect(Math.max(0, ...waited)).toBeLessThan(5000)
     expect(stoppedAt).toBeLessThan(back)
+
+    // each process said it once: Redis gone, and back with how long and how many operations failed
+    await sleep(1000)
+    for (const [i, p] of cluster.processes.entries()) {
+      const said = p.output().slice(logFrom[i])
+      expect(said.match(/redis unreachable/g)).toHaveLength(1)
+      expect(said).toMatch(/redis reachable again after \d+\.\d s; \d+ operations? failed meanwhile/)
+      expect(said.match(/reachable again/g)).toHaveLength(1)
+      // no warnings or errors beside them, and no stack traces
+      const loud = said.split('\n').filter((l) => /"level":(40|50)/.test(l) && !l.includes('redis unreachable'))
+      expect(loud).toEqual([])
+      expect(said).not.toMatch(/\n\s+at /)
+    }
 
     // the members' rooms show the true period: the result of every period drawn meanwhile came to the private queue
     for (const m of members) {

@@ -9,7 +9,7 @@ import { releaseEarlyDraws } from './cli'
 import { soleLease, storeLease } from './draws/lease'
 import { redisFanout } from './chat/fanout'
 import { Redis } from 'ioredis'
-import { redisLimiter } from './accounts/shared-limiter'
+import { redisLimiter, type SharedLimiter } from './accounts/shared-limiter'
 import { redisPresence } from './chat/presence'
 import { redisPrivateQueue } from './chat/private-queue'
 import { RedisLink, redisHealth, redisState } from './redis-health'
@@ -24,6 +24,16 @@ import { CLOCK_KEY, clockRecord, demoBanner, readSettings, startProblems } from 
 const SYNC_MS = 1000
 /** A stop signal ends the process within this long, whatever is still waiting. */
 const STOP_MS = 9000
+
+/** A counter on Redis whose failures Redis's state counts (a login or a bet then fails without a line of its own in the log). */
+function reportedLimiter(l: SharedLimiter, redis: RedisLink): SharedLimiter {
+  return {
+    take: (key, now) => redis.reported(l.take(key, now)),
+    hit: (key, now) => redis.reported(l.hit(key, now)),
+    forgive: (key, at) => redis.reported(l.forgive(key, at)),
+    clear: (key) => redis.reported(l.clear(key)),
+  }
+}
 
 async function main() {
   const settings = readSettings()
@@ -67,7 +77,7 @@ async function main() {
     log,
     metrics,
     presence: sharedPresence?.presence,
-    limiter: counters ? (name, max, windowMs) => redisLimiter(counters, names.limit(name), max, windowMs) : undefined,
+    limiter: counters ? (name, max, windowMs) => reportedLimiter(redisLimiter(counters, names.limit(name), max, windowMs), redis!) : undefined,
   })
   // the operator commands (another process, another environment) read the clock from here
   await services.content.set(CLOCK_KEY, clockRecord(settings))
@@ -79,6 +89,7 @@ async function main() {
     settings,
     services,
     health: redisCheck ? { redis: redisCheck.check } : {},
+    stores: redis ? [redis.state] : [],
     logger: {
       level: settings.logLevel,
       // Only method and path: query strings carry passwords and tokens.

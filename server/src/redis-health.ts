@@ -88,6 +88,18 @@ export class RedisLink {
     return this.state.fail(err)
   }
 
+  /** The outcome of `op`, reported first: an error logged afterwards is then known to be Redis's. */
+  async reported<T>(op: Promise<T>): Promise<T> {
+    try {
+      const result = await op
+      this.succeeded()
+      return result
+    } catch (err) {
+      this.failed(err)
+      throw err
+    }
+  }
+
   /** An operation succeeded: Redis is back once every watched connection is ready. */
   succeeded(): void {
     if (this.state.up) return

@@ -5,6 +5,7 @@ import SockJS from 'sockjs-client'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { attachLive } from '../live'
 import { buildTestServer } from '../test/helper'
+import { RedisLink } from '../redis-health'
 import { redisServerAvailable, startOwnRedis, type OwnRedis } from '../test/own-redis'
 import { redisForTests } from '../test/stores'
 import { GAP_POLL_MS, HOLE_WAIT_MS, LINES_CHANNEL, localFanout, redisFanout, type Fanout, type LineSource, type StoredLine } from './fanout'
@@ -182,8 +183,11 @@ describe.skipIf(!ownRedis)('the fan-out catching up from the database', () => {
     redis = await startOwnRedis()
   })
   afterAll(() => redis?.stop())
+  const links: RedisLink[] = []
   const fanout = async (source: LineSource) => {
-    const f = await redisFanout(redis.url, { channel: LINES_CHANNEL, source })
+    const link = RedisLink.own(redis.url)
+    links.push(link)
+    const f = await redisFanout(redis.url, { channel: LINES_CHANNEL, source, link })
     cleanups.push(() => f.close())
     return f
   }
@@ -220,14 +224,10 @@ describe.skipIf(!ownRedis)('the fan-out catching up from the database', () => {
     await waitUntil(() => gb.length === 5, GAP_POLL_MS * 3 + 2000)
 
     await redis.start()
-    // back: what is stored meanwhile comes through the channel again
-    await waitUntil(() => [ga, gb].every((g) => g.length >= 5), 10_000)
-    const back = Date.now()
-    while (Date.now() - back < 8000) {
-      b.publish(1, store('back'))
-      await new Promise((r) => setTimeout(r, 100))
-      if (ga.at(-1) === gb.at(-1) && ga.at(-1)?.endsWith(':back') && ga.length === gb.length) break
-    }
+    // back (both processes' connections ready): what is stored from here on comes through the channel
+    await waitUntil(() => links.every((l) => l.state.up), 10_000)
+    b.publish(1, store('back'))
+    await waitUntil(() => [ga, gb].every((g) => g.at(-1) === '6:back'), 3000)
     await new Promise((r) => setTimeout(r, HOLE_WAIT_MS + 300))
     const want = ['1:before', '2:close', '3:@settled@7', '4:result', '5:after the reads']
     for (const g of [ga, gb]) {
