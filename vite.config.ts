@@ -7,6 +7,7 @@ import type { ManualChunksOption } from 'rollup'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VitePWA } from 'vite-plugin-pwa'
 import { iconGlyphs, readSources, subsetIconSheet, usedIconNames, vantComponentFolders } from './scripts/icon-font'
 
@@ -85,7 +86,12 @@ function precompress(): Plugin {
  * What the entry screen loads (the entry module's and its page's imports) stays in a chunk of its
  * own ("shell"), so the entry screen never loads the kit or Vant.
  */
+const CONSOLE_ENTRY = /\/(admin\.html|src\/admin\/main\.ts)$/
+
 function kitChunks(): ManualChunksOption {
+  // what the operator console (admin.html) imports is left to the bundler: the modules only it
+  // needs land in chunks only it loads, those it shares with the client (Vue) in shared ones
+  let console: Set<string> | null = null
   const KIT = /\/src\/(components\/(globals\.ts|cu-custom\.vue|cu-foot\.vue|cu-right\.vue|web-view\.vue)|utils\/(form-rule\.ts|grace-checker\.ts|constants\/))/
   let shell: Set<string> | null = null
   return (id, { getModuleIds, getModuleInfo }) => {
@@ -93,7 +99,7 @@ function kitChunks(): ManualChunksOption {
       // Everything the entry module and the entry screen's page import statically, transitively.
       shell = new Set()
       const ids = [...getModuleIds()]
-      const roots = ids.filter((m) => getModuleInfo(m)?.isEntry || m.split('?')[0].endsWith('/src/pages/index/index.vue'))
+      const roots = ids.filter((m) => (getModuleInfo(m)?.isEntry && !CONSOLE_ENTRY.test(m)) || m.split('?')[0].endsWith('/src/pages/index/index.vue'))
       const queue = roots.flatMap((m) => getModuleInfo(m)?.importedIds ?? [])
       while (queue.length) {
         const m = queue.pop()!
@@ -102,6 +108,20 @@ function kitChunks(): ManualChunksOption {
         queue.push(...(getModuleInfo(m)?.importedIds ?? []))
       }
     }
+    if (!console) {
+      console = new Set()
+      const queue = [...getModuleIds()].filter((m) => getModuleInfo(m)?.isEntry && CONSOLE_ENTRY.test(m))
+      while (queue.length) {
+        const m = queue.pop()!
+        if (console.has(m)) continue
+        console.add(m)
+        const info = getModuleInfo(m)
+        queue.push(...(info?.importedIds ?? []), ...(info?.dynamicallyImportedIds ?? []))
+      }
+    }
+    // what both want (the bundler's preload helper): a chunk of its own, so the console never
+    // loads the client's code
+    if (console.has(id)) return shell.has(id) ? 'shared' : undefined
     if (shell.has(id)) return 'shell'
     if (KIT.test(id.split('?')[0])) return 'kit'
     // Vant's parts outside the entry screen, with their styles: one file each instead of one per
@@ -111,11 +131,68 @@ function kitChunks(): ManualChunksOption {
   }
 }
 
+/**
+ * The files of the build that only the operator console loads (admin.html and the chunks and
+ * styles the client's entry never reaches), so the client's service worker leaves them out.
+ */
+function consoleFiles(): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>()
+  return {
+    files,
+    plugin: {
+      name: 'orvel-console-files',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        const client = new Set<string>()
+        const queue = Object.values(bundle)
+          .filter((c) => c.type === 'chunk' && c.isEntry && !CONSOLE_ENTRY.test(c.facadeModuleId ?? ''))
+          .map((c) => c.fileName)
+        while (queue.length) {
+          const name = queue.pop()!
+          const c = bundle[name]
+          if (!c || client.has(name)) continue
+          client.add(name)
+          if (c.type === 'chunk') {
+            queue.push(...c.imports, ...c.dynamicImports)
+            for (const css of c.viteMetadata?.importedCss ?? []) client.add(css)
+            for (const asset of c.viteMetadata?.importedAssets ?? []) client.add(asset)
+          }
+        }
+        for (const name of Object.keys(bundle)) if (!client.has(name) && (name.endsWith('.js') || name.endsWith('.css'))) files.add(name)
+        files.add('admin.html')
+      },
+    },
+  }
+}
+const consoleOnly = consoleFiles()
+
+/**
+ * The console gets a copy of Vue of its own (the same files under ids ending "?console"): one
+ * shared copy would have to carry every part of Vue either side uses, and the client's entry
+ * would load the parts only Element Plus needs.
+ */
+function consoleOwnVue(): Plugin {
+  const CONSOLE_SIDE = /\/src\/admin\/|\?console$|\/node_modules\/(element-plus|@element-plus|@vueuse|vue-echarts|vue-demi)\//
+  return {
+    name: 'orvel-console-own-vue',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !/^(vue|@vue\/[a-z-]+)$/.test(source) || !CONSOLE_SIDE.test(importer)) return null
+      const r = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return r && !r.external ? { ...r, id: `${r.id}?console` } : r
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
-    // Vant components used in templates are imported on demand, with their own styles only.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant components used in templates are imported on demand, with their own styles only; the
+    // operator console's Element Plus ones the same way.
+    Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false }),
+    consoleOnly.plugin,
+    consoleOwnVue(),
     iconFontInside(),
     precompress(),
     // The installable app: manifest and a service worker that keeps the app shell (scripts, styles,
@@ -146,7 +223,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'static/img/ggbj.png', 'static/img/logo.png', 'icons/icon-192.png', 'icons/favicon-48.png'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//, /^\/upload\//, /^\/h5\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//, /^\/upload\//, /^\/h5\//, /^\/admin(\/|$)/],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleOnly.files.has(e.url)), warnings: [] })],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
@@ -172,7 +250,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // The browsers the client runs in preload modules themselves.
     modulePreload: { polyfill: false },
-    rollupOptions: { output: { manualChunks: kitChunks() } },
+    rollupOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin.html', import.meta.url)) },
+      output: { manualChunks: kitChunks() },
+    },
   },
   server: {
     proxy: {
@@ -180,6 +261,7 @@ export default defineConfig({
       '/demo': { target: devApi, changeOrigin: true },
       '/upload': { target: devApi, changeOrigin: true },
       '/h5': { target: devApi, changeOrigin: true },
+      '/admin/api': { target: devApi, changeOrigin: true },
     },
   },
 })

@@ -1,0 +1,160 @@
+/** The shapes the console's API answers (server/src/admin, server/src/services/reports.ts). */
+export type Role = 'admin' | 'cashier' | 'moderator'
+export type Permission =
+  | 'overview'
+  | 'cash'
+  | 'members.read'
+  | 'members.revoke'
+  | 'members.bar'
+  | 'members.adjust'
+  | 'rooms'
+  | 'notices'
+  | 'draws'
+  | 'audit'
+  | 'audit.all'
+  | 'staff'
+
+export interface StaffView {
+  id: number
+  username: string
+  role: Role
+  mustChange: boolean
+  totp: boolean
+  disabled: boolean
+  createdAt: number
+}
+
+export interface Session {
+  staff: StaffView
+  csrf: string
+  permissions: Permission[]
+  drawNow: boolean
+}
+
+export interface Overview {
+  day: string
+  online: number
+  stake: string
+  payout: string
+  profit: string
+  deposits: string
+  withdrawals: string
+  waitingDeposits: number
+  waitingWithdrawals: number
+  settlementLag: number
+  hourly: { today: { stake: number[]; payout: number[] }; yesterday: { stake: number[]; payout: number[] } }
+}
+
+export interface CashRow {
+  id: number
+  kind: number
+  status: number
+  memberId: number
+  username: string
+  nickname: string
+  amount: string
+  channel: string
+  orderNo: string
+  remark: string
+  address: string
+  createdAt: string
+  decidedAt: string
+  decidedBy: string
+  note: string
+  balance?: string
+  todayDeposits?: string
+  todayStakes?: string
+  newAddress?: boolean
+}
+
+export interface Paged<T> {
+  total: number
+  rows: T[]
+}
+
+export interface MemberHit {
+  id: number
+  username: string
+  nickname: string
+  balance: string
+  memId: string
+  userType: number
+}
+
+export interface MemberDetail {
+  id: number
+  username: string
+  nickname: string
+  balance: string
+  userType: number
+  inviteCode: string
+  phone: string
+  createdAt: string
+  loginAt: string
+  agent: { id: number; username: string; nickname: string; inviteCode: string } | null
+  today: { stake: string; payout: string; deposits: string; withdrawals: string }
+  sessions: { createdAt: string; expiresAt: string }[]
+  bars: { roomId: number; title: string; at: string }[]
+}
+
+export interface FlowRow {
+  id: number
+  category: number
+  amount: string
+  balance: string
+  remark: string
+  at: string
+}
+
+export interface BetRow {
+  id: number
+  roomId: number
+  lotteryId: number
+  period: string
+  content: string
+  stake: string
+  payout: string
+  status: string
+  at: string
+}
+
+export interface RoomRow {
+  id: number
+  title: string
+  lotteryId: number
+  status: number
+  statusName: string
+  online: number
+  heldUntil: string
+}
+
+export interface NoticeRow {
+  id: number
+  title: string
+  text: string
+  createdAt: string
+}
+
+export interface DrawSource {
+  source: number
+  name: string
+  period: string
+  closeAt: string
+  drawAt: string
+  rooms: { id: number; title: string; status: number }[]
+  latest: { period: string; numbers: string; at: string }[]
+}
+
+export interface AuditRow {
+  id: number
+  at: number
+  staff: string
+  kind: string
+  kindName: string
+  target: string
+  memberId: number | null
+  before: string
+  after: string
+  detail: string
+  address: string
+}
