@@ -6,6 +6,7 @@
  */
 import { Client, TickerStrategy, type IMessage } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
+import { heartbeatTicker, type HeartbeatTicker } from './heartbeat'
 import { timers as platformTimers, type Timers } from './timers'
 
 /** A frame received on a subscription. */
@@ -44,7 +45,12 @@ export type SocketFactory = (url: string, transports: string[]) => WebSocket
 export interface StompDeps {
   timers?: Pick<Timers, 'setTimeout'>
   socket?: SocketFactory
+  /** The clock of the heart-beats (a worker of our own where one can run). */
+  heartbeat?: HeartbeatTicker
 }
+
+/** A STOMP heart-beat: one end of line. */
+const BEAT = '\n'
 
 /** Connect attempts give up after this long, like every network operation of the client. */
 export const CONNECT_TIMEOUT = 60000
@@ -61,14 +67,38 @@ function deadSocket(): WebSocket {
 export function createStompFactory(deps: StompDeps = {}): (o: StompConnectOptions) => StompConnection {
   const timers = deps.timers ?? platformTimers
   const makeSocket = deps.socket ?? sockJsSocket
+  const heartbeat = deps.heartbeat ?? heartbeatTicker
   return (o) => {
     let closed = false
     let failed = false
     let connected = false
     let socket: WebSocket | null = null
+    /** The socket's own `send`, for the beats. */
+    let sendRaw: ((data: string) => void) | null = null
+    let stopBeats: (() => void) | null = null
+
+    const stopBeating = () => {
+      stopBeats?.()
+      stopBeats = null
+    }
+
+    /**
+     * Beats as the library would — every max(offer, the broker's wish), when both are not 0 — but
+     * on our own clock (see `heartbeat.ts`).
+     */
+    const startBeating = (header: string | undefined) => {
+      stopBeating()
+      const wish = parseInt(String(header ?? '').split(',')[1] ?? '', 10) || 0
+      if (o.heartbeatOutgoing <= 0 || wish <= 0) return
+      const s = socket
+      stopBeats = heartbeat(Math.max(o.heartbeatOutgoing, wish), () => {
+        if (s && s.readyState === 1) sendRaw?.(BEAT)
+      })
+    }
 
     const fail = (error?: string) => {
       connected = false
+      stopBeating()
       if (closed || failed) return
       failed = true
       o.onFailure(error)
@@ -77,8 +107,17 @@ export function createStompFactory(deps: StompDeps = {}): (o: StompConnectOption
     const client = new Client({
       webSocketFactory: () => {
         try {
-          socket = makeSocket(o.url, o.transports)
-          return socket
+          const s = makeSocket(o.url, o.transports)
+          socket = s
+          // The library's own beats stop here: its ticker runs on the page's timers, slowed down in
+          // a background tab (its worker comes from a blob: address, which the page's policy
+          // refuses). Ours take their place.
+          const send = s.send.bind(s)
+          sendRaw = send
+          s.send = (data) => {
+            if (data !== BEAT) send(data)
+          }
+          return s
         } catch {
           // An address SockJS refuses is a failed connect, reported like any other.
           timers.setTimeout(fail, 0)
@@ -89,15 +128,16 @@ export function createStompFactory(deps: StompDeps = {}): (o: StompConnectOption
       reconnectDelay: 0,
       connectionTimeout: CONNECT_TIMEOUT,
       heartbeatIncoming: 0,
+      // offered in CONNECT as the library does it; the beats themselves are ours (`startBeating`)
       heartbeatOutgoing: o.heartbeatOutgoing,
-      // A short heart-beat must survive a background tab, where interval timers are slowed down.
-      heartbeatStrategy: o.heartbeatOutgoing <= 10000 && typeof Worker !== 'undefined' ? TickerStrategy.Worker : TickerStrategy.Interval,
+      heartbeatStrategy: TickerStrategy.Interval,
       // The library's debug output carries the token: it goes nowhere.
       debug: () => {},
     })
-    client.onConnect = () => {
+    client.onConnect = (frame) => {
       if (closed) return
       connected = true
+      startBeating(frame.headers['heart-beat'])
       o.onConnected()
     }
     client.onStompError = (frame) => fail(typeof frame.headers?.message === 'string' ? frame.headers.message : undefined)
@@ -132,6 +172,7 @@ export function createStompFactory(deps: StompDeps = {}): (o: StompConnectOption
         if (closed) return
         closed = true
         connected = false
+        stopBeating()
         // deactivate() sends DISCONNECT when connected (after every frame already sent) and closes
         // the socket on the broker's receipt; a socket still open after the grace is closed here.
         void client.deactivate().catch(() => {})

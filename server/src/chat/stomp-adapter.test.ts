@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import SockJS from 'sockjs-client'
 import { CLOSE_GRACE, createStompFactory, type StompConnection, type StompConnectOptions, type StompFrame } from '../../../src/platform/stomp'
+import type { HeartbeatTicker } from '../../../src/platform/heartbeat'
 import { createBroker, type Broker, type Member } from './broker'
 
 const MEMBERS: Record<string, Member> = { 'tok-demo': { id: 1, name: 'demo01', nickname: '测试' } }
@@ -19,8 +20,8 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
-async function startBroker(): Promise<{ broker: Broker; url: string }> {
-  const broker = createBroker({ authenticate: (token) => MEMBERS[token] ?? null, onSend: () => {} })
+async function startBroker(heartbeatMs?: number): Promise<{ broker: Broker; url: string }> {
+  const broker = createBroker({ authenticate: (token) => MEMBERS[token] ?? null, onSend: () => {}, heartbeatMs })
   const server = http.createServer()
   broker.install(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -53,19 +54,24 @@ function keptTimers() {
 }
 
 /** One adapter connection, with its callbacks counted and the sockets it made. */
-function open(url: string, options: { socket?: (url: string, transports: string[]) => WebSocket; timers?: ReturnType<typeof keptTimers> } = {}) {
+function open(
+  url: string,
+  options: { socket?: (url: string, transports: string[]) => WebSocket; timers?: ReturnType<typeof keptTimers>; heartbeat?: HeartbeatTicker; heartbeatOutgoing?: number } = {},
+) {
   const sockets: WebSocket[] = []
-  /** The commands of the frames the client wrote. */
+  /** The commands of the frames the client wrote ("beat" for a heart-beat). */
   const written: string[] = []
   const events = { connected: 0, failures: 0 }
   const factory = createStompFactory({
     timers: options.timers,
+    heartbeat: options.heartbeat,
     socket:
       options.socket ??
       ((u, transports) => {
         const s = new SockJS(u, undefined, { transports }) as unknown as WebSocket
         const send = s.send.bind(s)
         s.send = (data: string) => {
+          if (data === '\n') written.push('beat')
           for (const frame of String(data).split('\0')) if (frame.trim()) written.push(frame.trim().split('\n')[0])
           send(data)
         }
@@ -77,7 +83,7 @@ function open(url: string, options: { socket?: (url: string, transports: string[
     url,
     transports: ['websocket'],
     connectHeaders: { name: '测试', 'X-Token': 'tok-demo' },
-    heartbeatOutgoing: 0,
+    heartbeatOutgoing: options.heartbeatOutgoing ?? 0,
     onConnected: () => void events.connected++,
     onFailure: () => void events.failures++,
   }
@@ -94,6 +100,46 @@ function collect(conn: StompConnection, destination: string, headers: Record<str
 }
 
 describe('STOMP adapter against the broker', () => {
+  it('beats on its own clock, every max(offer, the broker\'s wish), and only while connected; the library\'s beats go nowhere', async () => {
+    // the broker asks for a beat every 40 ms and closes a connection silent for 80 ms (its sweep runs every second)
+    const { url } = await startBroker(40)
+    const clocks: { interval: number; tick: () => void; stopped: boolean }[] = []
+    const heartbeat: HeartbeatTicker = (interval, tick) => {
+      const clock = { interval, tick, stopped: false }
+      clocks.push(clock)
+      return () => void (clock.stopped = true)
+    }
+    const c = open(url, { heartbeat, heartbeatOutgoing: 30 })
+    await waitUntil(() => c.conn.connected, 'connected')
+    expect(clocks.map((k) => k.interval)).toEqual([40])
+    // the library's interval ticker runs too, every 40 ms: nothing of it reaches the socket, and
+    // without our clock's beats the broker closes the connection
+    await waitUntil(() => c.events.failures === 1, 'closed for silence', 3000)
+    expect(c.written.filter((w) => w === 'beat')).toEqual([])
+    expect(clocks[0].stopped).toBe(true)
+
+    // our clock's beats keep a connection open past the broker's deadline
+    const d = open(url, { heartbeat, heartbeatOutgoing: 30 })
+    await waitUntil(() => d.conn.connected, 'connected')
+    for (let i = 0; i < 50; i++) {
+      clocks[1].tick()
+      await new Promise((r) => setTimeout(r, 30))
+    }
+    expect(d.written.filter((w) => w === 'beat')).toHaveLength(50)
+    expect(d.conn.connected).toBe(true)
+    expect(d.events.failures).toBe(0)
+    d.conn.close()
+    expect(clocks[1].stopped).toBe(true)
+  })
+
+  it('offers no beats and starts no clock when the room offers none', async () => {
+    const { url } = await startBroker()
+    const clocks: number[] = []
+    const c = open(url, { heartbeat: (interval) => (clocks.push(interval), () => {}) })
+    await waitUntil(() => c.conn.connected, 'connected')
+    expect(clocks).toEqual([])
+  })
+
   it('acknowledges in client mode only: a room frame acked by the page costs nothing, a private one leaves the queue', async () => {
     const { broker, url } = await startBroker()
     const c = open(url)
