@@ -631,6 +631,35 @@ describe('faults of the broker\'s own', () => {
     expect(h.broker.stats().connections).toBe(1)
   })
 
+  it('a throw while a line is written to one connection ends that one; the others get the line', async () => {
+    const h = await start()
+    const others = [stomp(h.url, 'tok-other'), stomp(h.url, 'tok-demo-2')]
+    const rooms = []
+    for (const o of others) {
+      await o.connected
+      const room = collect(o.client, ROOM)
+      await room.ready
+      rooms.push(room)
+    }
+    // polling sessions are written through sockjs's connection, websocket ones straight to the socket
+    const r = raw(h.url, 'xhr-polling')
+    await r.opened
+    r.send(CONNECT() + `SUBSCRIBE\nid:1\ndestination:${ROOM}\nreceipt:r\n\n\0`)
+    await r.until('receipt-id:r')
+    const write = vi.spyOn(SockJSConnection.prototype, 'write').mockImplementationOnce(() => {
+      throw new Error('transport fault')
+    })
+    try {
+      expect(h.broker.broadcast('7', '{"n":1}')).toBe(2)
+    } finally {
+      write.mockRestore()
+    }
+    for (const room of rooms) expect((await room.until(1))[0].body).toBe('{"n":1}')
+    expect(await r.closed()).toBe(true)
+    expect(h.logged.filter((l) => l.includes('transport fault'))).toHaveLength(1)
+    expect(h.broker.roomMembers('7')).toBe(2)
+  })
+
   it('a throw in the heart-beat sweep ends that session and the sweep goes on', async () => {
     const h = await start()
     const a = raw(h.url)

@@ -646,6 +646,17 @@ export function createBroker(opts: BrokerOptions): Broker {
     else sub.outstanding.push({ ackId, line })
   }
 
+  /** A private line to several subscriptions: one connection's fault ends that connection only. */
+  function deliverEach(subs: Set<Subscription>, line: QueuedLine) {
+    for (const sub of [...subs]) {
+      try {
+        deliverPrivate(sub, line)
+      } catch (err) {
+        failed(sub.session, 'writing a private line', err)
+      }
+    }
+  }
+
   /**
    * A new private subscription on a shared queue: the member's queue as kept, then what came while
    * it was read, each line once. A subscription gone meanwhile gets nothing.
@@ -670,8 +681,7 @@ export function createBroker(opts: BrokerOptions): Broker {
   function fromShared(memberId: number, entry: QueueEntry) {
     const subs = privateSubs.get(memberId)
     if (!subs) return
-    const line: QueuedLine = { tail: messageTail(entry.body), key: entry.key }
-    for (const sub of subs) deliverPrivate(sub, line)
+    deliverEach(subs, { tail: messageTail(entry.body), key: entry.key })
   }
 
   /** Removes acknowledged lines from the member's queue. */
@@ -1236,12 +1246,17 @@ export function createBroker(opts: BrokerOptions): Broker {
       lastKey = sub.frameKey
       last = template
       const messageId = s.id + '-' + ++s.seq
-      const socket = websocketOf(s.conn)
-      if (socket) {
-        // write() answers false once the socket holds more than its high-water mark (16 KiB)
-        if (!socket.write(template.websocket(messageId)) && socket.writableLength > maxUnsent) overflow(s)
-      } else write(s, template.text(messageId))
-      written++
+      try {
+        const socket = websocketOf(s.conn)
+        if (socket) {
+          // write() answers false once the socket holds more than its high-water mark (16 KiB)
+          if (!socket.write(template.websocket(messageId)) && socket.writableLength > maxUnsent) overflow(s)
+        } else write(s, template.text(messageId))
+        written++
+      } catch (err) {
+        // one connection's fault ends that connection, not the line for the others
+        failed(s, 'writing a room line', err)
+      }
     }
     return written
   }
@@ -1254,8 +1269,9 @@ export function createBroker(opts: BrokerOptions): Broker {
     const line = enqueue(memberId, body)
     const subs = privateSubs.get(memberId)
     if (!subs) return 0
-    for (const sub of subs) deliverPrivate(sub, line)
-    return subs.size
+    const n = subs.size
+    deliverEach(subs, line)
+    return n
   }
 
   function roomMembers(roomId: string): number {
