@@ -1112,9 +1112,14 @@ export function createBroker(opts: BrokerOptions): Broker {
   function guardSends(req: IncomingMessage, res: ServerResponse) {
     if (req.method !== 'POST' || !req.url?.startsWith(WS_PREFIX + '/')) return
     const url = req.url
+    // also called from the request's own events, outside `onRequest`'s guard
     const broken = (detail: string) => {
-      const s = sendTarget(url)
-      if (s) fault(s, new StompFault('帧格式错误', detail))
+      try {
+        const s = sendTarget(url)
+        if (s) fault(s, new StompFault('帧格式错误', detail))
+      } catch (err) {
+        log.error('live channel: a broken send request could not end its session', err)
+      }
     }
     if (Number(req.headers['content-length'] ?? 0) > MAX_TRANSPORT_BYTES) {
       req.socket.destroy()
