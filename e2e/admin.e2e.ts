@@ -6,6 +6,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test'
 import { join } from 'node:path'
+import { generate } from 'otplib'
 import { expectAccessible } from './support/axe'
 import { expect, test } from './support/fixtures'
 import { apiMember, loginAs, newMember, settled, top } from './support/helpers'
@@ -88,6 +89,41 @@ test('the sign-in page: wrong credentials, then the menu of each role', async ({
     await page.getByRole('button', { name: '退出' }).click()
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   }
+  expect(await cspViolations(page)).toEqual([])
+})
+
+test('a generated password is changed at the first sign-in; with codes on, the sign-in asks for one', async ({ page }) => {
+  const added = await server.operator('staff', 'add', 'cash3', 'cashier')
+  const generated = /^password: (\S+)$/m.exec(added)![1]
+  await watchCsp(page)
+  await page.goto(`${server.url}/admin/`)
+  await page.getByLabel('用户名').fill('cash3')
+  await page.getByLabel('密码').fill(generated)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '请修改初始密码' })).toBeVisible()
+  await expectAccessible(page, 'console password change')
+  await shoot(page, 'admin-password-change')
+  await page.getByLabel('原密码').fill(generated)
+  await page.getByLabel('新密码', { exact: true }).fill(PASSWORD)
+  await page.getByLabel('确认新密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(menu(page).getByRole('menuitem', { name: '充值审核' })).toBeVisible()
+  await page.getByRole('button', { name: '退出' }).click()
+
+  const secret = new URL((await server.operator('staff', 'totp', 'cash3')).split('\n')[0]).searchParams.get('secret')!
+  await page.getByLabel('用户名').fill('cash3')
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByLabel('动态码')).toBeVisible()
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  const code = await generate({ secret })
+  await page.getByLabel('动态码').fill(code === '000000' ? '111111' : '000000')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('alert')).toHaveText('动态码错误')
+  await shoot(page, 'admin-sign-in-code')
+  await page.getByLabel('动态码').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('button', { name: '退出' })).toBeVisible()
   expect(await cspViolations(page)).toEqual([])
 })
 

@@ -228,6 +228,18 @@ describe('money requests', () => {
     expect((await t.services.desk.cashier.repo.byId(r.id))!.note).toBe('地址有误')
   })
 
+  it('an open stream of pushes does not keep the server from closing', async () => {
+    const boss = await hire('boss', 'admin')
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const res = await fetch(`${address}/admin/api/events`, { headers: { cookie: boss.cookie } })
+    expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
+    const reader = res.body!.getReader()
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('retry: 3000')
+    const started = Date.now()
+    await t.app.close()
+    expect(Date.now() - started).toBeLessThan(2000)
+  })
+
   it('pushes new requests to the staff who handle money, and the counts to all', async () => {
     const events = new ConsoleEvents(t.services)
     const sink = () => {

@@ -52,7 +52,11 @@ export const drawNowAllowed = (s: Services) => s.settings.demo.size > 0
 export async function adminConsole(app: FastifyInstance, services: Services) {
   const page = join(services.settings.clientDir, 'admin.html')
   const events = new ConsoleEvents(services)
-  app.addHook('onClose', async () => events.close())
+  // before the server stops taking connections: an open stream would keep it from closing
+  app.addHook('preClose', (done) => {
+    events.close()
+    done()
+  })
 
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
   app.get('/admin/', (_req, reply) => {

@@ -89,6 +89,6 @@ export function staffRepo(store: Store) {
       return Number((await d.executeTakeFirst()).numDeletedRows)
     },
     purgeSessions: async (idleBefore: number, now: number) =>
-      Number((await k.deleteFrom('staff_sessions').where((e) => e.or([e('seen_at', '<', idleBefore), e('expires_at', '<=', now)])).executeTakeFirst()).numDeletedRows),
+      Number((await k.deleteFrom('staff_sessions').where((e) => e.or([e('seen_at', '<=', idleBefore), e('expires_at', '<=', now)])).executeTakeFirst()).numDeletedRows),
   }
 }

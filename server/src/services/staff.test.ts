@@ -106,6 +106,12 @@ describe('sessions and codes', () => {
     }
     await t.time.advance(60_000)
     expect(await t.services.staff.resolve(busy)).toBeNull()
+    // one left idle without a sign-out is gone from the table at the next sign-in
+    const left = (await t.services.staff.signIn('boss', 'boss-pass-1', undefined, '10.0.0.1')).token
+    await t.time.advance(IDLE_MS)
+    await t.services.staff.signIn('boss', 'boss-pass-1', undefined, '10.0.0.1')
+    expect(await t.rows(sql`SELECT token_hash FROM staff_sessions`)).toHaveLength(1)
+    expect(await t.services.staff.resolve(left)).toBeNull()
   })
 
   it('with TOTP on, asks for the code, takes a right one once and refuses others', async () => {

@@ -256,6 +256,8 @@ export class StaffService {
     }
     await limits.user.clear(userKey)
     await limits.address.forgive(addressKey, now)
+    // sessions that ran out without a sign-out go now (a sign-in is rare enough to carry it)
+    await this.repo.purgeSessions(now - IDLE_MS, now)
     const token = await this.repo.openSession(staff.id, now, ABSOLUTE_MS, address.slice(0, 64))
     await audit.record(who(staff), { kind: 'signin', target: `staff:${staff.id}` })
     return { token, staff }
