@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type CompiledQuery, type Kysely } from 'kysely'
-import { sqlWriter, type Compilable, type Dialect } from './dialect'
+import { sqlWriter, type AnyTables, type Compilable, type Dialect } from './dialect'
 
 /**
  * The database schema as an ordered list of migrations, written once for both engines. A SQLite
@@ -18,7 +18,7 @@ export interface Migration {
 
 /** The builder of one dialect, with the few column types that differ between the engines. */
 export interface SchemaWriter {
-  k: Kysely<any>
+  k: Kysely<AnyTables>
   dialect: Dialect
   /** A whole number (64-bit on both). */
   int: 'integer' | 'bigint'
@@ -48,7 +48,7 @@ export function migrationSql(m: Migration, dialect: Dialect): CompiledQuery[] {
   return m.statements(schemaWriter(dialect)).map((s) => s.compile())
 }
 
-const raw = (text: string, k: Kysely<unknown>): Compilable => ({ compile: () => sql.raw(text).compile(k) })
+const raw = (text: string, k: Kysely<AnyTables>): Compilable => ({ compile: () => sql.raw(text).compile(k) })
 
 export const MIGRATIONS: Migration[] = [
   {

@@ -8,6 +8,7 @@ import {
   Transaction,
   type Compilable,
   type DatabaseConnection,
+  type Dialect as KyselyDialect,
   type Driver,
   type PostgresPool,
   type PostgresPoolClient,
@@ -159,10 +160,10 @@ class ServerSqliteDriver implements Driver {
  */
 export function sqliteStore(db: Db): Store {
   const driver = new ServerSqliteDriver(db)
-  const dialect = {
+  const dialect: KyselyDialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => driver,
-    createIntrospector: (kysely: Kysely<any>) => new SqliteIntrospector(kysely),
+    createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   }
   const k = new Kysely<Tables>({ dialect })
