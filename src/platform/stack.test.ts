@@ -191,8 +191,8 @@ describe('page stack', () => {
     const pages = getCurrentPages()
     expect(pages.map((p) => p.route)).toEqual(['pages/home/index', 'pages/home/chat_ft'])
     expect(pages[1].query).toEqual({ roomId: '3' })
-    pages[0].vm.acc = { balance: '12.00' }
-    expect(pages[0].vm.acc).toEqual({ balance: '12.00' })
+    pages[0].vm!.acc = { balance: '12.00' }
+    expect(pages[0].vm?.acc).toEqual({ balance: '12.00' })
   })
 
   it('hides the top page while the app is in the background', async () => {

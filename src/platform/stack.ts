@@ -34,7 +34,7 @@ export interface PageEntry {
   /** The route text with its query, as opened. */
   readonly fullPath: string
   /** The page's exposed state (`defineExpose`), once mounted; pages beneath may be written through it. */
-  vm: any
+  vm: Record<string, unknown> | null
   /** The page's own scrolling container, once mounted. */
   el: HTMLElement | null
   readonly hooks: PageHooks

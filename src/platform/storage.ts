@@ -12,7 +12,7 @@ export interface StorageBackend {
 
 export interface KeyValueStorage {
   /** The stored value, or "" when the key is absent or its value cannot be read. */
-  get<T = any>(key: string): T | ''
+  get<T = unknown>(key: string): T | ''
   /** Stores the value; false when the browser refused it (private mode, full storage). */
   set(key: string, value: unknown): boolean
   remove(key: string): void

@@ -23,7 +23,7 @@ export interface TransportRequest {
   timeout?: number
 }
 
-export interface TransportResponse<T = any> {
+export interface TransportResponse<T = unknown> {
   status: number
   /** The parsed JSON body; the raw text when the body is not JSON; "" when empty. */
   data: T
@@ -40,7 +40,7 @@ export class TransportError extends Error {
   }
 }
 
-export type Transport = <T = any>(request: TransportRequest) => Promise<TransportResponse<T>>
+export type Transport = <T = unknown>(request: TransportRequest) => Promise<TransportResponse<T>>
 
 export const DEFAULT_TIMEOUT = 60000
 export const FORM_TYPE = 'application/x-www-form-urlencoded'
@@ -90,7 +90,7 @@ export function createFetchTransport(
   fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
   timers: Timers = defaultTimers,
 ): Transport {
-  return async function request<T = any>(req: TransportRequest): Promise<TransportResponse<T>> {
+  return async function request<T = unknown>(req: TransportRequest): Promise<TransportResponse<T>> {
     const method = req.method ?? 'GET'
     const headers: Record<string, string> = {}
     for (const [k, v] of Object.entries(req.headers ?? {})) headers[k] = String(v)

@@ -38,7 +38,7 @@ function attachElement(entry: PageEntry, el: HTMLElement | null) {
   entry.el = el
 }
 function attachState(entry: PageEntry, vm: unknown) {
-  if (vm) entry.vm = vm
+  if (vm) entry.vm = vm as Record<string, unknown>
 }
 
 const PageHost = defineComponent({

@@ -148,7 +148,7 @@ const emptyTarget = (): OutgoingMessage => ({
 
 export const emptyPeriod = (): Period => ({ lotteryPeriods: '', lotteryOpenTime: '', lotteryStatus: 0, status: 0 })
 
-export function isRecord(v: unknown): v is Record<string, any> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 

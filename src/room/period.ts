@@ -31,7 +31,7 @@ export function createPeriod(ctx: RoomContext) {
     applyAnswer(env.data, f)
   }
 
-  function applyAnswer(d: Record<string, any>, form: LoadForm): void {
+  function applyAnswer(d: Record<string, unknown>, form: LoadForm): void {
     const full = form === 'full'
     const st = Number(d.st)
     if (d.st !== undefined && d.st !== null && Number.isFinite(st)) {
@@ -64,7 +64,7 @@ export function createPeriod(ctx: RoomContext) {
     }
   }
 
-  function takeMember(d: Record<string, any>): void {
+  function takeMember(d: Record<string, unknown>): void {
     const info = isRecord(d.my) ? d.my.userinfo : undefined
     if (!isRecord(info)) return
     info.headImg = fixOwnAvatar(info.headImg, ctx.uploadURL())

@@ -66,7 +66,8 @@ const coloured = (text: unknown): ColouredWord => ({ text: str(text), color: wor
 
 /** The size and parity words of a PC28 draw, from `PC` of its `drawPatterns`. */
 export function pcWords(draw: DrawRecord): { size: ColouredWord; parity: ColouredWord } {
-  const pc = draw.drawPatterns && typeof draw.drawPatterns === 'object' ? (draw.drawPatterns as any).PC : undefined
+  const patterns = draw.drawPatterns && typeof draw.drawPatterns === 'object' ? draw.drawPatterns : undefined
+  const pc = patterns?.PC as { bigSmall?: unknown; evenOdd?: unknown } | null | undefined
   return { size: coloured(pc?.bigSmall), parity: coloured(pc?.evenOdd) }
 }
 

@@ -6,7 +6,7 @@ import { api as endpoints } from '../utils/endpoints'
 import type { KeypadKey } from '../utils/constants/lottery-rule2'
 import { MsgType, Text } from './constants'
 import { pressKey, pressSum, windowLeft, windowRight } from './keypad'
-import { answerOf, isRecord, type RoomContext } from './context'
+import { answerOf, isRecord, text, type RoomContext } from './context'
 
 export type Sending = ReturnType<typeof createSending>
 
@@ -69,9 +69,9 @@ export function createSending(ctx: RoomContext) {
         void ctx.period.getAcct()
         if (rules.sendPoll === 1) void ctx.poll.getNeworder(1)
         else ctx.poll.restartPoll()
-        if (rules.toastOnSent && env.message) deps.ui.toast(env.message)
+        if (rules.toastOnSent && env.message) deps.ui.toast(text(env.message))
       } else if (env.message) {
-        deps.ui.toast(env.message)
+        deps.ui.toast(text(env.message))
       }
     }
     state.target.msgBody = ''

@@ -51,7 +51,7 @@ export interface DrawRecord {
   extreme?: string
   ftTotalNumber?: string | number
   ftOpenNumber?: string | number
-  drawPatterns?: Record<string, any>
+  drawPatterns?: Record<string, unknown>
   groupName?: string
   [field: string]: unknown
 }

@@ -144,7 +144,7 @@ export function createHttp(deps: HttpDeps) {
     throw new ApiError(text)
   }
 
-  async function request<T = any>(method: HttpMethod, url: string, data: unknown, options: RequestOptions = {}): Promise<ApiResponse<T> | undefined> {
+  async function request<T = unknown>(method: HttpMethod, url: string, data: unknown, options: RequestOptions = {}): Promise<ApiResponse<T> | undefined> {
     const token = deps.storage.get(StorageKeys.accessToken)
     const headers: Record<string, string | number> = {
       ...defaultHeaders,
@@ -170,16 +170,17 @@ export function createHttp(deps: HttpDeps) {
     } catch (err) {
       transportFailed(err)
     }
-    return judge(res, options.quiet)
+    // the caller names the shape of `data` it expects
+    return judge(res, options.quiet) as ApiResponse<T> | undefined
   }
 
   return {
     /** GET; `data` goes into the query. */
-    get: <T = any>(url: string, data?: Record<string, unknown>, options?: RequestOptions) => request<T>('GET', url, data, options),
+    get: <T = unknown>(url: string, data?: Record<string, unknown>, options?: RequestOptions) => request<T>('GET', url, data, options),
     /** POST; `data` is the body (a record sent as JSON, a text sent as it is). */
-    post: <T = any>(url: string, data?: unknown, options?: RequestOptions) => request<T>('POST', url, data, options),
+    post: <T = unknown>(url: string, data?: unknown, options?: RequestOptions) => request<T>('POST', url, data, options),
     /** PUT, with the arguments of `post`. */
-    put: <T = any>(url: string, data?: unknown, options?: RequestOptions) => request<T>('PUT', url, data, options),
+    put: <T = unknown>(url: string, data?: unknown, options?: RequestOptions) => request<T>('PUT', url, data, options),
     /** The current base URL: the selected line, else `baseUrl` of the configuration. */
     baseUrl,
     /**
@@ -208,4 +209,4 @@ export const http: Http = createHttp({
 })
 
 /** A plain request without the client's headers and judging (the football page's outside service). */
-export const plainRequest = <T = any>(req: TransportRequest) => defaultTransport<T>(req)
+export const plainRequest = <T = unknown>(req: TransportRequest) => defaultTransport<T>(req)

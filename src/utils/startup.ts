@@ -26,7 +26,8 @@ export interface EntryState {
 export interface EntryDeps {
   http: { post(url: string, data?: unknown): Promise<ApiResponse | undefined> }
   config: Pick<AppConfig, 'hostUrl' | 'baseUrl' | 'uploadURL'>
-  commit: (name: 'config' | 'apiUrl', value: any) => void
+  /** Stores the configuration (`config`) or the selected line (`apiUrl`). */
+  commit: (name: 'config' | 'apiUrl', value: OpenConfig | string) => void
   /** Opens the home page. */
   openHome: () => void
   timers?: Timers
@@ -87,7 +88,7 @@ export function createEntryFlow(state: EntryState, deps: EntryDeps) {
     deps.config.uploadURL = typeof data.entry === 'string' ? data.entry : ''
   }
 
-  const usable = (data: unknown): data is OpenConfig =>
+  const usable = (data: unknown): data is OpenConfig & { land: string } =>
     !!data && typeof data === 'object' && typeof (data as OpenConfig).land === 'string' && (data as OpenConfig).land!.trim() !== ''
 
   function failed(line: string) {

@@ -98,7 +98,7 @@ export function createStore(options: StoreOptions = {}): Store {
     storage.set(key, value)
   }
 
-  const mutations: { [N in MutationName]: (value: any) => void } = {
+  const mutations: { [N in MutationName]: (value: Mutations[N]) => void } = {
     setThemeColor: (v) => set('themeColor', K.themeColor, v),
     setSiteId: (v) => set('siteid', K.siteid, v),
     config: (v) => set('config', K.config, v),
@@ -167,7 +167,8 @@ export function createStore(options: StoreOptions = {}): Store {
     commit(name, ...value) {
       const mutation = mutations[name]
       if (!mutation) throw new Error(`unknown store mutation: ${String(name)}`)
-      mutation(value[0])
+      // commit's signature has checked the value against the mutation's
+      ;(mutation as (value: unknown) => void)(value[0])
     },
     dispatch(name) {
       if (name === 'logout') mutations.logout(undefined)

@@ -1,7 +1,7 @@
 /** Records of the backend that the client keeps or passes around. Fields beyond these come as the backend sends them. */
 
 /** The answer envelope of every backend call. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code?: number | string | null
   message?: string
   data?: T

@@ -14,6 +14,9 @@ import type { ApiResponse } from '../utils/types'
 import { CONTACT, offered, submissionId, type ChannelCode, type ChannelEntry } from './channels'
 import { WalletText, depositPlan, pendingBlocks, withdrawalPlan, type PendingRule, type WithdrawalForm } from './rules'
 
+/** An object of the answer (an array too, as the checks have always let through). */
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object'
+
 export interface WalletApi {
   get(url: string, data?: Record<string, unknown>): Promise<ApiResponse | undefined>
   post(url: string, data?: unknown, options?: { params?: Record<string, unknown> }): Promise<ApiResponse | undefined>
@@ -36,8 +39,8 @@ export interface WalletState {
   TabCur: number | string
   payCur: ChannelCode
   mchList: ChannelEntry[]
-  acctInfo: Record<string, any>
-  userInfo: Record<string, any>
+  acctInfo: Record<string, unknown>
+  userInfo: Record<string, unknown>
   todaytotal: { profitMoney: unknown; dropMoney: unknown; [field: string]: unknown }
   postParams: { amount: string }
   postParams1: WithdrawalForm
@@ -80,10 +83,10 @@ export function createWalletCentre(state: WalletState, deps: CentreDeps) {
     try {
       const res = await deps.api.get(memberApi.memberMy)
       const data = res?.data
-      if (data && typeof data === 'object') {
-        if (data.accInfo && typeof data.accInfo === 'object') state.acctInfo = data.accInfo
-        if (data.userinfo && typeof data.userinfo === 'object') state.userInfo = data.userinfo
-        if (data.todaytotal && typeof data.todaytotal === 'object') state.todaytotal = data.todaytotal
+      if (isObject(data)) {
+        if (isObject(data.accInfo)) state.acctInfo = data.accInfo
+        if (isObject(data.userinfo)) state.userInfo = data.userinfo
+        if (isObject(data.todaytotal)) state.todaytotal = data.todaytotal as WalletState['todaytotal']
         if (data.accInfo) deps.commitAcc(data.accInfo)
       }
     } catch {
@@ -162,7 +165,7 @@ export function createWalletCentre(state: WalletState, deps: CentreDeps) {
       if (!res) return
       if (res.code === 0) {
         const field = plan.channel.payField!
-        deps.push(paymentRoute(String(code), res.data && typeof res.data === 'object' ? res.data[field] : undefined))
+        deps.push(paymentRoute(String(code), isObject(res.data) ? res.data[field] : undefined))
       } else {
         deps.toast(res.message)
       }

@@ -7,7 +7,7 @@ import type { WalletApi } from './centre'
 import { WalletText, withdrawalAmountCheck } from './rules'
 
 export interface WithState {
-  acctInfo: Record<string, any>
+  acctInfo: Record<string, unknown>
   postParams: { withdrawalAmt: string; remark: string }
   btnLoading: boolean
 }
@@ -18,7 +18,7 @@ export function createWithPage(state: WithState, deps: { api: WalletApi; toast(t
   async function getAcct(): Promise<void> {
     try {
       const res = await deps.api.get(memberApi.memAcct)
-      if (res && res.data && typeof res.data === 'object') state.acctInfo = res.data
+      if (res && res.data && typeof res.data === 'object') state.acctInfo = res.data as Record<string, unknown>
     } catch {
       // The balance stays "0.00" and the balance check lets every amount through.
     }

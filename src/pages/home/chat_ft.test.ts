@@ -79,7 +79,7 @@ describe('Fan-Tan room page', () => {
     await settle()
     expect(h.ui.toasts).toEqual(['下注成功'])
     expect(h.find('.room-header__balance').text()).toBe('余额：4700.00')
-    expect(h.stack.pages[0].vm.acc).toEqual({ balance: '4700.00' })
+    expect(h.stack.pages[0].vm?.acc).toEqual({ balance: '4700.00' })
     expect(h.find('[data-test=sheet]').isVisible()).toBe(false)
     expect(h.api.of(endpoints.chatMessage).length).toBe(2)
   })

@@ -101,7 +101,7 @@ describe('Mark Six room page', () => {
     h.api.reply(endpoints.memAcct, { code: 0, message: '', data: { balance: '4960.00' } })
     await settle()
     expect(h.ui.toasts).toEqual([])
-    expect(h.stack.pages[0].vm.acc).toEqual({ balance: '4960.00' })
+    expect(h.stack.pages[0].vm?.acc).toEqual({ balance: '4960.00' })
     expect(titles(h).some((t) => t.classes('bet-sheet__title--on') && !t.classes('bet-sheet__title--shown'))).toBe(false)
   })
 

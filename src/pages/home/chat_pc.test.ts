@@ -217,7 +217,7 @@ describe('PC28 keypad room page', () => {
     it('hands the new balance to the home page beneath', async () => {
       const h = await openRoom(periodAnswer(), { beneath: ['/pages/home/index'] })
       const home = h.stack.pages[0]
-      expect(home.vm.acc).toEqual({ balance: '5000.00' })
+      expect(home.vm?.acc).toEqual({ balance: '5000.00' })
       await answerPoll(h, [])
       await type(h, '大10')
       await h.find('.room-input__send').trigger('click')
@@ -226,7 +226,7 @@ describe('PC28 keypad room page', () => {
       h.api.reply(endpoints.memAcct, { code: 0, message: '', data: { balance: '4990.00' } })
       await settle()
       expect(h.find('.room-header__balance').text()).toBe('余额：4990.00')
-      expect(home.vm.acc).toEqual({ balance: '4990.00' })
+      expect(home.vm?.acc).toEqual({ balance: '4990.00' })
     })
 
     it('sends a member below 3000 out of the VIP hall to the home page, and stops the room', async () => {

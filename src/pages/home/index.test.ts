@@ -160,7 +160,7 @@ describe('lobby loading', () => {
     await open()
     h.stack.push('/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=x')
     await settle()
-    h.stack.pages[0].vm.acc = { balance: '4321.00' }
+    h.stack.pages[0].vm!.acc = { balance: '4321.00' }
     await settle()
     expect(h.stack.pages[0].el!.querySelector('.lobby-balance')!.textContent).toBe('¥4321.00')
   })
@@ -260,7 +260,7 @@ describe('room entry', () => {
     await tapCard('147')
     expect(h.toasts).toEqual(refused ? ['您余额未达到3000，无法进入贵宾厅！'] : [])
     expect(top()).toBe(refused ? '/pages/home/index' : '/pages/home/chat_pc?roomId=147&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 贵宾厅'))
-    expect(h.stack.pages[0].vm.roomType).toBe(2)
+    expect(h.stack.pages[0].vm?.roomType).toBe(2)
   })
 
   it('reads the record of today only: "gbt" with the month and the day', async () => {
