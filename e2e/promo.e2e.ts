@@ -4,7 +4,7 @@ import { apiMember, loginAs, money, newMember, serviceBalance, settled, toast, t
 const dialog = (page: Page) => page.locator('.open-body:visible')
 
 /** Bets count for the promotions once their period has closed (until then they may be withdrawn). */
-async function betsCounted(me: { get(path: string): Promise<any> }) {
+async function betsCounted(me: { get(path: string): Promise<{ data: { signDays: number } }> }) {
   await expect.poll(async () => (await me.get('/api/mem/view?bonusId=1')).data.signDays, { timeout: 30_000 }).toBeGreaterThanOrEqual(1)
 }
 

@@ -32,9 +32,9 @@ async function waitUntil(pred: () => boolean | Promise<boolean>, ms: number, wha
 }
 
 const bet = (p: ClusterProcess, token: string, text: string) => send(p, token, ROOM, text)
-const balanceOf = async (p: ClusterProcess, token: string) => Number((await api(p, '/api/mem/acct_info', { token })).data.balance)
+const balanceOf = async (p: ClusterProcess, token: string) => Number((await api<{ balance: unknown }>(p, '/api/mem/acct_info', { token })).data.balance)
 const periodNow = async (p: ClusterProcess, token: string): Promise<string> =>
-  (await api(p, '/api/mem/agg', { token, query: { roomId: ROOM, lotteryType: LOTTERY, cp: 1 } })).data.cp.lotteryPeriods
+  (await api<{ cp: { lotteryPeriods: string } }>(p, '/api/mem/agg', { token, query: { roomId: ROOM, lotteryType: LOTTERY, cp: 1 } })).data.cp.lotteryPeriods
 
 /** Every line of the room the member sees, oldest first, paged through the poll. */
 async function roomLines(p: ClusterProcess, token: string): Promise<RoomLine[]> {
@@ -165,7 +165,7 @@ describe.skipIf(!redisUrl)(`three server processes on ${pgUrl ? 'one PostgreSQL'
     )
 
     // every period drawn, once
-    const draws: Array<{ lotteryPeriods: string }> = (await api(next, '/api/mem/agg', { token, query: { roomId: ROOM, lotteryType: LOTTERY, rp: 1, limit: 50 } })).data.rp
+    const draws: Array<{ lotteryPeriods: string }> = (await api<{ rp: Array<{ lotteryPeriods: string }> }>(next, '/api/mem/agg', { token, query: { roomId: ROOM, lotteryType: LOTTERY, rp: 1, limit: 50 } })).data.rp
     const drawn = draws.map((d) => Number(d.lotteryPeriods)).filter((n) => n >= firstPeriod && n <= lastPeriod)
     expect(drawn.sort((x, y) => x - y)).toEqual(Array.from({ length: lastPeriod - firstPeriod + 1 }, (_, i) => firstPeriod + i))
 

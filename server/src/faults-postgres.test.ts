@@ -56,7 +56,7 @@ describe('isConnectionFault', () => {
 })
 
 /** A query on the test's own database, on a connection of its own (the faults end the servers' connections). */
-async function sql<R extends pg.QueryResultRow = any>(text: string, values: unknown[] = []): Promise<R[]> {
+async function sql<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
   const c = new pg.Client({ connectionString: db!.url })
   c.on('error', () => {})
   await c.connect()

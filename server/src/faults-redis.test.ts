@@ -39,7 +39,7 @@ async function waitUntil(pred: () => boolean | Promise<boolean>, ms: number, wha
   }
 }
 
-async function api<T = any>(p: ClusterProcess, path: string, opts: { token?: string; query?: Record<string, string | number>; body?: object } = {}) {
+async function api<T = unknown>(p: ClusterProcess, path: string, opts: { token?: string; query?: Record<string, string | number>; body?: object } = {}) {
   const url = new URL(path, p.url)
   for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v))
   const headers: Record<string, string> = { 'station-id': '39', terminal: '1' }

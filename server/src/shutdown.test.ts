@@ -65,7 +65,7 @@ async function call(url: string, path: string, token = '', body?: unknown) {
     headers: { 'station-id': '39', 'content-type': 'application/json', ...(token ? { 'x-token': token } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  return (await res.json()) as { code: number; message: string; data: any }
+  return (await res.json()) as { code: number; message: string; data: unknown }
 }
 
 const MEMBERS = [

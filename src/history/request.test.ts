@@ -1,5 +1,7 @@
 import { md5 as digest } from 'js-md5'
 import { describe, expect, it, vi } from 'vitest'
+import type { Http } from '../utils/http'
+import type { HistoryDraw } from './draws'
 import { createHistoryClient, historyForm, signForm, type HistoryLoad } from './request'
 
 const KEY = '0123456789abcdef0123456789abcdef'
@@ -28,7 +30,7 @@ type Reply = unknown | Error | Promise<unknown>
 
 /** An API client stand-in: answers by path, records each call. */
 function fakeHttp(replies: Record<string, Reply>) {
-  const calls: { method: string; url: string; data?: unknown; options?: any }[] = []
+  const calls: { method: string; url: string; data?: unknown; options?: unknown }[] = []
   const answer = (url: string) => {
     const r = replies[url]
     if (r instanceof Error) return Promise.reject(r)
@@ -39,7 +41,7 @@ function fakeHttp(replies: Record<string, Reply>) {
     http: {
       get: vi.fn((url: string, data?: unknown) => (calls.push({ method: 'GET', url, data }), answer(url))),
       post: vi.fn((url: string, data?: unknown, options?: unknown) => (calls.push({ method: 'POST', url, data, options }), answer(url))),
-    } as any,
+    } as unknown as Pick<Http, 'get' | 'post'>,
   }
 }
 
@@ -55,7 +57,7 @@ const ok = {
 
 async function run(replies: Record<string, Reply>, job: Partial<HistoryLoad> = {}) {
   const { http, calls } = fakeHttp(replies)
-  const got = { draws: [] as unknown[][], stats: [] as unknown[] }
+  const got = { draws: [] as HistoryDraw[][], stats: [] as unknown[] }
   const form = historyForm(7)
   await createHistoryClient({ http, signKey: () => KEY }).load({
     form,
@@ -75,7 +77,7 @@ describe('the request chain', () => {
     expect(calls[2].options).toEqual({ params: { loTyp: 7 } })
     expect(form.timestamp).toBe(1766620800000)
     expect(got.draws).toHaveLength(1)
-    expect(got.draws[0].map((d: any) => [d.lotteryPeriods, d.chartArr])).toEqual([
+    expect(got.draws[0].map((d) => [d.lotteryPeriods, d.chartArr])).toEqual([
       ['3002', ['15', '大单', '-', '-', '-', '大', '-', '单', '-']],
       ['3001', []],
     ])

@@ -49,7 +49,7 @@ export const net = {
     handlers.clear()
     requests.length = 0
   },
-  async transport<T = any>(req: TransportRequest): Promise<TransportResponse<T>> {
+  async transport<T = unknown>(req: TransportRequest): Promise<TransportResponse<T>> {
     const rec: NetRequest = {
       method: req.method ?? 'GET',
       url: req.url,

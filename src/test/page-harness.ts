@@ -22,6 +22,8 @@ export interface Harness {
   /** Answers the next modals in order (true: confirm); confirm when none is left. */
   answers: boolean[]
   /** The page on top's exposed state. */
+  // Each page exposes its own state; a test reads and writes the fields of the page it opened.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   vm(): any
   /** The element of the page on top. */
   el(): HTMLElement

@@ -11,11 +11,17 @@ import { createLotteryRule2 } from '../utils/constants/lottery-rule2'
 export interface Call {
   method: 'get' | 'post'
   url: string
+  // What the engine sent: a JSON text or a record of any shape; the tests parse or read the call
+  // they check and assert what they find.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   data: any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   options?: any
 }
 
 type Reply = Envelope | undefined | Error | Promise<Envelope | undefined>
+// A handler reads the call's data as a test's own fixture (see Call).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Handler = (data: any) => Reply
 
 /**
@@ -54,12 +60,12 @@ export function fakeApi() {
     of(url: string) {
       return calls.filter((c) => c.url === url)
     },
-    get(url: string, data?: any) {
+    get(url: string, data?: unknown) {
       const c: Call = { method: 'get', url, data }
       calls.push(c)
       return answer(c)
     },
-    post(url: string, data: any, options?: any) {
+    post(url: string, data: unknown, options?: unknown) {
       const c: Call = { method: 'post', url, data, options }
       calls.push(c)
       return answer(c)

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createStorage, TransportError, type ModalOptions, type TransportRequest, type TransportResponse } from '../platform'
+import { createStorage, TransportError, type ModalOptions, type Transport, type TransportRequest, type TransportResponse } from '../platform'
 import { createHttp, OFFLINE, SERVER_LOST, SESSION_EXPIRED } from './http'
 import { createStore } from './store'
 
@@ -22,7 +22,7 @@ function client(
     transport: (async (req: TransportRequest) => {
       requests.push(req)
       return reply(req)
-    }) as any,
+    }) as Transport,
     storage,
     config,
     store,

@@ -7,7 +7,12 @@ describe('global registration', () => {
     const seen: Record<string, unknown> = {}
     const Probe = defineComponent({
       setup() {
-        const proxy = getCurrentInstance()!.proxy as unknown as Record<string, any>
+        const proxy = getCurrentInstance()!.proxy as unknown as {
+          mConfig: { siteId: string }
+          themeColor: { color: string }
+          mStore: { getters: { hasLogin: boolean } }
+          [name: string]: unknown
+        }
         return () => {
           seen.siteId = proxy.mConfig.siteId
           seen.http = proxy.http

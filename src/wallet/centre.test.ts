@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createWalletCentre, createWalletState, paymentRoute, type WalletState } from './centre'
 import type { ChannelCode } from './channels'
+import type { ApiResponse } from '../utils/types'
 
 const MY = '/api/mem/my'
 const PLATFORM = '/api/getPlatformList'
@@ -11,8 +12,8 @@ const WITHDRAWAL = '/api/mem/withdrawal'
 interface Call {
   method: 'GET' | 'POST'
   url: string
-  data: any
-  params: any
+  data: Record<string, unknown> | undefined
+  params: Record<string, unknown> | undefined
 }
 
 /**
@@ -32,13 +33,13 @@ function world(handlers: Record<string, (call: Call) => unknown> = {}) {
     if (!handler) return new Promise<never>(() => undefined)
     const res = await handler(call)
     if (res instanceof Error) throw res
-    return res === null ? undefined : (res as any)
+    return res === null ? undefined : (res as ApiResponse)
   }
   const state: WalletState = createWalletState()
   const centre = createWalletCentre(state, {
     api: {
       get: (url, data) => answer({ method: 'GET', url, data, params: undefined }),
-      post: (url, data, options) => answer({ method: 'POST', url, data, params: options?.params }),
+      post: (url, data, options) => answer({ method: 'POST', url, data: data as Call['data'], params: options?.params }),
     },
     toast: (t) => void (t ? toasts.push(String(t)) : undefined),
     push: (r) => void routes.push(r),
@@ -193,7 +194,7 @@ describe('deposits', () => {
   })
 
   it('after a refused channel deposit, a contact deposit carries no channel code from it', async () => {
-    const w = world({ [UPDOWN]: () => ok([]), [RECHARGE]: (c) => (c.data.rchrgSrc ? new Error('该支付通道暂不可用') : ok()) }).ready()
+    const w = world({ [UPDOWN]: () => ok([]), [RECHARGE]: (c) => (c.data?.rchrgSrc ? new Error('该支付通道暂不可用') : ok()) }).ready()
     w.state.payCur = '098'
     w.state.postParams.amount = '1000'
     await w.centre.deposit()
@@ -203,7 +204,7 @@ describe('deposits', () => {
     const [first, second] = w.posts()
     expect(first.data).toEqual({ rechargeAmt: '1000', remark: 'DKK支付宝', rchrgSrc: '098' })
     expect(second.data).toEqual({ rechargeAmt: '1000', remark: '' })
-    expect(second.params.transToken).not.toBe(first.params.transToken)
+    expect(second.params?.transToken).not.toBe(first.params?.transToken)
     expect(w.toasts).toEqual(['充值已提交，请等待后台确认！'])
   })
 

@@ -18,11 +18,14 @@ const PASSWORD = 'console-pass-1'
 interface Staff {
   cookie: string
   csrf: string
+  // `body`: the parsed answer of any console endpoint, read into by the tests (as in test/helper.ts)
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   call(method: string, url: string, payload?: unknown, opts?: { csrf?: string | null; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>
 }
 
 async function request(method: string, url: string, payload: unknown, headers: Record<string, string>) {
   const res = await t.app.inject({ method: method as 'GET', url, payload: payload as object, headers })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answer of any endpoint
   let body: any = res.body
   try {
     body = res.json()

@@ -3,7 +3,7 @@ import { absenceStats, defaultOdds, lottoStat, parseBet, resultFields, settle, t
 
 const ctx = { period: '3120456', openTime: '2025-06-01 10:03:30', yearSign: '蛇' }
 const odds = defaultOdds(2)
-const fields = (digits: number[]) => resultFields(2, digits, ctx) as Record<string, any>
+const fields = (digits: number[]) => resultFields(2, digits, ctx) as Record<string, unknown>
 
 describe('28 draw record', () => {
   it.each([

@@ -9,7 +9,7 @@ import { PRIVATE_QUEUE, ROOM_TOPIC } from '../chat/broker'
 import type { RoomLine } from '../chat/lines'
 import { md5 } from './helper'
 
-interface Envelope<T = any> {
+interface Envelope<T = unknown> {
   code: number
   message: string
   data: T
@@ -20,7 +20,7 @@ export interface Reachable {
   readonly url: string
 }
 
-export async function api<T = any>(
+export async function api<T = unknown>(
   p: Reachable,
   path: string,
   opts: { token?: string; query?: Record<string, string | number>; body?: object } = {},

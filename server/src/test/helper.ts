@@ -36,7 +36,12 @@ export interface TestServer {
   settings: Settings
   /** Logs a seeded member in and gives the token. */
   login(username?: string, password?: string): Promise<string>
-  /** A request with the station header and, when given, the session token. */
+  /**
+   * A request with the station header and, when given, the session token. `body` is the parsed
+   * JSON answer (else the text): every endpoint answers its own shape, which a test reads into and
+   * asserts on.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   call(opts: InjectOptions & { token?: string }): Promise<{ status: number; body: any }>
   close(): Promise<void>
 }
@@ -88,6 +93,8 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     const headers: Record<string, string> = { 'station-id': SITE, terminal: '1', ...(rest.headers as Record<string, string>) }
     if (token) headers['x-token'] = token
     const res = await app.inject({ ...rest, headers })
+    // the answer of any endpoint, as `call` hands it over
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     let body: any = res.body
     try {
       body = res.json()

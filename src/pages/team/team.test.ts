@@ -66,7 +66,7 @@ describe('team overview', () => {
     net.on(STAT, (r) => (r.params.start === '2026-12-20' ? ok({ nums: 3 }) : first.promise))
     await open('/pages/team/index')
     // the picker hands its value to the same handler a pick does
-    ;(h.wrapper.findComponent({ name: 'date-range' }).vm as any).$emit('update:start', '2026-12-20')
+    h.wrapper.findComponent({ name: 'date-range' }).vm.$emit('update:start', '2026-12-20')
     await settle()
     first.resolve(ok({ nums: 99 }))
     await settle()
