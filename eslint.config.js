@@ -12,7 +12,7 @@ export default tseslint.config(
   {
     rules: {
       'vue/multi-word-component-names': 'off',
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Service text is rendered only through the sanitising rich-text component.
       'vue/no-v-html': 'error',
