@@ -20,8 +20,11 @@ const config: KnipConfig = {
   project: ['src/**/*.{ts,vue}', 'server/src/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
   // A constant exported for its tests and used in its own file is not dead code.
   ignoreExportsUsedInFile: true,
-  // the operator console's (src/admin/, on its way)
-  ignoreDependencies: ['element-plus', 'echarts', 'vue-echarts'],
+  // Work in progress: re-exported or typed for callers on their way (AuthText; PasswordAttempts).
+  ignoreIssues: {
+    'server/src/admin/index.ts': ['exports'],
+    'server/src/accounts/attempts.ts': ['types'],
+  },
   // system programs: Linux's CPU pinning for the cluster benchmark, the test suite's own Redis
   ignoreBinaries: ['taskset', 'redis-server'],
 }
