@@ -266,6 +266,56 @@ describe('money requests', () => {
   })
 })
 
+describe('members', () => {
+  it('finds members by username, nickname (LIKE characters taken literally) or id, and shows the detail', async () => {
+    const c = await hire('cash1', 'cashier')
+    const m = await member()
+    const search = async (q: string) => (await c.call('GET', `/admin/api/members?q=${encodeURIComponent(q)}`)).body.data.map((x: { username: string }) => x.username)
+    expect(await search('DEMO0')).toEqual(['demo01'])
+    expect(await search('测')).toContain('demo01')
+    expect(await search(String(m.id))).toContain('demo01')
+    expect(await search('%')).toEqual([])
+    expect(await search('_')).toEqual([])
+    await t.services.desk.bar(cli, m.id, 1)
+    const token = await t.login()
+    expect(token).toBeTruthy()
+    const d = (await c.call('GET', `/admin/api/members/${m.id}`)).body.data
+    expect(d).toMatchObject({ username: 'demo01', nickname: '测试', balance: '5000.00', inviteCode: m.mem_id, bars: [{ roomId: 1 }] })
+    expect(d.sessions).toHaveLength(1)
+    const flows = (await c.call('GET', `/admin/api/members/${m.id}/flows?size=1`)).body.data
+    expect(flows.rows).toHaveLength(1)
+    expect(flows.total).toBeGreaterThanOrEqual(1)
+    expect((await c.call('GET', '/admin/api/members/99999')).body).toMatchObject({ code: 1, message: '会员不存在' })
+  })
+})
+
+describe('rooms and draws', () => {
+  it('pauses and resumes a room with its line, and draws now only where the demonstration is on', async () => {
+    const boss = await hire('boss', 'admin')
+    expect((await boss.call('POST', '/admin/api/rooms/1/pause')).body).toMatchObject({ code: 0, data: { status: 2 } })
+    expect((await boss.call('GET', '/admin/api/rooms')).body.data.find((r: { id: number }) => r.id === 1)).toMatchObject({ status: 2, statusName: '暂停' })
+    const [line] = await t.rows(sql<{ msg_body: string }>`SELECT msg_body FROM lines WHERE room_id = 1 ORDER BY id DESC LIMIT 1`)
+    expect(line.msg_body).toBe('房间已暂停猜猜')
+    expect((await boss.call('POST', '/admin/api/rooms/1/resume')).body.data.status).toBe(1)
+
+    const draws = (await boss.call('GET', '/admin/api/draws')).body.data
+    expect(draws.drawNow).toBe(true)
+    expect(draws.sources.map((d: { name: string }) => d.name)).toEqual(['加拿大', '新加坡', '澳洲', '香港六合彩', '澳门六合彩'])
+    const drawn = (await boss.call('POST', '/admin/api/draws/17/now')).body
+    expect(drawn).toMatchObject({ code: 0, data: { period: draws.sources[4].period } })
+    expect((await boss.call('POST', '/admin/api/draws/17/now')).body.message).toBe('本期已开奖，请等待下一期')
+    expect((await boss.call('POST', '/admin/api/draws/999/now')).body.message).toBe('彩种不存在')
+  })
+
+  it('refuses "立即开奖" where the demonstration is off', async () => {
+    await t.close()
+    t = await buildTestServer({ clock: false, env: { ORVEL_DEMO: '0' } })
+    const boss = await hire('boss', 'admin')
+    expect((await boss.call('GET', '/admin/api/draws')).body.data.drawNow).toBe(false)
+    expect((await boss.call('POST', '/admin/api/draws/17/now')).body).toMatchObject({ code: 1, message: '仅演示环境可立即开奖' })
+  })
+})
+
 describe('the overview', () => {
   it('sums the business day (UTC+8) and charts stakes and payouts per hour against yesterday', async () => {
     const m = await member()
