@@ -102,8 +102,15 @@ export async function redisFanout(url: string, opts: RedisFanoutOptions = {}): P
   // a publication while Redis is away fails at once instead of waiting for it
   const pub = link.watch(new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: false }))
   const sub = link.watch(new Redis(url, { lazyConnect: true }))
-  await Promise.all([pub.connect(), sub.connect()])
-  await sub.subscribe(channel)
+  try {
+    await Promise.all([pub.connect(), sub.connect()])
+    await sub.subscribe(channel)
+  } catch (err) {
+    // not left reconnecting on its own
+    pub.disconnect()
+    sub.disconnect()
+    throw err
+  }
 
   let handler: Handler | null = null
   let personal: PrivateHandler | null = null
