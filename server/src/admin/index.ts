@@ -20,6 +20,7 @@ import { csrfOf, viewOf } from '../services/staff'
 import { actorOf, AuthText, COOKIE, cookieOptions, staffGuard } from './auth'
 import { ConsoleEvents } from './events'
 import { permissionsOf, may } from './roles'
+import { cashPageAnswer, overviewAnswer, refusalAnswer, sessionAnswer } from './schemas'
 
 export const ConsoleText = {
   badRequest: '请求参数有误',
@@ -99,6 +100,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
               required: ['username', 'password'],
               properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 }, code: { type: 'string', maxLength: 16 } },
             },
+            response: { 200: sessionAnswer, 400: refusalAnswer },
           },
         },
         async (req, reply) => {
@@ -123,7 +125,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
         signed.addHook('preHandler', guard)
         const s = signed.withTypeProvider<JsonSchemaToTsProvider>()
 
-        s.get('/session', async (req) => ok(session(req)))
+        s.get('/session', { schema: { response: { 200: sessionAnswer } } }, async (req) => ok(session(req)))
 
         s.post('/logout', async (req, reply) => {
           await services.staff.signOut(actorOf(req), req.staffToken)
@@ -140,6 +142,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
                 required: ['oldPassword', 'newPassword'],
                 properties: { oldPassword: { type: 'string', maxLength: 256 }, newPassword: { type: 'string', maxLength: 256 } },
               },
+              response: { 200: sessionAnswer },
             },
           },
           async (req) => {
@@ -154,7 +157,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           events.open(reply.raw, req.staff!.role)
         })
 
-        s.get('/overview', { config: { permission: 'overview' } }, async () => ok(await services.reports.overview()))
+        s.get('/overview', { config: { permission: 'overview' }, schema: { response: { 200: overviewAnswer } } }, async () => ok(await services.reports.overview()))
 
         // ---- deposit and withdrawal requests ----------------------------------------------------
 
@@ -172,6 +175,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
                   ...pageQuery.properties,
                 },
               },
+              response: { 200: cashPageAnswer },
             },
           },
           async (req) => {

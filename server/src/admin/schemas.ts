@@ -1,0 +1,86 @@
+/**
+ * Answer schemas of the console's busiest and most shared routes: Fastify checks the handler's
+ * type against them and serialises the answer with them (fields not named are not sent).
+ */
+const str = { type: 'string' } as const
+const int = { type: 'integer' } as const
+const bool = { type: 'boolean' } as const
+
+export const envelope = <D extends object>(data: D) =>
+  ({
+    type: 'object',
+    additionalProperties: false,
+    required: ['code', 'message', 'data'],
+    properties: { code: int, message: str, data },
+  }) as const
+
+const staffView = {
+  type: 'object',
+    additionalProperties: false,
+  required: ['id', 'username', 'role', 'mustChange', 'totp', 'disabled', 'createdAt'],
+  properties: { id: int, username: str, role: { type: 'string', enum: ['admin', 'cashier', 'moderator'] }, mustChange: bool, totp: bool, disabled: bool, createdAt: int },
+} as const
+
+/** A refusal: the message in the system's words, no data. */
+export const refusalAnswer = envelope({ type: 'null' } as const)
+
+export const sessionAnswer = envelope({
+  type: 'object',
+    additionalProperties: false,
+  required: ['staff', 'csrf', 'permissions', 'drawNow'],
+  properties: { staff: staffView, csrf: str, permissions: { type: 'array', items: str }, drawNow: bool },
+} as const)
+
+const cashRow = {
+  type: 'object',
+    additionalProperties: false,
+  required: ['id', 'kind', 'status', 'memberId', 'username', 'nickname', 'amount', 'channel', 'orderNo', 'remark', 'address', 'createdAt', 'decidedAt', 'decidedBy', 'note'],
+  properties: {
+    id: int,
+    kind: int,
+    status: int,
+    memberId: int,
+    username: str,
+    nickname: str,
+    amount: str,
+    channel: str,
+    orderNo: str,
+    remark: str,
+    address: str,
+    createdAt: str,
+    decidedAt: str,
+    decidedBy: str,
+    note: str,
+    // withdrawals only: what a cashier needs to judge one
+    balance: str,
+    todayDeposits: str,
+    todayStakes: str,
+    newAddress: bool,
+  },
+} as const
+
+export const cashPageAnswer = envelope({ type: 'object',
+    additionalProperties: false, required: ['total', 'rows'], properties: { total: int, rows: { type: 'array', items: cashRow } } } as const)
+
+const series = { type: 'object',
+    additionalProperties: false, required: ['stake', 'payout'], properties: { stake: { type: 'array', items: { type: 'number' } }, payout: { type: 'array', items: { type: 'number' } } } } as const
+
+export const overviewAnswer = envelope({
+  type: 'object',
+    additionalProperties: false,
+  required: ['day', 'online', 'stake', 'payout', 'profit', 'deposits', 'withdrawals', 'waitingDeposits', 'waitingWithdrawals', 'settlementLag', 'hourly'],
+  properties: {
+    day: str,
+    online: int,
+    stake: str,
+    payout: str,
+    profit: str,
+    deposits: str,
+    withdrawals: str,
+    waitingDeposits: int,
+    waitingWithdrawals: int,
+    settlementLag: int,
+    hourly: { type: 'object',
+    additionalProperties: false, required: ['today', 'yesterday'], properties: { today: series, yesterday: series } },
+  },
+} as const)
