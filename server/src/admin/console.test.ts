@@ -221,6 +221,17 @@ describe('money requests', () => {
     expect(approved).toMatchObject([{ amount: '100.00', decidedBy: 'cli:root' }])
   })
 
+  it('a channel deposit left unpaid past its time is closed, not listed as waiting', async () => {
+    const m = await member()
+    await t.services.desk.cashier.deposit(m, { rechargeAmt: '1000', rchrgSrc: '098', transToken: `t${++tokens}` }, 'http://pay.example/pay')
+    expect((await (await hire('cash1', 'cashier')).call('GET', '/admin/api/requests?kind=deposit')).body.data.total).toBe(1)
+    await t.time.advance(t.settings.payOrderMinutes * 60_000 + 1000)
+    // a new sign-in: the first session has been idle as long
+    const c = await signIn('cash1')
+    expect((await c.call('GET', '/admin/api/requests?kind=deposit')).body.data.total).toBe(0)
+    expect((await c.call('GET', '/admin/api/requests?kind=deposit&status=refused')).body.data.rows).toMatchObject([{ note: '超时未支付', decidedBy: '系统' }])
+  })
+
   it('refusing wants a reason; the withdrawal comes back and the member sees the reason', async () => {
     const m = await member()
     const r = await withdraw(m, '200')

@@ -30,6 +30,7 @@ export class Reports {
     const { consoleRepo: repo, clock } = this.s
     const now = clock.now()
     const today = dayStart(now)
+    await this.s.desk.cashier.expireStale()
     const [day, counts, oldest, hoursToday, hoursYesterday, rooms] = await Promise.all([
       repo.dayTotals(today, today + DAY_MS),
       repo.waitingCounts(),
@@ -67,6 +68,8 @@ export class Reports {
   /** A page of requests of one kind and state: waiting ones oldest first, decided ones newest first. */
   async requests(kind: number, status: number, page: number, size: number) {
     const { consoleRepo: repo } = this.s
+    // channel deposits left unpaid past their time are closed first, as the operator commands do
+    if (status === CashStatus.waiting) await this.s.desk.cashier.expireStale()
     const limit = Math.min(Math.max(1, size), PAGE_MAX)
     const { rows, total } = await repo.cashPage({ kind, status, offset: (Math.max(1, page) - 1) * limit, limit })
     const memberIds = [...new Set(rows.map((r) => r.member_id))]
