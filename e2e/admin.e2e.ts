@@ -178,6 +178,20 @@ test('a cashier approves a real deposit and refuses a withdrawal; the member see
   await expect(top(client).locator('.cash-row')).toContainText('钱包地址有误')
   await client.goto(`${server.url}/#/pages/home/index`)
   await expect(top(client).locator('.lobby-balance')).toHaveText('¥300.00')
+
+  // a cashier may end a member's sessions, and reads only their own lines of the log
+  await menu(page).getByRole('menuitem', { name: '会员' }).click()
+  await page.getByLabel('搜索会员').fill(m.username)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(page.getByRole('button', { name: '调整余额' })).toHaveCount(0)
+  await page.getByRole('button', { name: '强制下线' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('已强制下线')).toBeVisible()
+  expect((await member.get('/api/mem/acct_info')).code).toBe(401)
+  await menu(page).getByRole('menuitem', { name: '操作日志' }).click()
+  await expect(page.locator('.el-table__row').first()).toContainText('强制下线')
+  expect(new Set(await page.locator('.el-table__row td:nth-child(2)').allInnerTexts())).toEqual(new Set(['cash1']))
+  await expect(page.getByRole('combobox', { name: '员工' })).toHaveCount(0)
   expect(await cspViolations(page)).toEqual([])
 })
 
