@@ -251,8 +251,12 @@ describe.skipIf(!ownRedis)(`faults of Redis and of the clock's holder, three pro
     await redis.stop()
     const stoppedAt = Date.now()
     let during: number
+    const storeUp = async (p: ClusterProcess) => /orvel_store_up\{store="redis"\} (\d)/.exec(await (await fetch(`${p.url}/metrics`)).text())?.[1]
     try {
-      await sleep(12_000)
+      await sleep(3000)
+      // the figure of the outage, on every process
+      for (const p of cluster.processes) expect(await storeUp(p)).toBe('0')
+      await sleep(9000)
       during = await lastLineId()
     } finally {
       await redis.start()
@@ -282,6 +286,7 @@ describe.skipIf(!ownRedis)(`faults of Redis and of the clock's holder, three pro
     // each process said it once: Redis gone, and back with how long and how many operations failed
     await sleep(1000)
     for (const [i, p] of cluster.processes.entries()) {
+      expect(await storeUp(p)).toBe('1')
       const said = p.output().slice(logFrom[i])
       expect(said.match(/redis unreachable/g)).toHaveLength(1)
       expect(said).toMatch(/redis reachable again after \d+\.\d s; \d+ operations? failed meanwhile/)
