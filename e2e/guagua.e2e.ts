@@ -44,10 +44,10 @@ async function swipe(page: Page, points: [number, number][]) {
 test.describe('scratch-card demonstration page', () => {
   test('covers the sample draw, scratches with mouse and finger, opens at half, and "重置" covers it again', async ({ page, shot }) => {
     await page.goto('/#/pages/home/guagua')
-    const card = top(page).locator('.c-scratch-card')
+    const card = top(page).locator('.cu-scratch-card')
     const canvas = card.locator('canvas#scratch-card')
     const px = pixels(canvas)
-    await expect(card.locator('.c-scratch-card__content')).toBeVisible()
+    await expect(card.locator('.cu-scratch-card__content')).toBeVisible()
     await expect(card).toContainText('3+4+5=12大单')
     await expect.poll(() => px.rgba(50, 50)).toEqual([0x33, 0x33, 0x33, 255])
     expect(await px.covered()).toBe(1)

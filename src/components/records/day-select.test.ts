@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import DaySelect from './day-select.vue'
-import { createLatest, latestOnly } from '../utils/latest'
+import { createLatest, latestOnly } from '../../utils/latest'
 
 describe('day selector', () => {
   it.each([
