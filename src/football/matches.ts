@@ -2,6 +2,7 @@
  * The football page's rules in plain TypeScript: the match-data request and its paging, the state
  * texts and the running minute, and the customer-service link of a match.
  */
+import { routeWith, type RouteText } from '../utils/route-table'
 
 export const MATCHES_PATH = '/h5/v14/matchs'
 export const SERVICE_PAGE = '/pages/customer/index'
@@ -142,9 +143,9 @@ export function pair(home: unknown, away: unknown): string {
 }
 
 /** The customer-service page about a match, both team names URI-encoded. */
-export function serviceLink(m: Match): string {
-  const name = (x: unknown) => encodeURIComponent(x === null || x === undefined ? '' : String(x))
-  return `${SERVICE_PAGE}?isback=1&home_name=${name(m.home_name)}&away_name=${name(m.away_name)}`
+export function serviceLink(m: Match): RouteText {
+  const name = (x: unknown) => (x === null || x === undefined ? '' : String(x))
+  return routeWith(SERVICE_PAGE, { isback: 1, home_name: name(m.home_name), away_name: name(m.away_name) })
 }
 
 /** Scrolled to the end of the list: the screen and the scroll offset reach past the list's height. */

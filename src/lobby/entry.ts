@@ -3,6 +3,7 @@
  * page a room's lottery opens, and what a tap on a lobby control leads to.
  */
 import type { RoomRecord } from '../utils/types'
+import { isRouteText, routeWith, type RouteText } from '../utils/route-table'
 import { VIP_REFUSED, VIP_TITLE, vipRefused } from './vip'
 
 export const RoomPage = {
@@ -56,9 +57,9 @@ export function roomTypeOf(target: string): number {
 }
 
 /** The route of a room page with the room's query; the title is URL-encoded. */
-export function roomRoute(page: RoomPagePath, room: RoomRecord): string {
+export function roomRoute(page: RoomPagePath, room: RoomRecord): RouteText {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-  return `${page}?roomId=${text(room.id)}&lottery=${text(room.lotteryId)}&roomTitle=${encodeURIComponent(title(room))}`
+  return routeWith(page, { roomId: text(room.id), lottery: text(room.lotteryId), roomTitle: title(room) })
 }
 
 export interface CatalogueMatch {
@@ -77,7 +78,7 @@ export function matchRoom(target: string, rooms: readonly RoomRecord[] | unknown
 
 export type NavAction =
   | { kind: 'none' }
-  | { kind: 'push'; route: string }
+  | { kind: 'push'; route: RouteText }
   | { kind: 'modal'; content: string }
   | { kind: 'toast'; text: string }
 
@@ -93,7 +94,10 @@ export interface NavContext {
 
 const isGuest = (token: unknown) => token === undefined || token === null || token === '' || token === 'null' || token === 'undefined' || token === 0
 
-/** What a lobby control with this target does: the guest check, the closed targets, the catalogue, or a plain route. */
+/**
+ * What a lobby control with this target does: the guest check, the closed targets, the catalogue, or
+ * a route text of a page (a text naming no page does nothing).
+ */
 export function lobbyNav(target: unknown, ctx: NavContext): NavAction {
   if (target === undefined || target === null || target === '') return { kind: 'none' }
   if (isGuest(ctx.token)) return { kind: 'push', route: LOGIN_PAGE }
@@ -105,7 +109,7 @@ export function lobbyNav(target: unknown, ctx: NavContext): NavAction {
     if (match.vip && vipRefused(ctx.acc, ctx.vipRecord)) return { kind: 'toast', text: VIP_REFUSED }
     return { kind: 'push', route: roomRoute(match.page, match.room) }
   }
-  return { kind: 'push', route: t }
+  return isRouteText(t) ? { kind: 'push', route: t } : { kind: 'none' }
 }
 
 /** The room list opens rooms by lottery alone. */

@@ -11,6 +11,7 @@ import type { LoadForm } from './profiles'
 import type { RoomMessage } from './types'
 import type { Measures } from './screen-rules'
 import { answerOf, ok, text, type RoomContext } from './context'
+import { routeWith } from '../utils/route-table'
 
 /** What a batch of lines (one poll answer, one private frame) asks for once they are applied. */
 export interface Batch {
@@ -122,7 +123,7 @@ export function createLineList(ctx: RoomContext) {
         flags.barredOpen = false
         if (state.isLeft) return
         const site = text(deps.session.siteId())
-        deps.nav.reLaunch(Route.entry + (rules.barredSiteId ? '?siteid=' + encodeURIComponent(site) : ''))
+        deps.nav.reLaunch(routeWith(Route.entry, rules.barredSiteId ? { siteid: site } : {}))
       },
       () => {
         flags.barredOpen = false

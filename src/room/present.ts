@@ -6,6 +6,7 @@
 import { Text } from './constants'
 import type { DrawRecord, Period, RoomRecord } from './types'
 import type { ShownTime } from './countdown'
+import { routeWith, type RouteText } from '../utils/route-table'
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -148,10 +149,10 @@ export function scratchCountdown(periods: Pick<Period, 'lotteryPeriods' | 'statu
 export interface SwitcherCell {
   title: string
   picture: string
-  route: string | null
+  route: RouteText | null
 }
 
-const SWITCHER: [string[], string, string][] = [
+const SWITCHER: [string[], string, '/pages/home/chat' | '/pages/home/chat_lhc'][] = [
   [['2', '5', '11'], '/static/img/notes-2.png', '/pages/home/chat'],
   [['7', '8', '12'], '/static/img/notes-5.png', '/pages/home/chat'],
   [['13', '14', '15'], '/static/img/az28.png', '/pages/home/chat'],
@@ -164,6 +165,5 @@ export function switcherCell(room: RoomRecord): SwitcherCell {
   const row = SWITCHER.find(([ids]) => ids.includes(id))
   const title = str(room.title)
   if (!row) return { title, picture: '', route: null }
-  const query = `?roomId=${encodeURIComponent(str(room.id))}&lottery=${encodeURIComponent(id)}&roomTitle=${encodeURIComponent(title)}`
-  return { title, picture: row[1], route: row[2] + query }
+  return { title, picture: row[1], route: routeWith(row[2], { roomId: str(room.id), lottery: id, roomTitle: title }) }
 }

@@ -16,6 +16,7 @@ import { createPoll } from './poll'
 import { createLiveGlue } from './live-glue'
 import { createLineList } from './line-list'
 import { createSending } from './sending'
+import type { RouteText } from '../utils/route-table'
 
 export type { RoomDeps, RoomSession, RoomState } from './context'
 
@@ -72,7 +73,7 @@ export function createRoom(deps: RoomDeps) {
   }
 
   /** Opens a route: the entry route relaunches the app in most rooms; others are pushed on top. */
-  function navTo(route: string): void {
+  function navTo(route: RouteText): void {
     if (!route) return
     if (rules.entryRelaunch && route === Route.entry) deps.nav.reLaunch(route)
     else deps.nav.push(route)

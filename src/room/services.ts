@@ -13,7 +13,6 @@ import { mStore } from '../utils/store'
 import { mHelper } from '../utils/helper'
 import { mRouter } from '../utils/router'
 import { mConfig } from '../utils/config'
-import type { RouteText } from '../utils/route-table'
 import { deferredLiveFactory, type LiveFactory } from './live'
 import type { RoomSession } from './room'
 import type { AccountRecord, Clock, RoomApi, RoomNav, RoomStorage, RoomUi, Timers } from './types'
@@ -53,9 +52,9 @@ const roomUi: RoomUi = {
 // Routes reach the engine as texts (the pages build them); the page stack opens the entry page for
 // a path it does not know.
 const routerNav: RoomNav = {
-  push: (route) => void mRouter.push({ route: route as RouteText }).catch(() => {}),
-  reLaunch: (route) => void mRouter.reLaunch({ route: route as RouteText }).catch(() => {}),
-  redirectTo: (route) => void mRouter.redirectTo({ route: route as RouteText }).catch(() => {}),
+  push: (route) => void mRouter.push({ route }).catch(() => {}),
+  reLaunch: (route) => void mRouter.reLaunch({ route }).catch(() => {}),
+  redirectTo: (route) => void mRouter.redirectTo({ route }).catch(() => {}),
 }
 
 /**

@@ -2,6 +2,7 @@
  * Records and injected services of the room engine. The engine imports nothing of the platform:
  * clock, timers, transport, storage and dialogs are handed in, so tests drive it with fakes.
  */
+import type { RouteText } from '../utils/route-table'
 
 /** A line on a room channel, sent or received. Incoming lines may carry fields of any type. */
 export interface RoomMessage {
@@ -128,9 +129,9 @@ export interface RoomUi {
 
 /** Navigation away from the room. */
 export interface RoomNav {
-  push(route: string): void
-  reLaunch(route: string): void
-  redirectTo(route: string): void
+  push(route: RouteText): void
+  reLaunch(route: RouteText): void
+  redirectTo(route: RouteText): void
 }
 
 /**

@@ -54,6 +54,53 @@ export type RoutePath = (typeof routeTable)[number]['path']
 /** A route text: a path of the table, optionally with its query. */
 export type RouteText = RoutePath | `${RoutePath}?${string}`
 
+/** A query value as a page writes it; the page on the other side reads it back as text. */
+type QueryValue = string | number
+
+/** The query of a room page: the room, its lottery and the title shown in its bar. */
+interface RoomQuery {
+  roomId: QueryValue
+  lottery: QueryValue
+  roomTitle: string
+}
+
+/** The query each page reads, by path; pages missing here read none. */
+export interface RouteQueries {
+  '/pages/index/index': { siteid?: QueryValue; token?: string }
+  '/pages/index/login': { siteid?: QueryValue }
+  '/pages/index/xwlogin': { url?: string; siteid?: QueryValue }
+  '/pages/index/register': { id?: QueryValue }
+  '/pages/index/error': { title?: string }
+  '/pages/home/chat': RoomQuery
+  '/pages/home/chat_lhc': RoomQuery
+  '/pages/home/chat_pc': RoomQuery
+  '/pages/home/chat_pc1': RoomQuery
+  '/pages/home/chat_ft': RoomQuery
+  '/pages/home/notes': { lottery: QueryValue }
+  '/pages/home/notes_ft': { lottery: QueryValue }
+  '/pages/home/notes_lhc': { lottery: QueryValue }
+  '/pages/user/fund': { rt?: QueryValue; t?: string }
+  '/pages/customer/index': { isback?: QueryValue; home_name?: string; away_name?: string }
+  '/pages/bonus/detail': { bid: QueryValue }
+  '/pages/team/wangjia': { t?: QueryValue }
+  '/pages/team/wangjia_fund': { id: QueryValue }
+  '/pages/pay/index': { tar?: 1 | 2 | '1' | '2' }
+  '/pages/pay/recharge': { code: QueryValue; payUrl: string }
+}
+
+export type RouteQuery<P extends RoutePath> = P extends keyof RouteQueries ? RouteQueries[P] : Record<string, never>
+
+/**
+ * The route text of a page with its query, typed by the page: each value URL-encoded, in the order
+ * given; an absent (undefined) value is left out.
+ */
+export function routeWith<P extends RoutePath>(path: P, query: RouteQuery<P>): RouteText {
+  const parts = Object.entries(query as Record<string, QueryValue | undefined>)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+  return parts.length ? `${path}?${parts.join('&')}` : path
+}
+
 export const ENTRY_ROUTE: RoutePath = '/pages/index/index'
 export const HOME_ROUTE: RoutePath = '/pages/home/index'
 export const LOGIN_ROUTE: RoutePath = '/pages/index/login'
@@ -71,6 +118,11 @@ const titles = new Map<string, string>(routeTable.map((r) => [r.path, r.title]))
 
 export function isRoutePath(path: string): path is RoutePath {
   return titles.has(path)
+}
+
+/** Whether a text is a route text of the table: a page's path, with or without a query. */
+export function isRouteText(text: string): text is RouteText {
+  return isRoutePath(text.split('?')[0])
 }
 
 /** The window title of a route path; the app name for pages without one. */

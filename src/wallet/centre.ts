@@ -11,6 +11,7 @@
  */
 import { lobbyApi, memberApi } from '../utils/endpoints'
 import type { ApiResponse } from '../utils/types'
+import { routeWith, type RouteText } from '../utils/route-table'
 import { CONTACT, offered, submissionId, type ChannelCode, type ChannelEntry } from './channels'
 import { WalletText, depositPlan, pendingBlocks, withdrawalPlan, type PendingRule, type WithdrawalForm } from './rules'
 
@@ -26,7 +27,7 @@ export interface CentreDeps {
   /** The API client: resolves with the envelope, with nothing on session expiry, rejects after showing a failure. */
   api: WalletApi
   toast(text?: unknown): void
-  push(route: string): void
+  push(route: RouteText): void
   now(): number
   commitAcc(acc: unknown): void
   hasSession(token: unknown): boolean
@@ -70,9 +71,9 @@ export function createWalletState(): WalletState {
 }
 
 /** The payment page of a channel deposit, with the address encoded for the query. */
-export function paymentRoute(code: string, address: unknown): string {
+export function paymentRoute(code: string, address: unknown): RouteText {
   const text = typeof address === 'string' ? address : ''
-  return `/pages/pay/recharge?code=${encodeURIComponent(code)}&payUrl=${encodeURIComponent(text)}`
+  return routeWith('/pages/pay/recharge', { code, payUrl: text })
 }
 
 export function createWalletCentre(state: WalletState, deps: CentreDeps) {

@@ -2,6 +2,8 @@
  * The floating buttons at the right of every room, and what each does. Only the trend page differs
  * between rooms, so each room passes its own address for "走势".
  */
+import type { RouteText } from '../../utils/route-table'
+
 export const ROOM_BUTTONS = [
   { key: 'rule', text: '规则' },
   { key: 'notes', text: '走势' },
@@ -14,11 +16,11 @@ export const ROOM_BUTTONS_WITH_SWITCHER = [{ key: 'room', text: '种类' }, ...R
 
 interface ButtonActions {
   showModal(name: 'ChooseGz' | 'ChooseRoom'): unknown
-  navTo(url: string): unknown
+  navTo(url: RouteText): unknown
   refreshload(): unknown
 }
 
-export function pressRoomButton(room: ButtonActions, key: string, notesUrl: string): void {
+export function pressRoomButton(room: ButtonActions, key: string, notesUrl: RouteText): void {
   switch (key) {
     case 'room':
       room.showModal('ChooseRoom')

@@ -12,9 +12,10 @@ import type { RoomKind } from '../../room/profiles'
 import { isPc28Lottery, PC28_TREND_FROM, scratchContent, scratchCountdown, trendNumbers } from '../../room/present'
 import { drawText, drawTexts } from './draw-text'
 import { pressRoomButton } from './float-actions'
+import { routeWith } from '../../utils/route-table'
 
 /** The trend page each room's "走势" opens. */
-const NOTES_ROUTE: Record<RoomKind, string> = {
+const NOTES_ROUTE: Record<RoomKind, '/pages/home/notes' | '/pages/home/notes_ft' | '/pages/home/notes_lhc'> = {
   chat: '/pages/home/notes',
   chat_pc: '/pages/home/notes',
   chat_pc1: '/pages/home/notes',
@@ -44,7 +45,7 @@ export function useRoomPage(kind: RoomKind, options: RoomPageOptions = {}) {
     }),
     /** A floating button ("规则", "走势", "记录", "刷新", "种类"). */
     press(key: string): void {
-      pressRoomButton(room, key, NOTES_ROUTE[kind] + '?lottery=' + encodeURIComponent(lotteryId.value))
+      pressRoomButton(room, key, routeWith(NOTES_ROUTE[kind], { lottery: lotteryId.value }))
     },
     /** "点击加载更多": the page is measured first, so the room keeps the reading position. */
     loadMore(): void {

@@ -1,9 +1,10 @@
 /** The lobby catalogue: quick actions beside the balance and the game categories with their cards. */
+import type { RouteText } from '../route-table'
 
 export interface QuickAction {
   value: string
   css: string
-  url: string
+  url: RouteText
 }
 
 export interface GameCard {
@@ -24,7 +25,7 @@ export interface GameCategory {
   value: string
   css: string
   conditions: GameCard[]
-  url?: string
+  url?: RouteText
 }
 
 export const indexQbao: QuickAction[] = [
