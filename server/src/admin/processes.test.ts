@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, expect, it } from 'vitest'
+import { cliActor } from '../services/audit'
+import { buildTestServer, type TestServer } from '../test/helper'
+import { ConsoleEvents } from './events'
+
+// Two server processes on one database (a SQLite file, or one PostgreSQL schema), as in the cluster mode.
+const dir = mkdtempSync(join(tmpdir(), 'orvel-console-'))
+const file = join(dir, 'orvel.db')
+let a: TestServer
+let b: TestServer
+afterEach(async () => {
+  await b?.close()
+  await a?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+it('a session opened on one process is good on the other, and a request made through one reaches the other’s consoles', async () => {
+  a = await buildTestServer({ file, clock: false })
+  b = await buildTestServer({ file, clock: false, seed: false })
+  await a.services.staff.add(cliActor('root'), 'cash1', 'cashier', 'console-pass-1')
+  const login = await a.app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'cash1', password: 'console-pass-1' } })
+  const cookie = String(login.headers['set-cookie']).split(';')[0]
+  const onB = await b.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } })
+  expect(onB.json()).toMatchObject({ code: 0, data: { staff: { username: 'cash1' } } })
+
+  const events = new ConsoleEvents(b.services)
+  const got: string[] = []
+  events.open({ writeHead() {}, write: (s: string) => got.push(s), on() {}, end() {} } as never, 'cashier')
+  await events.check()
+  const member = (await a.services.members.byUsername('39', 'demo01'))!
+  await a.services.desk.cashier.deposit(member, { rechargeAmt: '120', transToken: 'x1' }, '')
+  await events.check()
+  events.close()
+  expect(got.join('')).toContain('"amount":"120.00"')
+
+  // signed out on one, gone on the other
+  await b.app.inject({ method: 'POST', url: '/admin/api/logout', headers: { cookie, 'x-csrf-token': login.json().data.csrf } })
+  expect((await a.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } })).statusCode).toBe(401)
+})
