@@ -67,7 +67,11 @@ async function memberPage(context: BrowserContext, username: string, password: s
 
 test('the sign-in page: wrong credentials, then the menu of each role', async ({ page }) => {
   await watchCsp(page)
-  await page.goto(`${server.url}/admin/`)
+  const answer = await page.goto(`${server.url}/admin/`)
+  // the server's security headers, the client's policy included, hold for the console too
+  const client = await fetch(`${server.url}/`)
+  expect(answer!.headers()['content-security-policy']).toBe(client.headers.get('content-security-policy'))
+  expect(answer!.headers()['x-content-type-options']).toBe('nosniff')
   await expect(page.getByRole('heading', { name: 'Orvel 运营后台' })).toBeVisible()
   await settled(page)
   await expectAccessible(page, 'console sign-in')

@@ -73,6 +73,14 @@ describe('sign-in, the cookie and the CSRF token', () => {
     expect(res.body.data).toMatchObject({ staff: { username: 'boss', role: 'admin', mustChange: false }, csrf: expect.stringMatching(/^[0-9a-f]{64}$/) })
   })
 
+  it('marks the cookie Secure when the request came over https (through a trusted proxy)', async () => {
+    await t.close()
+    t = await buildTestServer({ clock: false, env: { ORVEL_TRUST_PROXY: '1' } })
+    await t.services.staff.add(cli, 'boss', 'admin', PASSWORD)
+    const res = await request('POST', '/admin/api/login', { username: 'boss', password: PASSWORD }, { 'x-forwarded-proto': 'https' })
+    expect(String(res.headers['set-cookie'])).toMatch(/; Path=\/admin; HttpOnly; Secure; SameSite=Strict$/)
+  })
+
   it.each([
     ['用户名或密码错误', { username: 'boss', password: 'wrong-pass' }],
     ['用户名或密码错误', { username: 'nobody', password: PASSWORD }],
