@@ -1,13 +1,16 @@
 /**
  * Load benchmark of the reference server:
- * `npm run bench:server [-- --members 2000 --seconds 30 --bet-every 60]`.
+ * `npm run bench:server [-- --members 2000,8000,20000 --seconds 30 --bet-every 60]`.
  *
  * Starts the server in its own process on a free loopback port (fresh temporary data folder with
  * the members and their sessions made beforehand), then a load generator in a second process:
  * every simulated member polls `chatMessage` 3 s after its previous poll ended, loads the period
  * answer now and then and sends a bet now and then, as the polling rooms do. Prints requests per
  * second and p50/p99 latency per endpoint, then the same polling against a bare Fastify route
- * (the floor: what one HTTP round trip costs on this machine).
+ * (the floor: what one HTTP round trip costs on this machine). Several sizes (`--members` a list)
+ * run one after the other, each with its own floor, and end in one table with the server's CPU
+ * time per request and its resident memory. The load comes from one generator process per 5,000
+ * members (`--generators` to choose), so that the generator is not what is measured.
  *
  * `--profile <folder>` runs the server under `node --cpu-prof` and leaves its CPU profile (a
  * `.cpuprofile` file for Chrome's DevTools or `npx cpupro`) in that folder when the run ends.
@@ -16,7 +19,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import os, { tmpdir } from 'node:os'
 import { join, resolve as resolvePath } from 'node:path'
 import { benchMembers } from './support'
 
@@ -49,6 +52,23 @@ interface LoadConfig {
   /** 'room': the real endpoints; 'floor': one bare route. */
   mode: 'room' | 'floor'
   betEveryMs: number
+  /** The measured window, in ms since the epoch (the same for every generator of a run). */
+  from: number
+  to: number
+}
+
+interface Figures {
+  count: number
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+interface LoadResult {
+  total: number
+  rps: number
+  report: Record<string, Figures>
 }
 
 // ---------------------------------------------------------------- load generator (second process)
@@ -62,8 +82,11 @@ async function runLoad(cfg: LoadConfig) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
   const samples: Record<string, number[]> = {}
   const errors: Record<string, number> = {}
-  let measuring = false
   let stopped = false
+  const inWindow = () => {
+    const now = Date.now()
+    return now >= cfg.from && now < cfg.to
+  }
 
   function request(name: string, method: string, path: string, token: string, body?: string): Promise<unknown> {
     return new Promise((resolve) => {
@@ -93,8 +116,8 @@ async function runLoad(cfg: LoadConfig) {
             } catch {
               /* counted below */
             }
-            if (measuring) {
-              ;(samples[name] ??= []).push(ms)
+            if (inWindow()) {
+              ;(samples[name] ??= []).push(Math.round(ms * 1000))
               if (res.statusCode !== 200 || (parsed.code !== 0 && name !== 'memSend')) errors[name] = (errors[name] ?? 0) + 1
             }
             resolve(parsed.data)
@@ -102,7 +125,7 @@ async function runLoad(cfg: LoadConfig) {
         },
       )
       req.on('error', () => {
-        if (measuring) errors[name] = (errors[name] ?? 0) + 1
+        if (inWindow()) errors[name] = (errors[name] ?? 0) + 1
         resolve(null)
       })
       if (body) req.write(body)
@@ -145,26 +168,30 @@ async function runLoad(cfg: LoadConfig) {
   }
 
   const all = cfg.tokens.map((_, i) => member(i))
-  await sleep(5000) // everyone has started and warmed up
-  measuring = true
-  process.stdout.write('measuring\n')
-  const started = Date.now()
-  await sleep(cfg.seconds * 1000)
-  measuring = false
-  process.stdout.write('measured\n')
-  const elapsed = (Date.now() - started) / 1000
+  await sleep(Math.max(0, cfg.to - Date.now()))
   stopped = true
   await Promise.race([Promise.all(all), sleep(5000)])
   agent.destroy()
+  // the latencies in µs, for the orchestrator to merge with the other generators'
+  process.stdout.write(JSON.stringify({ samples, errors }) + '\n')
+}
 
-  const report: Record<string, { count: number; rps: number; p50: number; p99: number; errors: number }> = {}
+/** The generators' samples merged into one report over the window. */
+function merge(parts: Array<{ samples: Record<string, number[]>; errors: Record<string, number> }>, seconds: number): LoadResult {
+  const all: Record<string, number[]> = {}
+  const errors: Record<string, number> = {}
+  for (const p of parts) {
+    for (const [name, list] of Object.entries(p.samples)) (all[name] ??= []).push(...list)
+    for (const [name, n] of Object.entries(p.errors)) errors[name] = (errors[name] ?? 0) + n
+  }
+  const report: Record<string, Figures> = {}
   let total = 0
-  for (const [name, list] of Object.entries(samples)) {
+  for (const [name, list] of Object.entries(all)) {
     list.sort((a, b) => a - b)
     total += list.length
-    report[name] = { count: list.length, rps: list.length / elapsed, p50: percentile(list, 50), p99: percentile(list, 99), errors: errors[name] ?? 0 }
+    report[name] = { count: list.length, rps: list.length / seconds, p50: percentile(list, 50) / 1000, p99: percentile(list, 99) / 1000, errors: errors[name] ?? 0 }
   }
-  process.stdout.write(JSON.stringify({ total, rps: total / elapsed, report }) + '\n')
+  return { total, rps: total / seconds, report }
 }
 
 // ---------------------------------------------------------------- floor server
@@ -236,8 +263,18 @@ function cpuMs(pid: number | undefined): number {
 /** Linux's clock ticks per second of /proc/<pid>/stat. */
 const CLOCK_TICKS = 100
 
-/** The load generator's run; `onWindow` is told when its measured window starts and ends. */
-function load(cfg: LoadConfig, onWindow: (edge: 'start' | 'end') => void = () => {}): Promise<{ total: number; rps: number; report: Record<string, { count: number; rps: number; p50: number; p99: number; errors: number }> }> {
+/** Resident memory of a process (MB), where the system shows it (/proc); else NaN. */
+function rssMb(pid: number | undefined): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
+    return kb ? Number(kb) / 1024 : NaN
+  } catch {
+    return NaN
+  }
+}
+
+/** One generator process's run over its slice of the members. */
+function generator(cfg: LoadConfig): Promise<{ samples: Record<string, number[]>; errors: Record<string, number> }> {
   return new Promise((resolve, reject) => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-cfg-'))
     const file = join(dir, 'load.json')
@@ -245,11 +282,7 @@ function load(cfg: LoadConfig, onWindow: (edge: 'start' | 'end') => void = () =>
     const child = start(['bench/server.ts', 'load', file], {})
     let out = ''
     let err = ''
-    child.stdout?.on('data', (d) => {
-      out += d
-      if (/^measuring$/m.test(String(d))) onWindow('start')
-      if (/^measured$/m.test(String(d))) onWindow('end')
-    })
+    child.stdout?.on('data', (d) => (out += d))
     child.stderr?.on('data', (d) => (err += d))
     child.on('exit', (code) => {
       rmSync(dir, { recursive: true, force: true })
@@ -257,13 +290,47 @@ function load(cfg: LoadConfig, onWindow: (edge: 'start' | 'end') => void = () =>
       try {
         resolve(JSON.parse(line))
       } catch {
-        reject(new Error(`load generator failed (${code}):\n${out}\n${err}`))
+        reject(new Error(`load generator failed (${code}):\n${out.slice(-2000)}\n${err.slice(-2000)}`))
       }
     })
   })
 }
 
-function print(title: string, result: Awaited<ReturnType<typeof load>>) {
+/** Time for the generators to start (tsx) before their members begin. */
+const START_MS = 4000
+/** Every member has started and warmed up after this. */
+const WARM_MS = 5000
+
+/**
+ * The load of `tokens` on a port from `generators` processes, measured over `seconds` after the
+ * warm-up; `atWindow` is called at the window's start and end (for the server's figures).
+ */
+async function load(
+  base: Omit<LoadConfig, 'tokens' | 'from' | 'to'>,
+  tokens: string[],
+  generators: number,
+  atWindow: (edge: 'start' | 'end') => void = () => {},
+): Promise<LoadResult> {
+  const from = Date.now() + START_MS + WARM_MS
+  const to = from + base.seconds * 1000
+  const per = Math.ceil(tokens.length / generators)
+  const runs: Array<ReturnType<typeof generator>> = []
+  for (let g = 0; g < generators; g++) {
+    // each generator keeps the members' rooms as one generator would give them
+    const slice = tokens.slice(g * per, (g + 1) * per)
+    if (!slice.length) break
+    const rooms = slice.map((_, i) => base.rooms[(g * per + i) % base.rooms.length])
+    runs.push(generator({ ...base, tokens: slice, rooms, from, to }))
+  }
+  const timers = [setTimeout(() => atWindow('start'), from - Date.now()), setTimeout(() => atWindow('end'), to - Date.now())]
+  try {
+    return merge(await Promise.all(runs), base.seconds)
+  } finally {
+    for (const t of timers) clearTimeout(t)
+  }
+}
+
+function print(title: string, result: LoadResult) {
   console.log(`\n${title}: ${result.rps.toFixed(0)} requests/s in total`)
   console.log('  endpoint       req/s     p50 ms    p99 ms   errors')
   for (const [name, r] of Object.entries(result.report)) {
@@ -271,8 +338,93 @@ function print(title: string, result: Awaited<ReturnType<typeof load>>) {
   }
 }
 
+/** `--members 2000,8000,20000`: the sizes to run, in order. */
+function sizes(): number[] {
+  const text = textArg('members')
+  const list = (text ?? '2000').split(',').map((v) => Number(v.trim()))
+  return list.every((v) => Number.isInteger(v) && v > 0) ? list : [2000]
+}
+
+const load1 = () => os.loadavg()[0].toFixed(1)
+
+interface Row {
+  members: number
+  rps: number
+  chat: Figures | undefined
+  send: Figures | undefined
+  floor: Figures | undefined
+  cpuUs: number
+  rssMb: number
+  errors: number
+  load: string
+}
+
+/** One size: the server under the rooms' load, then the floor under the same polling. */
+async function runSize(dataDir: string, tokens: string[], rooms: number[], opts: { seconds: number; betEveryMs: number; generators: number; profileDir: string | null }, children: ChildProcess[]): Promise<Row> {
+  const members = tokens.length
+  const startLoad = load1()
+  const port = await freePort()
+  const server = start(
+    ['server/src/main.ts'],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ORVEL_DATA: dataDir,
+      ORVEL_DEMO_ACTIVITY: '0',
+      ORVEL_LOG_LEVEL: 'warn',
+      ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
+    },
+    opts.profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolvePath(opts.profileDir)] : [],
+  )
+  children.push(server)
+  await waitFor(server, 'Orvel is running', 'server')
+  console.log(`\n== ${members} members (load average ${startLoad}); server on 127.0.0.1:${port}, polling every 3 s for ${opts.seconds} s after ${WARM_MS / 1000} s of warm-up, ${opts.generators} generator(s) …`)
+  // The server's own CPU time over the measured window, per request: steadier than the latencies
+  // on a machine shared with other work.
+  const cpu = { start: NaN, end: NaN }
+  let rss = NaN
+  const room = await load({ port, rooms, seconds: opts.seconds, mode: 'room', betEveryMs: opts.betEveryMs }, tokens, opts.generators, (edge) => {
+    cpu[edge] = cpuMs(server.pid)
+    if (edge === 'end') rss = rssMb(server.pid)
+  })
+  print('Reference server', room)
+  const perRequest = ((cpu.end - cpu.start) * 1000) / room.total
+  if (Number.isFinite(perRequest)) console.log(`  server CPU ${perRequest.toFixed(0)} µs a request, RSS ${rss.toFixed(0)} MB`)
+  const stopped = new Promise((r) => server.once('exit', r))
+  server.kill('SIGTERM')
+  // the profile is written as the server exits (and the next size starts on the same folder)
+  await stopped
+
+  const floorPort = await freePort()
+  const floor = start(['bench/server.ts', 'floor', String(floorPort)], {})
+  children.push(floor)
+  await waitFor(floor, 'ready', 'floor server')
+  const bare = await load({ port: floorPort, rooms, seconds: opts.seconds, mode: 'floor', betEveryMs: opts.betEveryMs }, tokens, opts.generators)
+  print('Bare Fastify route (floor)', bare)
+  floor.kill('SIGTERM')
+
+  const chat = room.report.chatMessage
+  const base = bare.report.floor
+  if (chat && base) console.log(`\nchatMessage p50 is ${(chat.p50 / base.p50).toFixed(2)}× the floor, p99 ${(chat.p99 / base.p99).toFixed(2)}×`)
+  const errors = [...Object.values(room.report), ...Object.values(bare.report)].reduce((n, r) => n + r.errors, 0)
+  return { members, rps: room.rps, chat, send: room.report.memSend, floor: base, cpuUs: perRequest, rssMb: rss, errors, load: `${startLoad} / ${load1()}` }
+}
+
+function table(rows: Row[]) {
+  const f = (v: number | undefined, d = 2) => (v === undefined || !Number.isFinite(v) ? '–' : v.toFixed(d))
+  const pair = (r: Figures | undefined) => `${f(r?.p50)} / ${f(r?.p99)}`
+  const ratio = (a: Figures | undefined, b: Figures | undefined) => (a && b ? `${(a.p99 / b.p99).toFixed(1)}×` : '–')
+  console.log('\n| polling members | req/s | chatMessage p50 / p99 ms | floor p50 / p99 ms | p99 ratio | memSend p50 / p99 ms | memSend p99 ratio | server CPU per request | RSS | errors | load average (start / end) |')
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|')
+  for (const r of rows) {
+    console.log(
+      `| ${r.members.toLocaleString('en')} | ${r.rps.toFixed(0)} | ${pair(r.chat)} | ${pair(r.floor)} | ${ratio(r.chat, r.floor)} | ${pair(r.send)} | ${ratio(r.send, r.floor)} | ${f(r.cpuUs, 0)} µs | ${f(r.rssMb, 0)} MB | ${r.errors} | ${r.load} |`,
+    )
+  }
+}
+
 async function orchestrate() {
-  const members = arg('members', 2000)
+  const list = sizes()
   const seconds = arg('seconds', 30)
   // A member bets about once a minute; `--bet-every 0` leaves bets out.
   const betEvery = process.argv.includes('--bet-every') ? arg('bet-every', 0) : 60
@@ -281,49 +433,15 @@ async function orchestrate() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'))
   const children: ChildProcess[] = []
   try {
-    console.log(`Preparing ${members} members …`)
-    const { tokens, rooms } = await prepare(dataDir, members)
-
-    const port = await freePort()
-    const server = start(
-      ['server/src/main.ts'],
-      {
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ORVEL_DATA: dataDir,
-        ORVEL_DEMO_ACTIVITY: '0',
-        ORVEL_LOG_LEVEL: 'warn',
-        ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
-      },
-      profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolvePath(profileDir)] : [],
-    )
-    children.push(server)
-    await waitFor(server, 'Orvel is running', 'server')
-    console.log(`Server on 127.0.0.1:${port}; ${members} members polling every 3 s for ${seconds} s (after 5 s warm-up) …`)
-    // The server's own CPU time over the measured window, per request: steadier than the latencies
-    // on a machine shared with other work.
-    const cpu = { start: NaN, end: NaN }
-    const room = await load({ port, tokens, rooms, seconds, mode: 'room', betEveryMs }, (edge) => (cpu[edge] = cpuMs(server.pid)))
-    print('Reference server', room)
-    const perRequest = ((cpu.end - cpu.start) * 1000) / room.total
-    if (Number.isFinite(perRequest)) console.log(`  server CPU ${perRequest.toFixed(0)} µs a request`)
-    const stopped = new Promise((r) => server.once('exit', r))
-    server.kill('SIGTERM')
-    // the profile is written as the server exits
-    if (profileDir) await stopped
-
-    const floorPort = await freePort()
-    const floor = start(['bench/server.ts', 'floor', String(floorPort)], {})
-    children.push(floor)
-    await waitFor(floor, 'ready', 'floor server')
-    const bare = await load({ port: floorPort, tokens, rooms, seconds, mode: 'floor', betEveryMs })
-    print('Bare Fastify route (floor)', bare)
-
-    const chat = room.report.chatMessage
-    const base = bare.report.floor
-    if (chat && base) {
-      console.log(`\nchatMessage p50 is ${(chat.p50 / base.p50).toFixed(2)}× the floor, p99 ${(chat.p99 / base.p99).toFixed(2)}×`)
+    const most = Math.max(...list)
+    console.log(`Preparing ${most} members …`)
+    const { tokens, rooms } = await prepare(dataDir, most)
+    const rows: Row[] = []
+    for (const members of list) {
+      const generators = arg('generators', Math.ceil(members / 5000))
+      rows.push(await runSize(dataDir, tokens.slice(0, members), rooms, { seconds, betEveryMs, generators, profileDir }, children))
     }
+    table(rows)
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
