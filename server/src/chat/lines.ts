@@ -3,6 +3,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import { prepared, type Store, type Tx } from '../db/store'
 import type { Tables } from '../db/tables'
 import { formatDateTime } from '../time'
+import { LineRing, type RingLine } from './line-ring'
 
 /** A room line as both channels carry it. */
 export interface RoomLine {
@@ -51,6 +52,7 @@ interface LineRow {
   section: string | null
   msg_id: string | null
   created_at: number
+  refusal?: number
 }
 
 /** Held by a transaction writing lines on PostgreSQL until it commits, so lines commit in the order of their ids. */
@@ -94,6 +96,7 @@ interface Pending {
   line: RoomLine
   roomId: number
   to: number | null
+  refusal: boolean
 }
 
 export interface LineEvents {
@@ -125,6 +128,22 @@ export class LineStore extends EventEmitter<LineEvents> {
   private readonly before
   private readonly latest
   private readonly insert
+  /**
+   * The newest lines of each room (SQLite): a poll takes them from here while they hold every line
+   * stored, which is while no other connection has written since they were brought up to date
+   * (`foreignWrites` unchanged) and no write of this process is between its insert and its
+   * announcement (`writing`). Otherwise the poll asks the store, as on PostgreSQL.
+   */
+  private readonly ring = new LineRing(REFUSALS_KEPT)
+  /** `foreignWrites` when the rings were last brought up to date; null: not yet. */
+  private ringVersion: number | null = null
+  /** Every stored line with an id up to this one had been read into the rings when they were last brought up to date. */
+  private ringSynced = 0
+  /** Appends and line transactions under way: their lines may be stored and not yet in the rings. */
+  private writing = 0
+  private readonly since
+  private readonly newestOf
+  private readonly maxId
 
   constructor(private readonly store: Store) {
     super()
@@ -158,6 +177,9 @@ export class LineStore extends EventEmitter<LineEvents> {
         })
         .returning('id'),
     )
+    this.since = prepared(store, (a: { id: number; limit: number }) => k.selectFrom('lines').selectAll().where('id', '>', a.id).orderBy('id', 'asc').limit(a.limit))
+    this.newestOf = prepared(store, (a: { room: number; limit: number }) => k.selectFrom('lines').selectAll().where('room_id', '=', a.room).orderBy('id', 'desc').limit(a.limit))
+    this.maxId = prepared(store, () => k.selectFrom('lines').select((eb) => eb.fn.max('id').as('m')))
     this.ready = this.lastId().then(
       (id) => void (this.cursor = id),
       () => void (this.cursor = -1),
@@ -173,6 +195,7 @@ export class LineStore extends EventEmitter<LineEvents> {
       pending.length = 0
     }
     let result: T
+    this.writing++
     try {
       result = await this.store.tx(async (t) => {
         forget() // a transaction run again starts afresh
@@ -185,9 +208,11 @@ export class LineStore extends EventEmitter<LineEvents> {
       })
     } catch (err) {
       forget()
+      this.writing--
       throw err
     }
     this.flush(pending)
+    this.writing--
     return result
   }
 
@@ -197,6 +222,15 @@ export class LineStore extends EventEmitter<LineEvents> {
     if (!t && this.store.dialect === 'postgres') return this.tx((tx) => this.append(roomId, l, tx))
     const pending = t ? this.open.get(t) : undefined
     if (t && !pending) throw new Error('LineStore.append in a transaction that LineStore.tx did not open')
+    if (!t) this.writing++
+    try {
+      return await this.write(roomId, l, t, pending)
+    } finally {
+      if (!t) this.writing--
+    }
+  }
+
+  private async write(roomId: number, l: NewLine, t: Tx | undefined, pending: Pending[] | undefined): Promise<RoomLine> {
     if (t && pending && this.store.dialect === 'postgres' && !this.locked.has(t)) {
       // Lines are read by id ("the lines after this one"), so they must commit in the order of
       // their ids: PostgreSQL numbers a row when it is written, and of two transactions the one
@@ -233,7 +267,7 @@ export class LineStore extends EventEmitter<LineEvents> {
         .offset(REFUSALS_KEPT)
       await q.deleteFrom('lines').where('refusal', '=', 1).where('to_member', '=', l.toMember!).where('room_id', '=', roomId).where('id', '<=', kept).execute()
     }
-    const p = { line, roomId, to: l.toMember ?? null }
+    const p = { line, roomId, to: l.toMember ?? null, refusal: !!refusal }
     if (pending) pending.push(p)
     else this.flush([p])
     return line
@@ -241,6 +275,8 @@ export class LineStore extends EventEmitter<LineEvents> {
 
   private flush(out: Pending[]) {
     for (const p of out) {
+      const cached = this.cache.get(p.line.id)
+      this.ring.add(p.roomId, { id: p.line.id, to: p.to, refusal: p.refusal, line: p.line, json: cached?.json ?? JSON.stringify(p.line) })
       if (this.syncing) this.announced.add(p.line.id)
       this.announce(p.line, p.roomId, p.to)
     }
@@ -345,7 +381,53 @@ export class LineStore extends EventEmitter<LineEvents> {
 
   /** The same reads as a JSON array text, for answers that are sent as they are. */
   async json(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): Promise<string> {
+    const held = msgId === undefined || !previous ? this.fromRing(roomId, memberId, limit, msgId) : null
+    if (held) return `[${held.map((e) => e.json).join(',')}]`
     return `[${(await this.entries(await this.ids(roomId, memberId, limit, msgId, previous))).map((e) => e.json).join(',')}]`
+  }
+
+  /** The poll's answer from the room's ring, when the rings hold every stored line; else null (ask the store). */
+  private fromRing(roomId: number, memberId: number, limit: number, after?: number): RingLine[] | null {
+    if (this.writing || !this.ringsCurrent()) return null
+    if (!this.ring.has(roomId)) {
+      const rows = this.newestOf.allNow({ room: roomId, limit: this.ring.fillSize }) as LineRow[] | null
+      if (!rows) return null
+      this.ring.fill(roomId, rows.map((r) => this.ringLine(r)))
+    }
+    return this.ring.read(roomId, memberId, limit, after)
+  }
+
+  /**
+   * Whether the rings hold every stored line, brought up to date first (at once, on the free
+   * connection) when another connection has written since: its lines go in, in the order of their
+   * ids. Lines are only ever deleted by the refusals' bound, which the rings apply themselves.
+   */
+  private ringsCurrent(): boolean {
+    const version = this.store.foreignWrites?.() ?? null
+    if (version === null) return false
+    if (version === this.ringVersion) return true
+    if (this.ringVersion === null) {
+      // the first look: the rings fill from the store as their rooms are read
+      const top = this.maxId.allNow({}) as Array<{ m: number | null }> | null
+      if (!top) return false
+      this.ringSynced = Number(top[0]?.m ?? 0)
+      this.ring.clear()
+    } else {
+      for (;;) {
+        const rows = this.since.allNow({ id: this.ringSynced, limit: 500 }) as LineRow[] | null
+        if (!rows) return false
+        for (const r of rows) this.ring.add(r.room_id, this.ringLine(r))
+        if (rows.length) this.ringSynced = rows[rows.length - 1].id
+        if (rows.length < 500) break
+      }
+    }
+    this.ringVersion = version
+    return true
+  }
+
+  private ringLine(r: LineRow): RingLine {
+    const { line, json } = this.cache.get(r.id) ?? this.remember(r)
+    return { id: r.id, to: r.to_member, refusal: r.refusal === 1, line, json }
   }
 
   async lastId(): Promise<number> {

@@ -40,6 +40,13 @@ export interface Store {
    * that holds it; null when it must wait its turn through the builder.
    */
   runNow?<R>(q: Q, sql: string, parameters: readonly unknown[]): QueryResult<R> | null
+  /**
+   * SQLite: a number that changes whenever another connection (another process, the operator
+   * commands) has committed to the database since it was last read — never for this connection's
+   * own commits; null while a transaction holds the connection. Caches of this process that its
+   * own writes keep up to date are sound while it stays the same.
+   */
+  foreignWrites?(): number | null
   close(): Promise<void>
 }
 
@@ -118,6 +125,15 @@ class ServerSqliteDriver implements Driver {
   runNow<R>(q: unknown, sql: string, parameters: readonly unknown[], k: unknown): QueryResult<R> | null {
     if (q === k ? this.held : q !== this.holder || !this.holder) return null
     return this.run<R>(sql, parameters)
+  }
+
+  private dataVersion: ReturnType<Db['prepare']> | null = null
+
+  /** `PRAGMA data_version` when nothing holds the connection; else null. */
+  foreignWrites(): number | null {
+    if (this.held) return null
+    this.dataVersion ??= this.db.prepare('PRAGMA data_version').pluck()
+    return this.dataVersion.get([]) as number
   }
 
   async init() {}
@@ -209,6 +225,7 @@ export function sqliteStore(db: Db): Store {
     tx,
     reachable: () => answers(k),
     runNow: (q, sql, parameters) => driver.runNow(q, sql, parameters, k),
+    foreignWrites: () => driver.foreignWrites(),
     close: async () => {},
   }
 }
@@ -294,6 +311,8 @@ export function prepared<A extends Record<string, unknown>, O>(store: Store, bui
     first: async (a: A, q: Q = k): Promise<O | undefined> => (await run(a, q, false)).rows[0],
     /** Rows changed (writes). */
     run: async (a: A, q: Q = k): Promise<number> => Number((await run(a, q, true)).numAffectedRows ?? 0),
+    /** SQLite: the rows of a read run at once, on the free connection; null when it cannot be (held, or PostgreSQL). */
+    allNow: (a: A): O[] | null => now(a, k, false)?.rows ?? null,
   }
 }
 
