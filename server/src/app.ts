@@ -104,6 +104,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   })
   app.decorate('services', services)
   app.decorateRequest('member', null)
+  app.decorateRequest('memberId', 0)
 
   securityHeaders(app, helmetOptions(clientScriptHashes(settings.clientDir)))
   compressAnswers(app)

@@ -6,6 +6,7 @@
  */
 import { userInfo } from 'node:os'
 import { pathToFileURL } from 'node:url'
+import { redisEndings, type EndingBus } from './accounts/ending'
 import { redisFanout, type Fanout } from './chat/fanout'
 import { contentRepo } from './db/content'
 import { openStorage } from './db/storage'
@@ -393,6 +394,7 @@ export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.e
   const base = readSettings(env)
   const storage = await openStorage(base, { pool: { max: 2 } })
   let fanout: Fanout | null = null
+  let endings: EndingBus | null = null
   try {
     const services = createServices({ settings: await operatorSettings(storage.store, env), store: storage.store, db: storage.db ?? undefined })
     if (base.redisUrl) {
@@ -404,11 +406,15 @@ export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.e
       fanout = shared
       services.lines.on('line', (line, roomId) => shared?.publish(roomId, line))
       services.lines.on('private', (line, memberId, roomId) => shared?.publishPrivate(memberId, roomId, line))
+      // a revoke ends the sessions on every server process at once (Redis away: within their caches' 5 s)
+      endings = await redisEndings(base.redisUrl, redisNames(base.redisPrefix).endings, console).catch(() => null)
+      if (endings) services.sessionEnder.share(endings)
     }
     return printableRows(await runOperator(services, argv))
   } finally {
     // waits for the publications sent
     await fanout?.close()
+    await endings?.close()
     await storage.close()
   }
 }

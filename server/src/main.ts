@@ -9,6 +9,7 @@ import { releaseEarlyDraws } from './cli'
 import { soleLease, storeLease } from './draws/lease'
 import { redisFanout } from './chat/fanout'
 import { Redis } from 'ioredis'
+import { redisEndings } from './accounts/ending'
 import { redisLimiter, type SharedLimiter } from './accounts/shared-limiter'
 import { redisPresence } from './chat/presence'
 import { redisPrivateQueue } from './chat/private-queue'
@@ -79,6 +80,9 @@ async function main() {
     presence: sharedPresence?.presence,
     limiter: counters ? (name, max, windowMs) => reportedLimiter(redisLimiter(counters, names.limit(name), max, windowMs), redis!) : undefined,
   })
+  // sessions ended on any process leave every process's session cache and live connections at once
+  const endings = settings.redisUrl ? await redisEndings(settings.redisUrl, names.endings, log) : null
+  if (endings) services.sessionEnder.share(endings)
   // the operator commands (another process, another environment) read the clock from here
   await services.content.set(CLOCK_KEY, clockRecord(settings))
   const seed = await seedIfEmpty(services)
@@ -202,6 +206,7 @@ async function main() {
       await lease.stop()
       await shared.fanout?.close()
       await shared.sharedQueue?.close()
+      await endings?.close()
       await sharedPresence?.close()
       if (counters) await redis!.quit(counters)
       await redisCheck?.close()

@@ -10,6 +10,8 @@ export function redisNames(prefix: string) {
     privateQueue: `${prefix}:pq`,
     /** The rooms' online counts (`redisPresence`). */
     presence: `${prefix}:presence`,
+    /** Pub/sub channel of the sessions ended on purpose (`redisEndings`). */
+    endings: `${prefix}:ended`,
     /** One rate or attempt counter (`redisLimiter`). */
     limit: (name: string) => `${prefix}:limit:${name}:`,
   }

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto'
+import { Redis } from 'ioredis'
 import { tokenHash, type SessionRepo } from '../db/sessions'
 
 /** Why sessions ended: the member logged out, changed the password, or an operator revoked them. */
@@ -13,6 +15,67 @@ export type EndedSessions =
 
 interface Logger {
   error(...a: unknown[]): void
+  warn(...a: unknown[]): void
+}
+
+/** How the endings of one process reach every other process of the deployment. */
+export interface EndingBus {
+  publish(ended: EndedSessions): void
+  /** The endings published by the other processes. */
+  onEnded(fn: (ended: EndedSessions) => void): void
+  close(): Promise<void>
+}
+
+/** The reasons an ending may carry across processes. */
+const REASONS = new Set<string>(['logout', 'password', 'revoke'])
+
+/** An ending read back from another process's message, or null when it is not one. */
+export function readEnding(text: string): EndedSessions | null {
+  let m: Record<string, unknown>
+  try {
+    m = JSON.parse(text) as Record<string, unknown>
+  } catch {
+    return null
+  }
+  if (!m || typeof m !== 'object' || typeof m.reason !== 'string' || !REASONS.has(m.reason)) return null
+  const reason = m.reason as SessionEndReason
+  const digest = (v: unknown) => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v)
+  if (digest(m.tokenDigest)) return { tokenDigest: m.tokenDigest as string, reason }
+  if (!Number.isSafeInteger(m.memberId)) return null
+  if (m.exceptDigest === undefined) return { memberId: m.memberId as number, reason }
+  return digest(m.exceptDigest) ? { memberId: m.memberId as number, exceptDigest: m.exceptDigest as string, reason } : null
+}
+
+/**
+ * Endings shared through a Redis channel: each process publishes its own, tagged with its own
+ * name so that it does not take them a second time, and hands the others' to `onEnded`. One
+ * published while a process's subscription is down is not seen by it: its caches hold a session
+ * only for a short while (`SESSION_CACHE_MS`), and its live connections are checked as often.
+ */
+export async function redisEndings(url: string, channel: string, log?: Logger): Promise<EndingBus> {
+  const self = randomUUID()
+  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
+  const sub = new Redis(url, { lazyConnect: true })
+  for (const c of [pub, sub]) c.on('error', (err) => log?.warn({ err }, 'redis session endings connection failed'))
+  await Promise.all([pub.connect(), sub.connect()])
+  await sub.subscribe(channel)
+  let handler: ((ended: EndedSessions) => void) | null = null
+  sub.on('message', (got: string, text: string) => {
+    if (got !== channel) return
+    const sep = text.indexOf(' ')
+    if (sep < 0 || text.slice(0, sep) === self) return
+    const ended = readEnding(text.slice(sep + 1))
+    if (ended) handler?.(ended)
+    else log?.warn('redis session endings: unreadable message dropped')
+  })
+  return {
+    publish: (ended) => void pub.publish(channel, `${self} ${JSON.stringify(ended)}`).catch((err) => log?.error({ err }, 'redis session endings: publish failed')),
+    onEnded: (fn) => void (handler = fn),
+    async close() {
+      handler = null
+      await Promise.all([sub.quit().catch(() => sub.disconnect()), pub.quit().catch(() => pub.disconnect())])
+    },
+  }
 }
 
 /**
@@ -22,6 +85,7 @@ interface Logger {
  */
 export class SessionEnder {
   private readonly listeners = new Set<(ended: EndedSessions) => void>()
+  private bus: EndingBus | null = null
 
   constructor(
     private readonly sessions: SessionRepo,
@@ -43,13 +107,24 @@ export class SessionEnder {
     return n
   }
 
+  /**
+   * Shares the endings with the other processes of the deployment: this process's are published
+   * on `bus`, and theirs are told here as this process's own are (its session cache, its live
+   * connections).
+   */
+  share(bus: EndingBus): void {
+    this.bus = bus
+    bus.onEnded((ended) => this.tell(ended, false))
+  }
+
   /** Calls `fn` after sessions have ended; gives the function that stops it. */
   onEnded(fn: (ended: EndedSessions) => void): () => void {
     this.listeners.add(fn)
     return () => this.listeners.delete(fn)
   }
 
-  private tell(ended: EndedSessions) {
+  private tell(ended: EndedSessions, own = true) {
+    if (own) this.bus?.publish(ended)
     for (const fn of this.listeners) {
       try {
         fn(ended)

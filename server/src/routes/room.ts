@@ -105,9 +105,10 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     return ok(data)
   })
 
-  api.get('/api/mem/recent_chatmessage', { preHandler: guards.requireMember, schema: chatSchema }, async (req, reply) => {
+  // the hottest call: the session alone (no member record), the lines from the room's ring
+  api.get('/api/mem/recent_chatmessage', { preHandler: guards.requireSession, schema: chatSchema }, async (req, reply) => {
     const q = req.query
-    const member = req.member!
+    const member = { id: req.memberId }
     const room = await rooms.byId(Number(q.roomId))
     if (!room) return fail(BetText.noRoom)
     if (await rooms.isBarred(room.id, member.id)) return ok([await barredLine(room.id)])
