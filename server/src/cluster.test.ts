@@ -63,6 +63,39 @@ async function liveMember(p: ClusterProcess, token: string) {
 
 const count = (list: string[], text: string) => list.filter((t) => t === text).length
 
+/** The poll's answer after `after`, as the keypad rooms ask for it. */
+const pollAfter = async (p: ClusterProcess, token: string, after: number) =>
+  api<RoomLine[]>(p, '/api/mem/recent_chatmessage', { token, query: { roomId: ROOM, msgId: after, previous: 'false', limit: 50 } })
+
+/**
+ * Every process holds the room's newest lines and the sessions it found live: a line written
+ * through any process (or by an operator command) is in the very next poll of every process, and a
+ * session ended on one process is refused on every other as soon as Redis has told them.
+ */
+async function nextPollOnEveryProcess(procs: ClusterProcess[], operator: (...args: string[]) => Promise<string>) {
+  // members whose bets the other cases do not count
+  const token = await login(procs[0], 'agent01', 'agent123')
+  const ended = await login(procs[0], 'demo01', 'demo123')
+  const lastOf = async (p: ClusterProcess) => (await roomLines(p, token)).at(-1)?.id ?? 0
+  let after = await lastOf(procs[0])
+  for (const p of procs) expect((await pollAfter(p, ended, after)).code).toBe(0)
+  for (const [i, writer] of procs.entries()) {
+    // a bet's line for the room (or, closed, none) and its "@" answer for the member alone
+    await bet(writer, token, '大10')
+    const say = `第${i + 1}条公告`
+    await operator('say', String(ROOM), say)
+    for (const p of procs) {
+      const page = (await pollAfter(p, token, after)).data
+      expect(page.map((l) => l.msgBody)).toContain(say)
+      expect(page.some((l) => l.msgBody.startsWith('@') && l.msgBody.includes('大10'))).toBe(true)
+    }
+    after = await lastOf(writer)
+  }
+  await api(procs[1], '/api/mem/logout', { token: ended })
+  // told through Redis: a moment, where a session removed without a word would be held for 5 s
+  for (const p of procs) await waitUntil(async () => (await pollAfter(p, ended, after)).code === 401, 1000, 'the ended session refused')
+}
+
 describe.skipIf(!redisUrl)(`three server processes on ${pgUrl ? 'one PostgreSQL' : 'one SQLite folder'} and one Redis`, () => {
   let cluster: Cluster
   let schema: Awaited<ReturnType<typeof scratchSchema>> | null = null
@@ -109,6 +142,10 @@ describe.skipIf(!redisUrl)(`three server processes on ${pgUrl ? 'one PostgreSQL'
       expect(count(m.roomBodies(), say)).toBe(1)
       expect(m.room.filter((x) => order(JSON.parse(x.body)))).toHaveLength(1)
     }
+  }, 60_000)
+
+  it('answers the next poll of every process with the lines written on any other, and refuses a session ended on another', async () => {
+    await nextPollOnEveryProcess(cluster.processes, (...args) => cluster.operator(...args))
   }, 60_000)
 
   it('spends no more than the balance when 200 bets of one member arrive at the three processes at once', async () => {
@@ -205,4 +242,17 @@ describe.skipIf(!redisUrl)(`three server processes on ${pgUrl ? 'one PostgreSQL'
     members.push(later)
     expect(later.ownBodies().filter(answer)).toHaveLength(0)
   }, 90_000)
+})
+
+// The rooms' newest lines are held in memory on SQLite alone: with PostgreSQL above, the same on one SQLite folder.
+describe.skipIf(!redisUrl || !pgUrl)('two server processes on one SQLite folder and one Redis', () => {
+  let cluster: Cluster
+  beforeAll(async () => {
+    cluster = await startCluster(2, { redisUrl: redisUrl!, env: { ORVEL_CADENCE: CADENCE, ORVEL_SENDS_PER_MEMBER: '1000' } })
+  }, 90_000)
+  afterAll(async () => cluster?.stop(), 30_000)
+
+  it('answers the next poll of every process with the lines written on any other, and refuses a session ended on another', async () => {
+    await nextPollOnEveryProcess(cluster.processes, (...args) => cluster.operator(...args))
+  }, 60_000)
 })
