@@ -105,12 +105,19 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     return ok(data)
   })
 
-  // the hottest call: the session alone (no member record), the lines from the room's ring
+  /** Rooms found by the poll: rooms are never removed, so one found stays (the poll reads nothing else of it). */
+  const known = new Set<number>()
+
+  // The hottest call: the session alone (no member record), the room once, the lines from the room's ring.
   api.get('/api/mem/recent_chatmessage', { preHandler: guards.requireSession, schema: chatSchema }, async (req, reply) => {
     const q = req.query
     const member = { id: req.memberId }
-    const room = await rooms.byId(Number(q.roomId))
-    if (!room) return fail(BetText.noRoom)
+    const id = Number(q.roomId)
+    if (!known.has(id)) {
+      if (!(await rooms.byId(id))) return fail(BetText.noRoom)
+      known.add(id)
+    }
+    const room = { id }
     if (await rooms.isBarred(room.id, member.id)) return ok([await barredLine(room.id)])
     presence.touch(room.id, member.id, clock.now())
     const limit = Math.min(q.limit ?? 20, MAX_LIMIT)
