@@ -407,7 +407,7 @@ export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.e
       services.lines.on('line', (line, roomId) => shared?.publish(roomId, line))
       services.lines.on('private', (line, memberId, roomId) => shared?.publishPrivate(memberId, roomId, line))
       // a revoke ends the sessions on every server process at once (Redis away: within their caches' 5 s)
-      endings = await redisEndings(base.redisUrl, redisNames(base.redisPrefix).endings, console).catch(() => null)
+      endings = await redisEndings(base.redisUrl, { channel: redisNames(base.redisPrefix).endings }).catch(() => null)
       if (endings) services.sessionEnder.share(endings)
     }
     return printableRows(await runOperator(services, argv))

@@ -81,7 +81,7 @@ async function main() {
     limiter: counters ? (name, max, windowMs) => reportedLimiter(redisLimiter(counters, names.limit(name), max, windowMs), redis!) : undefined,
   })
   // sessions ended on any process leave every process's session cache and live connections at once
-  const endings = settings.redisUrl ? await redisEndings(settings.redisUrl, names.endings, log) : null
+  const endings = settings.redisUrl ? await redisEndings(settings.redisUrl, { channel: names.endings, log, link: redis! }) : null
   if (endings) services.sessionEnder.share(endings)
   // the operator commands (another process, another environment) read the clock from here
   await services.content.set(CLOCK_KEY, clockRecord(settings))

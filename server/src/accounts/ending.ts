@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { tokenHash, type SessionRepo } from '../db/sessions'
+import { RedisLink } from '../redis-health'
 
 /** Why sessions ended: the member logged out, changed the password, or an operator revoked them. */
 export type SessionEndReason = 'logout' | 'password' | 'revoke'
@@ -52,11 +53,13 @@ export function readEnding(text: string): EndedSessions | null {
  * published while a process's subscription is down is not seen by it: its caches hold a session
  * only for a short while (`SESSION_CACHE_MS`), and its live connections are checked as often.
  */
-export async function redisEndings(url: string, channel: string, log?: Logger): Promise<EndingBus> {
+export async function redisEndings(url: string, opts: { channel: string; log?: Logger & { info(...a: unknown[]): void }; link?: RedisLink }): Promise<EndingBus> {
+  const { channel, log } = opts
+  const link = opts.link ?? RedisLink.own(url, log)
   const self = randomUUID()
-  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
-  const sub = new Redis(url, { lazyConnect: true })
-  for (const c of [pub, sub]) c.on('error', (err) => log?.warn({ err }, 'redis session endings connection failed'))
+  // an ending Redis cannot take at once is not kept for later: the caches' short hold covers it
+  const pub = link.watch(new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: false }))
+  const sub = link.watch(new Redis(url, { lazyConnect: true }))
   await Promise.all([pub.connect(), sub.connect()])
   await sub.subscribe(channel)
   let handler: ((ended: EndedSessions) => void) | null = null
@@ -69,11 +72,17 @@ export async function redisEndings(url: string, channel: string, log?: Logger): 
     else log?.warn('redis session endings: unreadable message dropped')
   })
   return {
-    publish: (ended) => void pub.publish(channel, `${self} ${JSON.stringify(ended)}`).catch((err) => log?.error({ err }, 'redis session endings: publish failed')),
+    publish: (ended) =>
+      void pub.publish(channel, `${self} ${JSON.stringify(ended)}`).then(
+        () => link.succeeded(),
+        (err) => {
+          if (!link.failed(err)) log?.error({ err }, 'redis session endings: publish failed')
+        },
+      ),
     onEnded: (fn) => void (handler = fn),
     async close() {
       handler = null
-      await Promise.all([sub.quit().catch(() => sub.disconnect()), pub.quit().catch(() => pub.disconnect())])
+      await Promise.all([link.quit(sub), link.quit(pub)])
     },
   }
 }

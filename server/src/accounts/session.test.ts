@@ -97,8 +97,8 @@ const url = await redisForTests()
 describe('session endings shared through Redis', () => {
   it.skipIf(!url)('reach the other processes, each once, and none back to the one that ended them', async () => {
     const channel = `orvel-test-${Math.random().toString(16).slice(2)}:ended`
-    const log = { error: () => {}, warn: () => {} }
-    const buses = await Promise.all([1, 2].map(() => redisEndings(url!, channel, log)))
+    const log = { error: () => {}, warn: () => {}, info: () => {} }
+    const buses = await Promise.all([1, 2].map(() => redisEndings(url!, { channel, log })))
     const told: EndedSessions[][] = [[], []]
     const enders = buses.map((bus, i) => {
       const sessions = { revoke: async () => 1, revokeAll: async () => 2, revokeOthers: async () => 1 }
