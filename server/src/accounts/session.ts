@@ -41,7 +41,7 @@ interface Cached {
 export class SessionCache {
   private byToken = new Map<string, Cached>()
   private byDigest = new Map<string, string>()
-  private version: number | null = null
+  private version: number | undefined
   /** Counts the endings told: a lookup that began before one may have found a session it ended. */
   ends = 0
 
@@ -54,7 +54,6 @@ export class SessionCache {
   get(token: string, now: number): number | undefined {
     if (this.store.foreignWrites) {
       const version = this.store.foreignWrites()
-      if (version === null) return undefined
       if (version !== this.version) {
         this.clear()
         this.version = version

@@ -7,10 +7,13 @@
  * that reaches below the floor is not the ring's to answer. The line store decides when the rings
  * are complete (every line stored is in them) and keeps them so (`LineStore`).
  */
-import type { RoomLine } from './lines'
 
-/** Lines held per room: at a hundred lines a second, well over the three seconds between two polls. */
-export const RING_SIZE = 2000
+/**
+ * Lines held per room (their JSON texts, some 400 bytes each). A member whose room writes faster
+ * than the poll's 20 lines every 3 s falls behind; at the benchmark's heaviest load (a hundred bets
+ * a second in a room, each with its "@" answer) this is some 45 s of them.
+ */
+export const RING_SIZE = 10_000
 
 export interface RingLine {
   id: number
@@ -18,14 +21,17 @@ export interface RingLine {
   to: number | null
   /** A private refusal, of which the store keeps only the newest `kept` per member and room. */
   refusal: boolean
-  line: RoomLine
   json: string
 }
 
 interface Ring {
+  /** The lines from `start` on, in the order of their ids (the ones before `start` have left). */
   lines: RingLine[]
+  start: number
   /** Every line of the room with an id above this one is held. */
   floor: number
+  /** Each member's refusals held, oldest first. */
+  refusals: Map<number | null, RingLine[]>
 }
 
 export class LineRing {
@@ -41,16 +47,17 @@ export class LineRing {
     return this.rooms.has(roomId)
   }
 
-  /** A room's ring from its newest stored lines (`newest`, newest first, at most `size`: all there are when fewer). */
-  fill(roomId: number, newest: RingLine[]): void {
-    const lines = newest.slice(0, this.size).reverse()
-    const floor = newest.length >= this.size ? lines[0].id - 1 : 0
-    this.rooms.set(roomId, { lines, floor })
-  }
-
   /** Lines to ask the store for when a room's ring is filled. */
   get fillSize(): number {
     return this.size
+  }
+
+  /** A room's ring from its newest stored lines (`newest`, newest first, at most `size`: all there are when fewer). */
+  fill(roomId: number, newest: RingLine[]): void {
+    const lines = newest.slice(0, this.size).reverse()
+    const ring: Ring = { lines: [], start: 0, floor: newest.length >= this.size ? lines[0].id - 1 : 0, refusals: new Map() }
+    this.rooms.set(roomId, ring)
+    for (const l of lines) this.add(roomId, l)
   }
 
   /** A line stored (by this process or, found in the store, by another) into its room's ring, if the room has one. */
@@ -58,22 +65,52 @@ export class LineRing {
     const ring = this.rooms.get(roomId)
     if (!ring || entry.id <= ring.floor) return
     const { lines } = ring
-    let i = lines.length
-    while (i > 0 && lines[i - 1].id >= entry.id) i--
-    if (lines[i]?.id === entry.id) return
-    lines.splice(i, 0, entry)
-    if (entry.refusal) this.dropRefusals(ring, entry.to)
-    if (lines.length > this.size) ring.floor = lines.splice(0, lines.length - this.size).pop()!.id
+    const at = this.after(ring, entry.id - 1)
+    if (lines[at]?.id === entry.id) return
+    if (at === lines.length) lines.push(entry)
+    else lines.splice(at, 0, entry)
+    if (entry.refusal) {
+      let own = ring.refusals.get(entry.to)
+      if (!own) ring.refusals.set(entry.to, (own = []))
+      own.push(entry)
+      own.sort((a, b) => a.id - b.id)
+      // as the store deletes them: the member's refusals in the room beyond the newest kept
+      while (own.length > this.refusalsKept) this.remove(ring, own.shift()!)
+    }
+    while (lines.length - ring.start > this.size) {
+      const gone = lines[ring.start++]
+      ring.floor = gone.id
+      if (gone.refusal) this.forgetRefusal(ring, gone)
+    }
+    if (ring.start > this.size) {
+      lines.splice(0, ring.start)
+      ring.start = 0
+    }
   }
 
-  /** As the store deletes them: a member's refusals in the room beyond the newest `refusalsKept`. */
-  private dropRefusals(ring: Ring, member: number | null) {
-    let seen = 0
-    for (let i = ring.lines.length - 1; i >= 0; i--) {
-      const l = ring.lines[i]
-      if (!l.refusal || l.to !== member) continue
-      if (++seen > this.refusalsKept) ring.lines.splice(i, 1)
+  /** The index of the first line above `id` (binary search from `start`). */
+  private after(ring: Ring, id: number): number {
+    let lo = ring.start
+    let hi = ring.lines.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (ring.lines[mid].id > id) hi = mid
+      else lo = mid + 1
     }
+    return lo
+  }
+
+  private remove(ring: Ring, entry: RingLine) {
+    const i = this.after(ring, entry.id - 1)
+    if (ring.lines[i] === entry) ring.lines.splice(i, 1)
+  }
+
+  private forgetRefusal(ring: Ring, entry: RingLine) {
+    const own = ring.refusals.get(entry.to)
+    if (!own) return
+    const i = own.indexOf(entry)
+    if (i >= 0) own.splice(i, 1)
+    if (!own.length) ring.refusals.delete(entry.to)
   }
 
   /**
@@ -86,25 +123,15 @@ export class LineRing {
     if (!ring) return null
     const { lines } = ring
     const seen = (l: RingLine) => l.to === null || l.to === memberId
+    const out: RingLine[] = []
     if (after === undefined) {
-      const out: RingLine[] = []
-      for (let i = lines.length - 1; i >= 0 && out.length < limit; i--) if (seen(lines[i])) out.push(lines[i])
+      for (let i = lines.length - 1; i >= ring.start && out.length < limit; i--) if (seen(lines[i])) out.push(lines[i])
       // fewer than asked: only right when the ring holds the room from its first line
       if (out.length < limit && ring.floor > 0) return null
       return out.reverse()
     }
     if (after < ring.floor) return null
-    // the first line above `after`
-    let lo = 0
-    let hi = lines.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (lines[mid].id > after) hi = mid
-      else lo = mid + 1
-    }
-    let i = lo
-    const out: RingLine[] = []
-    for (; i < lines.length && out.length < limit; i++) if (seen(lines[i])) out.push(lines[i])
+    for (let i = this.after(ring, after); i < lines.length && out.length < limit; i++) if (seen(lines[i])) out.push(lines[i])
     return out
   }
 

@@ -8,7 +8,7 @@ import { sqliteStore } from '../db/store'
 import { seededRng } from '../games'
 import { buildTestServer, TEST_ENGINE, type TestServer } from '../test/helper'
 import { LineRing } from './line-ring'
-import { LineStore, REFUSALS_KEPT, type RoomLine } from './lines'
+import { LineStore, REFUSALS_KEPT } from './lines'
 
 let t: TestServer | null = null
 afterEach(async () => {
@@ -99,7 +99,7 @@ describe("the poll's answer from the rooms' newest lines", () => {
 
   it('holds a bounded number of lines per room and leaves reads below them to the store', () => {
     const ring = new LineRing(2, 5)
-    const line = (id: number, to: number | null = null, refusal = false) => ({ id, to, refusal, line: {} as RoomLine, json: String(id) })
+    const line = (id: number, to: number | null = null, refusal = false) => ({ id, to, refusal, json: String(id) })
     expect(ring.read(1, 7, 20, 0)).toBeNull() // no ring yet
     ring.fill(1, [line(3), line(2, 7), line(1)])
     expect(ring.read(1, 7, 20, 0)?.map((l) => l.id)).toEqual([1, 2, 3])

@@ -139,7 +139,12 @@ export class LineStore extends EventEmitter<LineEvents> {
   private ringVersion: number | null = null
   /** Every stored line with an id up to this one had been read into the rings when they were last brought up to date. */
   private ringSynced = 0
-  /** Appends and line transactions under way: their lines may be stored and not yet in the rings. */
+  /**
+   * Appends outside a transaction under way, and transactions between the end of their work and
+   * the announcement of their lines: their lines may be stored and not yet in the rings. (A
+   * transaction still at work has committed nothing, and holds the write lock: every line in the
+   * rings comes before its lines.)
+   */
   private writing = 0
   private readonly since
   private readonly newestOf
@@ -195,24 +200,28 @@ export class LineStore extends EventEmitter<LineEvents> {
       pending.length = 0
     }
     let result: T
-    this.writing++
+    // from the end of `fn` to the announcement: committed (or about to be), not yet in the rings
+    let committing = false
     try {
       result = await this.store.tx(async (t) => {
         forget() // a transaction run again starts afresh
         this.open.set(t, pending)
         try {
-          return await fn(t)
+          const r = await fn(t)
+          if (!committing) this.writing++
+          committing = true
+          return r
         } finally {
           this.open.delete(t)
         }
       })
     } catch (err) {
       forget()
-      this.writing--
+      if (committing) this.writing--
       throw err
     }
     this.flush(pending)
-    this.writing--
+    if (committing) this.writing--
     return result
   }
 
@@ -276,7 +285,7 @@ export class LineStore extends EventEmitter<LineEvents> {
   private flush(out: Pending[]) {
     for (const p of out) {
       const cached = this.cache.get(p.line.id)
-      this.ring.add(p.roomId, { id: p.line.id, to: p.to, refusal: p.refusal, line: p.line, json: cached?.json ?? JSON.stringify(p.line) })
+      this.ring.add(p.roomId, { id: p.line.id, to: p.to, refusal: p.refusal, json: cached?.json ?? JSON.stringify(p.line) })
       if (this.syncing) this.announced.add(p.line.id)
       this.announce(p.line, p.roomId, p.to)
     }
@@ -426,8 +435,8 @@ export class LineStore extends EventEmitter<LineEvents> {
   }
 
   private ringLine(r: LineRow): RingLine {
-    const { line, json } = this.cache.get(r.id) ?? this.remember(r)
-    return { id: r.id, to: r.to_member, refusal: r.refusal === 1, line, json }
+    const { json } = this.cache.get(r.id) ?? this.remember(r)
+    return { id: r.id, to: r.to_member, refusal: r.refusal === 1, json }
   }
 
   async lastId(): Promise<number> {

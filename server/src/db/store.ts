@@ -43,10 +43,10 @@ export interface Store {
   /**
    * SQLite: a number that changes whenever another connection (another process, the operator
    * commands) has committed to the database since it was last read — never for this connection's
-   * own commits; null while a transaction holds the connection. Caches of this process that its
-   * own writes keep up to date are sound while it stays the same.
+   * own commits. Caches of this process that its own writes keep up to date are sound while it
+   * stays the same.
    */
-  foreignWrites?(): number | null
+  foreignWrites?(): number
   close(): Promise<void>
 }
 
@@ -129,9 +129,11 @@ class ServerSqliteDriver implements Driver {
 
   private dataVersion: ReturnType<Db['prepare']> | null = null
 
-  /** `PRAGMA data_version` when nothing holds the connection; else null. */
-  foreignWrites(): number | null {
-    if (this.held) return null
+  /**
+   * `PRAGMA data_version`, also while a transaction of this connection is open: it holds the write
+   * lock, so nobody else commits meanwhile, and the figure is the one it began with.
+   */
+  foreignWrites(): number {
     this.dataVersion ??= this.db.prepare('PRAGMA data_version').pluck()
     return this.dataVersion.get([]) as number
   }
