@@ -26,7 +26,9 @@ import { createBroker, iframePage, lineKey, sameOrigin, type Broker, type Member
 import { localFanout, type Fanout } from './chat/fanout'
 import { LineType, SERVICE_NAME, type RoomLine } from './chat/lines'
 import type { SharedQueue } from './chat/private-queue'
+import { isConnectionFault } from './db/postgres'
 import { BetText } from './bets/service'
+import { isRedisFault } from './redis-health'
 import { clientScriptHashes, headerBlock, helmetOptions, inlineScriptHashes } from './security'
 import type { Services } from './services'
 import type { Settings } from './settings'
@@ -215,6 +217,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     onRoomJoin,
     onRoomLeave,
     logger: log,
+    isStoreFault: (err) => isConnectionFault(err) || isRedisFault(err),
     clock,
     heartbeatMs: opts.heartbeatMs,
     maxFrameBytes: opts.maxFrameBytes,

@@ -339,6 +339,22 @@ describe('live channel broker with the real STOMP client', () => {
       expect(h.sent).toHaveLength(0)
     })
 
+    it.each([
+      ['a store away', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), '服务器繁忙，请稍后再试', false],
+      ['a fault of ours', new Error('no such column: x'), '消息处理失败', true],
+    ])('SEND whose handling fails on %s', async (_name, failure, message, logged) => {
+      const h = await start({
+        onSend: () => Promise.reject(failure),
+        isStoreFault: (err) => (err as { code?: string }).code === 'ECONNREFUSED',
+      })
+      const a = stomp(h.url, 'tok-demo')
+      await a.connected
+      a.client.publish({ destination: SEND_TO, headers: { 'X-Token': 'tok-demo' }, body: line('1') })
+      await a.whenClosed
+      expect(a.errors.map((f) => f.headers.message)).toEqual([message])
+      expect(h.logged.some((l) => l.startsWith('error') && l.includes(failure.message))).toBe(logged)
+    })
+
     it('SEND after the session has ended on the server', async () => {
       const valid = new Set(['tok-demo'])
       const h = await start({ authenticate: (token) => (valid.has(token) ? MEMBERS[token] : null) })

@@ -83,6 +83,11 @@ export interface BrokerOptions {
   /** The member's last subscription to the room's topic is gone. */
   onRoomLeave?(member: Member, roomId: string, reason: RoomLeaveReason): void
   logger?: Logger
+  /**
+   * Whether a failure means a store is away (its connection lost or refused) rather than a fault of
+   * ours: the frame is then answered "服务器繁忙，请稍后再试" like the HTTP API, with no stack logged.
+   */
+  isStoreFault?(err: unknown): boolean
   clock?: { now(): number }
   /** Largest frame accepted, in octets (default 64 KiB). */
   maxFrameBytes?: number
@@ -897,6 +902,7 @@ export function createBroker(opts: BrokerOptions): Broker {
         broadcast: (body) => broadcast(roomId, body),
       })
     } catch (err) {
+      if (opts.isStoreFault?.(err)) throw new StompFault('服务器繁忙，请稍后再试')
       log.error(`live channel: a line of member ${member.id} in room ${roomId} could not be handled`, err)
       throw new StompFault('消息处理失败')
     }
@@ -915,6 +921,7 @@ export function createBroker(opts: BrokerOptions): Broker {
           await handle(s, item)
         } catch (err) {
           if (err instanceof StompFault) fault(s, err, receipt)
+          else if (opts.isStoreFault?.(err)) fault(s, new StompFault('服务器繁忙，请稍后再试'), receipt)
           else {
             log.error(`live channel: session ${s.id} failed`, err)
             fault(s, new StompFault('服务器内部错误'), receipt)
