@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string
   siteId: string
   signKey: string
+  /** The key that encrypts the console's TOTP secrets (`ORVEL_STAFF_KEY`); empty: a key file in the data folder. */
+  staffKey: string
   publicUrl: string
   cadence: number
   demoActivity: boolean
@@ -192,6 +194,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.ORVEL_DATA || './data'),
     siteId: env.ORVEL_SITE_ID || '39',
     signKey: env.ORVEL_SIGN_KEY || BUILT_IN_SIGN_KEY,
+    staffKey: env.ORVEL_STAFF_KEY ?? '',
     publicUrl: (env.ORVEL_PUBLIC_URL || '').replace(/\/+$/, ''),
     cadence: Math.max(1, num(env.ORVEL_CADENCE, 1)),
     demoActivity: (env.ORVEL_DEMO_ACTIVITY ?? (production ? '0' : '1')) !== '0',

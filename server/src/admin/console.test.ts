@@ -8,7 +8,7 @@ import { ConsoleEvents } from './events'
 
 let t: TestServer
 beforeEach(async () => {
-  t = await buildTestServer({ clock: false })
+  t = await buildTestServer({ clock: false, env: { ORVEL_STAFF_KEY: 'a-test-key-for-the-totp-secrets-0001' } })
 })
 afterEach(() => t.close())
 

@@ -4,11 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runOperator } from '../cli'
 import { buildTestServer, type TestServer } from '../test/helper'
 import { cliActor } from './audit'
-import { ABSOLUTE_MS, IDLE_MS } from './staff'
+import { ABSOLUTE_MS, IDLE_MS, StaffService } from './staff'
 
 let t: TestServer
+const STAFF_KEY = 'a-test-key-for-the-totp-secrets-0001'
 beforeEach(async () => {
-  t = await buildTestServer({ clock: false })
+  t = await buildTestServer({ clock: false, env: { ORVEL_STAFF_KEY: STAFF_KEY } })
 })
 afterEach(() => t.close())
 
@@ -129,6 +130,17 @@ describe('sessions and codes', () => {
     await t.time.advance(30_000)
     const next = await generate({ secret, epoch: Math.floor(t.time.now() / 1000) })
     expect((await t.services.staff.signIn('boss', 'boss-pass-1', next, '10.0.0.1')).staff.username).toBe('boss')
+  })
+
+  it('keeps the TOTP secret encrypted: the database alone, or a server with another key, makes no code', async () => {
+    const secret = new URL((await run('staff', 'totp', 'boss')).split('\n')[0]).searchParams.get('secret')!
+    const [row] = await t.rows(sql<{ totp_secret: string }>`SELECT totp_secret FROM staff WHERE username = 'boss'`)
+    expect(row.totp_secret).toMatch(/^v1\./)
+    expect(row.totp_secret).not.toContain(secret)
+    const other = new StaffService({ ...t.services, settings: { staffKey: 'another-key-of-another-deployment', dataDir: '' } })
+    const code = await generate({ secret, epoch: Math.floor(t.time.now() / 1000) })
+    await expect(other.signIn('boss', 'boss-pass-1', code, '10.0.0.1')).rejects.toThrow('动态码错误')
+    expect((await t.services.staff.signIn('boss', 'boss-pass-1', code, '10.0.0.1')).staff.username).toBe('boss')
   })
 
   it('limits attempts per account as for members', async () => {

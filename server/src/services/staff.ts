@@ -13,6 +13,7 @@ import type { Store } from '../db/store'
 import { Refusal } from '../reply'
 import type { Clock } from '../time'
 import { AuditLog, type Actor } from './audit'
+import { SecretBox } from './secret-box'
 
 export const IDLE_MS = 30 * 60_000
 export const ABSOLUTE_MS = 12 * 3600_000
@@ -89,8 +90,10 @@ export const viewOf = (s: StaffRow): StaffView => ({
 export interface StaffDeps {
   store: Store
   clock: Clock
+  settings: { staffKey: string; dataDir: string }
   audit: AuditLog
   limits: { user: SharedLimiter; address: SharedLimiter }
+  log?: { error(...a: unknown[]): void }
 }
 
 export interface SignedIn {
@@ -101,9 +104,11 @@ export interface SignedIn {
 export class StaffService {
   readonly repo
   private decoy: Promise<string> | null = null
+  private readonly box: SecretBox
 
   constructor(private readonly s: StaffDeps) {
     this.repo = staffRepo(s.store)
+    this.box = new SecretBox(s.settings)
   }
 
   private password(p: string | undefined): string {
@@ -205,8 +210,9 @@ export class StaffService {
   async enableTotp(actor: Actor, username: string): Promise<string> {
     const target = await this.byName(username)
     const secret = generateSecret()
+    const sealed = this.box.seal(secret)
     await this.s.store.tx(async (t) => {
-      await this.repo.update(target.id, { totp_secret: secret }, t)
+      await this.repo.update(target.id, { totp_secret: sealed }, t)
       await this.s.audit.record(actor, { kind: 'staff_totp', target: `staff:${target.id}` }, t)
     })
     return generateURI({ issuer: 'Orvel', label: target.username, secret })
@@ -246,9 +252,13 @@ export class StaffService {
         await limits.address.forgive(addressKey, now)
         throw new Refusal(StaffText.needCode, 2)
       }
-      const result = /^\d{6}$/.test(code)
-        ? await verifyCode({ secret: staff.totp_secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 })
-        : { valid: false as const }
+      const secret = this.box.open(staff.totp_secret)
+      // sealed with another key (a machine of the deployment without its ORVEL_STAFF_KEY): no code can be right
+      if (secret === null) this.s.log?.error(`staff ${staff.username}: the TOTP secret does not open with this server's key (ORVEL_STAFF_KEY)`)
+      const result =
+        secret !== null && /^\d{6}$/.test(code)
+          ? await verifyCode({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 })
+          : { valid: false as const }
       if (!result.valid || !(await this.repo.useStep(staff.id, Math.floor(now / 30_000) + result.delta))) {
         await audit.record(who(staff), { kind: 'signin_failed', target: `staff:${staff.id}`, detail: StaffText.badCode })
         throw new Refusal(StaffText.badCode, 2)
