@@ -208,7 +208,7 @@ async function prepare(n: number, pgUrl: string): Promise<{ dataDir: string; dat
   const { openStorage } = await import('../server/src/db/storage')
   const { seedIfEmpty } = await import('../server/src/db/seed')
   const { createServices } = await import('../server/src/services')
-  const { readSettings } = await import('../server/src/settings')
+  const { readSettings } = await import('../server/src/core/settings')
   const { schemaUrl, scratchSchema } = await import('../server/src/test/stores')
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-cluster-'))
   const schema = pgUrl ? await scratchSchema(pgUrl) : null
@@ -419,7 +419,7 @@ async function measureFault(kind: 'redis' | 'postgres', redisUrl: string, pgUrl:
   const { LineStore } = await import('../server/src/chat/lines')
   const { redisNames } = await import('../server/src/redis-names')
   const { openStorage } = await import('../server/src/db/storage')
-  const { readSettings } = await import('../server/src/settings')
+  const { readSettings } = await import('../server/src/core/settings')
   const { startOwnRedis } = await import('../server/src/test/own-redis')
   const { ownPostgres } = await import('../server/src/test/own-postgres')
   const ownRedis = kind === 'redis' ? await startOwnRedis() : null

@@ -18,7 +18,7 @@ import { openStorage } from '../server/src/db/storage'
 import { seedIfEmpty } from '../server/src/db/seed'
 import { cliActor } from '../server/src/services/audit'
 import { createServices } from '../server/src/services'
-import { readSettings } from '../server/src/settings'
+import { readSettings } from '../server/src/core/settings'
 import { arg, benchMembers, ms, quantile, wallNow } from './support'
 
 const root = join(import.meta.dirname, '..')

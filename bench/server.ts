@@ -210,7 +210,7 @@ async function prepare(dataDir: string, members: number): Promise<{ tokens: stri
   const { databaseFile, openDatabase } = await import('../server/src/db')
   const { seedIfEmpty } = await import('../server/src/db/seed')
   const { createServices } = await import('../server/src/services')
-  const { readSettings } = await import('../server/src/settings')
+  const { readSettings } = await import('../server/src/core/settings')
   const { Category } = await import('../server/src/db/ledger')
   const settings = readSettings({ ORVEL_DATA: dataDir, ORVEL_SCRYPT_COST: '1024' })
   const db = openDatabase(databaseFile(settings.dataDir))

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoBanner, readSettings } from './settings'
+import { demoBanner, readSettings } from './core/settings'
 import { buildTestServer, md5, type TestServer } from './test/helper'
 
 let t: TestServer

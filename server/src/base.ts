@@ -20,8 +20,8 @@ import { Periods } from './draws/periods'
 import { LimitService } from './services/limits'
 import { cryptoRng, type Rng } from './games'
 import { Metrics } from './metrics'
-import type { Settings } from './settings'
-import { systemClock, systemScheduler, type Clock, type Scheduler } from './time'
+import type { Settings } from './core/settings'
+import { systemClock, systemScheduler, type Clock, type Scheduler } from './core/time'
 
 export interface Logger {
   info(...a: unknown[]): void

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { OperatorError, operatorSettings, releaseEarlyDraws, runOperator } from './cli'
 import { createServices } from './services'
-import { CLOCK_KEY, clockRecord, readSettings, withRecordedClock } from './settings'
+import { CLOCK_KEY, clockRecord, readSettings, withRecordedClock } from './core/settings'
 import { RoomStatus } from './db/rooms'
 import { buildTestServer, type TestServer } from './test/helper'
 

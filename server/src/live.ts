@@ -31,8 +31,8 @@ import { BetText } from './bets/service'
 import { isRedisFault } from './redis-health'
 import { clientScriptHashes, headerBlock, helmetOptions, inlineScriptHashes } from './security'
 import type { Services } from './services'
-import type { Settings } from './settings'
-import { formatDateTime } from './time'
+import type { Settings } from './core/settings'
+import { formatDateTime } from './core/time'
 
 /** Record types a room sends on the live channel. */
 export const LiveType = { entry: 'entryRoom', noLimit: 'noLimit', leave: 'leaveRoom', ack: 'ack', tip: 'tip' } as const

@@ -19,7 +19,7 @@ import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './metrics'
 import { createServices, type Logger } from './services'
 import { quietWhileAway, type DependencyState } from './dependency-state'
-import { CLOCK_KEY, clockRecord, demoBanner, readSettings, startProblems } from './settings'
+import { CLOCK_KEY, clockRecord, demoBanner, readSettings, startProblems } from './core/settings'
 
 /** How often lines written by the operator commands (another process) are announced, without Redis. */
 const SYNC_MS = 1000

@@ -7,7 +7,7 @@ import { databaseFile, openDatabase } from './db'
 import { migratePostgres, pgPool } from './db/postgres'
 import { MIGRATIONS } from './db/schema'
 import { describeStorage } from './db/storage'
-import { readSettings } from './settings'
+import { readSettings } from './core/settings'
 
 async function main() {
   const settings = readSettings()

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type { MemberRow } from '../db/members'
 import { tokenHash } from '../db/sessions'
 import type { Store } from '../db/store'
-import { fail, SESSION_EXPIRED } from '../reply'
+import { fail, SESSION_EXPIRED } from '../core/reply'
 import type { Services } from '../services'
 import type { EndedSessions } from './ending'
 

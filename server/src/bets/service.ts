@@ -6,9 +6,9 @@ import { RoomStatus, type RoomRow } from '../db/rooms'
 import type { PeriodInfo } from '../draws/calendar'
 import { PeriodStatus } from '../draws/periods'
 import { defaultOdds, drawYearSign, familyOf, parseBet, type OddsTable } from '../games'
-import { yuan } from '../money'
+import { yuan } from '../core/money'
 import type { BaseServices } from '../base'
-import { plainText } from '../text'
+import { plainText } from '../core/text'
 import { LimitRefused } from '../services/limits'
 
 /** Thrown inside a bet's transaction when its period was closed (or drawn early) meanwhile. */

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { prepared, type Store, type Tx } from '../db/store'
 import type { Tables } from '../db/tables'
-import { formatDateTime } from '../time'
+import { formatDateTime } from '../core/time'
 import { LineRing, type RingLine } from './line-ring'
 
 /** A room line as both channels carry it. */

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { DAY_MS } from '../time'
+import { DAY_MS } from '../core/time'
 import type { Q, Store, Tx } from './store'
 
 /** An authorisation code works once, within this time. */

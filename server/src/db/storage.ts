@@ -1,7 +1,7 @@
 import type pg from 'pg'
 import type { Logger } from '../base'
 import { DependencyState } from '../dependency-state'
-import type { Settings } from '../settings'
+import type { Settings } from '../core/settings'
 import { databaseFile, openDatabase, type Db } from './index'
 import { isConnectionFault, migratePostgres, pgPool } from './postgres'
 import { postgresStore, sqliteStore, type Store } from './store'

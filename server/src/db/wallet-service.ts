@@ -6,14 +6,14 @@
  * (`transToken`) is used once per member, in the same transaction as the request it made.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { Refusal } from '../reply'
-import { parseYuan, yuan } from '../money'
-import { formatDateTime, type Clock } from '../time'
-import type { Settings } from '../settings'
+import { Refusal } from '../core/reply'
+import { parseYuan, yuan } from '../core/money'
+import { formatDateTime, type Clock } from '../core/time'
+import type { Settings } from '../core/settings'
 import { lockMember, type Store, type Tx } from './store'
 import { Category, InsufficientBalance, type Ledger } from './ledger'
 import type { MemberRow } from './members'
-import { plainText } from '../text'
+import { plainText } from '../core/text'
 import { refuseDepositInCoolOff } from '../services/limits'
 import { CashKind, CashStatus, walletRepo, type CashRow } from './wallet'
 

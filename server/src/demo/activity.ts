@@ -3,7 +3,7 @@ import { RoomStatus } from '../db/rooms'
 import { PeriodStatus } from '../draws/periods'
 import { familyOf } from '../games'
 import type { Services } from '../services'
-import type { Timer } from '../time'
+import type { Timer } from '../core/time'
 
 /** Bet texts the seeded members pick from, by game family. */
 export const TEXTS = {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, T0, type TestServer } from '../test/helper'
-import { DAY_MS, dayStart } from '../time'
+import { DAY_MS, dayStart } from '../core/time'
 import { COMPETITIONS, fixturesOf, LOOK_BACK_MS, MatchStatus, matchRecord, stateOf, type Fixture } from './football'
 
 let t: TestServer

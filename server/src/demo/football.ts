@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { publicBase } from '../public-base'
 import type { Services } from '../services'
-import { DAY_MS, dayStart, formatDateTime, ZONE_OFFSET_MS } from '../time'
-import { isRecord } from '../shape'
+import { DAY_MS, dayStart, formatDateTime, ZONE_OFFSET_MS } from '../core/time'
+import { isRecord } from '../core/shape'
 
 /**
  * A stand-in for the public football match-data service: a made-up but steady fixture list (the same

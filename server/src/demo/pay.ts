@@ -9,11 +9,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml } from '../bets/service'
 import { CashStatus, type CashRow } from '../db/wallet'
 import { Cashier, channelOf } from '../db/wallet-service'
-import { yuan } from '../money'
+import { yuan } from '../core/money'
 import { PAY_PAGE_PATH } from '../routes/wallet'
 import { OWN_PAGE_HEADERS } from '../security'
 import type { Services } from '../services'
-import { isRecord } from '../shape'
+import { isRecord } from '../core/shape'
 
 export const PayText = {
   title: '演示支付通道',

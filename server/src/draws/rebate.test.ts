@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { PeriodStatus } from './periods'
 import { rebateCents, REBATE_DELAY_MS } from './rebate'
 import { buildTestServer, T0, type TestServer } from '../test/helper'
-import { DAY_MS, dayStart } from '../time'
+import { DAY_MS, dayStart } from '../core/time'
 
 let t: TestServer | null = null
 afterEach(async () => {

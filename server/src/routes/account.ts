@@ -4,10 +4,10 @@ import { HashGate } from '../accounts/hash-gate'
 import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../accounts/nicknames'
 import { hashPassword, md5Text, normaliseMd5, verifyPassword } from '../accounts/passwords'
 import { tokenOf, type SessionGuards } from '../accounts/session'
-import { fail, ok } from '../reply'
+import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
-import { DAY_MS } from '../time'
-import { isRecord } from '../shape'
+import { DAY_MS } from '../core/time'
+import { isRecord } from '../core/shape'
 
 /** Messages of the account endpoints. */
 export const AccountText = {

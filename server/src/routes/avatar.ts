@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { SessionGuards } from '../accounts/session'
-import { ok, Refusal } from '../reply'
+import { ok, Refusal } from '../core/reply'
 import type { Services } from '../services'
 
 export const AvatarText = {

@@ -4,13 +4,13 @@ import type { SessionGuards } from '../accounts/session'
 import { BonusKind, bonusRepo, CANADA_28, type BonusRow } from '../db/bonus'
 import { Category } from '../db/ledger'
 import type { MemberRow } from '../db/members'
-import { parseYuan, yuan } from '../money'
-import { ok, Refusal } from '../reply'
+import { parseYuan, yuan } from '../core/money'
+import { ok, Refusal } from '../core/reply'
 import type { Q, Tx } from '../db/store'
 import type { Services } from '../services'
 import { periodAt } from '../draws/calendar'
-import { DAY_MS, dayStart, formatDateTime, formatDay } from '../time'
-import { isRecord } from '../shape'
+import { DAY_MS, dayStart, formatDateTime, formatDay } from '../core/time'
+import { isRecord } from '../core/shape'
 
 /** Red packets are released every day at this hour (UTC+8); the client counts down to it. */
 export const RELEASE_HOUR = 19

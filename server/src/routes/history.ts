@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { numbersOf } from '../db/draws'
 import { drawSourceOf, familyOf, lottoStat } from '../games'
-import { fail } from '../reply'
+import { fail } from '../core/reply'
 import type { Services } from '../services'
-import { isRecord } from '../shape'
+import { isRecord } from '../core/shape'
 
 /** Draws looked at for the absence statistics. */
 export const STAT_DEPTH = 500

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../accounts/session'
-import { fail, ok } from '../reply'
+import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
-import { isRecord } from '../shape'
+import { isRecord } from '../core/shape'
 
 /** The member's own limits: the page reads them and saves changes (rules in services/limits.ts). */
 export function limitRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {

@@ -3,12 +3,12 @@ import { accountRecord, memberRecord } from '../accounts/records'
 import type { SessionGuards } from '../accounts/session'
 import type { MemberRow } from '../db/members'
 import type { RoomRow } from '../db/rooms'
-import { yuan } from '../money'
+import { yuan } from '../core/money'
 import { publicBase } from '../public-base'
 import { SERVICE_CHAT_PATH } from '../demo/chat'
-import { ok } from '../reply'
+import { ok } from '../core/reply'
 import type { Services } from '../services'
-import { DAY_MS, dayStart } from '../time'
+import { DAY_MS, dayStart } from '../core/time'
 
 /** The lobby's room record. */
 export function roomRecord(r: RoomRow) {

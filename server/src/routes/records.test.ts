@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../test/helper'
-import { formatDay } from '../time'
+import { formatDay } from '../core/time'
 
 let t: TestServer
 let token: string

@@ -2,10 +2,10 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../accounts/session'
 import type { FlowRow } from '../db/ledger'
-import { yuan } from '../money'
-import { fail, ok } from '../reply'
+import { yuan } from '../core/money'
+import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
-import { DAY_MS, formatDateTime, parseDay } from '../time'
+import { DAY_MS, formatDateTime, parseDay } from '../core/time'
 
 /** Names of the games in the bet records. */
 export const LOTTERY_NAMES: Record<number, string> = {

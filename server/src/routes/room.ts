@@ -5,10 +5,10 @@ import type { SessionGuards } from '../accounts/session'
 import { LineType, SERVICE_NAME, type RoomLine } from '../chat/lines'
 import { BetText } from '../bets/service'
 import { PeriodStatus } from '../draws/periods'
-import { fail, ok } from '../reply'
+import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
-import { formatDateTime } from '../time'
-import { isRecord } from '../shape'
+import { formatDateTime } from '../core/time'
+import { isRecord } from '../core/shape'
 
 /** Recent lines handed with a full period answer. */
 export const RECENT_LINES = 20

@@ -5,10 +5,10 @@ import { isReservedNickname } from '../accounts/nicknames'
 import { snsAccounts, snsCodes, type SnsProfile } from '../db/sns'
 import type { MemberRow } from '../db/members'
 import { publicBase } from '../public-base'
-import { fail, ok } from '../reply'
+import { fail, ok } from '../core/reply'
 import type { Tx } from '../db/store'
 import type { Services } from '../services'
-import { DAY_MS } from '../time'
+import { DAY_MS } from '../core/time'
 import { galleryOf, galleryPath } from './avatar'
 
 /** The provider name of WeChat's web authorisation in `sns_accounts`. */

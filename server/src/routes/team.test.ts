@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Category } from '../db/ledger'
 import { PeriodStatus } from '../draws/periods'
 import { buildTestServer, T0, type TestServer } from '../test/helper'
-import { DAY_MS, formatDay } from '../time'
+import { DAY_MS, formatDay } from '../core/time'
 
 let t: TestServer
 let agent: string

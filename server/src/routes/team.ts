@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SessionGuards } from '../accounts/session'
 import type { MemberRow } from '../db/members'
 import { NO_FIGURES, teamRepo, type PlayerFigures } from '../db/team'
-import { yuan } from '../money'
-import { ok, Refusal } from '../reply'
+import { yuan } from '../core/money'
+import { ok, Refusal } from '../core/reply'
 import type { Services } from '../services'
-import { DAY_MS, dayStart, formatDateTime, parseDay } from '../time'
+import { DAY_MS, dayStart, formatDateTime, parseDay } from '../core/time'
 
 export const TeamText = {
   notAgent: '您还不是代理，无权查看',

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Category } from '../db/ledger'
 import { runOperator } from '../cli'
 import { buildTestServer, type TestServer } from '../test/helper'
-import { formatDay } from '../time'
+import { formatDay } from '../core/time'
 
 const servers: TestServer[] = []
 afterEach(async () => {

@@ -4,13 +4,13 @@ import type { SessionGuards } from '../accounts/session'
 import type { CashRow } from '../db/wallet'
 import { CashKind } from '../db/wallet'
 import { Cashier, WalletText } from '../db/wallet-service'
-import { yuan } from '../money'
+import { yuan } from '../core/money'
 import { publicBase } from '../public-base'
-import { fail, ok } from '../reply'
+import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
-import type { Settings } from '../settings'
-import { formatDateTime } from '../time'
-import { isRecord } from '../shape'
+import type { Settings } from '../core/settings'
+import { formatDateTime } from '../core/time'
+import { isRecord } from '../core/shape'
 
 /** A member's request list is whole per state, up to this many of the newest. */
 export const CASH_LIST_LIMIT = 500

@@ -5,8 +5,8 @@
  */
 import { auditRepo, type AuditFilter, type AuditRow } from '../db/audit'
 import type { Q, Store } from '../db/store'
-import type { Clock } from '../time'
-import { formatDateTime } from '../time'
+import type { Clock } from '../core/time'
+import { formatDateTime } from '../core/time'
 
 /** Who acts: a signed-in staff member, or the operator commands run by a shell user. */
 export interface Actor {

@@ -8,9 +8,9 @@
  */
 import { limitRepo, type DayFigures, type LimitChangeRow, type LimitRepo, type LimitRow } from '../db/limits'
 import { lockMember, type Q, type Store, type Tx } from '../db/store'
-import { parseYuan, yuan } from '../money'
-import { Refusal } from '../reply'
-import { DAY_MS, dayStart, formatDateTime, formatDay, type Clock } from '../time'
+import { parseYuan, yuan } from '../core/money'
+import { Refusal } from '../core/reply'
+import { DAY_MS, dayStart, formatDateTime, formatDay, type Clock } from '../core/time'
 
 /** How long a loosening waits. */
 export const LOOSEN_AFTER_MS = DAY_MS

@@ -1,4 +1,4 @@
-import type { Clock, Scheduler, Timer } from '../time'
+import type { Clock, Scheduler, Timer } from '../core/time'
 
 /**
  * A clock and scheduler that only move when told to: `advance` runs every timer that falls due, in

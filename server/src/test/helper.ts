@@ -11,7 +11,7 @@ import { seedIfEmpty } from '../db/seed'
 import type { Presence } from '../db/rooms'
 import { seededRng } from '../games'
 import { createServices, type ServiceDeps, type Services } from '../services'
-import { readSettings, type Settings } from '../settings'
+import { readSettings, type Settings } from '../core/settings'
 import { FakeTime } from './fake-time'
 
 /** 2025-06-01 12:00:00 UTC+8, a moment in the middle of a fast period. */

@@ -40,7 +40,7 @@ describe('a real deployment (NODE_ENV=production)', () => {
 
   it('the server refuses to start, naming the setting', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: join(import.meta.dirname, '..', '..'),
+      cwd: join(import.meta.dirname, '..', '..', '..'),
       env: { ...process.env, NODE_ENV: 'production', ORVEL_SIGN_KEY: '', ORVEL_DATA: '/nonexistent-orvel-test', PORT: '0' },
       encoding: 'utf8',
       timeout: 20_000,
