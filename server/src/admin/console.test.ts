@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberRow } from '../db/members'
 import { cliActor } from '../services/audit'
 import { buildTestServer, type TestServer } from '../test/helper'
-import { ConsoleEvents } from './events'
+import { IDLE_MS } from '../services/staff'
+import { ConsoleEvents, RECHECK_MS } from './events'
 
 let t: TestServer
 beforeEach(async () => {
@@ -260,6 +261,25 @@ describe('money requests', () => {
     const started = Date.now()
     await t.app.close()
     expect(Date.now() - started).toBeLessThan(2000)
+  })
+
+  it('a stream ends once its session has ended, and does not itself keep the session from going idle', async () => {
+    const c = await hire('cash1', 'cashier')
+    const token = c.cookie.split('=')[1]
+    const events = new ConsoleEvents(t.services)
+    let ended = false
+    events.open({ writeHead() {}, write() {}, on() {}, end: () => (ended = true) } as never, 'cashier', token)
+    await events.check()
+    for (let i = 0; i < 4; i++) {
+      await t.time.advance(RECHECK_MS)
+      await events.check()
+    }
+    expect(ended).toBe(false)
+    await t.time.advance(IDLE_MS - 4 * RECHECK_MS)
+    await events.check()
+    expect(ended).toBe(true)
+    expect(events.size).toBe(0)
+    events.close()
   })
 
   it('pushes new requests to the staff who handle money, and the counts to all', async () => {

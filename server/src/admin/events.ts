@@ -5,10 +5,15 @@ import { may } from './roles'
 /** How often the database is asked for new requests while a console is open. */
 export const WATCH_MS = 2000
 const KEEPALIVE_MS = 25_000
+/** How often an open stream's session is looked at again: one that ended (idle, signed out, disabled) ends its stream. */
+export const RECHECK_MS = 30_000
 
 interface Listener {
   res: ServerResponse
   role: string
+  /** The session's token; empty for a stream that is not checked again. */
+  token: string
+  checkedAt: number
 }
 
 /**
@@ -31,7 +36,7 @@ export class ConsoleEvents {
     return this.listeners.size
   }
 
-  open(res: ServerResponse, role: string) {
+  open(res: ServerResponse, role: string, token = '') {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -39,7 +44,7 @@ export class ConsoleEvents {
       connection: 'keep-alive',
     })
     res.write('retry: 3000\n\n')
-    const l: Listener = { res, role }
+    const l: Listener = { res, role, token, checkedAt: this.s.clock.now() }
     this.listeners.add(l)
     res.on('close', () => {
       this.listeners.delete(l)
@@ -79,7 +84,27 @@ export class ConsoleEvents {
     return this.checking
   }
 
+  /** Ends the streams whose session has ended since they were opened (or last looked at). */
+  private async recheck() {
+    const at = this.s.clock.now()
+    for (const l of [...this.listeners]) {
+      if (!l.token || at - l.checkedAt < RECHECK_MS) continue
+      l.checkedAt = at
+      const staff = await this.s.staff.resolve(l.token, false)
+      if (staff) l.role = staff.role
+      else {
+        this.listeners.delete(l)
+        l.res.end()
+      }
+    }
+  }
+
   private async checkNow() {
+    try {
+      await this.recheck()
+    } catch (err) {
+      this.s.log.warn({ err }, 'console events: the sessions could not be looked at')
+    }
     let now
     try {
       now = await this.s.consoleRepo.waitingCounts()

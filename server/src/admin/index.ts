@@ -17,7 +17,7 @@ import type { Services } from '../services'
 import { AuditKind, type AuditKindName } from '../services/audit'
 import { HeldRoom } from '../services/operations'
 import { csrfOf, viewOf } from '../services/staff'
-import { actorOf, AuthText, COOKIE, cookieOptions, staffGuard } from './auth'
+import { actorOf, COOKIE, cookieOptions, staffGuard } from './auth'
 import { ConsoleEvents } from './events'
 import { permissionsOf, may } from './roles'
 import { cashPageAnswer, overviewAnswer, refusalAnswer, sessionAnswer } from './schemas'
@@ -154,7 +154,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
 
         s.get('/events', (req, reply) => {
           reply.hijack()
-          events.open(reply.raw, req.staff!.role)
+          events.open(reply.raw, req.staff!.role, req.staffToken)
         })
 
         s.get('/overview', { config: { permission: 'overview' }, schema: { response: { 200: overviewAnswer } } }, async () => ok(await services.reports.overview()))
@@ -398,4 +398,3 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
   return events
 }
 
-export { AuthText }

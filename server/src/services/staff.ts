@@ -273,8 +273,12 @@ export class StaffService {
     return { token, staff }
   }
 
-  /** The staff member of a live session; an idle, expired or disabled one is ended and gives null. */
-  async resolve(token: string): Promise<StaffRow | null> {
+  /**
+   * The staff member of a live session; an idle, expired or disabled one is ended and gives null.
+   * `touch` false: a look that is not the staff member's doing (an open stream of pushes), so it
+   * does not keep the session from going idle.
+   */
+  async resolve(token: string, touch = true): Promise<StaffRow | null> {
     if (!/^[0-9a-f]{64}$/.test(token)) return null
     const session = await this.repo.session(token)
     if (!session) return null
@@ -284,7 +288,7 @@ export class StaffService {
       await this.repo.endSession(session.token_hash)
       return null
     }
-    if (now - session.seen_at >= TOUCH_MS) await this.repo.touchSession(session.token_hash, now)
+    if (touch && now - session.seen_at >= TOUCH_MS) await this.repo.touchSession(session.token_hash, now)
     return staff
   }
 
