@@ -7,10 +7,8 @@ import viteConfig from './vite.config'
  * own; without it they run on SQLite alone.
  */
 const STORAGE_TESTS = [
-  'server/src/bets/**/*.test.ts',
-  'server/src/draws/clock.test.ts',
-  'server/src/draws/rebate.test.ts',
-  'server/src/chat/lines.test.ts',
+  'server/src/services/draws/clock.test.ts',
+  'server/src/services/draws/rebate.test.ts',
   'server/src/cli.test.ts',
   'server/src/cli-draw-now.test.ts',
   'server/src/routes/*.test.ts',

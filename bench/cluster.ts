@@ -43,7 +43,7 @@ import { availableParallelism, loadavg, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
-import type { RoomLine } from '../server/src/chat/lines'
+import type { RoomLine } from '../server/src/services/lines'
 import { arg, benchMembers, messagesOf, ms, quantile, schedstat, sleep, wallNow } from './support'
 
 const ROUNDS = 20
@@ -416,7 +416,7 @@ interface FaultFigures {
 async function measureFault(kind: 'redis' | 'postgres', redisUrl: string, pgUrl: string, members: number, perThread: number, outageMs: number): Promise<FaultFigures> {
   const { startCluster } = await import('../server/src/test/cluster')
   const { redisFanout } = await import('../server/src/chat/fanout')
-  const { LineStore } = await import('../server/src/chat/lines')
+  const { LineStore } = await import('../server/src/services/lines')
   const { redisNames } = await import('../server/src/redis-names')
   const { openStorage } = await import('../server/src/db/storage')
   const { readSettings } = await import('../server/src/core/settings')

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { LineStore, type RoomLine } from './chat/lines'
+import { LineStore, type RoomLine } from './services/lines'
 import { OperatorError, runOperator } from './cli'
 import { buildTestServer, type TestServer } from './test/helper'
 

@@ -7,7 +7,7 @@
  */
 import type { IMessage } from '@stomp/stompjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RoomLine } from './chat/lines'
+import type { RoomLine } from './services/lines'
 import { startCluster, type Cluster, type ClusterProcess } from './test/cluster'
 import { api, liveMember as liveRoom, login, send } from './test/cluster-client'
 import { postgresForTests, redisForTests, schemaUrl, scratchSchema } from './test/stores'

@@ -10,7 +10,7 @@ import { Client, type IMessage } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRIVATE_QUEUE, ROOM_SEND, ROOM_TOPIC } from './chat/broker'
-import type { RoomLine } from './chat/lines'
+import type { RoomLine } from './services/lines'
 import { openStorage, type Storage } from './db/storage'
 import { readSettings } from './core/settings'
 import { startCluster, type Cluster, type ClusterProcess } from './test/cluster'
@@ -27,7 +27,7 @@ const CADENCE = '21'
 const ROOM = 1
 /** The draw source of room 1's game (Canada 28). */
 const SOURCE_OF_LOTTERY = 2
-/** Another process holds the lease within this long of the holder's last renewal (see draws/lease.ts). */
+/** Another process holds the lease within this long of the holder's last renewal (see services/draws/lease.ts). */
 const TAKEOVER_MS = 8000
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

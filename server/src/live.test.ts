@@ -8,7 +8,7 @@ import { runOperator } from './cli'
 import { attachLive, liveAddress, markerCopy, type LiveChannel } from './live'
 import { openWebsocket } from './test/ws-client'
 import { buildTestServer, md5, type TestOptions, type TestServer } from './test/helper'
-import type { RoomLine } from './chat/lines'
+import type { RoomLine } from './services/lines'
 import { sample } from './test/metrics-text'
 import { inlineScriptHashes } from './security'
 

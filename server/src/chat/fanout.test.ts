@@ -9,7 +9,7 @@ import { RedisLink } from '../redis-health'
 import { redisServerAvailable, startOwnRedis, type OwnRedis } from '../test/own-redis'
 import { redisForTests } from '../test/stores'
 import { GAP_POLL_MS, HOLE_WAIT_MS, LINES_CHANNEL, localFanout, redisFanout, type Fanout, type LineSource, type StoredLine } from './fanout'
-import { LineType, type RoomLine } from './lines'
+import { LineType, type RoomLine } from '../services/lines'
 
 const cleanups: Array<() => Promise<unknown> | unknown> = []
 afterEach(async () => {

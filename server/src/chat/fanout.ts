@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis'
-import type { Logger } from '../base'
+import type { Logger } from '../core/log'
 import { RedisLink } from '../redis-health'
-import type { RoomLine } from './lines'
+import type { RoomLine } from '../services/lines'
 
 /**
  * How a room line reaches the live subscribers of every server process: published once, handed to

@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis'
 import { RedisLink } from '../redis-health'
-import type { Logger } from '../base'
+import type { Logger } from '../core/log'
 import { Presence } from '../db/rooms'
 
 export const PRESENCE_PREFIX = 'orvel:presence'

@@ -8,7 +8,7 @@ import { SITE, buildTestServer, type TestServer } from '../test/helper'
 import { redisServerAvailable, startOwnRedis, type OwnRedis } from '../test/own-redis'
 import { redisForTests } from '../test/stores'
 import { redisFanout } from './fanout'
-import { LineType, type RoomLine } from './lines'
+import { LineType, type RoomLine } from '../services/lines'
 import { PRIVATE_QUEUE, ROOM_TOPIC } from './broker'
 import { redisPrivateQueue, type QueueEntry, type SharedQueue } from './private-queue'
 

@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis'
-import type { Logger } from '../base'
+import type { Logger } from '../core/log'
 import { RedisLink } from '../redis-health'
 
 /** One line waiting in a member's private queue: its key within the queue and its MESSAGE body. */

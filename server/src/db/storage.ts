@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import type { Logger } from '../base'
+import type { Logger } from '../core/log'
 import { DependencyState } from '../dependency-state'
 import type { Settings } from '../core/settings'
 import { databaseFile, openDatabase, type Db } from './index'

@@ -1,6 +1,6 @@
 import { Category } from '../db/ledger'
 import { RoomStatus } from '../db/rooms'
-import { PeriodStatus } from '../draws/periods'
+import { PeriodStatus } from '../services/draws/periods'
 import { familyOf } from '../games'
 import type { Services } from '../services'
 import type { Timer } from '../core/time'

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { escapeHtml } from '../bets/service'
+import { escapeHtml } from '../services/bets'
 
 export { escapeHtml }
 

@@ -6,7 +6,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
  * so. The address carries the order number and a random key that only the depositing member got.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { escapeHtml } from '../bets/service'
+import { escapeHtml } from '../services/bets'
 import { CashStatus, type CashRow } from '../db/wallet'
 import { Cashier, channelOf } from '../db/wallet-service'
 import { yuan } from '../core/money'

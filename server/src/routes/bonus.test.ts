@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Category } from '../db/ledger'
-import { PeriodStatus } from '../draws/periods'
+import { PeriodStatus } from '../services/draws/periods'
 import { buildTestServer, T0, type TestServer } from '../test/helper'
 import { DAY_MS } from '../core/time'
 

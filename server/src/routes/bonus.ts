@@ -8,7 +8,7 @@ import { parseYuan, yuan } from '../core/money'
 import { ok, Refusal } from '../core/reply'
 import type { Q, Tx } from '../db/store'
 import type { Services } from '../services'
-import { periodAt } from '../draws/calendar'
+import { periodAt } from '../services/draws/calendar'
 import { DAY_MS, dayStart, formatDateTime, formatDay } from '../core/time'
 import { isRecord } from '../core/shape'
 

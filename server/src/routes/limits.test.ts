@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runOperator } from '../cli'
-import { PeriodStatus } from '../draws/periods'
+import { PeriodStatus } from '../services/draws/periods'
 import { DAY_MS } from '../core/time'
 import { buildTestServer, type TestOptions, type TestServer } from '../test/helper'
 

@@ -3,16 +3,16 @@
  * operator commands and the console, each action written to the audit log with who did it.
  * Money requests are decided by the cashier (`Cashier`); this adds who decided and the audit row.
  */
-import { LineType } from '../chat/lines'
+import { LineType } from './lines'
 import type { HoldRow } from '../db/draws'
 import { Category } from '../db/ledger'
 import { RoomStatus, type RoomRow } from '../db/rooms'
 import { CashKind, CashStatus } from '../db/wallet'
 import { Cashier, type Decision } from '../db/wallet-service'
 import { Refusal } from '../core/reply'
-import type { BaseServices } from '../base'
+import type { BaseServices } from './base'
 import type { ConsoleRepo } from '../db/console'
-import type { DrawClock } from '../draws/clock'
+import type { DrawClock } from './draws/clock'
 import { formatDateTime } from '../core/time'
 import { yuan } from '../core/money'
 import type { Actor, AuditKindName, AuditLog } from './audit'

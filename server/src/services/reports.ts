@@ -3,11 +3,11 @@
  * a withdrawal, a member's detail, the rooms, notices and draws. Reads only; the changes go through
  * `OperatorDesk` and `StaffService`.
  */
-import type { BaseServices } from '../base'
+import type { BaseServices } from './base'
 import type { ConsoleRepo } from '../db/console'
 import { CashKind, CashStatus } from '../db/wallet'
 import { channelOf } from '../db/wallet-service'
-import { DRAW_SOURCES, periodAt } from '../draws/calendar'
+import { DRAW_SOURCES, periodAt } from './draws/calendar'
 import { yuan } from '../core/money'
 import { DAY_MS, dayStart, formatDateTime } from '../core/time'
 import type { AuditLog } from './audit'

@@ -6,7 +6,7 @@
 import { Client, type IMessage } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
 import { PRIVATE_QUEUE, ROOM_TOPIC } from '../chat/broker'
-import type { RoomLine } from '../chat/lines'
+import type { RoomLine } from '../services/lines'
 import { md5 } from './helper'
 
 interface Envelope<T = unknown> {

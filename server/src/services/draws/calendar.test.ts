@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDateTime } from '../core/time'
+import { formatDateTime } from '../../core/time'
 import { periodAt, periodOf, scheduleFor } from './calendar'
 
 const settings = (cadence = 1) => ({ cadence, closeSeconds: 30, markSixCloseSeconds: 300, markSixDrawTime: '21:30' })

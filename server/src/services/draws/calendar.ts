@@ -1,4 +1,4 @@
-import { formatDateTime, yearOf, yearStart } from '../core/time'
+import { formatDateTime, yearOf, yearStart } from '../../core/time'
 
 /**
  * The period calendar of a draw source. Periods follow each other without a gap: period k opens

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildTestServer, TEST_ENGINE, type TestServer } from '../test/helper'
-import { signOf } from '../games'
+import { buildTestServer, TEST_ENGINE, type TestServer } from '../../test/helper'
+import { signOf } from '../../games'
 import { AlreadyDrawn } from './clock'
 
 let t: TestServer | null = null

@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PeriodStatus } from './periods'
 import { rebateCents, REBATE_DELAY_MS } from './rebate'
-import { buildTestServer, T0, type TestServer } from '../test/helper'
-import { DAY_MS, dayStart } from '../core/time'
+import { buildTestServer, T0, type TestServer } from '../../test/helper'
+import { DAY_MS, dayStart } from '../../core/time'
 
 let t: TestServer | null = null
 afterEach(async () => {

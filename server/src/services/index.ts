@@ -1,12 +1,12 @@
-import { BetService } from './bets/service'
+import { BetService } from './bets'
 import { createBase, type ServiceDeps } from './base'
 import { DrawClock } from './draws/clock'
 import { RebateClock } from './draws/rebate'
-import { consoleRepo } from './db/console'
-import { AuditLog } from './services/audit'
-import { OperatorDesk } from './services/operations'
-import { Reports } from './services/reports'
-import { StaffService } from './services/staff'
+import { consoleRepo } from '../db/console'
+import { AuditLog } from './audit'
+import { OperatorDesk } from './operations'
+import { Reports } from './reports'
+import { StaffService } from './staff'
 
 export type { Logger, ServiceDeps } from './base'
 

@@ -1,8 +1,8 @@
-import { numbersOf, type DrawRepo, type DrawRow } from '../db/draws'
-import { RoomStatus, type RoomRepo, type RoomRow } from '../db/rooms'
-import { drawSourceOf, drawYearSign, familyOf, resultFields } from '../games'
-import type { Q } from '../db/store'
-import type { Settings } from '../core/settings'
+import { numbersOf, type DrawRepo, type DrawRow } from '../../db/draws'
+import { RoomStatus, type RoomRepo, type RoomRow } from '../../db/rooms'
+import { drawSourceOf, drawYearSign, familyOf, resultFields } from '../../games'
+import type { Q } from '../../db/store'
+import type { Settings } from '../../core/settings'
 import { DRAW_SOURCES, openTimeText, periodAt, periodOf, scheduleFor, type PeriodInfo, type Schedule } from './calendar'
 
 /** Period status as the rooms read it. */

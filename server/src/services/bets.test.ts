@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import SockJS from 'sockjs-client'
 import { Client, type IMessage } from '@stomp/stompjs'
-import { REFUSALS_KEPT, type RoomLine } from '../chat/lines'
+import { REFUSALS_KEPT, type RoomLine } from './lines'
 import { attachLive } from '../live'
 import { buildTestServer, type TestServer } from '../test/helper'
 

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../db/index'
-import { migratePostgres, STALLED_TX_MS } from '../db/postgres'
-import { postgresStore, sqliteStore, type Store } from '../db/store'
-import { postgresForTests, scratchSchema } from '../test/stores'
+import { openDatabase } from '../../db'
+import { migratePostgres, STALLED_TX_MS } from '../../db/postgres'
+import { postgresStore, sqliteStore, type Store } from '../../db/store'
+import { postgresForTests, scratchSchema } from '../../test/stores'
 import { CLOCK_LEASE, LeaseLost, soleLease, storeLease, type ClockLease } from './lease'
 
 const waitUntil = async (pred: () => boolean, ms = 10_000) => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Logger } from '../base'
-import type { Store, Tx } from '../db/store'
+import type { Logger } from '../../core/log'
+import type { Store, Tx } from '../../db/store'
 
 /**
  * The right to run the draw clock. Exactly one process of a deployment holds it at a time: it is

@@ -1,15 +1,15 @@
-import { LineType } from '../chat/lines'
+import { LineType } from './lines'
 import { Category, InsufficientBalance } from '../db/ledger'
 import { lockMember, type Tx } from '../db/store'
 import type { MemberRow } from '../db/members'
 import { RoomStatus, type RoomRow } from '../db/rooms'
-import type { PeriodInfo } from '../draws/calendar'
-import { PeriodStatus } from '../draws/periods'
+import type { PeriodInfo } from './draws/calendar'
+import { PeriodStatus } from './draws/periods'
 import { defaultOdds, drawYearSign, familyOf, parseBet, type OddsTable } from '../games'
 import { yuan } from '../core/money'
-import type { BaseServices } from '../base'
+import type { BaseServices } from './base'
 import { plainText } from '../core/text'
-import { LimitRefused } from '../services/limits'
+import { LimitRefused } from './limits'
 
 /** Thrown inside a bet's transaction when its period was closed (or drawn early) meanwhile. */
 class ClosedMeanwhile extends Error {}

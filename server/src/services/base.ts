@@ -2,32 +2,29 @@
  * The base of every service: settings, clock, log, and the repositories and stores over one
  * database. Services built on it (bets, the draw clock, rebates) import their types from here.
  */
-import { SessionEnder } from './accounts/ending'
-import { accountCountLimit } from './accounts/attempts'
-import { FailureLimiter } from './accounts/limiter'
-import { memoryLimiter, type SharedLimiter } from './accounts/shared-limiter'
-import { LineStore } from './chat/lines'
-import { contentRepo } from './db/content'
-import type { Db } from './db'
-import { drawRepo } from './db/draws'
-import { ledger } from './db/ledger'
-import { memberRepo } from './db/members'
-import { orderRepo } from './db/orders'
-import { Presence, roomRepo } from './db/rooms'
-import { sessionRepo } from './db/sessions'
-import { sqliteStore, type Store } from './db/store'
+import { SessionEnder } from '../accounts/ending'
+import { accountCountLimit } from '../accounts/attempts'
+import { FailureLimiter } from '../accounts/limiter'
+import { memoryLimiter, type SharedLimiter } from '../accounts/shared-limiter'
+import { LineStore } from './lines'
+import { contentRepo } from '../db/content'
+import type { Db } from '../db'
+import { drawRepo } from '../db/draws'
+import { ledger } from '../db/ledger'
+import { memberRepo } from '../db/members'
+import { orderRepo } from '../db/orders'
+import { Presence, roomRepo } from '../db/rooms'
+import { sessionRepo } from '../db/sessions'
+import { sqliteStore, type Store } from '../db/store'
 import { Periods } from './draws/periods'
-import { LimitService } from './services/limits'
-import { cryptoRng, type Rng } from './games'
-import { Metrics } from './metrics'
-import type { Settings } from './core/settings'
-import { systemClock, systemScheduler, type Clock, type Scheduler } from './core/time'
+import { LimitService } from './limits'
+import { cryptoRng, type Rng } from '../games'
+import { Metrics } from '../metrics'
+import type { Logger } from '../core/log'
+import type { Settings } from '../core/settings'
+import { systemClock, systemScheduler, type Clock, type Scheduler } from '../core/time'
 
-export interface Logger {
-  info(...a: unknown[]): void
-  warn(...a: unknown[]): void
-  error(...a: unknown[]): void
-}
+export type { Logger }
 
 const silent: Logger = { info() {}, warn() {}, error() {} }
 

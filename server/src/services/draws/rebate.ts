@@ -1,7 +1,7 @@
-import { rebateRepo, type RebateRepo } from '../db/rebates'
-import { Category } from '../db/ledger'
+import { rebateRepo, type RebateRepo } from '../../db/rebates'
+import { Category } from '../../db/ledger'
 import type { BaseServices } from '../base'
-import { DAY_MS, dayStart, formatDay } from '../core/time'
+import { DAY_MS, dayStart, formatDay } from '../../core/time'
 
 /** Rebates of a day are paid this long after the following midnight (UTC+8). */
 export const REBATE_DELAY_MS = 5 * 60_000
