@@ -23,7 +23,7 @@ const config: KnipConfig = {
   // Work in progress: re-exported or typed for callers on their way (AuthText; PasswordAttempts).
   ignoreIssues: {
     'server/src/admin/index.ts': ['exports'],
-    'server/src/accounts/attempts.ts': ['types'],
+    'server/src/services/accounts/attempts.ts': ['types'],
   },
   // system programs: Linux's CPU pinning for the cluster benchmark, the test suite's own Redis
   ignoreBinaries: ['taskset', 'redis-server'],

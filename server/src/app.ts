@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { sessionGuards } from './accounts/session'
+import { sessionGuards } from './services/accounts/session'
 import { publicBase } from './public-base'
 import { clientScriptHashes, helmetOptions, securityHeaders } from './security'
 import { compressAnswers } from './compress'

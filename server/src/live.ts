@@ -21,7 +21,7 @@
  */
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
-import type { EndedSessions } from './accounts/ending'
+import type { EndedSessions } from './services/accounts/ending'
 import { createBroker, iframePage, lineKey, sameOrigin, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
 import { localFanout, type Fanout } from './chat/fanout'
 import { LineType, SERVICE_NAME, type RoomLine } from './services/lines'

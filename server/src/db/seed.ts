@@ -1,4 +1,4 @@
-import { hashPassword, md5Text } from '../accounts/passwords'
+import { hashPassword, md5Text } from '../services/accounts/passwords'
 import { periodAt, periodOf } from '../services/draws/calendar'
 import { drawNumbers } from '../games'
 import { yuan } from '../core/money'

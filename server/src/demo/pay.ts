@@ -8,7 +8,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml } from '../services/bets'
 import { CashStatus, type CashRow } from '../db/wallet'
-import { Cashier, channelOf } from '../db/wallet-service'
+import { Cashier, channelOf } from '../services/cashier'
 import { yuan } from '../core/money'
 import { PAY_PAGE_PATH } from '../routes/wallet'
 import { OWN_PAGE_HEADERS } from '../security'

@@ -2,16 +2,16 @@ import { Redis } from 'ioredis'
 import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HASHES_PER_ADDRESS, HASHES_PER_MEMBER, loginDelayMs } from '../accounts/attempts'
-import { redisLimiter } from '../accounts/shared-limiter'
+import { HASHES_PER_ADDRESS, HASHES_PER_MEMBER, loginDelayMs } from '../services/accounts/attempts'
+import { redisLimiter } from '../services/accounts/shared-limiter'
 import { tokenHash } from '../db/sessions'
 import { buildTestServer, md5, type TestOptions, type TestServer } from '../test/helper'
 import { redisForTests } from '../test/stores'
 
 // The password checks, watched: how many run at once.
 const checks = vi.hoisted(() => ({ running: 0, most: 0 }))
-vi.mock('../accounts/passwords', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../accounts/passwords')>()
+vi.mock('../services/accounts/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../services/accounts/passwords')>()
   return {
     ...real,
     async verifyPassword(...a: Parameters<typeof real.verifyPassword>) {

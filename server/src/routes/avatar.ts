@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { SessionGuards } from '../accounts/session'
+import type { SessionGuards } from '../services/accounts/session'
 import { ok, Refusal } from '../core/reply'
 import type { Services } from '../services'
 

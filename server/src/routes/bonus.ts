@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import type { SessionGuards } from '../accounts/session'
+import type { SessionGuards } from '../services/accounts/session'
 import { BonusKind, bonusRepo, CANADA_28, type BonusRow } from '../db/bonus'
 import { Category } from '../db/ledger'
 import type { MemberRow } from '../db/members'

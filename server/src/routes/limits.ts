@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { SessionGuards } from '../accounts/session'
+import type { SessionGuards } from '../services/accounts/session'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
 import { isRecord } from '../core/shape'

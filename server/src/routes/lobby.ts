@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { accountRecord, memberRecord } from '../accounts/records'
-import type { SessionGuards } from '../accounts/session'
+import { accountRecord, memberRecord } from '../services/accounts/records'
+import type { SessionGuards } from '../services/accounts/session'
 import type { MemberRow } from '../db/members'
 import type { RoomRow } from '../db/rooms'
 import { yuan } from '../core/money'

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import type { SessionGuards } from '../accounts/session'
+import type { SessionGuards } from '../services/accounts/session'
 import type { FlowRow } from '../db/ledger'
 import { yuan } from '../core/money'
 import { fail, ok } from '../core/reply'

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { SessionGuards } from '../accounts/session'
+import type { SessionGuards } from '../services/accounts/session'
 import type { MemberRow } from '../db/members'
 import { NO_FIGURES, teamRepo, type PlayerFigures } from '../db/team'
 import { yuan } from '../core/money'

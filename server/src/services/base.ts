@@ -2,10 +2,10 @@
  * The base of every service: settings, clock, log, and the repositories and stores over one
  * database. Services built on it (bets, the draw clock, rebates) import their types from here.
  */
-import { SessionEnder } from '../accounts/ending'
-import { accountCountLimit } from '../accounts/attempts'
-import { FailureLimiter } from '../accounts/limiter'
-import { memoryLimiter, type SharedLimiter } from '../accounts/shared-limiter'
+import { SessionEnder } from './accounts/ending'
+import { accountCountLimit } from './accounts/attempts'
+import { FailureLimiter } from './accounts/limiter'
+import { memoryLimiter, type SharedLimiter } from './accounts/shared-limiter'
 import { LineStore } from './lines'
 import { contentRepo } from '../db/content'
 import type { Db } from '../db'

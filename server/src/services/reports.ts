@@ -6,7 +6,7 @@
 import type { BaseServices } from './base'
 import type { ConsoleRepo } from '../db/console'
 import { CashKind, CashStatus } from '../db/wallet'
-import { channelOf } from '../db/wallet-service'
+import { channelOf } from './cashier'
 import { DRAW_SOURCES, periodAt } from './draws/calendar'
 import { yuan } from '../core/money'
 import { DAY_MS, dayStart, formatDateTime } from '../core/time'

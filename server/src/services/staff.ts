@@ -7,7 +7,7 @@
 import { hash as argon2, verify as verifyHash, type Algorithm } from '@node-rs/argon2'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { generateSecret, generateURI, verify as verifyCode } from 'otplib'
-import type { SharedLimiter } from '../accounts/shared-limiter'
+import type { SharedLimiter } from './accounts/shared-limiter'
 import { STAFF_ROLES, staffRepo, staffTokenHash, type StaffRole, type StaffRow } from '../db/staff'
 import type { Store } from '../db/store'
 import { Refusal } from '../core/reply'

@@ -1,6 +1,6 @@
-import type { MemberRow } from '../db/members'
-import { yuan } from '../core/money'
-import { formatDateTime } from '../core/time'
+import type { MemberRow } from '../../db/members'
+import { yuan } from '../../core/money'
+import { formatDateTime } from '../../core/time'
 
 /** The member record (`userinfo`) as the client keeps it. */
 export function memberRecord(m: MemberRow, parentMemId: string | null = null) {

@@ -1,4 +1,4 @@
-import { SERVICE_NAME } from '../services/lines'
+import { SERVICE_NAME } from '../lines'
 
 /**
  * The names the service itself writes with: its own room lines, the announcer of the red packets

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { afterAll, describe, expect, it } from 'vitest'
-import { redisForTests } from '../test/stores'
+import { redisForTests } from '../../test/stores'
 import { FailureLimiter } from './limiter'
 import { memoryLimiter, redisLimiter, type SharedLimiter } from './shared-limiter'
 

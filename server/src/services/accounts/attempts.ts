@@ -1,4 +1,4 @@
-import type { Clock, Scheduler } from '../core/time'
+import type { Clock, Scheduler } from '../../core/time'
 import type { HashGate } from './hash-gate'
 import type { SharedLimiter } from './shared-limiter'
 

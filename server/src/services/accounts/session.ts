@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import type { MemberRow } from '../db/members'
-import { tokenHash } from '../db/sessions'
-import type { Store } from '../db/store'
-import { fail, SESSION_EXPIRED } from '../core/reply'
-import type { Services } from '../services'
+import type { MemberRow } from '../../db/members'
+import { tokenHash } from '../../db/sessions'
+import type { Store } from '../../db/store'
+import { fail, SESSION_EXPIRED } from '../../core/reply'
+import type { Services } from '..'
 import type { EndedSessions } from './ending'
 
 declare module 'fastify' {
