@@ -211,6 +211,21 @@ describe('money requests', () => {
     expect((await auditRows()).filter((x) => x.kind === 'deposit_approve')).toHaveLength(1)
   })
 
+  it('a decision whose audit row cannot be written moves no money', async () => {
+    const m = await member()
+    const r = await deposit(m)
+    const record = t.services.audit.record.bind(t.services.audit)
+    t.services.audit.record = async () => {
+      throw new Error('the log is away')
+    }
+    await expect(t.services.desk.decide(cli, r.id, true)).rejects.toThrow('the log is away')
+    t.services.audit.record = record
+    expect((await t.services.desk.cashier.repo.byId(r.id))!.status).toBe(1)
+    expect((await member()).balance).toBe(m.balance)
+    await t.services.desk.decide(cli, r.id, true)
+    expect((await member()).balance).toBe(m.balance + 30000)
+  })
+
   it('lists waiting withdrawals oldest first, with what a cashier needs to judge them', async () => {
     const m = await member()
     await withdraw(m, '100', 'jd-old')

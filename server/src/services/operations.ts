@@ -9,6 +9,7 @@ import { Category } from '../db/ledger'
 import { RoomStatus, type RoomRow } from '../db/rooms'
 import { CashKind, CashStatus } from '../db/wallet'
 import { Cashier, type Decision } from './cashier'
+import type { Tx } from '../db/store'
 import { Refusal } from '../core/reply'
 import type { BaseServices } from './base'
 import type { ConsoleRepo } from '../db/console'
@@ -76,23 +77,31 @@ export class OperatorDesk {
 
   /**
    * Approves or refuses a waiting request. Two deciding at once: one moves the money, the other is
-   * told "该申请已处理" (the cashier decides inside one transaction, the status checked in the update).
+   * told "该申请已处理" (the cashier checks the status in its update). The cashier's decision and
+   * its audit row are one transaction: the cashier runs inside the desk's.
    */
-  async decide(actor: Actor, id: number, approve: boolean, note = ''): Promise<Decision> {
-    const before = await this.cashier.repo.byId(id)
-    const balanceBefore = before ? ((await this.s.members.byId(before.member_id))?.balance ?? null) : null
-    const done = approve ? await this.cashier.approve(id, note) : await this.cashier.refuse(id, note)
-    const r = done.request
-    const kind: AuditKindName = `${r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'}_${approve ? 'approve' : 'refuse'}`
-    await this.s.audit.record(actor, {
-      kind,
-      target: `request:${r.id}`,
-      memberId: r.member_id,
-      before: { status: STATE[CashStatus.waiting], balance: balanceBefore === null ? null : yuan(balanceBefore) },
-      after: { status: STATE[r.status], balance: yuan(done.balance ?? (await this.s.ledger.balanceOf(r.member_id))) },
-      detail: `${yuan(r.amount)}${note ? ` ${note}` : ''}`,
+  decide(actor: Actor, id: number, approve: boolean, note = ''): Promise<Decision> {
+    return this.s.store.tx(async (t) => {
+      const inside = new Cashier({ ...this.s, store: { ...this.s.store, tx: <T>(fn: (t: Tx) => Promise<T>) => fn(t) } })
+      const before = await inside.repo.byId(id, t)
+      const balanceBefore = before ? ((await this.s.members.byId(before.member_id, t))?.balance ?? null) : null
+      const done = approve ? await inside.approve(id, note) : await inside.refuse(id, note)
+      const r = done.request
+      const kind: AuditKindName = `${r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'}_${approve ? 'approve' : 'refuse'}`
+      await this.s.audit.record(
+        actor,
+        {
+          kind,
+          target: `request:${r.id}`,
+          memberId: r.member_id,
+          before: { status: STATE[CashStatus.waiting], balance: balanceBefore === null ? null : yuan(balanceBefore) },
+          after: { status: STATE[r.status], balance: yuan(done.balance ?? (await this.s.ledger.balanceOf(r.member_id, t))) },
+          detail: `${yuan(r.amount)}${note ? ` ${note}` : ''}`,
+        },
+        t,
+      )
+      return done
     })
-    return done
   }
 
   /** Credits (positive) or debits a member with the reason, in one transaction with its flow and audit rows. */
