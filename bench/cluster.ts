@@ -206,7 +206,7 @@ function pin(pids: number[]) {
  */
 async function prepare(n: number, pgUrl: string): Promise<{ dataDir: string; databaseUrl?: string; tokens: string[]; rounds: Map<number, RoomLine>; drop(): Promise<void> }> {
   const { openStorage } = await import('../server/src/db/storage')
-  const { seedIfEmpty } = await import('../server/src/db/seed')
+  const { seedIfEmpty } = await import('../server/src/services/seed')
   const { createServices } = await import('../server/src/services')
   const { readSettings } = await import('../server/src/core/settings')
   const { schemaUrl, scratchSchema } = await import('../server/src/test/stores')
@@ -258,7 +258,7 @@ interface Figures {
 async function measure(redisUrl: string, pgUrl: string, processes: number, members: number, perThread: number, interleave: boolean): Promise<Figures> {
   const { startCluster } = await import('../server/src/test/cluster')
   const { redisFanout } = await import('../server/src/chat/fanout')
-  const { redisNames } = await import('../server/src/redis-names')
+  const { redisNames } = await import('../server/src/infra/redis-names')
   const { dataDir, databaseUrl, tokens, rounds, drop } = await prepare(members, pgUrl)
   const cluster = await startCluster(processes, {
     redisUrl,
@@ -417,7 +417,7 @@ async function measureFault(kind: 'redis' | 'postgres', redisUrl: string, pgUrl:
   const { startCluster } = await import('../server/src/test/cluster')
   const { redisFanout } = await import('../server/src/chat/fanout')
   const { LineStore } = await import('../server/src/services/lines')
-  const { redisNames } = await import('../server/src/redis-names')
+  const { redisNames } = await import('../server/src/infra/redis-names')
   const { openStorage } = await import('../server/src/db/storage')
   const { readSettings } = await import('../server/src/core/settings')
   const { startOwnRedis } = await import('../server/src/test/own-redis')

@@ -208,7 +208,7 @@ async function runFloor(port: number) {
 
 async function prepare(dataDir: string, members: number): Promise<{ tokens: string[]; rooms: number[] }> {
   const { databaseFile, openDatabase } = await import('../server/src/db')
-  const { seedIfEmpty } = await import('../server/src/db/seed')
+  const { seedIfEmpty } = await import('../server/src/services/seed')
   const { createServices } = await import('../server/src/services')
   const { readSettings } = await import('../server/src/core/settings')
   const { Category } = await import('../server/src/db/ledger')

@@ -20,7 +20,7 @@ import { Refusal } from './core/reply'
 import { cliActor, type Actor } from './services/audit'
 import { createServices, type Services } from './services'
 import { CLOCK_KEY, readSettings, withRecordedClock, type Settings } from './core/settings'
-import { redisNames } from './redis-names'
+import { redisNames } from './infra/redis-names'
 import { printable } from './core/text'
 
 export { drawNow, OperatorError, releaseEarlyDraws, shellUser }

@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis'
 import type { Logger } from '../core/log'
-import { RedisLink } from '../redis-health'
+import { RedisLink } from '../infra/redis-health'
 import type { RoomLine } from '../services/lines'
 
 /**

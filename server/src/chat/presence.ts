@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis'
-import { RedisLink } from '../redis-health'
+import { RedisLink } from '../infra/redis-health'
 import type { Logger } from '../core/log'
 import { Presence } from '../db/rooms'
 

@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis'
 import type { Logger } from '../core/log'
-import { RedisLink } from '../redis-health'
+import { RedisLink } from '../infra/redis-health'
 
 /** One line waiting in a member's private queue: its key within the queue and its MESSAGE body. */
 export interface QueueEntry {

@@ -1,3 +1,4 @@
+import { InsufficientBalance, type Movement } from './movement'
 import { moveMoney, type Q, type Store, type Tx } from './store'
 
 /** Account-flow categories. */
@@ -16,22 +17,7 @@ export const Category = {
   welfare: 12, // 福利
 } as const
 
-export class InsufficientBalance extends Error {
-  constructor() {
-    super('余额不足')
-  }
-}
-
-export interface Movement {
-  memberId: number
-  /** Positive: money in; negative: money out. */
-  deltaCents: number
-  category: number
-  remark: string
-  lotteryId?: number
-  ref?: string | null
-  at: number
-}
+export { InsufficientBalance, type Movement }
 
 export interface FlowRow {
   id: number

@@ -1,4 +1,3 @@
-import type { ParsedBet } from '../games'
 import { sql } from 'kysely'
 import { prepared, type Q, type Store, type Tx } from './store'
 
@@ -44,6 +43,14 @@ export interface NewOrder {
   at: number
 }
 
+/** A bet as its order stores it: the columns, and the whole bet as JSON (`parsed`). */
+interface StoredBet {
+  play: string
+  option: string
+  stakeCents: number
+  label: string
+}
+
 export function orderRepo(store: Store) {
   const { k } = store
   const open = (q: Q) => q.selectFrom('orders').selectAll().where('status', '=', 'open')
@@ -81,7 +88,7 @@ export function orderRepo(store: Store) {
   const cancelOrder = end('cancelled')
   return {
     /** Stores an order and its bets; run inside the transaction that debits the stake. */
-    async insert(t: Tx, o: NewOrder, bets: ParsedBet[]): Promise<number> {
+    async insert(t: Tx, o: NewOrder, bets: readonly StoredBet[]): Promise<number> {
       const row = await insertOrder.first(
         {
           member: o.memberId,

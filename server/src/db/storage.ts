@@ -1,6 +1,6 @@
 import type pg from 'pg'
 import type { Logger } from '../core/log'
-import { DependencyState } from '../dependency-state'
+import { DependencyState } from '../infra/dependency-state'
 import type { Settings } from '../core/settings'
 import { databaseFile, openDatabase, type Db } from './index'
 import { isConnectionFault, migratePostgres, pgPool } from './postgres'

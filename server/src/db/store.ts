@@ -15,10 +15,10 @@ import {
   type QueryResult,
 } from 'kysely'
 import type pg from 'pg'
-import type { DependencyState } from '../dependency-state'
+import type { DependencyState } from '../infra/dependency-state'
 import type { Dialect } from './dialect'
 import type { Db } from './index'
-import { InsufficientBalance, type Movement } from './ledger'
+import { InsufficientBalance, type Movement } from './movement'
 import type { Tables } from './tables'
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DependencyState, quietWhileAway } from './dependency-state'
 import { Metrics } from './metrics'
-import { sample } from './test/metrics-text'
+import { sample } from '../test/metrics-text'
 
 function recorder() {
   const lines: { level: string; obj: unknown; msg: unknown }[] = []

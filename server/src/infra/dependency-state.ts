@@ -1,4 +1,4 @@
-import type { Logger } from './core/log'
+import type { Logger } from '../core/log'
 
 /** The stores a process depends on, by the name its figures and log lines give them. */
 export type StoreName = 'database' | 'redis'

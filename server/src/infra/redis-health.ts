@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis'
-import type { Logger } from './core/log'
+import type { Logger } from '../core/log'
 import { DependencyState } from './dependency-state'
 
 /**

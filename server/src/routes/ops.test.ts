@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { redisHealth } from '../redis-health'
+import { redisHealth } from '../infra/redis-health'
 import { buildTestServer, type TestServer, TEST_ENGINE } from '../test/helper'
 import { redisForTests } from '../test/stores'
 import { sample } from '../test/metrics-text'

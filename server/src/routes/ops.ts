@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { UNMATCHED } from '../metrics'
+import { UNMATCHED } from '../infra/metrics'
 import type { Services } from '../services'
 
 /** One dependency's state in the health answer. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { tokenHash, type SessionRepo } from '../../db/sessions'
-import { RedisLink } from '../../redis-health'
+import { RedisLink } from '../../infra/redis-health'
 
 /** Why sessions ended: the member logged out, changed the password, or an operator revoked them. */
 export type SessionEndReason = 'logout' | 'password' | 'revoke'
