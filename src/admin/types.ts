@@ -1,4 +1,6 @@
 /** The shapes the console's API answers (server/src/admin, server/src/services/reports.ts). */
+import type { cashPageAnswer, DataOf, overviewAnswer, sessionAnswer } from '../../server/src/admin/schemas'
+
 export type Role = 'admin' | 'cashier' | 'moderator'
 export type Permission =
   | 'overview'
@@ -14,58 +16,12 @@ export type Permission =
   | 'audit.all'
   | 'staff'
 
-export interface StaffView {
-  id: number
-  username: string
-  role: Role
-  mustChange: boolean
-  totp: boolean
-  disabled: boolean
-  createdAt: number
-}
+export type Session = Omit<DataOf<typeof sessionAnswer>, 'permissions'> & { permissions: Permission[] }
+export type StaffView = Session['staff']
 
-export interface Session {
-  staff: StaffView
-  csrf: string
-  permissions: Permission[]
-  drawNow: boolean
-}
+export type Overview = DataOf<typeof overviewAnswer>
 
-export interface Overview {
-  day: string
-  online: number
-  stake: string
-  payout: string
-  profit: string
-  deposits: string
-  withdrawals: string
-  waitingDeposits: number
-  waitingWithdrawals: number
-  settlementLag: number
-  hourly: { today: { stake: number[]; payout: number[] }; yesterday: { stake: number[]; payout: number[] } }
-}
-
-export interface CashRow {
-  id: number
-  kind: number
-  status: number
-  memberId: number
-  username: string
-  nickname: string
-  amount: string
-  channel: string
-  orderNo: string
-  remark: string
-  address: string
-  createdAt: string
-  decidedAt: string
-  decidedBy: string
-  note: string
-  balance?: string
-  todayDeposits?: string
-  todayStakes?: string
-  newAddress?: boolean
-}
+export type CashRow = DataOf<typeof cashPageAnswer>['rows'][number]
 
 export interface Paged<T> {
   total: number

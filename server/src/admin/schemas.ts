@@ -1,7 +1,14 @@
 /**
  * Answer schemas of the console's busiest and most shared routes: Fastify checks the handler's
- * type against them and serialises the answer with them (fields not named are not sent).
+ * type against them and serialises the answer with them (fields not named are not sent); the
+ * console's client takes its types of these answers from here (`DataOf`), so both read one
+ * declaration.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+
+/** The `data` of an answer, as the type provider reads its schema. */
+export type DataOf<S> = ((JsonSchemaToTsProvider & { schema: S })['serializer'] & { data: unknown })['data']
+
 const str = { type: 'string' } as const
 const int = { type: 'integer' } as const
 const bool = { type: 'boolean' } as const
