@@ -10,7 +10,7 @@ import { openWebsocket } from './test/ws-client'
 import { buildTestServer, md5, type TestOptions, type TestServer } from './test/helper'
 import type { RoomLine } from './services/lines'
 import { sample } from './test/metrics-text'
-import { inlineScriptHashes } from './security'
+import { inlineScriptHashes } from './http/security'
 
 const ROOM = '1'
 const QUEUE = '/user/alone/getResponse'

@@ -1,10 +1,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { OWN_PAGE_HEADERS } from '../security'
+import { SERVICE_CHAT_PATH } from '../core/pages'
+import { OWN_PAGE_HEADERS } from '../http/security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
 
-/** The demonstration service chat; the lobby's `kfLink` points here unless ORVEL_KF_LINK names a real one. */
-export const SERVICE_CHAT_PATH = '/demo/service-chat'
 
 export const ChatText = {
   title: '在线客服',

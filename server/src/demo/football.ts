@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { publicBase } from '../public-base'
+import { publicBase } from '../http/public-base'
 import type { Services } from '../services'
 import { DAY_MS, dayStart, formatDateTime, ZONE_OFFSET_MS } from '../core/time'
 import { isRecord } from '../core/shape'

@@ -1,13 +1,13 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
-import { publicBase } from '../public-base'
-import { galleryOf, galleryPath } from '../routes/avatar'
+import { publicBase } from '../http/public-base'
+import { galleryOf, galleryPath } from '../services/accounts/gallery'
 import { snsCodes } from '../db/sns'
 import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../services/accounts/nicknames'
-import { cleanNickname, keptNickname } from '../routes/sns'
+import { cleanNickname, keptNickname } from '../services/accounts/nicknames'
 import type { Services } from '../services'
-import { OWN_PAGE_HEADERS } from '../security'
+import { OWN_PAGE_HEADERS } from '../http/security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
 
 /** Where the demonstration stands in for WeChat's web authorisation page. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../test/helper'
-import { galleryOf } from './avatar'
+import { galleryOf } from '../services/accounts/gallery'
 
 let t: TestServer
 let token: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { returnAddress } from '../demo/wechat'
 import { buildTestServer, type TestServer } from '../test/helper'
-import { cleanNickname } from './sns'
+import { cleanNickname } from '../services/accounts/nicknames'
 
 let t: TestServer
 const HOST = 'orvel.test:8080'

@@ -1,15 +1,15 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { isReservedNickname } from '../services/accounts/nicknames'
+import { cleanNickname, DEFAULT_NICKNAME } from '../services/accounts/nicknames'
 import { snsAccounts, snsCodes, type SnsProfile } from '../db/sns'
 import type { MemberRow } from '../db/members'
-import { publicBase } from '../public-base'
+import { publicBase } from '../http/public-base'
 import { fail, ok } from '../core/reply'
 import type { Tx } from '../db/store'
 import type { Services } from '../services'
 import { DAY_MS } from '../core/time'
-import { galleryOf, galleryPath } from './avatar'
+import { galleryOf, galleryPath } from '../services/accounts/gallery'
 
 /** The provider name of WeChat's web authorisation in `sns_accounts`. */
 export const WECHAT = 'wxoa'
@@ -19,22 +19,7 @@ export type { SnsProfile } from '../db/sns'
 export const SnsText = {
   badApp: '应用标识不正确',
   badCode: '授权码无效或已过期，请重新授权',
-  defaultNickname: '微信用户',
-}
-
-/**
- * A WeChat nickname as the service keeps it: letters, digits, Chinese and a few marks, at most 12
- * characters. Nicknames reach the rooms' lines, which are markup, so nothing else gets through;
- * one of the service's own names becomes the default nickname.
- */
-export function cleanNickname(raw: string): string {
-  const kept = keptNickname(raw)
-  return kept && !isReservedNickname(kept) ? kept : SnsText.defaultNickname
-}
-
-/** What of a WeChat nickname may be kept at all (empty when nothing). */
-export function keptNickname(raw: string): string {
-  return [...raw.normalize('NFC').replace(/[^\p{L}\p{N}_\-·. ]/gu, '')].slice(0, 12).join('').trim()
+  defaultNickname: DEFAULT_NICKNAME,
 }
 
 const loginSchema = {

@@ -5,7 +5,8 @@ import type { CashRow } from '../db/wallet'
 import { CashKind } from '../db/wallet'
 import { Cashier, WalletText } from '../services/cashier'
 import { yuan } from '../core/money'
-import { publicBase } from '../public-base'
+import { PAY_PAGE_PATH } from '../core/pages'
+import { publicBase } from '../http/public-base'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
 import type { Settings } from '../core/settings'
@@ -15,8 +16,6 @@ import { isRecord } from '../core/shape'
 /** A member's request list is whole per state, up to this many of the newest. */
 export const CASH_LIST_LIMIT = 500
 
-/** Where the demonstration payment page answers. */
-export const PAY_PAGE_PATH = '/demo/pay'
 
 const tokenQuery = {
   type: 'object',

@@ -21,3 +21,21 @@ const reserved = new Set(RESERVED_NICKNAMES.map(folded))
 export function isReservedNickname(name: string): boolean {
   return reserved.has(folded(name))
 }
+
+/** The nickname of a WeChat member whose own nickname cannot be kept. */
+export const DEFAULT_NICKNAME = '微信用户'
+
+/**
+ * A WeChat nickname as the service keeps it: letters, digits, Chinese and a few marks, at most 12
+ * characters. Nicknames reach the rooms' lines, which are markup, so nothing else gets through;
+ * one of the service's own names becomes the default nickname.
+ */
+export function cleanNickname(raw: string): string {
+  const kept = keptNickname(raw)
+  return kept && !isReservedNickname(kept) ? kept : DEFAULT_NICKNAME
+}
+
+/** What of a WeChat nickname may be kept at all (empty when nothing). */
+export function keptNickname(raw: string): string {
+  return [...raw.normalize('NFC').replace(/[^\p{L}\p{N}_\-·. ]/gu, '')].slice(0, 12).join('').trim()
+}

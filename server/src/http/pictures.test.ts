@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { takesWebp, webpCopies } from './pictures'
-import { buildTestServer, type TestServer } from './test/helper'
+import { buildTestServer, type TestServer } from '../test/helper'
 
 const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex')

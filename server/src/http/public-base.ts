@@ -1,4 +1,4 @@
-import type { Settings } from './core/settings'
+import type { Settings } from '../core/settings'
 
 /**
  * The request's own public address: the setting when given, else what the request was sent to.

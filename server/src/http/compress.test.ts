@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMPRESS_FROM, answerEncoding } from './compress'
-import { buildTestServer, SITE, type TestServer } from './test/helper'
+import { buildTestServer, SITE, type TestServer } from '../test/helper'
 
 let t: TestServer
 let token: string
