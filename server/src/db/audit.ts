@@ -1,18 +1,7 @@
 import type { Q, Store } from './store'
+import type { Row } from './tables'
 
-export interface AuditRow {
-  id: number
-  at: number
-  staff_id: number | null
-  staff_name: string
-  kind: string
-  target: string
-  member_id: number | null
-  before: string
-  after: string
-  detail: string
-  address: string
-}
+export type AuditRow = Row<'audit_log'>
 
 export type NewAudit = Omit<AuditRow, 'id'>
 
@@ -44,19 +33,19 @@ export function auditRepo(store: Store) {
       if (f.kind !== undefined) q = q.where('kind', '=', f.kind)
       if (f.target !== undefined) q = q.where('target', '=', f.target)
       if (f.beforeId !== undefined) q = q.where('id', '<', f.beforeId)
-      return q.orderBy('id', 'desc').limit(f.limit).execute() as Promise<AuditRow[]>
+      return q.orderBy('id', 'desc').limit(f.limit).execute()
     },
     /** The latest row of each of these targets among these kinds (who decided a request, and when). */
     async latestOf(targets: string[], kinds: string[]): Promise<Map<string, AuditRow>> {
       const out = new Map<string, AuditRow>()
       if (!targets.length) return out
-      const rows = (await k
+      const rows = await k
         .selectFrom('audit_log')
         .selectAll()
         .where('target', 'in', targets)
         .where('kind', 'in', kinds)
         .orderBy('id')
-        .execute()) as AuditRow[]
+        .execute()
       for (const r of rows) out.set(r.target, r)
       return out
     },

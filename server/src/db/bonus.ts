@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Q, Store, Tx } from './store'
 import { Category } from './ledger'
+import type { Row } from './tables'
 
 export const BonusKind = {
   redPacket: 'redenvelop',
@@ -8,28 +9,9 @@ export const BonusKind = {
   firstDeposit: 'firstrecharge',
 } as const
 
-export interface BonusRow {
-  id: number
-  kind: string
-  title: string
-  status: number
-  start_at: number
-  end_at: number | null
-  deli_amt: number
-  deli_condition: string
-  max_takers: number | null
-  release_day: string | null
-  created_at: number
-}
+export type BonusRow = Row<'bonuses'>
 
-export interface PickRow {
-  id: number
-  bonus_id: number
-  member_id: number
-  tag: string
-  amount: number
-  created_at: number
-}
+export type PickRow = Row<'bonus_picks'>
 
 export interface TakerRow {
   member_id: number
@@ -76,9 +58,9 @@ export function bonusRepo(store: Store) {
 
   return {
     byId: async (id: number, q: Q = k): Promise<BonusRow | null> =>
-      Number.isSafeInteger(id) ? (((await q.selectFrom('bonuses').selectAll().where('id', '=', id).executeTakeFirst()) as BonusRow | undefined) ?? null) : null,
+      Number.isSafeInteger(id) ? ((await q.selectFrom('bonuses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null) : null,
     /** The sign-in and first-deposit promotions, whatever their status. */
-    standing: () => k.selectFrom('bonuses').selectAll().where('kind', '!=', BonusKind.redPacket).orderBy('id').execute() as Promise<BonusRow[]>,
+    standing: () => k.selectFrom('bonuses').selectAll().where('kind', '!=', BonusKind.redPacket).orderBy('id').execute(),
     /** Red packets released from the day `fromDay` on and no later than `now`. */
     redPackets: (fromDay: string, now: number) =>
       k
@@ -88,7 +70,7 @@ export function bonusRepo(store: Store) {
         .where('release_day', '>=', fromDay)
         .where('start_at', '<=', now)
         .orderBy('id')
-        .execute() as Promise<BonusRow[]>,
+        .execute(),
     lastRedPacketDay: async () =>
       (await k.selectFrom('bonuses').select((eb) => eb.fn.max('release_day').as('d')).where('kind', '=', BonusKind.redPacket).executeTakeFirst())?.d ?? null,
     /** Adds the red packet of a day; a day that has one already keeps it. */

@@ -1,14 +1,11 @@
 import { sql } from 'kysely'
 import type { MemberRow } from './members'
 import type { Store } from './store'
+import type { Row } from './tables'
 import type { CashRow } from './wallet'
 
 /** A request with the member's names, as the console's lists show it. */
-export interface CashListRow extends CashRow {
-  username: string
-  nickname: string
-  balance: number
-}
+export type CashListRow = CashRow & Pick<Row<'members'>, 'username' | 'nickname' | 'balance'>
 
 export interface CashPage {
   kind: number
@@ -34,14 +31,14 @@ export function consoleRepo(store: Store) {
         .where('c.kind', '=', p.kind)
         .where('c.status', '=', p.status)
       const waiting = p.status === 1
-      const rows = (await base
+      const rows: CashListRow[] = await base
         .selectAll('c')
         .select(['m.username', 'm.nickname', 'm.balance'])
         .orderBy(waiting ? 'c.id' : 'c.decided_at', waiting ? 'asc' : 'desc')
         .orderBy('c.id', waiting ? 'asc' : 'desc')
         .offset(p.offset)
         .limit(p.limit)
-        .execute()) as CashListRow[]
+        .execute()
       const total = n((await base.select((e) => e.fn.countAll().as('n')).executeTakeFirst())?.n)
       return { rows, total }
     },
@@ -134,7 +131,7 @@ export function consoleRepo(store: Store) {
         )
         .orderBy('id')
         .limit(limit)
-        .execute() as Promise<MemberRow[]>
+        .execute()
     },
     flowsPage: async (memberId: number, offset: number, limit: number) => ({
       rows: await k.selectFrom('flows').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').offset(offset).limit(limit).execute(),

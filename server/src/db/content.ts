@@ -1,26 +1,11 @@
 import type { Q, Store } from './store'
 
-export interface NoticeRow {
-  id: number
-  title: string
-  http: string
-  img: string
-  sort: number
-  created_at: number
-}
-
-export interface BannerRow {
-  id: number
-  img: string
-  sort: number
-}
-
 /** Lobby content: notices, banners and the station's key-value settings. */
 export function contentRepo(store: Store) {
   const { k } = store
   return {
-    notices: () => k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute() as Promise<NoticeRow[]>,
-    banners: () => k.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute() as Promise<BannerRow[]>,
+    notices: () => k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute(),
+    banners: () => k.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute(),
     addNotice: async (title: string, http: string, img: string, sort: number, at: number, q: Q = k) =>
       (await q.insertInto('notices').values({ title, http, img, sort, created_at: at }).returning('id').executeTakeFirstOrThrow()).id,
     removeNotice: async (id: number) => Number((await k.deleteFrom('notices').where('id', '=', id).executeTakeFirst()).numDeletedRows) > 0,

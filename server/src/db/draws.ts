@@ -1,28 +1,12 @@
 import { prepared, type Q, type Store, type Tx } from './store'
+import type { Row } from './tables'
 
-export interface DrawRow {
-  source: number
-  period_index: number
-  period: string
-  draw_at: number
-  numbers: string
-  created_at: number
-}
+export type DrawRow = Row<'draws'>
 
-export interface DrawState {
-  source: number
-  closed_index: number
-  drawn_index: number
-}
+export type DrawState = Row<'draw_state'>
 
 /** Rooms an early draw paused until the period's own draw time, by source. */
-export interface HoldRow {
-  source: number
-  period_index: number
-  draw_at: number
-  /** JSON list of room ids. */
-  rooms: string
-}
+export type HoldRow = Row<'early_draws'>
 
 export function drawRepo(store: Store) {
   const { k } = store

@@ -1,5 +1,6 @@
 import { InsufficientBalance, type Movement } from './movement'
 import { moveMoney, type Q, type Store, type Tx } from './store'
+import type { Row } from './tables'
 
 /** Account-flow categories. */
 export const Category = {
@@ -19,18 +20,7 @@ export const Category = {
 
 export { InsufficientBalance, type Movement }
 
-export interface FlowRow {
-  id: number
-  member_id: number
-  category: number
-  flag: number
-  amount: number
-  end_balance: number
-  lottery_id: number
-  remark: string
-  ref: string | null
-  created_at: number
-}
+export type FlowRow = Row<'flows'>
 
 /**
  * The only way a balance changes: the new balance and its flow row are written together

@@ -1,19 +1,11 @@
 import { sql } from 'kysely'
 import { prepared, type Q, type Store, type Tx } from './store'
-import type { Tables } from './tables'
+import type { Row, Tables } from './tables'
 
 /** A member's stored limits (see `services/limits.ts` for what is in effect when). */
 export type LimitRow = Tables['member_limits']
 
-export interface LimitChangeRow {
-  id: number
-  member_id: number
-  field: string
-  old_value: number | null
-  new_value: number | null
-  effective_at: number
-  created_at: number
-}
+export type LimitChangeRow = Row<'limit_changes'>
 
 /** A member's orders placed within a day, in cents: what the caps are measured against. */
 export interface DayFigures {
@@ -59,7 +51,7 @@ export function limitRepo(store: Store) {
     },
     /** The member's changes, newest first. */
     changes: (memberId: number, limit: number, q: Q = k) =>
-      q.selectFrom('limit_changes').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute() as Promise<LimitChangeRow[]>,
+      q.selectFrom('limit_changes').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute(),
     /** The member's orders placed within [from, to); inside a bet's transaction it reads under the member's lock. */
     async day(memberId: number, from: number, to: number, q: Q = k): Promise<DayFigures> {
       const r = await dayOf.first({ member: memberId, from, to }, q)

@@ -1,24 +1,8 @@
 import { sql } from 'kysely'
 import { prepared, type Q, type Store, type Tx } from './store'
+import type { Row } from './tables'
 
-export interface MemberRow {
-  id: number
-  station_id: string
-  username: string
-  nickname: string
-  pw_salt: Buffer | null
-  pw_hash: Buffer | null
-  user_type: number
-  may_refer: number
-  mem_id: string
-  parent_id: number | null
-  head_img: string
-  phone: string
-  balance: number
-  is_bot: number
-  created_at: number
-  login_at: number | null
-}
+export type MemberRow = Row<'members'>
 
 export interface NewMember {
   stationId: string
@@ -60,22 +44,16 @@ export function memberRepo(store: Store) {
     lockRegistrations: async (t: Tx): Promise<void> => {
       if (store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${REGISTRATION_LOCK})`.execute(t)
     },
-    byId: async (id: number, q: Q = k): Promise<MemberRow | null> => ((await byId.first({ id }, q)) as MemberRow | undefined) ?? null,
+    byId: async (id: number, q: Q = k): Promise<MemberRow | null> => (await byId.first({ id }, q)) ?? null,
     /** Every member but the demonstration bots, oldest first. */
-    people: () => k.selectFrom('members').selectAll().where('is_bot', '=', 0).orderBy('id').execute() as Promise<MemberRow[]>,
+    people: () => k.selectFrom('members').selectAll().where('is_bot', '=', 0).orderBy('id').execute(),
     byUsername: async (station: string, username: string, q: Q = k): Promise<MemberRow | null> =>
-      ((await q.selectFrom('members').selectAll().where('station_id', '=', station).where(sameName(username)).executeTakeFirst()) as
-        | MemberRow
-        | undefined) ?? null,
+      (await q.selectFrom('members').selectAll().where('station_id', '=', station).where(sameName(username)).executeTakeFirst()) ?? null,
     byNickname: async (station: string, nickname: string, q: Q = k): Promise<MemberRow | null> =>
-      ((await q.selectFrom('members').selectAll().where('station_id', '=', station).where('nickname', '=', nickname).executeTakeFirst()) as
-        | MemberRow
-        | undefined) ?? null,
+      (await q.selectFrom('members').selectAll().where('station_id', '=', station).where('nickname', '=', nickname).executeTakeFirst()) ?? null,
     byMemId: async (station: string, memId: string): Promise<MemberRow | null> =>
-      ((await k.selectFrom('members').selectAll().where('station_id', '=', station).where('mem_id', '=', memId).executeTakeFirst()) as
-        | MemberRow
-        | undefined) ?? null,
-    bots: () => k.selectFrom('members').selectAll().where('is_bot', '=', 1).orderBy('id').execute() as Promise<MemberRow[]>,
+      (await k.selectFrom('members').selectAll().where('station_id', '=', station).where('mem_id', '=', memId).executeTakeFirst()) ?? null,
+    bots: () => k.selectFrom('members').selectAll().where('is_bot', '=', 1).orderBy('id').execute(),
     /** Adds a member; the invitation code follows from the new id. Run inside a transaction. */
     async insert(t: Tx, m: NewMember): Promise<MemberRow> {
       const placeholder = `tmp-${m.username}-${m.createdAt}-${Math.random()}`
@@ -99,7 +77,7 @@ export function memberRepo(store: Store) {
         .returning('id')
         .executeTakeFirstOrThrow()
       await t.updateTable('members').set({ mem_id: memIdOf(id) }).where('id', '=', id).execute()
-      return (await t.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as MemberRow
+      return (await t.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
     },
     setPassword: async (id: number, salt: Buffer, hash: Buffer) => {
       await k.updateTable('members').set({ pw_salt: salt, pw_hash: hash }).where('id', '=', id).execute()

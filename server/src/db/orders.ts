@@ -1,34 +1,10 @@
 import { sql } from 'kysely'
 import { prepared, type Q, type Store, type Tx } from './store'
+import type { Row } from './tables'
 
-export interface OrderRow {
-  id: number
-  member_id: number
-  room_id: number
-  lottery_id: number
-  source: number
-  period_index: number
-  period: string
-  content: string
-  stake: number
-  payout: number | null
-  status: 'open' | 'settled' | 'cancelled'
-  odds: string
-  created_at: number
-  settled_at: number | null
-}
+export type OrderRow = Row<'orders'>
 
-export interface BetRow {
-  id: number
-  order_id: number
-  play: string
-  option: string
-  stake: number
-  label: string
-  parsed: string
-  outcome: string | null
-  payout: number | null
-}
+export type BetRow = Row<'bets'>
 
 export interface NewOrder {
   memberId: number
@@ -115,9 +91,9 @@ export function orderRepo(store: Store) {
         .where('source', '=', source)
         .where('period_index', '=', index)
         .orderBy('id')
-        .execute() as Promise<OrderRow[]>,
+        .execute(),
     openOfPeriod: (source: number, index: number, q: Q = k) =>
-      open(q).where('source', '=', source).where('period_index', '=', index).orderBy('id').execute() as Promise<OrderRow[]>,
+      open(q).where('source', '=', source).where('period_index', '=', index).orderBy('id').execute(),
     /** Periods after `after` and up to `upTo` that still have open orders. */
     openIndexes: async (source: number, after: number, upTo: number, q: Q = k) =>
       (
@@ -148,7 +124,7 @@ export function orderRepo(store: Store) {
         .where('o.created_at', '>=', from)
         .where('o.created_at', '<', to)
         .orderBy('o.id', 'desc')
-        .execute() as Promise<Array<OrderRow & { room_title: string | null }>>,
+        .execute(),
     /** Turnover (stakes not withdrawn) and settled profit of a member's orders placed within [from, to). */
     async totals(memberId: number, from: number, to: number) {
       const t = await k

@@ -1,24 +1,9 @@
 import { prepared, type Q, type Store } from './store'
+import type { Row } from './tables'
 
 export const RoomStatus = { open: 1, paused: 2, closed: 3 } as const
 
-export interface RoomRow {
-  id: number
-  group_id: number
-  lottery_id: number
-  title: string
-  status: number
-  sort: number
-  rule_remarks: string
-  odds: string | null
-  created_at: number
-}
-
-export interface GroupRow {
-  id: number
-  title: string
-  sort: number
-}
+export type RoomRow = Row<'rooms'>
 
 export function roomRepo(store: Store) {
   const { k } = store
@@ -29,8 +14,8 @@ export function roomRepo(store: Store) {
 
   return {
     byId: async (id: number, q: Q = k): Promise<RoomRow | null> => (Number.isSafeInteger(id) ? ((await byId.first({ id }, q)) ?? null) : null),
-    all: (q: Q = k) => q.selectFrom('rooms').selectAll().orderBy('sort').orderBy('id').execute() as Promise<RoomRow[]>,
-    groups: () => k.selectFrom('room_groups').selectAll().orderBy('sort').orderBy('id').execute() as Promise<GroupRow[]>,
+    all: (q: Q = k) => q.selectFrom('rooms').selectAll().orderBy('sort').orderBy('id').execute(),
+    groups: () => k.selectFrom('room_groups').selectAll().orderBy('sort').orderBy('id').execute(),
     setStatus: async (id: number, status: number, q: Q = k) =>
       Number((await q.updateTable('rooms').set({ status }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
     isBarred: async (roomId: number, memberId: number) => !!(await isBarred.first({ room: roomId, member: memberId })),

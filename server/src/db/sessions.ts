@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { prepared, type Q, type Store } from './store'
+import type { Row } from './tables'
 
 /** Tokens are random and kept only as their SHA-256, so a copy of the database opens no session. */
 export function tokenHash(token: string): string {
@@ -9,13 +10,7 @@ export function tokenHash(token: string): string {
 /** Digests asked about in one query by `liveAmong`, well within both engines' limits on parameters. */
 const DIGESTS_PER_QUERY = 500
 
-export interface SessionRow {
-  token_hash: string
-  member_id: number
-  station_id: string
-  created_at: number
-  expires_at: number
-}
+export type SessionRow = Row<'sessions'>
 
 export function sessionRepo(store: Store) {
   const { k } = store

@@ -1,29 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Q, Store } from './store'
+import type { Row } from './tables'
 
 export const STAFF_ROLES = ['admin', 'cashier', 'moderator'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
 
-export interface StaffRow {
-  id: number
-  username: string
-  role: string
-  pw_hash: string
-  must_change: number
-  totp_secret: string | null
-  totp_step: number
-  disabled: number
-  created_at: number
-}
+export type StaffRow = Row<'staff'>
 
-export interface StaffSessionRow {
-  token_hash: string
-  staff_id: number
-  created_at: number
-  seen_at: number
-  expires_at: number
-  address: string
-}
+export type StaffSessionRow = Row<'staff_sessions'>
 
 /** Console session tokens are kept only as their SHA-256, so a copy of the database opens no session. */
 export const staffTokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
@@ -31,7 +15,7 @@ export const staffTokenHash = (token: string) => createHash('sha256').update(tok
 /** Staff accounts and their console sessions. */
 export function staffRepo(store: Store) {
   const { k } = store
-  const one = (r: unknown) => (r as StaffRow | undefined) ?? null
+  const one = (r: StaffRow | undefined) => r ?? null
   return {
     byId: async (id: number, q: Q = k): Promise<StaffRow | null> =>
       Number.isSafeInteger(id) ? one(await q.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()) : null,
@@ -43,7 +27,7 @@ export function staffRepo(store: Store) {
           : q.selectFrom('staff').selectAll().where((e) => e(e.fn('lower', ['username']), '=', username.toLowerCase()))
         ).executeTakeFirst(),
       ),
-    all: () => k.selectFrom('staff').selectAll().orderBy('id').execute() as Promise<StaffRow[]>,
+    all: () => k.selectFrom('staff').selectAll().orderBy('id').execute(),
     async insert(s: { username: string; role: string; pwHash: string; mustChange: boolean; at: number }, q: Q = k): Promise<StaffRow> {
       const { id } = await q
         .insertInto('staff')
@@ -73,9 +57,7 @@ export function staffRepo(store: Store) {
       return token
     },
     session: async (token: string): Promise<StaffSessionRow | null> =>
-      ((await k.selectFrom('staff_sessions').selectAll().where('token_hash', '=', staffTokenHash(token)).executeTakeFirst()) as
-        | StaffSessionRow
-        | undefined) ?? null,
+      (await k.selectFrom('staff_sessions').selectAll().where('token_hash', '=', staffTokenHash(token)).executeTakeFirst()) ?? null,
     touchSession: async (tokenHash: string, at: number) => {
       await k.updateTable('staff_sessions').set({ seen_at: at }).where('token_hash', '=', tokenHash).execute()
     },

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 /**
  * The tables as the query builder sees them (the same on both engines; see `schema.ts`). Money is
@@ -65,7 +65,7 @@ export interface Tables {
     content: string
     stake: number
     payout: number | null
-    status: Generated<string>
+    status: Generated<'open' | 'settled' | 'cancelled'>
     odds: string
     created_at: number
     settled_at: number | null
@@ -175,3 +175,6 @@ export interface Tables {
     address: Generated<string>
   }
 }
+
+/** A row of a table as a query of all its columns reads it. */
+export type Row<T extends keyof Tables> = Selectable<Tables[T]>

@@ -40,7 +40,7 @@ export function teamRepo(store: Store) {
   return {
     /** The players an agent referred, optionally those whose nickname holds `nickname`. */
     async players(agentId: number, nickname = ''): Promise<MemberRow[]> {
-      const rows = (await k.selectFrom('members').selectAll().where('parent_id', '=', agentId).where('is_bot', '=', 0).orderBy('id').execute()) as MemberRow[]
+      const rows = (await k.selectFrom('members').selectAll().where('parent_id', '=', agentId).where('is_bot', '=', 0).orderBy('id').execute())
       return nickname ? rows.filter((m) => m.nickname.includes(nickname)) : rows
     },
     /** Each player's figures within [from, to); bets, wins and rebates only of `lotteries` when given. */

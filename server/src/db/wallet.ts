@@ -1,23 +1,10 @@
 import type { Q, Store, Tx } from './store'
+import type { Row } from './tables'
 
 export const CashKind = { deposit: 1, withdrawal: 2 } as const
 export const CashStatus = { waiting: 1, approved: 2, refused: 3 } as const
 
-export interface CashRow {
-  id: number
-  member_id: number
-  kind: number
-  amount: number
-  status: number
-  channel: string
-  mch_ord_nr: string
-  address: string
-  remark: string
-  pay_key_hash: string | null
-  note: string
-  created_at: number
-  decided_at: number | null
-}
+export type CashRow = Row<'cash_requests'>
 
 export interface NewCash {
   memberId: number
@@ -50,7 +37,7 @@ export function orderNumber(kind: number, id: number, at: number): string {
 /** Deposit and withdrawal requests, and the submission identifiers already used. */
 export function walletRepo(store: Store) {
   const { k } = store
-  const byId = (id: number, q: Q) => q.selectFrom('cash_requests').selectAll().where('id', '=', id).executeTakeFirst() as Promise<CashRow | undefined>
+  const byId = (id: number, q: Q) => q.selectFrom('cash_requests').selectAll().where('id', '=', id).executeTakeFirst()
 
   return {
     /** Records a submission identifier; false when the member has used it before. Run inside the request's transaction. */
@@ -79,9 +66,7 @@ export function walletRepo(store: Store) {
     },
     byId: async (id: number, q: Q = k): Promise<CashRow | null> => (Number.isSafeInteger(id) ? ((await byId(id, q)) ?? null) : null),
     byOrder: async (mchOrdNr: string): Promise<CashRow | null> =>
-      ((await k.selectFrom('cash_requests').selectAll().where('mch_ord_nr', '=', mchOrdNr).where('mch_ord_nr', '!=', '').executeTakeFirst()) as
-        | CashRow
-        | undefined) ?? null,
+      (await k.selectFrom('cash_requests').selectAll().where('mch_ord_nr', '=', mchOrdNr).where('mch_ord_nr', '!=', '').executeTakeFirst()) ?? null,
     /** Moves a waiting request to its outcome; false when it was decided already. */
     decide: async (id: number, status: number, note: string, at: number, q: Q = k) =>
       Number(
@@ -94,7 +79,7 @@ export function walletRepo(store: Store) {
       if (f.memberId !== undefined) q = q.where('member_id', '=', f.memberId)
       if (f.kind !== undefined) q = q.where('kind', '=', f.kind)
       if (f.status !== undefined) q = q.where('status', '=', f.status)
-      return q.orderBy('id', 'desc').limit(f.limit).execute() as Promise<CashRow[]>
+      return q.orderBy('id', 'desc').limit(f.limit).execute()
     },
     /** Waiting channel deposits made before `before`, oldest first. */
     staleDeposits: (before: number, limit = 500): Promise<CashRow[]> =>
@@ -107,7 +92,7 @@ export function walletRepo(store: Store) {
         .where('created_at', '<', before)
         .orderBy('id')
         .limit(limit)
-        .execute() as Promise<CashRow[]>,
+        .execute(),
     /** How many deposit requests of a member wait (for the operator or for their payment page). */
     waitingDeposits: async (memberId: number, q: Q = k): Promise<number> =>
       Number(
