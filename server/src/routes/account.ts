@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HASHES_PER_ADDRESS, HASHES_PER_MEMBER, passwordAttempts } from '../services/accounts/attempts'
 import { HashGate } from '../services/accounts/hash-gate'
@@ -7,7 +8,7 @@ import { tokenOf, type SessionGuards } from '../services/accounts/session'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
 import { DAY_MS } from '../core/time'
-import { isRecord } from '../core/shape'
+import { answer, none, str } from './answers'
 
 /** Messages of the account endpoints. */
 export const AccountText = {
@@ -30,26 +31,32 @@ export const AccountText = {
   passwordChanged: '修改成功',
 } as const
 
-const stringFields = (names: string[]) => ({
-  type: 'object',
-  properties: Object.fromEntries(names.map((n) => [n, { type: 'string', maxLength: 256 }])),
-})
+const field = { type: 'string', maxLength: 256 } as const
 
-/** These endpoints take their fields as URL query parameters with an empty body; a body is read too. */
-function fields(req: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const source of [req.body, req.query]) {
-    if (!isRecord(source)) continue
-    for (const [k, v] of Object.entries(source)) if (typeof v === 'string') out[k] = v
-  }
-  return out
-}
+/** These endpoints take their fields as URL query parameters, with an empty body. */
+const loginSchema = {
+  querystring: { type: 'object', properties: { username: field, password: field } },
+  response: answer(str),
+} as const
+
+const registerSchema = {
+  querystring: { type: 'object', properties: { nickname: field, username: field, password: field, pid: field, phonenumber: field } },
+  response: answer(none),
+} as const
+
+const passwordSchema = {
+  querystring: { type: 'object', properties: { password: field, newPassword: field } },
+  response: answer(none),
+} as const
+
+const logoutSchema = { response: answer(none) } as const
 
 const USERNAME = /^[A-Za-z0-9]{4,18}$/
 const NICKNAME = /^\p{Script=Han}{2}$/u
 const PHONE = /^(?:\+86|0086)?1[3-9]\d{9}$/
 
 export function accountRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { settings, members, sessions, clock, limits } = services
   const ttl = settings.tokenDays * DAY_MS
   // Checked when the user name is unknown, so a wrong name costs as long as a wrong password.
@@ -58,8 +65,8 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
   const gate = new HashGate()
   const attempt = passwordAttempts({ limits, clock, scheduler: services.scheduler, gate, settings })
 
-  app.post('/api/mem/login', { schema: { querystring: stringFields(['username', 'password']) } }, async (req) => {
-    const f = fields(req)
+  api.post('/api/mem/login', { schema: loginSchema }, async (req) => {
+    const f = req.query
     const username = (f.username ?? '').trim()
     if (!username) return fail(AccountText.emptyUser)
     const md5 = normaliseMd5(f.password)
@@ -75,11 +82,11 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     return ok(await sessions.issue(member.id, settings.siteId, now, ttl))
   })
 
-  app.post(
+  api.post(
     '/api/mem/register',
-    { schema: { querystring: stringFields(['nickname', 'username', 'password', 'pid', 'phonenumber']) } },
+    { schema: registerSchema },
     async (req) => {
-      const f = fields(req)
+      const f = req.query
       const username = (f.username ?? '').trim()
       const password = f.password ?? ''
       const nickname = (f.nickname ?? '').trim()
@@ -120,11 +127,11 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     },
   )
 
-  app.put(
+  api.put(
     '/api/mem/modifyPassword',
-    { preHandler: guards.requireMember, schema: { querystring: stringFields(['password', 'newPassword']) } },
+    { preHandler: guards.requireMember, schema: passwordSchema },
     async (req) => {
-      const f = fields(req)
+      const f = req.query
       const member = req.member!
       const current = normaliseMd5(f.password)
       const next = normaliseMd5(f.newPassword)
@@ -155,6 +162,6 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     if (token) await services.sessionEnder.endSession(token, 'logout')
     return ok(null)
   }
-  app.get('/api/mem/logout', logout)
-  app.post('/api/mem/logout', logout)
+  api.get('/api/mem/logout', { schema: logoutSchema }, logout)
+  api.post('/api/mem/logout', { schema: logoutSchema }, logout)
 }

@@ -85,6 +85,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
   })
   if (opts.seed !== false) await seedIfEmpty(services)
   const app = await buildApp({ settings, services })
+  const unlike = answersAsWritten(app)
   await app.ready()
   if (opts.clock !== false) await services.drawClock.start()
 
@@ -93,6 +94,8 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     const headers: Record<string, string> = { 'station-id': SITE, terminal: '1', ...(rest.headers as Record<string, string>) }
     if (token) headers['x-token'] = token
     const res = await app.inject({ ...rest, headers })
+    const wrong = unlike.shift()
+    if (wrong) throw new Error(`${wrong.url}: the answer went out as ${wrong.sent}, the handler gave ${wrong.given}`)
     // the answer of any endpoint, as `call` hands it over
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     let body: any = res.body
@@ -127,6 +130,26 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
       await storage.close()
     },
   }
+}
+
+/**
+ * Watches that every answer goes out as the handler gave it: the answer schemas write it faster,
+ * and a field they leave out, reorder or turn into another type would reach the client changed.
+ * The answers that differ are listed (`call` throws on the first).
+ */
+function answersAsWritten(app: FastifyInstance): Array<{ url: string; given: string; sent: string }> {
+  const given = new WeakMap<object, string>()
+  const unlike: Array<{ url: string; given: string; sent: string }> = []
+  app.addHook('preSerialization', (req, _reply, payload, done) => {
+    if (payload !== null && typeof payload === 'object') given.set(req, JSON.stringify(payload))
+    done()
+  })
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    const text = given.get(req)
+    if (text !== undefined && typeof payload === 'string' && payload !== text) unlike.push({ url: req.url, given: text, sent: payload })
+    done()
+  })
+  return unlike
 }
 
 /** Schemas of the PostgreSQL run that outlive one server (`file`), dropped after the file's tests. */
