@@ -6,16 +6,17 @@
  */
 export const str = { type: 'string' } as const
 export const num = { type: 'number' } as const
-export const strOrNull = { type: ['string', 'null'] } as const
-export const numOrNull = { type: ['number', 'null'] } as const
-/** Anything, written as JSON.stringify writes it. */
-export const any = {} as const
 /** No data: a refusal, or a success that only says so. */
 export const none = { type: 'null' } as const
 
-/** A closed record of these fields, each always present. */
-export const record = <const P extends Record<string, object>>(properties: P) =>
-  ({ type: 'object', additionalProperties: false, required: Object.keys(properties) as Array<keyof P & string>, properties }) as const
+/** A closed record of these fields, each always present, then the optional ones. */
+export const record = <const P extends Record<string, object>, const O extends Record<string, object> = Record<never, never>>(properties: P, optional?: O) =>
+  ({
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties) as Array<keyof P & string>,
+    properties: { ...properties, ...optional } as P & O,
+  }) as const
 
 export const list = <const I extends object>(items: I) => ({ type: 'array', items }) as const
 
@@ -37,3 +38,19 @@ export const answer = <const D extends object>(data: D) =>
       properties: { code: num, message: str, data: orNull(data) },
     },
   }) as const
+
+/** The member record (`userinfo`). */
+export const memberRecordSchema = record({
+  id: num,
+  username: str,
+  nickname: str,
+  headImg: str,
+  memId: str,
+  userType: num,
+  phonenumber: str,
+  pid: str,
+  createDate: str,
+})
+
+/** The account record (`acc`, `accInfo`): amounts in yuan, as text. */
+export const accountRecordSchema = record({ memberId: num, balance: str, freezeBalance: str })

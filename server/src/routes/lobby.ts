@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountRecord, memberRecord } from '../services/accounts/records'
 import type { SessionGuards } from '../services/accounts/session'
@@ -9,6 +10,7 @@ import { SERVICE_CHAT_PATH } from '../core/pages'
 import { ok } from '../core/reply'
 import type { Services } from '../services'
 import { DAY_MS, dayStart } from '../core/time'
+import { accountRecordSchema, answer, list, memberRecordSchema, num, record, str } from './answers'
 
 /** The lobby's room record. */
 export function roomRecord(r: RoomRow) {
@@ -23,7 +25,25 @@ export function roomRecord(r: RoomRow) {
   }
 }
 
+const room = { id: num, lotteryId: num, title: str, status: num, ruleRemarks: str, groupId: num, sort: num } as const
+const groupsOf = <const R extends object>(roomRecord: R) => list(record({ id: num, title: str, roomList: list(roomRecord) }))
+
+const my = { accInfo: accountRecordSchema, userinfo: memberRecordSchema } as const
+const base = {
+  noticeList: list(record({ id: num, adTitle: str, adHttp: str, adImg: str })),
+  bannerList: list(record({ id: num, adImg: str })),
+  stationInfo: record({ siteId: str, name: str, kfLink: str }),
+  rl: groupsOf(record(room)),
+} as const
+
+const indexSchema = { response: answer(record(base, { my: record(my) })) } as const
+const baseSchema = { response: answer(record(base)) } as const
+const roomListSchema = { response: answer(groupsOf(record(room, { onlineCount: num }))) } as const
+const mySchema = { response: answer(record({ ...my, todaytotal: record({ profitMoney: str, dropMoney: str }) })) } as const
+const accountSchema = { response: answer(accountRecordSchema) } as const
+
 export function lobbyRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { content, rooms, members, settings, clock, presence, orders } = services
 
   // no link at all when neither a real chat is configured nor the demonstration one is served
@@ -48,7 +68,7 @@ export function lobbyRoutes(app: FastifyInstance, services: Services, guards: Se
     }))
   }
 
-  async function base(req: FastifyRequest) {
+  async function lobbyBase(req: FastifyRequest) {
     return {
       noticeList: (await content.notices()).map((n) => ({ id: n.id, adTitle: n.title, adHttp: n.http, adImg: n.img })),
       bannerList: (await content.banners()).map((b) => ({ id: b.id, adImg: b.img })),
@@ -57,22 +77,21 @@ export function lobbyRoutes(app: FastifyInstance, services: Services, guards: Se
     }
   }
 
-  app.get('/api/mem/index', { preHandler: guards.optionalMember }, async (req) => {
-    const data: Record<string, unknown> = await base(req)
-    if (req.member) data.my = await myOf(req.member)
-    return ok(data)
+  api.get('/api/mem/index', { preHandler: guards.optionalMember, schema: indexSchema }, async (req) => {
+    const data = await lobbyBase(req)
+    return ok(req.member ? { ...data, my: await myOf(req.member) } : data)
   })
 
-  app.get('/api/mem/index/base', async (req) => ok(await base(req)))
+  api.get('/api/mem/index/base', { schema: baseSchema }, async (req) => ok(await lobbyBase(req)))
 
-  app.get('/api/mem/room_list', { preHandler: guards.optionalMember }, async () => ok(await roomGroups(true)))
+  api.get('/api/mem/room_list', { preHandler: guards.optionalMember, schema: roomListSchema }, async () => ok(await roomGroups(true)))
 
-  app.get('/api/mem/my', { preHandler: guards.requireMember }, async (req) => {
+  api.get('/api/mem/my', { preHandler: guards.requireMember, schema: mySchema }, async (req) => {
     const member = req.member!
     const from = dayStart(clock.now())
     const today = await orders.totals(member.id, from, from + DAY_MS)
     return ok({ ...(await myOf(member)), todaytotal: { profitMoney: yuan(today.profit), dropMoney: yuan(today.stake) } })
   })
 
-  app.get('/api/mem/acct_info', { preHandler: guards.requireMember }, async (req) => ok(accountRecord(req.member!)))
+  api.get('/api/mem/acct_info', { preHandler: guards.requireMember, schema: accountSchema }, async (req) => ok(accountRecord(req.member!)))
 }
