@@ -6,6 +6,7 @@
  */
 export const str = { type: 'string' } as const
 export const num = { type: 'number' } as const
+export const strOrNull = { type: ['string', 'null'] } as const
 /** No data: a refusal, or a success that only says so. */
 export const none = { type: 'null' } as const
 

@@ -5,6 +5,7 @@ import type { FlowRow } from '../db/ledger'
 import { yuan } from '../core/money'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
+import { answer, list, num, record, str, strOrNull } from './answers'
 import { DAY_MS, formatDateTime, parseDay } from '../core/time'
 
 /** Names of the games in the bet records. */
@@ -34,6 +35,24 @@ const orderSchema = {
       date: { type: 'string', maxLength: 10 },
     },
   },
+  response: answer(
+    list(
+      record({
+        id: num,
+        chatroom: str,
+        lottery_name: str,
+        lotteryType: num,
+        bet_content_format: str,
+        bet_money: str,
+        lottery_periods: str,
+        total_date: str,
+        update_time: str,
+        // null while the bet is not drawn
+        profit_money: strOrNull,
+        status: str,
+      }),
+    ),
+  ),
 } as const
 
 const transSchema = {
@@ -45,6 +64,9 @@ const transSchema = {
       playerId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     },
   },
+  response: answer(
+    list(record({ id: num, remark: str, lotteryType: num, transCategory: num, flag: num, transAmount: str, endBalance: str, transTime: str })),
+  ),
 } as const
 
 export function flowRecord(f: FlowRow) {
