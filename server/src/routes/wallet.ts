@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SessionGuards } from '../services/accounts/session'
 import type { CashRow } from '../db/wallet'
 import { CashKind } from '../db/wallet'
-import { Cashier, WalletText } from '../services/cashier'
+import { Cashier, WalletText, type PayField } from '../services/cashier'
 import { yuan } from '../core/money'
 import { PAY_PAGE_PATH } from '../core/pages'
 import { publicBase } from '../http/public-base'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
+import { answer, list, num, record, str } from './answers'
 import type { Settings } from '../core/settings'
 import { formatDateTime } from '../core/time'
 import { isRecord } from '../core/shape'
@@ -22,6 +23,29 @@ const tokenQuery = {
   properties: { transToken: { type: 'string', maxLength: 64 } },
 } as const
 
+/** The cashier's channels; the contact channel's value is the number 0, the others their code as text. */
+const platformsSchema = {
+  response: answer(
+    list(record({ value: { type: ['number', 'string'] }, name: str, disabled: num, withdrawal: num, minAmount: num, maxAmount: num })),
+  ),
+} as const
+
+/**
+ * A channel deposit answers where to pay, in the channel's own field (`PayField`), first;
+ * the others answer no data. (No field is required: the writer puts required fields first.)
+ */
+const payFields = { view_url: str, url: str, payUrl: str } as const satisfies Record<PayField, object>
+const rechargeSchema = {
+  querystring: tokenQuery,
+  response: answer({
+    type: 'object',
+    additionalProperties: false,
+    properties: { ...payFields, mchOrdNr: str, amount: str },
+  }),
+} as const
+
+const withdrawalSchema = { querystring: tokenQuery, response: answer(record({ mchOrdNr: str })) } as const
+
 const updownSchema = {
   querystring: {
     type: 'object',
@@ -30,6 +54,24 @@ const updownSchema = {
       tranCateg: { type: 'integer', enum: [1, 2] },
     },
   },
+  response: answer(
+    list(
+      record({
+        id: num,
+        amount: str,
+        applyTime: str,
+        applyRemark: str,
+        status: num,
+        type: num,
+        mchOrdNr: str,
+        rchrgSrc: str,
+        platformCode: str,
+        address: str,
+        approveTime: str,
+        approveRemark: str,
+      }),
+    ),
+  ),
 } as const
 
 /** A request row as the cash records and the pending checks read it. */
@@ -65,10 +107,10 @@ export function walletRoutes(app: FastifyInstance, services: Services, guards: S
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { settings } = services
 
-  app.get('/api/getPlatformList', async () => ok(cashier.platforms()))
+  api.get('/api/getPlatformList', { schema: platformsSchema }, async () => ok(cashier.platforms()))
 
   // memRecharge and mchRecharge: a channel deposit names its channel in `rchrgSrc`.
-  api.post('/api/mem/recharge', { preHandler: guards.requireMember, schema: { querystring: tokenQuery } }, async (req) => {
+  api.post('/api/mem/recharge', { preHandler: guards.requireMember, schema: rechargeSchema }, async (req) => {
     const body = bodyOf(req)
     if (!body) return fail('请求参数有误')
     const q = req.query
@@ -77,7 +119,7 @@ export function walletRoutes(app: FastifyInstance, services: Services, guards: S
     return ok({ [done.field]: done.payAddress, mchOrdNr: done.request.mch_ord_nr, amount: yuan(done.request.amount) })
   })
 
-  api.post('/api/mem/withdrawal', { preHandler: guards.requireMember, schema: { querystring: tokenQuery } }, async (req) => {
+  api.post('/api/mem/withdrawal', { preHandler: guards.requireMember, schema: withdrawalSchema }, async (req) => {
     const body = bodyOf(req)
     if (!body) return fail('请求参数有误')
     const q = req.query
