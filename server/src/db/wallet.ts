@@ -93,8 +93,11 @@ export function walletRepo(store: Store) {
         .orderBy('id')
         .limit(limit)
         .execute(),
-    /** How many deposit requests of a member wait (for the operator or for their payment page). */
-    waitingDeposits: async (memberId: number, q: Q = k): Promise<number> =>
+    /**
+     * How many deposit requests of a member wait (for the operator or for their payment page); a
+     * channel deposit made before `unpaidBefore` is past its payment time and no longer counts.
+     */
+    waitingDeposits: async (memberId: number, unpaidBefore: number, q: Q = k): Promise<number> =>
       Number(
         (
           await q
@@ -103,6 +106,7 @@ export function walletRepo(store: Store) {
             .where('member_id', '=', memberId)
             .where('kind', '=', CashKind.deposit)
             .where('status', '=', CashStatus.waiting)
+            .where((e) => e.or([e('channel', '=', ''), e('created_at', '>=', unpaidBefore)]))
             .executeTakeFirstOrThrow()
         ).n,
       ),

@@ -162,6 +162,15 @@ describe('deposits', () => {
     expect((await w.withdraw({ withdrawalAmt: '100' })).body.code).toBe(0)
   })
 
+  it('does not count channel deposits past their payment time among the waiting ones', async () => {
+    const w = await start()
+    for (let i = 0; i < 3; i++) expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body.code).toBe(0)
+    expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body.message).toBe('待审核的充值申请过多，请等待处理')
+    // unpaid in time: they are closed as such at the next look, and hold nothing back meanwhile
+    await w.ts.time.advance(31 * 60_000)
+    expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body.code).toBe(0)
+  })
+
   it('asks for a session', async () => {
     const w = await start()
     const res = await w.ts.call({ method: 'POST', url: `/api/mem/recharge?transToken=${freshToken()}`, payload: { rechargeAmt: '100' } })

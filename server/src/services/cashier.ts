@@ -198,7 +198,9 @@ export class Cashier {
     const key = isContact ? null : randomBytes(16).toString('hex')
     const request = await this.once(member, token, async (t) => {
       // counted under the member's lock, so requests sent at once cannot pass the limit together
-      if ((await this.repo.waitingDeposits(member.id, t)) >= this.s.settings.waitingDepositsPerMember) throw new Refusal(WalletText.tooManyWaiting)
+      const unpaidBefore = this.s.clock.now() - this.s.settings.payOrderMinutes * 60_000
+      if ((await this.repo.waitingDeposits(member.id, unpaidBefore, t)) >= this.s.settings.waitingDepositsPerMember)
+        throw new Refusal(WalletText.tooManyWaiting)
       return this.repo.insert(t, {
         memberId: member.id,
         kind: CashKind.deposit,
