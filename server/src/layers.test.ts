@@ -1,0 +1,286 @@
+/**
+ * The server's layers (docs/server.md, "Layers"): every import runs one way down, and no folder
+ * and no module imports itself back round a circle. Read from the sources with the TypeScript
+ * parser, so a new file is checked as soon as it exists.
+ */
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import ts from 'typescript'
+import { describe, expect, it } from 'vitest'
+
+const SRC = import.meta.dirname
+const REPO = resolve(SRC, '..', '..')
+
+type Layer = 'entry' | 'services' | 'repositories' | 'infra' | 'games' | 'core'
+
+/** Which layer a file (its path under server/src) belongs to; null for test support, checked by nothing. */
+function layerOf(file: string): Layer | null {
+  if (file.endsWith('.test.ts') || file.startsWith('test/')) return null
+  const folder = file.includes('/') ? file.slice(0, file.indexOf('/')) : ''
+  switch (folder) {
+    case 'core':
+      return 'core'
+    case 'games':
+      return 'games'
+    case 'db':
+      return 'repositories'
+    case 'infra':
+      return 'infra'
+    case 'services':
+      return 'services'
+    default:
+      // main.ts, app.ts, cli.ts and the other files of the root; routes/, chat/ and live.ts (the live
+      // channel), demo/, admin/
+      return 'entry'
+  }
+}
+
+/** What each layer may import besides itself. */
+const MAY_IMPORT: Record<Layer, readonly Layer[]> = {
+  entry: ['services', 'infra', 'games', 'core'],
+  services: ['repositories', 'infra', 'games', 'core'],
+  repositories: ['infra', 'core'],
+  infra: ['core'],
+  games: ['core'],
+  core: [],
+}
+
+/** Layers whose types (rows, not calls) a layer may import besides: an entry point answers with a repository's row. */
+const TYPES_FROM: Partial<Record<Layer, readonly Layer[]>> = { entry: ['repositories'] }
+
+/** Modules outside server/src that a layer may import: the one pure table client and server share. */
+const SHARED: Record<string, readonly Layer[]> = { 'src/utils/year-sign.ts': ['games'] }
+
+/**
+ * Imports against the table that are still to go: entry points that call a repository themselves
+ * instead of a service. The list only shrinks; nothing new joins it.
+ */
+const NOT_YET: ReadonlySet<string> = new Set<string>([
+  'admin/index.ts -> db/ledger.ts',
+  'admin/index.ts -> db/wallet.ts',
+  'chat/presence.ts -> db/rooms.ts',
+  'cli.ts -> db/content.ts',
+  'cli/members.ts -> db/ledger.ts',
+  'cli/requests.ts -> db/wallet.ts',
+  'cli/rooms.ts -> db/rooms.ts',
+  'cli/staff.ts -> db/staff.ts',
+  'demo/activity.ts -> db/ledger.ts',
+  'demo/activity.ts -> db/rooms.ts',
+  'demo/pay.ts -> db/wallet.ts',
+  'demo/wechat.ts -> db/sns.ts',
+  'live.ts -> db/postgres.ts',
+  'routes/history.ts -> db/draws.ts',
+  'routes/sns.ts -> db/sns.ts',
+  'routes/team.ts -> db/team.ts',
+  'routes/wallet.ts -> db/wallet.ts',
+])
+
+/** The process's start (serving, the operator commands, the migrations) opens the storage itself. */
+const OPENS_STORAGE: ReadonlySet<string> = new Set(['main.ts', 'cli.ts', 'migrate.ts'])
+const STORAGE = new Set(['db/index.ts', 'db/storage.ts', 'db/postgres.ts', 'db/schema.ts', 'db/checkpoint.ts'])
+
+interface Edge {
+  from: string
+  to: string
+  typeOnly: boolean
+}
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name)
+    if (e.isDirectory()) return sources(p)
+    return e.name.endsWith('.ts') && !e.name.endsWith('.d.ts') ? [p] : []
+  })
+}
+
+function resolveImport(fromAbs: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null
+  const base = resolve(dirname(fromAbs), spec).replace(/\.js$/, '')
+  for (const p of [`${base}.ts`, join(base, 'index.ts'), base]) {
+    try {
+      readFileSync(p)
+      return p
+    } catch {
+      // the next candidate
+    }
+  }
+  throw new Error(`${relative(SRC, fromAbs)}: cannot resolve import '${spec}'`)
+}
+
+function importsOf(fileAbs: string): Edge[] {
+  const text = readFileSync(fileAbs, 'utf8')
+  const sf = ts.createSourceFile(fileAbs, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS)
+  const edges: Edge[] = []
+  const add = (spec: string, typeOnly: boolean) => {
+    const to = resolveImport(fileAbs, spec)
+    if (to) edges.push({ from: fileAbs, to, typeOnly })
+  }
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause
+      const named =
+        clause?.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings.elements : null
+      const typeOnly =
+        !!clause &&
+        (clause.isTypeOnly || (!clause.name && !!named && named.length > 0 && named.every((e) => e.isTypeOnly)))
+      add(node.moduleSpecifier.text, typeOnly)
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      const named = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements : null
+      add(
+        node.moduleSpecifier.text,
+        node.isTypeOnly || (!!named && named.length > 0 && named.every((e) => e.isTypeOnly)),
+      )
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments
+      if (arg && ts.isStringLiteral(arg)) add(arg.text, false)
+    }
+    ts.forEachChild(node, visit)
+  }
+  visit(sf)
+  return edges
+}
+
+const edges = sources(SRC).flatMap(importsOf)
+const rel = (abs: string) => relative(SRC, abs).split('\\').join('/')
+/** The folder a file sits in, for the folder circles: its first folder under server/src, or the root. */
+const folderOf = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '(root)')
+const checked = edges.filter((e) => layerOf(rel(e.from)) !== null && rel(e.to).split('/')[0] !== '..')
+
+/** The circles of a graph, each once, as paths `a → b → … → a` (Tarjan's strongly connected parts). */
+function circles(graph: Map<string, Set<string>>): string[][] {
+  const index = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: string[] = []
+  const onStack = new Set<string>()
+  const parts: string[][] = []
+  let next = 0
+  const strong = (v: string) => {
+    index.set(v, next)
+    low.set(v, next++)
+    stack.push(v)
+    onStack.add(v)
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        strong(w)
+        low.set(v, Math.min(low.get(v)!, low.get(w)!))
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!))
+    }
+    if (low.get(v) === index.get(v)) {
+      const part: string[] = []
+      let w: string
+      do {
+        w = stack.pop()!
+        onStack.delete(w)
+        part.push(w)
+      } while (w !== v)
+      if (part.length > 1) parts.push(part)
+    }
+  }
+  for (const v of graph.keys()) if (!index.has(v)) strong(v)
+  // one circle through each part, to name in the message
+  return parts.map((part) => {
+    const inPart = new Set(part)
+    const start = [...part].sort()[0]
+    const path = [start]
+    const seen = new Set([start])
+    for (;;) {
+      const last = path[path.length - 1]
+      const targets = [...(graph.get(last) ?? [])].filter((w) => inPart.has(w)).sort()
+      if (targets.includes(start) && path.length > 1) return [...path, start]
+      const w = targets.find((t) => !seen.has(t)) ?? targets[0]
+      if (seen.has(w)) return [...path.slice(path.indexOf(w)), w]
+      path.push(w)
+      seen.add(w)
+    }
+  })
+}
+
+function graphOf(pairs: Array<[string, string]>): Map<string, Set<string>> {
+  const graph = new Map<string, Set<string>>()
+  for (const [a, b] of pairs) {
+    if (a === b) continue
+    if (!graph.has(a)) graph.set(a, new Set())
+    graph.get(a)!.add(b)
+  }
+  return graph
+}
+
+describe('server layers', () => {
+  it('finds the imports it checks', () => {
+    expect(checked.length).toBeGreaterThan(100)
+    expect(checked.some((e) => rel(e.from) === 'main.ts' && rel(e.to) === 'app.ts')).toBe(true)
+  })
+
+  it('finds circles, and none where the arrows run one way', () => {
+    expect(
+      circles(
+        graphOf([
+          ['a', 'b'],
+          ['b', 'c'],
+          ['c', 'a'],
+          ['c', 'd'],
+        ]),
+      ),
+    ).toEqual([['a', 'b', 'c', 'a']])
+    expect(
+      circles(
+        graphOf([
+          ['a', 'b'],
+          ['b', 'c'],
+          ['a', 'c'],
+        ]),
+      ),
+    ).toEqual([])
+  })
+
+  it('imports only downward', () => {
+    const wrong: string[] = []
+    for (const e of edges) {
+      const from = rel(e.from)
+      const layer = layerOf(from)
+      if (!layer) continue
+      const to = rel(e.to)
+      if (to.startsWith('../')) {
+        const shared = relative(REPO, e.to).split('\\').join('/')
+        if (!SHARED[shared]?.includes(layer)) wrong.push(`${from} (${layer}) imports ${shared}, outside the server`)
+        continue
+      }
+      const target = layerOf(to)
+      if (!target) wrong.push(`${from} (${layer}) imports test support ${to}`)
+      else if (
+        target !== layer &&
+        !MAY_IMPORT[layer].includes(target) &&
+        !NOT_YET.has(`${from} -> ${to}`) &&
+        !(e.typeOnly && TYPES_FROM[layer]?.includes(target)) &&
+        !(OPENS_STORAGE.has(from) && STORAGE.has(to))
+      )
+        wrong.push(
+          `${from} (${layer}) imports ${to} (${target}); ${layer} may import ${MAY_IMPORT[layer].join(', ') || 'nothing of ours'}`,
+        )
+    }
+    expect(wrong, 'imports against the layers (docs/server.md, "Layers")').toEqual([])
+  })
+
+  it('has no folder circle', () => {
+    const pairs = checked.map((e): [string, string] => [folderOf(rel(e.from)), folderOf(rel(e.to))])
+    const example = new Map<string, string>()
+    checked.forEach((e, i) =>
+      example.set(pairs[i].join(' '), example.get(pairs[i].join(' ')) ?? `${rel(e.from)} imports ${rel(e.to)}`),
+    )
+    const found = circles(graphOf(pairs)).map((c) =>
+      c
+        .slice(1)
+        .map((to, i) => `${c[i]} → ${to} (${example.get(`${c[i]} ${to}`)})`)
+        .join(', '),
+    )
+    expect(found, 'folders that import each other').toEqual([])
+  })
+
+  it('has no module circle at run time', () => {
+    const graph = graphOf(
+      edges.filter((e) => !e.typeOnly && !rel(e.to).startsWith('../')).map((e) => [rel(e.from), rel(e.to)]),
+    )
+    const found = circles(graph).map((c) => c.join(' → '))
+    expect(found, 'modules that import each other when they load').toEqual([])
+  })
+})
