@@ -58,7 +58,6 @@ const SHARED: Record<string, readonly Layer[]> = { 'src/utils/year-sign.ts': ['g
 const NOT_YET: ReadonlySet<string> = new Set<string>([
   'admin/index.ts -> db/ledger.ts',
   'admin/index.ts -> db/wallet.ts',
-  'chat/presence.ts -> db/rooms.ts',
   'cli.ts -> db/content.ts',
   'cli/members.ts -> db/ledger.ts',
   'cli/requests.ts -> db/wallet.ts',
@@ -69,7 +68,6 @@ const NOT_YET: ReadonlySet<string> = new Set<string>([
   'demo/pay.ts -> db/wallet.ts',
   'demo/wechat.ts -> db/sns.ts',
   'live.ts -> db/postgres.ts',
-  'routes/history.ts -> db/draws.ts',
   'routes/sns.ts -> db/sns.ts',
   'routes/team.ts -> db/team.ts',
   'routes/wallet.ts -> db/wallet.ts',

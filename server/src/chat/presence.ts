@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis'
 import { RedisLink } from '../infra/redis-health'
 import type { Logger } from '../core/log'
-import { Presence } from '../db/rooms'
+import { Presence } from '../services/presence'
 
 export const PRESENCE_PREFIX = 'orvel:presence'
 /** How often a process sends the members it has seen and reads back everyone's. */

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { numbersOf } from '../db/draws'
 import { drawSourceOf, familyOf, lottoStat } from '../games'
 import { fail } from '../core/reply'
 import type { Services } from '../services'
@@ -85,7 +84,7 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
   app.post('/api/lottery/lastest', async (req) => {
     const lottery = lotteryOf(services, isRecord(req.query) ? req.query.loTyp : undefined)
     if (lottery === null) return fail(HistoryText.badLottery)
-    const history = (await draws.latest(drawSourceOf(lottery)!, STAT_DEPTH)).map(numbersOf)
+    const history = await periods.latestNumbers(lottery, STAT_DEPTH)
     return { lottoStat: lottoStat(lottery, history) }
   })
 }

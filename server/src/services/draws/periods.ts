@@ -96,6 +96,13 @@ export class Periods {
     return (await this.draws.latest(source, limit, offset)).map((row) => this.record(lotteryId, row))
   }
 
+  /** The numbers of a lottery's latest draws, newest first. */
+  async latestNumbers(lotteryId: number, limit: number): Promise<number[][]> {
+    const source = this.sourceOf(lotteryId)
+    if (source === null) return []
+    return (await this.draws.latest(source, limit)).map(numbersOf)
+  }
+
   /** The lotteries that share a source and have rooms. */
   async roomsOfSource(source: number, q?: Q): Promise<RoomRow[]> {
     return (await this.rooms.all(q)).filter((r) => this.sourceOf(r.lottery_id) === source)
