@@ -128,14 +128,22 @@ class ServerSqliteDriver implements Driver {
   }
 
   private dataVersion: ReturnType<Db['prepare']> | null = null
+  /** The figure read in this turn of the event loop, if any. */
+  private seenVersion: number | null = null
 
   /**
    * `PRAGMA data_version`, also while a transaction of this connection is open: it holds the write
-   * lock, so nobody else commits meanwhile, and the figure is the one it began with.
+   * lock, so nobody else commits meanwhile, and the figure is the one it began with. Read once a
+   * turn of the event loop (a statement costs some 7 µs here): the requests handled in one turn
+   * had all arrived when it began, so a commit before a request arrived is always seen.
    */
   foreignWrites(): number {
-    this.dataVersion ??= this.db.prepare('PRAGMA data_version').pluck()
-    return this.dataVersion.get([]) as number
+    if (this.seenVersion === null) {
+      this.dataVersion ??= this.db.prepare('PRAGMA data_version').pluck()
+      this.seenVersion = this.dataVersion.get([]) as number
+      setImmediate(() => (this.seenVersion = null))
+    }
+    return this.seenVersion
   }
 
   async init() {}

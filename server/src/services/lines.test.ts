@@ -45,8 +45,11 @@ describe("the poll's answer from the rooms' newest lines", () => {
     )
     return rows.map((r) => Number(r.id))
   }
-  const polled = async (roomId: number, memberId: number, after: number | undefined, limit: number) =>
-    (JSON.parse(await t!.services.lines.json(roomId, memberId, limit, after, false)) as Array<{ id: number }>).map((l) => l.id)
+  // each poll arrives in a turn of the event loop of its own, as a request does
+  const polled = async (roomId: number, memberId: number, after: number | undefined, limit: number) => {
+    await new Promise((r) => setImmediate(r))
+    return (JSON.parse(await t!.services.lines.json(roomId, memberId, limit, after, false)) as Array<{ id: number }>).map((l) => l.id)
+  }
 
   it('answers what the store holds: room lines, own "@" lines, refusals beyond the kept ones, lines of another writer', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-ring-'))

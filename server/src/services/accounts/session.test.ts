@@ -20,7 +20,12 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
 })
 
-const poll = async (token: string) => (await t!.call({ method: 'GET', url: '/api/mem/recent_chatmessage', query: { roomId: '1' }, token })).body.code
+// each call arrives in a turn of the event loop of its own, as a request does
+const turn = () => new Promise((r) => setImmediate(r))
+const poll = async (token: string) => {
+  await turn()
+  return (await t!.call({ method: 'GET', url: '/api/mem/recent_chatmessage', query: { roomId: '1' }, token })).body.code
+}
 const lobby = async (token: string) => (await t!.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.code
 
 describe('sessions held by the server between lookups', () => {
@@ -89,6 +94,23 @@ describe('sessions held by the server between lookups', () => {
     cache.end({ memberId: 3, reason: 'revoke' })
     cache.put('d', 3, now + 60_000, now, asOf)
     expect(cache.get('d', now)).toBeUndefined()
+  })
+
+  it('asks about every held session together and holds the live ones on from the moment it asked', async () => {
+    const asked: string[][] = []
+    const cache = new SessionCache({}, async (digests) => {
+      asked.push(digests)
+      return new Set([tokenHash('a')])
+    })
+    cache.put('a', 1, 60_000, 0, cache.ends)
+    cache.put('b', 2, 60_000, 0, cache.ends)
+    expect(cache.get('a', 2500)).toBe(1)
+    await turn()
+    expect(asked).toEqual([[tokenHash('a'), tokenHash('b')]])
+    expect(cache.get('b', 2500)).toBeUndefined() // gone from the database: let go
+    expect(cache.get('a', SESSION_CACHE_MS + 2499)).toBe(1) // asked at 2.5 s: held to 7.5 s
+    await turn()
+    expect(cache.get('a', 100_000)).toBeUndefined() // as long as it is asked about
   })
 })
 

@@ -35,8 +35,11 @@ interface Cached {
 }
 
 /**
- * The sessions found live lately, by token. On SQLite a commit by another connection (an operator
- * command, another process on the same file) empties it: what that commit changed is not known.
+ * The sessions found live lately, by token. Every half of `ttlMs` the sessions held are asked
+ * about together (`check`, a few queries for all of them) and those still live are held from
+ * then on for another `ttlMs`: so a member polling every 3 s is not looked up on every other
+ * poll. On SQLite a commit by another connection (an operator command, another process on the
+ * same file) empties it: what that commit changed is not known.
  */
 export class SessionCache {
   private byToken = new Map<string, Cached>()
@@ -45,10 +48,37 @@ export class SessionCache {
   /** Counts the endings told: a lookup that began before one may have found a session it ended. */
   ends = 0
 
+  private checking = false
+  private nextCheck = -Infinity
+
   constructor(
     private readonly store: Pick<Store, 'foreignWrites'>,
+    /** Of these SHA-256 digests, the ones whose session is live now. */
+    private readonly check?: (digests: string[]) => Promise<Set<string>>,
     private readonly ttlMs = SESSION_CACHE_MS,
   ) {}
+
+  /** Asks about every session held; those live are held for `ttlMs` from the moment asked, the others go. */
+  private checkAll(now: number) {
+    if (!this.check || this.checking || now < this.nextCheck || !this.byToken.size) return
+    this.checking = true
+    this.nextCheck = now + this.ttlMs / 2
+    const asOf = this.ends
+    const held = [...this.byToken]
+    this.check(held.map(([, hit]) => hit.digest))
+      .then(
+        (live) => {
+          for (const [token, hit] of held) {
+            // replaced or let go meanwhile (an ending, another connection's commit): not this answer's
+            if (this.byToken.get(token) !== hit) continue
+            if (!live.has(hit.digest)) this.drop(token, hit)
+            else if (asOf === this.ends) hit.until = Math.max(hit.until, now + this.ttlMs)
+          }
+        },
+        () => {},
+      )
+      .finally(() => (this.checking = false))
+  }
 
   /** The member id of a token's live session, if held; else undefined (ask the database). */
   get(token: string, now: number): number | undefined {
@@ -60,6 +90,7 @@ export class SessionCache {
         return undefined
       }
     }
+    this.checkAll(now)
     const hit = this.byToken.get(token)
     if (!hit) return undefined
     if (now >= hit.until || now >= hit.expiresAt) {
@@ -113,7 +144,7 @@ export function tokenOf(req: FastifyRequest): string {
 
 export function sessionGuards(services: Services) {
   const { sessions, members, settings, clock, sessionEnder, store } = services
-  const cache = new SessionCache(store)
+  const cache = new SessionCache(store, (digests) => sessions.liveAmong(digests, settings.siteId, clock.now()))
   sessionEnder.onEnded((ended) => cache.end(ended))
 
   /** The member id of a token's live session, or null. */
