@@ -66,9 +66,7 @@ const NOT_YET: ReadonlySet<string> = new Set<string>([
   'demo/activity.ts -> db/ledger.ts',
   'demo/activity.ts -> db/rooms.ts',
   'demo/pay.ts -> db/wallet.ts',
-  'demo/wechat.ts -> db/sns.ts',
   'live.ts -> db/postgres.ts',
-  'routes/sns.ts -> db/sns.ts',
   'routes/team.ts -> db/team.ts',
   'routes/wallet.ts -> db/wallet.ts',
 ])

@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { publicBase } from '../http/public-base'
 import { galleryOf, galleryPath } from '../services/accounts/gallery'
-import { snsCodes } from '../db/sns'
 import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../services/accounts/nicknames'
 import { cleanNickname, keptNickname } from '../services/accounts/nicknames'
+import { wechatSignIn } from '../services/accounts/wechat'
 import type { Services } from '../services'
 import { OWN_PAGE_HEADERS } from '../http/security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
@@ -98,8 +98,8 @@ const schema = {
 
 export function wechatDemo(app: FastifyInstance, services: Services) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { settings, clock } = services
-  const codes = snsCodes(services.store)
+  const { settings } = services
+  const wechat = wechatSignIn(services)
 
   /** Origins a member may be sent back to: the setting, else this server's own. */
   function allowed(req: FastifyRequest): string[] {
@@ -187,7 +187,7 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     // and a nickname typed here never leads to a member somebody else made.
     const secret = ensureUserSecret(req, reply)
     const openId = 'demo_' + createHash('sha256').update(`${settings.wechatAppId}\n${secret}`).digest('hex').slice(0, 28)
-    const code = await codes.issue(settings.wechatAppId, { openId, nickname, avatar }, clock.now())
+    const code = await wechat.issueCode(settings.wechatAppId, { openId, nickname, avatar })
     return reply.redirect(returnAddress(redirect, { code, state }), 302)
   })
 }
