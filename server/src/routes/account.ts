@@ -4,6 +4,7 @@ import { HASHES_PER_ADDRESS, HASHES_PER_MEMBER, passwordAttempts } from '../serv
 import { HashGate } from '../services/accounts/hash-gate'
 import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../services/accounts/nicknames'
 import { hashPassword, md5Text, normaliseMd5, verifyPassword } from '../services/accounts/passwords'
+import { enrol } from '../services/accounts/register'
 import { tokenOf, type SessionGuards } from '../services/accounts/session'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
@@ -105,25 +106,9 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       // counted before the hash is made: each costs a password hash
       if (!(await limits.register.take(req.ip, clock.now()))) return fail(AccountText.tooManyRegistrations)
       const hash = await gate.run([[`address:${req.ip}`, HASHES_PER_ADDRESS]], () => hashPassword(md5Text(password), settings.scryptCost))
-      const now = clock.now()
-      const outcome = await services.store.tx(async (t) => {
-        await members.lockRegistrations(t)
-        if (await members.byUsername(settings.siteId, username, t)) return AccountText.usernameTaken
-        if (await members.byNickname(settings.siteId, nickname, t)) return AccountText.nicknameTaken
-        await members.insert(t, {
-          stationId: settings.siteId,
-          username,
-          nickname,
-          pwSalt: hash.salt,
-          pwHash: hash.hash,
-          parentId: agentId,
-          headImg: services.defaultHeadImg(),
-          phone,
-          createdAt: now,
-        })
-        return null
-      })
-      return outcome ? fail(outcome) : ok(null, AccountText.registered)
+      const taken = await enrol(services, { username, nickname, pwSalt: hash.salt, pwHash: hash.hash, parentId: agentId, phone })
+      if (taken) return fail(taken === 'username' ? AccountText.usernameTaken : AccountText.nicknameTaken)
+      return ok(null, AccountText.registered)
     },
   )
 
