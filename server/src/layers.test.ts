@@ -67,7 +67,6 @@ const NOT_YET: ReadonlySet<string> = new Set<string>([
   'demo/activity.ts -> db/rooms.ts',
   'demo/pay.ts -> db/wallet.ts',
   'live.ts -> db/postgres.ts',
-  'routes/team.ts -> db/team.ts',
   'routes/wallet.ts -> db/wallet.ts',
 ])
 
