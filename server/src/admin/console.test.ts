@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { generate } from 'otplib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberRow } from '../db/members'
-import { cliActor } from '../services/audit'
+import { cliActor, type Actor } from '../services/audit'
 import { buildTestServer, type TestServer } from '../test/helper'
 import { IDLE_MS } from '../services/staff'
 import { ConsoleEvents, RECHECK_MS } from './events'
@@ -136,6 +136,20 @@ describe('sign-in, the cookie and the CSRF token', () => {
     await t.services.staff.setDisabled(cli, 'cash1', true)
     expect((await c.call('GET', '/admin/api/session')).status).toBe(401)
     expect((await request('POST', '/admin/api/login', { username: 'cash1', password: PASSWORD }, {})).body.message).toBe('账号已停用')
+  })
+
+  it.each([
+    ['disable each other', (actor: Actor, other: string) => t.services.staff.setDisabled(actor, other, true)],
+    ['demote each other', (actor: Actor, other: string) => t.services.staff.setRole(actor, other, 'cashier')],
+  ])('two admins who %s at the same moment: one is refused, an enabled admin is left', async (_, act) => {
+    const admins = [] as Actor[]
+    for (const name of ['boss', 'boss2']) {
+      const { staff } = await t.services.staff.add(cli, name, 'admin', PASSWORD)
+      admins.push({ staffId: staff.id, name, role: 'admin', address: '10.0.0.1' })
+    }
+    const answers = await Promise.allSettled([act(admins[0], 'boss2'), act(admins[1], 'boss')])
+    expect(answers.map((r) => (r.status === 'fulfilled' ? 'done' : (r.reason as Error).message)).sort()).toEqual(['done', '至少保留一名启用的管理员'])
+    expect((await t.services.staff.list()).filter((s) => s.role === 'admin' && !s.disabled)).toHaveLength(1)
   })
 })
 

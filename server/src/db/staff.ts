@@ -27,7 +27,7 @@ export function staffRepo(store: Store) {
           : q.selectFrom('staff').selectAll().where((e) => e(e.fn('lower', ['username']), '=', username.toLowerCase()))
         ).executeTakeFirst(),
       ),
-    all: () => k.selectFrom('staff').selectAll().orderBy('id').execute(),
+    all: (q: Q = k) => q.selectFrom('staff').selectAll().orderBy('id').execute(),
     async insert(s: { username: string; role: string; pwHash: string; mustChange: boolean; at: number }, q: Q = k): Promise<StaffRow> {
       const { id } = await q
         .insertInto('staff')

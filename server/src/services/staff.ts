@@ -4,12 +4,13 @@
  * on signs in with a six-digit code as well; each code is good once. Sessions live in the database
  * (any process serves them) and end after 30 idle minutes or 12 hours, whichever comes first.
  */
+import { sql } from 'kysely'
 import { hash as argon2, verify as verifyHash, type Algorithm } from '@node-rs/argon2'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { generateSecret, generateURI, verify as verifyCode } from 'otplib'
 import type { SharedLimiter } from './accounts/shared-limiter'
 import { STAFF_ROLES, staffRepo, staffTokenHash, type StaffRole, type StaffRow } from '../db/staff'
-import type { Store } from '../db/store'
+import type { Store, Tx } from '../db/store'
 import { Refusal } from '../core/reply'
 import type { Clock } from '../core/time'
 import { AuditLog, type Actor } from './audit'
@@ -17,6 +18,8 @@ import { SecretBox } from './secret-box'
 
 export const IDLE_MS = 30 * 60_000
 export const ABSOLUTE_MS = 12 * 3600_000
+/** The PostgreSQL advisory lock that changes of staff roles and states take (see `changeStaff`). */
+const STAFF_LOCK = 0x6f7276656c05
 /** A session's last-seen time is written at most this often. */
 const TOUCH_MS = 5_000
 
@@ -142,39 +145,60 @@ export class StaffService {
     return this.repo.all()
   }
 
-  /** Refuses what would leave no admin able to sign in, or an admin locking themself out. */
-  private async keepAnAdmin(actor: Actor, target: StaffRow, next: { role: string; disabled: number }) {
-    if (actor.staffId === target.id && (next.disabled === 1 || next.role !== 'admin')) throw new Refusal(StaffText.notSelf)
-    if (target.role !== 'admin' || target.disabled === 1 || (next.role === 'admin' && next.disabled === 0)) return
-    const others = (await this.repo.all()).filter((s) => s.id !== target.id && s.role === 'admin' && s.disabled === 0)
-    // the operator commands may always act: they are how a locked-out deployment gets back in
-    if (!others.length && actor.staffId !== null) throw new Refusal(StaffText.lastAdmin)
+  /**
+   * Runs a change of a staff member's role or state with the "one enabled admin" rule checked in
+   * the same transaction, after taking the staff lock: two admins acting at once (disabling or
+   * demoting each other) follow one another, and the second sees what the first did. SQLite's
+   * write transaction (begun IMMEDIATE) holds the whole file; PostgreSQL takes an advisory lock.
+   */
+  private changeStaff(actor: Actor, username: string, change: (target: StaffRow) => { role: string; disabled: number }, apply: (target: StaffRow, t: Tx) => Promise<void>) {
+    return this.s.store.tx(async (t) => {
+      if (this.s.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${STAFF_LOCK})`.execute(t)
+      const target = await this.repo.byUsername(username, t)
+      if (!target) throw new Refusal(StaffText.noStaff)
+      const next = change(target)
+      if (actor.staffId === target.id && (next.disabled === 1 || next.role !== 'admin')) throw new Refusal(StaffText.notSelf)
+      const losesAdmin = target.role === 'admin' && target.disabled === 0 && !(next.role === 'admin' && next.disabled === 0)
+      // the operator commands may always act: they are how a locked-out deployment gets back in
+      if (losesAdmin && actor.staffId !== null) {
+        const others = (await this.repo.all(t)).filter((s) => s.id !== target.id && s.role === 'admin' && s.disabled === 0)
+        if (!others.length) throw new Refusal(StaffText.lastAdmin)
+      }
+      await apply(target, t)
+      return target.id
+    })
   }
 
   async setDisabled(actor: Actor, username: string, disabled: boolean): Promise<StaffRow> {
-    const target = await this.byName(username)
-    await this.keepAnAdmin(actor, target, { role: target.role, disabled: disabled ? 1 : 0 })
-    await this.s.store.tx(async (t) => {
-      await this.repo.update(target.id, { disabled: disabled ? 1 : 0 }, t)
-      if (disabled) await this.repo.endSessionsOf(target.id, t)
-      await this.s.audit.record(
-        actor,
-        { kind: disabled ? 'staff_disable' : 'staff_enable', target: `staff:${target.id}`, before: { disabled: target.disabled === 1 }, after: { disabled } },
-        t,
-      )
-    })
-    return (await this.repo.byId(target.id))!
+    const id = await this.changeStaff(
+      actor,
+      username,
+      (target) => ({ role: target.role, disabled: disabled ? 1 : 0 }),
+      async (target, t) => {
+        await this.repo.update(target.id, { disabled: disabled ? 1 : 0 }, t)
+        if (disabled) await this.repo.endSessionsOf(target.id, t)
+        await this.s.audit.record(
+          actor,
+          { kind: disabled ? 'staff_disable' : 'staff_enable', target: `staff:${target.id}`, before: { disabled: target.disabled === 1 }, after: { disabled } },
+          t,
+        )
+      },
+    )
+    return (await this.repo.byId(id))!
   }
 
   async setRole(actor: Actor, username: string, role: string): Promise<StaffRow> {
     if (!isRole(role)) throw new Refusal(StaffText.badRole)
-    const target = await this.byName(username)
-    await this.keepAnAdmin(actor, target, { role, disabled: target.disabled })
-    await this.s.store.tx(async (t) => {
-      await this.repo.update(target.id, { role }, t)
-      await this.s.audit.record(actor, { kind: 'staff_role', target: `staff:${target.id}`, before: { role: target.role }, after: { role } }, t)
-    })
-    return (await this.repo.byId(target.id))!
+    const id = await this.changeStaff(
+      actor,
+      username,
+      (target) => ({ role, disabled: target.disabled }),
+      async (target, t) => {
+        await this.repo.update(target.id, { role }, t)
+        await this.s.audit.record(actor, { kind: 'staff_role', target: `staff:${target.id}`, before: { role: target.role }, after: { role } }, t)
+      },
+    )
+    return (await this.repo.byId(id))!
   }
 
   /** Sets a password (generated when left out, then to be changed at the next sign-in) and ends the member's sessions. */
