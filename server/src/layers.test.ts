@@ -45,30 +45,28 @@ const MAY_IMPORT: Record<Layer, readonly Layer[]> = {
   core: [],
 }
 
-/** Layers whose types (rows, not calls) a layer may import besides: an entry point answers with a repository's row. */
-const TYPES_FROM: Partial<Record<Layer, readonly Layer[]>> = { entry: ['repositories'] }
+/**
+ * What an entry point may take from a repository besides its types: the words of its tables (the
+ * kinds and states a column holds) and its own errors, which a route or command maps to its answer.
+ * Never a query.
+ */
+const DECLARATIONS: Record<string, readonly string[]> = {
+  'db/ledger.ts': ['Category', 'InsufficientBalance'],
+  'db/wallet.ts': ['CashKind', 'CashStatus'],
+  'db/rooms.ts': ['RoomStatus'],
+  'db/staff.ts': ['STAFF_ROLES'],
+  'db/postgres.ts': ['isConnectionFault'],
+}
 
 /** Modules outside server/src that a layer may import: the one pure table client and server share. */
 const SHARED: Record<string, readonly Layer[]> = { 'src/utils/year-sign.ts': ['games'] }
 
 /**
  * Imports against the table that are still to go: entry points that call a repository themselves
- * instead of a service. The list only shrinks; nothing new joins it.
+ * instead of a service. The list only shrinks; nothing new joins it. (The operator commands read the
+ * clock's record before their services exist.)
  */
-const NOT_YET: ReadonlySet<string> = new Set<string>([
-  'admin/index.ts -> db/ledger.ts',
-  'admin/index.ts -> db/wallet.ts',
-  'cli.ts -> db/content.ts',
-  'cli/members.ts -> db/ledger.ts',
-  'cli/requests.ts -> db/wallet.ts',
-  'cli/rooms.ts -> db/rooms.ts',
-  'cli/staff.ts -> db/staff.ts',
-  'demo/activity.ts -> db/ledger.ts',
-  'demo/activity.ts -> db/rooms.ts',
-  'demo/pay.ts -> db/wallet.ts',
-  'live.ts -> db/postgres.ts',
-  'routes/wallet.ts -> db/wallet.ts',
-])
+const NOT_YET: ReadonlySet<string> = new Set<string>(['cli.ts -> db/content.ts'])
 
 /** The process's start (serving, the operator commands, the migrations) opens the storage itself. */
 const OPENS_STORAGE: ReadonlySet<string> = new Set(['main.ts', 'cli.ts', 'migrate.ts'])
@@ -78,6 +76,8 @@ interface Edge {
   from: string
   to: string
   typeOnly: boolean
+  /** The names it takes, its types left out; null when it takes the whole module. */
+  names: string[] | null
 }
 
 function sources(dir: string): string[] {
@@ -106,10 +106,12 @@ function importsOf(fileAbs: string): Edge[] {
   const text = readFileSync(fileAbs, 'utf8')
   const sf = ts.createSourceFile(fileAbs, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS)
   const edges: Edge[] = []
-  const add = (spec: string, typeOnly: boolean) => {
+  const add = (spec: string, typeOnly: boolean, names: string[] | null) => {
     const to = resolveImport(fileAbs, spec)
-    if (to) edges.push({ from: fileAbs, to, typeOnly })
+    if (to) edges.push({ from: fileAbs, to, typeOnly, names: typeOnly ? [] : names })
   }
+  const valuesOf = (elements: ts.NodeArray<ts.ImportSpecifier | ts.ExportSpecifier>) =>
+    elements.filter((e) => !e.isTypeOnly).map((e) => (e.propertyName ?? e.name).text)
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause
@@ -118,16 +120,22 @@ function importsOf(fileAbs: string): Edge[] {
       const typeOnly =
         !!clause &&
         (clause.isTypeOnly || (!clause.name && !!named && named.length > 0 && named.every((e) => e.isTypeOnly)))
-      add(node.moduleSpecifier.text, typeOnly)
+      const names = !clause
+        ? null
+        : clause.namedBindings && !named
+          ? null
+          : [...(clause.name ? ['default'] : []), ...(named ? valuesOf(named) : [])]
+      add(node.moduleSpecifier.text, typeOnly, names)
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const named = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements : null
       add(
         node.moduleSpecifier.text,
         node.isTypeOnly || (!!named && named.length > 0 && named.every((e) => e.isTypeOnly)),
+        named ? valuesOf(named) : null,
       )
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [arg] = node.arguments
-      if (arg && ts.isStringLiteral(arg)) add(arg.text, false)
+      if (arg && ts.isStringLiteral(arg)) add(arg.text, false, null)
     }
     ts.forEachChild(node, visit)
   }
@@ -246,11 +254,13 @@ describe('server layers', () => {
         target !== layer &&
         !MAY_IMPORT[layer].includes(target) &&
         !NOT_YET.has(`${from} -> ${to}`) &&
-        !(e.typeOnly && TYPES_FROM[layer]?.includes(target)) &&
+        !(layer === 'entry' && target === 'repositories' && e.names?.every((n) => DECLARATIONS[to]?.includes(n))) &&
         !(OPENS_STORAGE.has(from) && STORAGE.has(to))
       )
         wrong.push(
-          `${from} (${layer}) imports ${to} (${target}); ${layer} may import ${MAY_IMPORT[layer].join(', ') || 'nothing of ours'}`,
+          `${from} (${layer}) imports ${e.names?.length ? `${e.names.join(', ')} from ` : ''}${to} (${target}); ` +
+            `${layer} may import ${MAY_IMPORT[layer].join(', ') || 'nothing of ours'}` +
+            (layer === 'entry' && target === 'repositories' ? ", and a repository's types and DECLARATIONS" : ''),
         )
     }
     expect(wrong, 'imports against the layers (docs/server.md, "Layers")').toEqual([])
