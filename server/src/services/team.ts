@@ -26,6 +26,9 @@ interface Filter {
 }
 
 /** An agent's view of the players the agent referred; every figure in yuan, as the answers give it. */
+/** The figures of a player in the profit list, in yuan. */
+type ProfitField = 'recharge' | 'withdrawal' | 'dropMoney' | 'profitMoney' | 'backwaterMoney' | 'fuliMoney' | 'maxBetMoney'
+
 export function teamDesk(services: BaseServices) {
   const { store, clock, presence } = services
   const repo = teamRepo(store)
@@ -124,7 +127,7 @@ export function teamDesk(services: BaseServices) {
         lotteriesOf(f.lotteryType),
       )
       // Keyed by nickname; a record without a prototype, so no nickname can reach Object's own fields.
-      const rows: Record<string, unknown> = Object.create(null)
+      const rows: Record<string, { id: number } & Record<ProfitField, string>> = Object.create(null)
       for (const p of players) {
         const x = figures.get(p.id) ?? NO_FIGURES
         rows[p.nickname] = {
