@@ -21,6 +21,9 @@ export const record = <const P extends Record<string, object>, const O extends R
     properties: { ...properties, ...optional } as P & O,
   }) as const
 
+/** A record whose fields vary (a draw record follows its game): each written as JSON.stringify writes it. */
+export const open = { type: 'object', additionalProperties: true } as const
+
 export const list = <const I extends object>(items: I) => ({ type: 'array', items }) as const
 
 /** A schema that also takes null (a type list: the writer tells them apart without validating). */

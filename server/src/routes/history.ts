@@ -1,8 +1,10 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { drawSourceOf, familyOf, lottoStat } from '../games'
 import { fail } from '../core/reply'
 import type { Services } from '../services'
+import { list, none, num, open, record, str } from './answers'
 import { isRecord } from '../core/shape'
 
 /** Draws looked at for the absence statistics. */
@@ -44,13 +46,32 @@ function lotteryOf(services: Services, text: unknown): number | null {
   return familyOf(id) && services.periods.sourceOf(id) !== null ? id : null
 }
 
+/**
+ * These answers carry their payload at the top level, and a refusal the usual envelope: the schema
+ * names the fields of both, none required (the writer puts required fields first).
+ */
+const topLevel = <const P extends Record<string, object>>(payload: P) =>
+  ({
+    200: { type: 'object', additionalProperties: false, properties: { code: num, message: str, data: none, ...payload } },
+  }) as const
+
+const timeSchema = { response: topLevel({ result: record({ serverTime: num }) }) } as const
+// the body is checked by hand: its fields are signed as sent, and a refusal names what is wrong
+const pageSchema = { response: topLevel({ result: record({ count: num, page: num, limit: num, data: list(open) }) }) } as const
+const statSchema = {
+  querystring: { type: 'object', properties: { loTyp: { type: 'string' } } },
+  // the statistics follow the lottery's game
+  response: topLevel({ lottoStat: open }),
+} as const
+
 /** Draw-history services: their answers carry the payload at the top level (`result`, `lottoStat`). */
 export function historyRoutes(app: FastifyInstance, services: Services) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { clock, settings, draws, periods } = services
 
-  app.get('/api/common/serverTime', async () => ({ result: { serverTime: clock.now() } }))
+  api.get('/api/common/serverTime', { schema: timeSchema }, async () => ({ result: { serverTime: clock.now() } }))
 
-  app.post('/api/common/periodsHistoryList', async (req) => {
+  api.post('/api/common/periodsHistoryList', { schema: pageSchema }, async (req) => {
     const raw = req.body
     if (!isRecord(raw)) return fail(HistoryText.badForm)
     const form: Record<string, string> = {}
@@ -81,8 +102,8 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
     }
   })
 
-  app.post('/api/lottery/lastest', async (req) => {
-    const lottery = lotteryOf(services, isRecord(req.query) ? req.query.loTyp : undefined)
+  api.post('/api/lottery/lastest', { schema: statSchema }, async (req) => {
+    const lottery = lotteryOf(services, req.query.loTyp)
     if (lottery === null) return fail(HistoryText.badLottery)
     const history = await periods.latestNumbers(lottery, STAT_DEPTH)
     return { lottoStat: lottoStat(lottery, history) }
