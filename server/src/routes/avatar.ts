@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../services/accounts/session'
 import { ok, Refusal } from '../core/reply'
 import type { Services } from '../services'
+import { answer, list, record, str } from './answers'
 import { galleryOf, galleryPath } from '../services/accounts/gallery'
 
 export const AvatarText = {
@@ -10,17 +11,24 @@ export const AvatarText = {
   changed: '修改成功',
 }
 
+const galleryAnswer = { response: answer(list(str)) } as const
+
+const changeSchema = {
+  querystring: { type: 'object', required: ['headimg'], properties: { headimg: { type: 'string', maxLength: 256 } } },
+  response: answer(record({ headImg: str })),
+} as const
+
 export function avatarRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { members, settings } = services
 
-  app.get('/api/mem/headimg_list', { preHandler: guards.requireMember }, async () => ok(galleryOf(settings.uploadDir)))
+  api.get('/api/mem/headimg_list', { preHandler: guards.requireMember, schema: galleryAnswer }, async () => ok(galleryOf(settings.uploadDir)))
 
   api.get(
     '/api/mem/change_headimg',
     {
       preHandler: guards.requireMember,
-      schema: { querystring: { type: 'object', required: ['headimg'], properties: { headimg: { type: 'string', maxLength: 256 } } } } as const,
+      schema: changeSchema,
     },
     async (req) => {
       const path = galleryPath(req.query.headimg, galleryOf(settings.uploadDir))
