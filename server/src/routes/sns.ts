@@ -5,6 +5,7 @@ import { wechatSignIn } from '../services/accounts/wechat'
 import { publicBase } from '../http/public-base'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
+import { answer, record, str } from './answers'
 
 
 export const SnsText = {
@@ -19,6 +20,7 @@ const loginSchema = {
     required: ['code', 'appid'],
     properties: { code: { type: 'string', minLength: 1, maxLength: 128 }, appid: { type: 'string', maxLength: 64 } },
   },
+  response: answer(record({ token: str, snsUserInfo: record({ nickName: str, avatarUrl: str }) })),
 } as const
 
 export function snsRoutes(app: FastifyInstance, services: Services) {
