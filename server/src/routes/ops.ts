@@ -18,6 +18,11 @@ export type HealthChecks = Record<string, () => Promise<boolean>>
  * Every answered request is counted with its route, and every refusal (an envelope whose `code` is
  * not 0, sent as HTTP 200) with its route and code.
  */
+/** The health answer: its state, then each dependency's. */
+const health = { type: 'object', properties: { status: { type: 'string' } }, additionalProperties: { type: 'string' } } as const
+const liveSchema = { response: { 200: { type: 'object', additionalProperties: false, required: ['status'], properties: { status: { type: 'string' } } } } } as const
+const readySchema = { response: { 200: health, 503: health } } as const
+
 export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthChecks = {}) {
   const { metrics } = s
 
@@ -38,7 +43,7 @@ export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthCheck
     return latest.flatMap((rows) => rows.map((r) => ({ source: r.source, at: r.created_at })))
   }, () => s.clock.now())
 
-  app.get('/livez', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
+  app.get('/livez', { schema: liveSchema }, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
 
   const ready = async (_req: unknown, reply: FastifyReply) => {
     const names = Object.keys(checks)
@@ -51,8 +56,8 @@ export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthCheck
       .header('cache-control', 'no-store')
       .send({ status, ...state })
   }
-  app.get('/readyz', ready)
-  app.get('/healthz', ready)
+  app.get('/readyz', { schema: readySchema }, ready)
+  app.get('/healthz', { schema: readySchema }, ready)
 
   app.get('/metrics', async (_req, reply) => {
     const text = await metrics.text()
