@@ -9,6 +9,8 @@ export const num = { type: 'number' } as const
 export const strOrNull = { type: ['string', 'null'] } as const
 export const numOrNull = { type: ['number', 'null'] } as const
 export const bool = { type: 'boolean' } as const
+/** Anything, written as JSON.stringify writes it. */
+export const any = {} as const
 /** No data: a refusal, or a success that only says so. */
 export const none = { type: 'null' } as const
 

@@ -4,9 +4,10 @@ import { accountRecord, memberRecord } from '../services/accounts/records'
 import type { SessionGuards } from '../services/accounts/session'
 import { LineType, SERVICE_NAME, type RoomLine } from '../services/lines'
 import { BetText } from '../services/bets'
-import { PeriodStatus } from '../services/draws/periods'
+import { PeriodStatus, type CurrentPeriod } from '../services/draws/periods'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
+import { accountRecordSchema, answer, any, list, memberRecordSchema, num, numOrNull, open, record, str, strOrNull } from './answers'
 import { formatDateTime } from '../core/time'
 import { isRecord } from '../core/shape'
 
@@ -16,6 +17,23 @@ export const MAX_LIMIT = 50
 
 const flag = { type: 'string', maxLength: 8 } as const
 const id = { type: 'string', pattern: '^[0-9]{1,12}$' } as const
+
+const period = record({ lotteryId: num, lotteryPeriods: str, lotteryOpenTime: str, lotteryStatus: num, startTime: str, closeTime: str })
+
+const lineSchema = record({
+  id: num,
+  msgId: str,
+  msgType: str,
+  msgBody: str,
+  nickName: str,
+  sender: str,
+  headImg: str,
+  sendTime: str,
+  createTime: str,
+  section: strOrNull,
+  roomId: str,
+  playerId: numOrNull,
+})
 
 const aggSchema = {
   querystring: {
@@ -35,6 +53,23 @@ const aggSchema = {
       rc: flag,
     },
   },
+  // each section only when asked for, in this order (none is required: the writer puts required fields first)
+  response: answer({
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      st: num,
+      // null for a lottery without a calendar
+      cp: { ...period, type: ['object', 'null'] },
+      // a draw record's fields follow the lottery's game
+      rp: list(open),
+      acc: accountRecordSchema,
+      my: record({ userinfo: memberRecordSchema, accInfo: accountRecordSchema }),
+      rc: list(lineSchema),
+      // the odds table of the room's game
+      rule: any,
+    },
+  }),
 } as const
 
 const chatSchema = {
@@ -87,7 +122,15 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     const now = clock.now()
     const barred = await rooms.isBarred(room.id, member.id)
     if (!barred) presence.touch(room.id, member.id, now)
-    const data: Record<string, unknown> = {}
+    const data: {
+      st?: number
+      cp?: CurrentPeriod | null
+      rp?: Record<string, unknown>[]
+      acc?: ReturnType<typeof accountRecord>
+      my?: { userinfo: ReturnType<typeof memberRecord>; accInfo: ReturnType<typeof accountRecord> }
+      rc?: RoomLine[]
+      rule?: unknown
+    } = {}
     if (wanted(q.st)) data.st = now
     if (wanted(q.cp)) {
       const cp = periods.current(room, now)
