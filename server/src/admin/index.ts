@@ -20,7 +20,7 @@ import { csrfOf, viewOf } from '../services/staff'
 import { actorOf, COOKIE, cookieOptions, staffGuard } from './auth'
 import { ConsoleEvents } from './events'
 import { permissionsOf, may } from './roles'
-import { cashPageAnswer, overviewAnswer, refusalAnswer, sessionAnswer } from './schemas'
+import { cashPageAnswer, memberAnswer, overviewAnswer, refusalAnswer, sessionAnswer } from './schemas'
 
 export const ConsoleText = {
   badRequest: '请求参数有误',
@@ -213,7 +213,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           { config: { permission: 'members.read' }, schema: { querystring: { type: 'object', required: ['q'], properties: { q: { type: 'string', minLength: 1, maxLength: 64 } } } } },
           async (req) => ok(await services.reports.searchMembers(req.query.q)),
         )
-        s.get('/members/:id', { config: { permission: 'members.read' }, schema: { params: idParams } }, async (req, reply) => {
+        s.get('/members/:id', { config: { permission: 'members.read' }, schema: { params: idParams, response: { 200: memberAnswer, 404: refusalAnswer } } }, async (req, reply) => {
           const m = await services.reports.member(req.params.id)
           return m ? ok(m) : refuse(reply, ConsoleText.noMember, 404)
         })

@@ -91,3 +91,90 @@ export const overviewAnswer = envelope({
     additionalProperties: false, required: ['today', 'yesterday'], properties: { today: series, yesterday: series } },
   },
 } as const)
+
+/** Amounts in yuan as text with two decimals, "" for no cap; times "YYYY-MM-DD HH:mm", "" for none. */
+const memberLimits = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['dailyStake', 'dailyLoss', 'coolOffUntil', 'pending', 'today', 'history'],
+  properties: {
+    dailyStake: str,
+    dailyLoss: str,
+    coolOffUntil: str,
+    // loosenings on their way: the cap holds until `effectiveAt`
+    pending: {
+      type: 'array',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['name', 'value', 'effectiveAt'],
+        properties: { name: { type: 'string', enum: ['dailyStake', 'dailyLoss'] }, value: str, effectiveAt: str },
+      },
+    },
+    today: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['day', 'stake', 'open', 'result', 'stakeLeft', 'lossLeft'],
+      properties: { day: str, stake: str, open: str, result: str, stakeLeft: str, lossLeft: str },
+    },
+    // the member's changes, newest first
+    history: {
+      type: 'array',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['at', 'name', 'field', 'from', 'to', 'effectiveAt', 'atOnce', 'kept'],
+        properties: {
+          at: str,
+          /** `stake`, `loss` or `cooloff`; `field` is its name in words. */
+          name: str,
+          field: str,
+          from: str,
+          to: str,
+          effectiveAt: str,
+          atOnce: bool,
+          /** Asked for the cap in effect: the change on its way was dropped. */
+          kept: bool,
+        },
+      },
+    },
+  },
+} as const
+
+export const memberAnswer = envelope({
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'username', 'nickname', 'balance', 'userType', 'inviteCode', 'phone', 'createdAt', 'loginAt', 'agent', 'today', 'sessions', 'bars', 'limits'],
+  properties: {
+    id: int,
+    username: str,
+    nickname: str,
+    balance: str,
+    userType: int,
+    inviteCode: str,
+    phone: str,
+    createdAt: str,
+    loginAt: str,
+    agent: {
+      anyOf: [
+        { type: 'null' },
+        { type: 'object', additionalProperties: false, required: ['id', 'username', 'nickname', 'inviteCode'], properties: { id: int, username: str, nickname: str, inviteCode: str } },
+      ],
+    },
+    today: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['stake', 'payout', 'deposits', 'withdrawals'],
+      properties: { stake: str, payout: str, deposits: str, withdrawals: str },
+    },
+    sessions: {
+      type: 'array',
+      items: { type: 'object', additionalProperties: false, required: ['createdAt', 'expiresAt'], properties: { createdAt: str, expiresAt: str } },
+    },
+    bars: {
+      type: 'array',
+      items: { type: 'object', additionalProperties: false, required: ['roomId', 'title', 'at'], properties: { roomId: int, title: str, at: str } },
+    },
+    limits: memberLimits,
+  },
+} as const)

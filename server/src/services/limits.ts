@@ -259,6 +259,8 @@ export function describeChange(c: LimitChangeRow) {
   const value = (v: number | null) => (v === null ? '' : field === LimitField.coolOff ? minuteText(v) : yuan(v))
   return {
     at: formatDateTime(c.created_at),
+    /** The stored name (`stake`, `loss`, `cooloff`). */
+    name: c.field,
     field: field ? LimitLabel[field] : c.field,
     from: value(c.old_value),
     to: value(c.new_value),

@@ -11,6 +11,7 @@ import { DRAW_SOURCES, periodAt } from './draws/calendar'
 import { yuan } from '../core/money'
 import { DAY_MS, dayStart, formatDateTime } from '../core/time'
 import type { AuditLog } from './audit'
+import { describeChange } from './limits'
 import type { OperatorDesk } from './operations'
 
 export type ReportDeps = BaseServices & { consoleRepo: ConsoleRepo; audit: AuditLog; desk: OperatorDesk }
@@ -119,15 +120,16 @@ export class Reports {
 
   /** A member's detail: balance, today's figures, sessions, room bars, the agent and the invitation code. */
   async member(id: number) {
-    const { members, consoleRepo: repo, clock } = this.s
+    const { members, consoleRepo: repo, clock, playLimits } = this.s
     const m = await members.byId(id)
     if (!m || m.is_bot) return null
     const now = clock.now()
-    const [day, sessions, bars, agent] = await Promise.all([
+    const [day, sessions, bars, agent, limits] = await Promise.all([
       repo.memberDay(m.id, dayStart(now)),
       repo.sessionsOf(m.id),
       repo.barsOf(m.id),
       m.parent_id ? members.byId(m.parent_id) : null,
+      playLimits.forOperator(m.id),
     ])
     return {
       id: m.id,
@@ -143,6 +145,8 @@ export class Reports {
       today: { stake: yuan(day.stake), payout: yuan(day.payout), deposits: yuan(day.deposits), withdrawals: yuan(day.withdrawals) },
       sessions: sessions.filter((x) => x.expires_at > now).map((x) => ({ createdAt: formatDateTime(x.created_at), expiresAt: formatDateTime(x.expires_at) })),
       bars: bars.map((b) => ({ roomId: b.room_id, title: b.title, at: formatDateTime(b.created_at) })),
+      // the limits the member set on their own play, read-only here: the member's own to change
+      limits: { ...limits.view, history: limits.history.map(describeChange) },
     }
   }
 
