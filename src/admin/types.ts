@@ -1,5 +1,5 @@
 /** The shapes the console's API answers (server/src/admin, server/src/services/reports.ts). */
-import type { cashPageAnswer, DataOf, overviewAnswer, sessionAnswer } from '../../server/src/admin/schemas'
+import type { cashPageAnswer, DataOf, memberAnswer, overviewAnswer, sessionAnswer } from '../../server/src/admin/schemas'
 
 export type Role = 'admin' | 'cashier' | 'moderator'
 export type Permission =
@@ -37,21 +37,8 @@ export interface MemberHit {
   userType: number
 }
 
-export interface MemberDetail {
-  id: number
-  username: string
-  nickname: string
-  balance: string
-  userType: number
-  inviteCode: string
-  phone: string
-  createdAt: string
-  loginAt: string
-  agent: { id: number; username: string; nickname: string; inviteCode: string } | null
-  today: { stake: string; payout: string; deposits: string; withdrawals: string }
-  sessions: { createdAt: string; expiresAt: string }[]
-  bars: { roomId: number; title: string; at: string }[]
-}
+export type MemberDetail = DataOf<typeof memberAnswer>
+export type MemberLimits = MemberDetail['limits']
 
 export interface FlowRow {
   id: number
