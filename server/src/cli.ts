@@ -13,13 +13,13 @@ import { bar, credit, debit, limits, members, revoke, setBalance, unbar } from '
 import { approve, refuse, requests } from './cli/requests'
 import { close, notice, pause, removeNotice, resume, rooms, say } from './cli/rooms'
 import { staff } from './cli/staff'
-import { contentRepo } from './db/content'
 import { openStorage } from './db/storage'
 import type { Store } from './db/store'
+import { recordedClock } from './services/draws/record'
 import { Refusal } from './core/reply'
 import { cliActor, type Actor } from './services/audit'
 import { createServices, type Services } from './services'
-import { CLOCK_KEY, readSettings, withRecordedClock, type Settings } from './core/settings'
+import { readSettings, withRecordedClock, type Settings } from './core/settings'
 import { redisNames } from './infra/redis-names'
 import { printable } from './core/text'
 
@@ -82,7 +82,7 @@ export async function runOperator(s: Services, argv: string[], by: Actor = cliAc
  * recorded them in the database, so `draw-now` names the period the running server is in.
  */
 export async function operatorSettings(store: Store, env: NodeJS.ProcessEnv = process.env): Promise<Settings> {
-  return withRecordedClock(readSettings(env), await contentRepo(store).get(CLOCK_KEY))
+  return withRecordedClock(readSettings(env), await recordedClock(store))
 }
 
 /**

@@ -61,13 +61,6 @@ const DECLARATIONS: Record<string, readonly string[]> = {
 /** Modules outside server/src that a layer may import: the one pure table client and server share. */
 const SHARED: Record<string, readonly Layer[]> = { 'src/utils/year-sign.ts': ['games'] }
 
-/**
- * Imports against the table that are still to go: entry points that call a repository themselves
- * instead of a service. The list only shrinks; nothing new joins it. (The operator commands read the
- * clock's record before their services exist.)
- */
-const NOT_YET: ReadonlySet<string> = new Set<string>(['cli.ts -> db/content.ts'])
-
 /** The process's start (serving, the operator commands, the migrations) opens the storage itself. */
 const OPENS_STORAGE: ReadonlySet<string> = new Set(['main.ts', 'cli.ts', 'migrate.ts'])
 const STORAGE = new Set(['db/index.ts', 'db/storage.ts', 'db/postgres.ts', 'db/schema.ts', 'db/checkpoint.ts'])
@@ -253,7 +246,6 @@ describe('server layers', () => {
       else if (
         target !== layer &&
         !MAY_IMPORT[layer].includes(target) &&
-        !NOT_YET.has(`${from} -> ${to}`) &&
         !(layer === 'entry' && target === 'repositories' && e.names?.every((n) => DECLARATIONS[to]?.includes(n))) &&
         !(OPENS_STORAGE.has(from) && STORAGE.has(to))
       )
