@@ -123,6 +123,21 @@ describe('sign-in, the cookie and the CSRF token', () => {
     expect((await c.call('GET', '/admin/api/overview')).body.code).toBe(0)
   })
 
+  it('counts wrong old passwords of the own change as failed sign-ins, forgives them on success', async () => {
+    const change = async (c: Staff, oldPassword: string, newPassword = 'console-pass-2') => (await c.call('POST', '/admin/api/password', { oldPassword, newPassword })).body
+    const tries = t.settings.loginFailuresPerUser
+    const a = await hire('cash1', 'cashier')
+    for (let i = 1; i < tries; i++) expect((await change(a, `guess-${i}`)).message).toBe('原密码错误')
+    expect((await change(a, PASSWORD)).code).toBe(0)
+    expect((await change(a, 'guess-0')).message).toBe('原密码错误')
+    const b = await hire('cash2', 'cashier')
+    for (let i = 0; i < tries; i++) expect((await change(b, `guess-${i}`)).message).toBe('原密码错误')
+    // past the limit the right one is refused too, and the sign-in from this address with it
+    expect(await change(b, PASSWORD)).toEqual({ code: 1, message: '登录失败次数过多，请稍后再试', data: null })
+    expect((await request('POST', '/admin/api/login', { username: 'cash2', password: PASSWORD }, {})).body.message).toBe('登录失败次数过多，请稍后再试')
+    expect((await b.call('GET', '/admin/api/session')).status).toBe(200)
+  })
+
   it('asks for the six-digit code of a staff member with TOTP on', async () => {
     await t.services.staff.add(cli, 'boss', 'admin', PASSWORD)
     const secret = new URL(await t.services.staff.enableTotp(cli, 'boss')).searchParams.get('secret')!

@@ -95,11 +95,9 @@ export function createBase(deps: ServiceDeps) {
     /** The limits members set on their own play (daily caps, cool-off). */
     playLimits: new LimitService({ store, clock }),
     limits: {
-      /** Failed password checks (logins, password changes) of one account from one address. */
+      /** Failed password checks (logins, password changes; the console's under `staff:` keys) of one account from one address. */
       pair: limiter('pair', settings.loginFailuresPerUser, windowMs),
       address: limiter('address', settings.loginFailuresPerAddress, windowMs),
-      /** Failed sign-ins of one staff account (the operator console, `services/staff.ts`). */
-      user: limiter('user', settings.loginFailuresPerUser, windowMs),
       /** Failed password checks of one account from every address: they slow its checks down (`accounts/attempts.ts`). */
       account: limiter('account', accountCountLimit(settings), windowMs),
       /** Registrations per address. */

@@ -137,17 +137,37 @@ describe('sessions and codes', () => {
     const [row] = await t.rows(sql<{ totp_secret: string }>`SELECT totp_secret FROM staff WHERE username = 'boss'`)
     expect(row.totp_secret).toMatch(/^v1\./)
     expect(row.totp_secret).not.toContain(secret)
-    const other = new StaffService({ ...t.services, settings: { staffKey: 'another-key-of-another-deployment', dataDir: '' } })
+    const other = new StaffService({ ...t.services, settings: { ...t.settings, staffKey: 'another-key-of-another-deployment', dataDir: '' } })
     const code = await generate({ secret, epoch: Math.floor(t.time.now() / 1000) })
     await expect(other.signIn('boss', 'boss-pass-1', code, '10.0.0.1')).rejects.toThrow('动态码错误')
     expect((await t.services.staff.signIn('boss', 'boss-pass-1', code, '10.0.0.1')).staff.username).toBe('boss')
   })
 
-  it('limits attempts per account as for members', async () => {
+  it('limits attempts as for members: per account and address, per address, and slower per account', async () => {
     const tries = t.settings.loginFailuresPerUser
-    for (let i = 0; i < tries; i++) await expect(t.services.staff.signIn('boss', 'wrong-pass', undefined, `10.0.0.${i}`)).rejects.toThrow('用户名或密码错误')
-    await expect(t.services.staff.signIn('boss', 'boss-pass-1', undefined, '10.0.1.1')).rejects.toThrow('登录失败次数过多，请稍后再试')
+    const signIn = (password: string, address: string) => t.services.staff.signIn('boss', password, undefined, address)
+    /** The outcome of a sign-in that may wait for the account's failures: the clock moved as far as that takes. */
+    const outcome = async (p: Promise<unknown>) => {
+      let done = false
+      const answer = p.then(
+        () => 'in',
+        (err: Error) => err.message,
+      )
+      void answer.then(() => (done = true))
+      for (let i = 0; i < 100 && !done; i++) {
+        await new Promise((r) => setTimeout(r, 5))
+        await t.time.advance(1000)
+      }
+      return answer
+    }
+    for (let i = 0; i < tries; i++) expect(await outcome(signIn('wrong-pass', '10.0.0.1'))).toBe('用户名或密码错误')
+    expect(await outcome(signIn('boss-pass-1', '10.0.0.1'))).toBe('登录失败次数过多，请稍后再试')
+    // guesses from one address lock nobody out: the staff member from another gets in
+    expect(await outcome(signIn('boss-pass-1', '10.0.1.1'))).toBe('in')
+    // guesses over many addresses slow the account down but do not refuse it
+    for (let i = 0; i < tries + 2; i++) expect(await outcome(signIn('wrong-pass', `10.0.2.${i}`))).toBe('用户名或密码错误')
+    expect(await outcome(signIn('boss-pass-1', '10.0.3.1'))).toBe('in')
     const kinds = (await audit()).map((r) => r.kind)
-    expect(kinds.filter((k) => k === 'signin_failed')).toHaveLength(tries)
+    expect(kinds.filter((k) => k === 'signin_failed')).toHaveLength(2 * tries + 2)
   })
 })

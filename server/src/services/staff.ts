@@ -8,11 +8,12 @@ import { sql } from 'kysely'
 import { hash as argon2, verify as verifyHash, type Algorithm } from '@node-rs/argon2'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { generateSecret, generateURI, verify as verifyCode } from 'otplib'
-import type { SharedLimiter } from './accounts/shared-limiter'
+import { passwordAttempts, type AttemptLimits, type AttemptSettings } from './accounts/attempts'
+import { HashGate } from './accounts/hash-gate'
 import { STAFF_ROLES, staffRepo, staffTokenHash, type StaffRole, type StaffRow } from '../db/staff'
 import type { Store, Tx } from '../db/store'
 import { Refusal } from '../core/reply'
-import type { Clock } from '../core/time'
+import type { Clock, Scheduler } from '../core/time'
 import { AuditLog, type Actor } from './audit'
 import { SecretBox } from './secret-box'
 
@@ -93,9 +94,10 @@ export const viewOf = (s: StaffRow): StaffView => ({
 export interface StaffDeps {
   store: Store
   clock: Clock
-  settings: { staffKey: string; dataDir: string }
+  scheduler: Scheduler
+  settings: { staffKey: string; dataDir: string } & AttemptSettings
   audit: AuditLog
-  limits: { user: SharedLimiter; address: SharedLimiter }
+  limits: AttemptLimits
   log?: { error(...a: unknown[]): void }
 }
 
@@ -108,10 +110,18 @@ export class StaffService {
   readonly repo
   private decoy: Promise<string> | null = null
   private readonly box: SecretBox
+  /** Password checks of the sign-in and of the own change, counted as the members' are (`accounts/attempts.ts`). */
+  private readonly attempt
 
   constructor(private readonly s: StaffDeps) {
     this.repo = staffRepo(s.store)
     this.box = new SecretBox(s.settings)
+    this.attempt = passwordAttempts({ limits: s.limits, clock: s.clock, scheduler: s.scheduler, gate: new HashGate(), settings: s.settings })
+  }
+
+  /** A password check counted under the staff's own keys (a member's name or address counts apart). */
+  private check(username: string, address: string, staffId: number | undefined, check: () => Promise<boolean>) {
+    return this.attempt({ account: `staff:${username}`, address: `staff:${address}`, memberId: staffId }, check)
   }
 
   private password(p: string | undefined): string {
@@ -218,7 +228,10 @@ export class StaffService {
   async changeOwnPassword(actor: Actor, currentToken: string, oldPassword: string, newPassword: string): Promise<void> {
     const me = actor.staffId === null ? null : await this.repo.byId(actor.staffId)
     if (!me) throw new Refusal(StaffText.noStaff)
-    if (!(await verifyHash(me.pw_hash, oldPassword))) throw new Refusal(StaffText.badOldPassword)
+    // a wrong old password counts as a failed sign-in of the account from this address
+    const outcome = await this.check(me.username, actor.address, me.id, async () => oldPassword.length <= 128 && verifyHash(me.pw_hash, oldPassword))
+    if (outcome === 'tooMany') throw new Refusal(StaffText.tooMany)
+    if (outcome !== 'ok') throw new Refusal(StaffText.badOldPassword)
     this.password(newPassword)
     if (oldPassword === newPassword) throw new Refusal(StaffText.samePassword)
     const pwHash = await argon2(newPassword, ARGON2ID)
@@ -243,53 +256,46 @@ export class StaffService {
   }
 
   /**
-   * Signs in: attempts counted per account and per address as for members (a good password takes
-   * its count back); the disabled state and the code are asked about only once the password is right.
+   * Signs in: attempts counted as for members — per account and address, per address, and past its
+   * free failures each check of the account waits longer (`accounts/attempts.ts`); a good password
+   * (and code) takes its count back. The disabled state and the code are asked about only once the
+   * password is right; a wrong code counts as a failure, a missing one does not.
    */
   async signIn(username: string, password: string, code: string | undefined, address: string): Promise<SignedIn> {
-    const { limits, clock, audit } = this.s
-    const now = clock.now()
-    const userKey = `staff:${username.toLowerCase()}`
-    const addressKey = `staff:${address}`
-    if (!(await limits.user.take(userKey, now))) throw new Refusal(StaffText.tooMany)
-    if (!(await limits.address.take(addressKey, now))) {
-      await limits.user.forgive(userKey, now)
-      throw new Refusal(StaffText.tooMany)
-    }
+    const { clock, audit } = this.s
     const staff = username.length <= 64 ? await this.repo.byUsername(username) : null
-    // an unknown name costs the same time as a wrong password
-    this.decoy ??= argon2(randomBytes(16).toString('hex'), ARGON2ID)
-    const good = password.length <= 128 && (await verifyHash(staff?.pw_hash ?? (await this.decoy), password)) && !!staff
     const who = (s: StaffRow): Actor => ({ staffId: s.id, name: s.username, role: s.role, address })
-    if (!good || !staff) {
-      if (staff) await audit.record(who(staff), { kind: 'signin_failed', target: `staff:${staff.id}`, detail: StaffText.badLogin })
-      throw new Refusal(StaffText.badLogin)
-    }
-    if (staff.disabled) {
-      await audit.record(who(staff), { kind: 'signin_failed', target: `staff:${staff.id}`, detail: StaffText.disabled })
-      throw new Refusal(StaffText.disabled)
-    }
-    if (staff.totp_secret) {
-      if (!code) {
-        // the password was right: this try does not count against the account
-        await limits.user.forgive(userKey, now)
-        await limits.address.forgive(addressKey, now)
-        throw new Refusal(StaffText.needCode, 2)
-      }
-      const secret = this.box.open(staff.totp_secret)
+    // what the check found beyond the password: the answer and its audit line follow it
+    let found = 'password' as 'password' | 'disabled' | 'needCode' | 'badCode'
+    const outcome = await this.check(username, address, undefined, async () => {
+      // an unknown name costs the same time as a wrong password
+      this.decoy ??= argon2(randomBytes(16).toString('hex'), ARGON2ID)
+      const good = password.length <= 128 && (await verifyHash(staff?.pw_hash ?? (await this.decoy), password)) && !!staff
+      if (!good || !staff) return false
+      found = staff.disabled ? 'disabled' : staff.totp_secret ? (code ? 'badCode' : 'needCode') : 'password'
+      if (found === 'disabled') return false
+      // the password was right: a try without the code does not count against the account
+      if (found !== 'badCode') return true
+      const now = clock.now()
+      const secret = this.box.open(staff.totp_secret!)
       // sealed with another key (a machine of the deployment without its ORVEL_STAFF_KEY): no code can be right
       if (secret === null) this.s.log?.error(`staff ${staff.username}: the TOTP secret does not open with this server's key (ORVEL_STAFF_KEY)`)
       const result =
-        secret !== null && /^\d{6}$/.test(code)
-          ? await verifyCode({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 })
+        secret !== null && /^\d{6}$/.test(code!)
+          ? await verifyCode({ secret, token: code!, epoch: Math.floor(now / 1000), epochTolerance: 30 })
           : { valid: false as const }
-      if (!result.valid || !(await this.repo.useStep(staff.id, Math.floor(now / 30_000) + result.delta))) {
-        await audit.record(who(staff), { kind: 'signin_failed', target: `staff:${staff.id}`, detail: StaffText.badCode })
-        throw new Refusal(StaffText.badCode, 2)
-      }
+      return result.valid && (await this.repo.useStep(staff.id, Math.floor(now / 30_000) + result.delta))
+    })
+    if (outcome === 'tooMany') throw new Refusal(StaffText.tooMany)
+    if (outcome !== 'ok' || !staff) {
+      const detail = found === 'disabled' ? StaffText.disabled : found === 'badCode' ? StaffText.badCode : StaffText.badLogin
+      if (staff) await audit.record(who(staff), { kind: 'signin_failed', target: `staff:${staff.id}`, detail })
+      if (found === 'disabled') throw new Refusal(StaffText.disabled)
+      if (found === 'badCode') throw new Refusal(StaffText.badCode, 2)
+      throw new Refusal(StaffText.badLogin)
     }
-    await limits.user.clear(userKey)
-    await limits.address.forgive(addressKey, now)
+    if (found === 'needCode') throw new Refusal(StaffText.needCode, 2)
+    const now = clock.now()
     // sessions that ran out without a sign-out go now (a sign-in is rare enough to carry it)
     await this.repo.purgeSessions(now - IDLE_MS, now)
     const token = await this.repo.openSession(staff.id, now, ABSOLUTE_MS, address.slice(0, 64))
