@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -12,6 +13,7 @@ import { serviceChatDemo } from './demo/chat'
 import { footballDemo } from './demo/football'
 import { wechatDemo } from './demo/wechat'
 import { accountRoutes } from './routes/account'
+import { answer, record, str } from './routes/answers'
 import { adminConsole } from './admin'
 import { avatarRoutes } from './routes/avatar'
 import { bonusRoutes } from './routes/bonus'
@@ -27,7 +29,6 @@ import { walletRoutes } from './routes/wallet'
 import { payDemoRoutes } from './demo/pay'
 import { createServices, type ServiceDeps, type Services } from './services'
 import type { Settings } from './core/settings'
-import { isRecord } from './core/shape'
 
 
 export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
@@ -56,6 +57,13 @@ const Text = {
   unknownStation: '站点不存在',
   server: '服务器繁忙，请稍后再试',
 }
+
+/** The line probe's answer: where the API and the pictures are served, and the station. */
+const openConfigSchema = {
+  // any station named, of any form, is answered as unknown unless it is this one
+  querystring: { type: 'object', properties: { siteid: {} } },
+  response: answer(record({ land: str, entry: str, name: str, siteId: str })),
+} as const
 
 /** Paths under /api that answer without the station header (the line probe names its station in the query). */
 const STATION_FREE = new Set(['/api/get_open_config'])
@@ -148,8 +156,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done()
   })
 
-  app.post('/api/get_open_config', async (req) => {
-    const q = isRecord(req.query) ? req.query : {}
+  app.withTypeProvider<JsonSchemaToTsProvider>().post('/api/get_open_config', { schema: openConfigSchema }, async (req) => {
+    const q = req.query
     if (q.siteid !== undefined && q.siteid !== settings.siteId) return fail(Text.unknownStation)
     const land = publicBase(settings, req)
     // Picture paths all start with "/upload/", so the upload base is the server's own address.
