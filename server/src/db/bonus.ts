@@ -13,13 +13,8 @@ export type BonusRow = Row<'bonuses'>
 
 export type PickRow = Row<'bonus_picks'>
 
-export interface TakerRow {
-  member_id: number
-  nickname: string
-  head_img: string
-  amount: number
-  created_at: number
-}
+/** A pick with its member's names. */
+export type TakerRow = Pick<Row<'bonus_picks'>, 'member_id' | 'amount' | 'created_at'> & Pick<Row<'members'>, 'nickname' | 'head_img'>
 
 export interface NewRedPacket {
   day: string
