@@ -137,7 +137,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
  * and a field they leave out, reorder or turn into another type would reach the client changed.
  * The answers that differ are listed (`call` throws on the first).
  */
-function answersAsWritten(app: FastifyInstance): Array<{ url: string; given: string; sent: string }> {
+export function answersAsWritten(app: FastifyInstance): Array<{ url: string; given: string; sent: string }> {
   const given = new WeakMap<object, string>()
   const unlike: Array<{ url: string; given: string; sent: string }> = []
   app.addHook('preSerialization', (req, _reply, payload, done) => {
