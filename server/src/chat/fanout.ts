@@ -89,7 +89,7 @@ export interface RedisFanoutOptions {
  * while the subscription is down the database is read every `GAP_POLL_MS`. When the subscription
  * is back, the lines stored meanwhile are read once more, and what arrives on the channel meanwhile
  * waits and follows, so each process hands its handlers every line once and, across an outage, in
- * the order of their ids. Lines are committed in the order of their ids (see `chat/lines.ts`), so
+ * the order of their ids. Lines are committed in the order of their ids (see `services/lines.ts`), so
  * once a read has seen the lines up to the highest id received, every id below it is settled.
  *
  * A publication that fails (Redis away) is handed to this process's handlers at once; the other

@@ -44,7 +44,7 @@ export interface Settings {
   /**
    * Failed password checks (logins and password changes) allowed per user name from one address,
    * and per address, within `loginWindowMinutes`; past the first, failures of a user name from
-   * every address slow its checks down, up to `loginDelayMaxSeconds` (`accounts/attempts.ts`).
+   * every address slow its checks down, up to `loginDelayMaxSeconds` (`services/accounts/attempts.ts`).
    */
   loginFailuresPerUser: number
   loginFailuresPerAddress: number
