@@ -351,7 +351,7 @@ export const MIGRATIONS: Migration[] = [
   {
     name: 'once-only rebates, settled orders by time',
     statements: ({ k }) => [
-      // The daily rebate: one flow row per member, day and game, never two (see draws/rebate.ts).
+      // The daily rebate: one flow row per member, day and game, never two (see services/draws/rebate.ts).
       k.schema.createIndex('flows_rebate').on('flows').column('ref').unique().where(sql<boolean>`category = 8 AND ref IS NOT NULL`),
       k.schema.createIndex('orders_settled').on('orders').column('settled_at').where(sql<boolean>`status = 'settled'`),
     ],
@@ -397,7 +397,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     // The draw clock's lease: who holds it, until when (ms), and a fencing number raised at every
-    // change of holder, which each draw checks inside its own transaction (see draws/lease.ts).
+    // change of holder, which each draw checks inside its own transaction (see services/draws/lease.ts).
     name: 'the draw clock lease',
     statements: ({ k, int }) => [
       k.schema
