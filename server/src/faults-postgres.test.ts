@@ -300,6 +300,8 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     expect(refused.length).toBeGreaterThan(20)
     expect(new Set(refused.map((r) => `${r.code} ${r.message}`))).toEqual(new Set([`1 ${BUSY}`]))
 
+    // a process may draw in the moment between the database's start and the line after it
+    const restarted = Date.now()
     await db!.start()
     const back = Date.now()
     await waitUntil(
@@ -313,7 +315,7 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     // the periods due meanwhile were drawn after the return
     const missed = await sql('SELECT created_at FROM draws WHERE source = $1 AND draw_at > $2 AND draw_at < $3', [source, stoppedAt, back])
     expect(missed.length).toBeGreaterThan(0)
-    for (const d of missed) expect(Number(d.created_at)).toBeGreaterThanOrEqual(back)
+    for (const d of missed) expect(Number(d.created_at)).toBeGreaterThanOrEqual(restarted)
     const after = await Promise.all(running().map(figures))
     expect(after.map((t) => sample(t, 'orvel_store_up', { store: 'database' }))).toEqual([1, 1, 1])
     expect(after.map((t) => sample(t, 'orvel_clock_leader')).reduce((x, y) => x! + y!, 0)).toBe(1)
