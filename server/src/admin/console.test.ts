@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { generate } from 'otplib'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemberRow } from '../db/members'
 import { cliActor, type Actor } from '../services/audit'
 import { buildTestServer, type TestServer } from '../test/helper'
@@ -453,6 +453,41 @@ describe('the audit log', () => {
       { kind: 'notice_remove', target: `notice:${id}`, member_id: null, before: '{"title":"通知2","text":"<p>b</p>"}', after: '', detail: '' },
       { kind: 'staff_add', target: 'staff:2', member_id: null, before: '', after: '{"username":"cash9","role":"cashier"}', detail: '' },
     ])
+  })
+
+  // each: what comes before, the action, and whether its change is there
+  const changes: [string, string, () => Promise<[string, string, unknown?]>, () => Promise<unknown>][] = [
+    ['deposit_approve', 'approves a deposit', async () => [`/admin/api/requests/${(await deposit(await member())).id}/approve`, 'POST', {}], async () => (await member()).balance],
+    ['withdrawal_refuse', 'refuses a withdrawal', async () => [`/admin/api/requests/${(await withdraw(await member())).id}/refuse`, 'POST', { reason: '不符' }], async () => (await member()).balance],
+    ['revoke', 'ends a member’s sessions', async () => (await t.login(), [`/admin/api/members/${(await member()).id}/revoke`, 'POST']), async () => (await t.rows(sql`SELECT token_hash FROM sessions`)).length],
+    [
+      'unbar',
+      'lifts a bar',
+      async () => (await t.services.desk.bar(cli, (await member()).id, 1), [`/admin/api/members/${(await member()).id}/unbar`, 'POST', { roomId: 1 }]),
+      async () => t.services.rooms.isBarred(1, (await member()).id),
+    ],
+    [
+      'notice_edit',
+      'edits a notice',
+      async () => [`/admin/api/notices/${await t.services.desk.addNotice(cli, '通知', '<p>a</p>')}`, 'PUT', { title: '通知2', text: '<p>b</p>' }],
+      async () => (await t.services.content.notices()).map((n) => n.title),
+    ],
+    ['notice_remove', 'removes a notice', async () => [`/admin/api/notices/${await t.services.desk.addNotice(cli, '通知', '<p>a</p>')}`, 'DELETE'], async () => (await t.services.content.notices()).length],
+    ['draw_now', 'draws now', async () => ['/admin/api/draws/17/now', 'POST', {}], async () => (await t.rows(sql`SELECT period FROM draws WHERE source = 17`)).length],
+  ]
+
+  it.each(changes)('%s: %s with its row, or not at all when the row cannot be written', async (kind, _, before, state) => {
+    const boss = await hire('boss', 'admin')
+    const [url, method, body] = await before()
+    const unchanged = await state()
+    const record = vi.spyOn(t.services.audit, 'record').mockRejectedValue(new Error('the log is away'))
+    const failed = await boss.call(method, url, body)
+    expect([failed.status, failed.body]).toEqual([500, { code: 1, message: '服务器繁忙，请稍后再试', data: null }])
+    expect(await state()).toEqual(unchanged)
+    record.mockRestore()
+    expect((await boss.call(method, url, body)).body.code).toBe(0)
+    expect(await state()).not.toEqual(unchanged)
+    expect((await auditRows()).filter((r) => r.kind === kind)).toHaveLength(1)
   })
 
   it('exports CSV with formula-looking cells neutralised', async () => {

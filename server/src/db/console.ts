@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { MemberRow } from './members'
-import type { Store } from './store'
+import type { Q, Store } from './store'
 import type { Row } from './tables'
 import type { CashRow } from './wallet'
 
@@ -225,8 +225,8 @@ export function consoleRepo(store: Store) {
       return r?.at == null ? null : n(r.at)
     },
 
-    updateNotice: async (id: number, title: string, http: string) =>
-      Number((await k.updateTable('notices').set({ title, http }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
+    updateNotice: async (id: number, title: string, http: string, q: Q = k) =>
+      Number((await q.updateTable('notices').set({ title, http }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
     recentDraws: (source: number, limit: number) =>
       k.selectFrom('draws').select(['period', 'draw_at', 'numbers']).where('source', '=', source).orderBy('period_index', 'desc').limit(limit).execute(),
   }

@@ -53,9 +53,9 @@ export function roomRepo(store: Store) {
         changed(roomId)
       }
     },
-    unbar: async (roomId: number, memberId: number) => {
+    unbar: async (roomId: number, memberId: number, q: Q = k) => {
       try {
-        return Number((await k.deleteFrom('room_bars').where('room_id', '=', roomId).where('member_id', '=', memberId).executeTakeFirst()).numDeletedRows) > 0
+        return Number((await q.deleteFrom('room_bars').where('room_id', '=', roomId).where('member_id', '=', memberId).executeTakeFirst()).numDeletedRows) > 0
       } finally {
         changed(roomId)
       }

@@ -53,7 +53,7 @@ export function sessionRepo(store: Store) {
       return live
     },
     revoke: async (token: string) => changed(await k.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).executeTakeFirst()),
-    revokeAll: async (memberId: number) => changed(await k.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()),
+    revokeAll: async (memberId: number, q: Q = k) => changed(await q.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()),
     /** Ends every session of the member but the one of `token`. */
     revokeOthers: async (memberId: number, token: string) =>
       changed(await k.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', '<>', tokenHash(token)).executeTakeFirst()),

@@ -125,8 +125,12 @@ export class OperatorDesk {
 
   async revoke(actor: Actor, memberId: number): Promise<number> {
     const m = await this.member(memberId)
-    const n = await this.s.sessionEnder.endMemberSessions(m.id, 'revoke')
-    await this.s.audit.record(actor, { kind: 'revoke', target: `member:${m.id}`, memberId: m.id, detail: `${n}` })
+    const n = await this.s.store.tx(async (t) => {
+      const n = await this.s.sessions.revokeAll(m.id, t)
+      await this.s.audit.record(actor, { kind: 'revoke', target: `member:${m.id}`, memberId: m.id, detail: `${n}` }, t)
+      return n
+    })
+    this.s.sessionEnder.ended({ memberId: m.id, reason: 'revoke' })
     return n
   }
 
@@ -143,8 +147,10 @@ export class OperatorDesk {
   async unbar(actor: Actor, memberId: number, roomId: number): Promise<void> {
     const m = await this.member(memberId)
     const room = await this.room(roomId)
-    await this.s.rooms.unbar(room.id, m.id)
-    await this.s.audit.record(actor, { kind: 'unbar', target: `room:${room.id}`, memberId: m.id, after: { barred: false } })
+    await this.s.store.tx(async (t) => {
+      await this.s.rooms.unbar(room.id, m.id, t)
+      await this.s.audit.record(actor, { kind: 'unbar', target: `room:${room.id}`, memberId: m.id, after: { barred: false } }, t)
+    })
   }
 
   // ---- rooms ------------------------------------------------------------------------------------
@@ -216,14 +222,20 @@ export class OperatorDesk {
     if (!title.trim()) throw new Refusal(DeskText.noTitle)
     if (title.length > 200 || html.length > MAX_TEXT) throw new Refusal(DeskText.longText)
     const before = (await this.s.content.notices()).find((n) => n.id === id)
-    if (!before || !(await this.s.consoleRepo.updateNotice(id, title, html))) throw new Refusal(DeskText.noNotice)
-    await this.s.audit.record(actor, { kind: 'notice_edit', target: `notice:${id}`, before: { title: before.title, text: before.http }, after: { title, text: html } })
+    if (!before) throw new Refusal(DeskText.noNotice)
+    await this.s.store.tx(async (t) => {
+      if (!(await this.s.consoleRepo.updateNotice(id, title, html, t))) throw new Refusal(DeskText.noNotice)
+      await this.s.audit.record(actor, { kind: 'notice_edit', target: `notice:${id}`, before: { title: before.title, text: before.http }, after: { title, text: html } }, t)
+    })
   }
 
   async removeNotice(actor: Actor, id: number): Promise<void> {
     const before = (await this.s.content.notices()).find((n) => n.id === id)
-    if (!before || !(await this.s.content.removeNotice(id))) throw new Refusal(DeskText.noNotice)
-    await this.s.audit.record(actor, { kind: 'notice_remove', target: `notice:${id}`, before: { title: before.title, text: before.http } })
+    if (!before) throw new Refusal(DeskText.noNotice)
+    await this.s.store.tx(async (t) => {
+      if (!(await this.s.content.removeNotice(id, t))) throw new Refusal(DeskText.noNotice)
+      await this.s.audit.record(actor, { kind: 'notice_remove', target: `notice:${id}`, before: { title: before.title, text: before.http } }, t)
+    })
   }
 
   // ---- draws ahead of their time ----------------------------------------------------------------
@@ -236,7 +248,7 @@ export class OperatorDesk {
    */
   async drawNow(actor: Actor, source: number) {
     const s = this.s
-    const { period: p, result: paused } = await s.drawClock.drawEarly(source, async (p, t) => {
+    const { period: p, result } = await s.drawClock.drawEarly(source, async (p, t) => {
       const now = s.clock.now()
       const opensAt = formatDateTime(p.drawAt)
       const rooms = (await s.periods.roomsOfSource(source, t)).filter((r) => r.status === RoomStatus.open)
@@ -245,11 +257,12 @@ export class OperatorDesk {
         await s.lines.append(room.id, { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now }, t)
       }
       await s.draws.hold(source, p.index, p.drawAt, rooms.map((r) => r.id), t)
-      return rooms
+      // the draw and its row in one transaction
+      const numbers = (await s.draws.byIndex(source, p.index, t))?.numbers ?? ''
+      await s.audit.record(actor, { kind: 'draw_now', target: `source:${source}`, after: { period: p.period, numbers }, detail: `${rooms.length}` }, t)
+      return { rooms, numbers }
     })
-    const draw = await s.draws.byIndex(source, p.index)
-    await s.audit.record(actor, { kind: 'draw_now', target: `source:${source}`, after: { period: p.period, numbers: draw?.numbers ?? '' }, detail: `${paused.length}` })
-    return { period: p, numbers: draw?.numbers ?? '', paused }
+    return { period: p, numbers: result.numbers, paused: result.rooms }
   }
 
   /** Opens the rooms an early draw paused once their next period has begun; gives how many opened. */

@@ -116,6 +116,11 @@ export class SessionEnder {
     return n
   }
 
+  /** Tells about sessions the caller ended in a transaction of its own, once that has committed. */
+  ended(ended: EndedSessions): void {
+    this.tell(ended)
+  }
+
   /**
    * Shares the endings with the other processes of the deployment: this process's are published
    * on `bus`, and theirs are told here as this process's own are (its session cache, its live
