@@ -326,6 +326,34 @@ describe('money requests', () => {
     events.close()
   })
 
+  // how the session ends (or loses the right to money requests), whether this process hears of it at once, whether the stream ends
+  const endings: [string, (c: Staff, boss: Staff, id: number) => Promise<unknown>, boolean, boolean][] = [
+    ['signs out', (c) => c.call('POST', '/admin/api/logout'), true, true],
+    ['is disabled', (_, boss, id) => boss.call('POST', `/admin/api/staff/${id}/disable`), true, true],
+    ['is made a moderator', (_, boss, id) => boss.call('POST', `/admin/api/staff/${id}/role`, { role: 'moderator' }), false, false],
+    ['is signed out through another process', (_, __, id) => t.rows(sql`DELETE FROM staff_sessions WHERE staff_id = ${id}`), false, true],
+    ['goes idle', () => t.time.advance(IDLE_MS), false, true],
+    ['reaches its 12 hours', (_, __, id) => t.rows(sql`UPDATE staff_sessions SET expires_at = ${t.time.now()} WHERE staff_id = ${id}`), false, true],
+  ]
+
+  it.each(endings)('a cashier’s stream gets no more requests once the cashier %s', async (_, end, atOnce, ends) => {
+    const boss = await hire('boss', 'admin')
+    const c = await hire('cash1', 'cashier')
+    const id = (await t.services.staff.repo.byUsername('cash1'))!.id
+    const events = new ConsoleEvents(t.services)
+    const got: string[] = []
+    let ended = false
+    events.open({ writeHead() {}, write: (s: string) => got.push(s), on() {}, end: () => (ended = true) } as never, 'cashier', c.cookie.split('=')[1])
+    await events.check()
+    await end(c, boss, id)
+    if (atOnce) await vi.waitFor(() => expect(ended).toBe(true))
+    await deposit(await member(), '350')
+    await events.check()
+    expect(got.join('')).not.toContain('event: request')
+    expect(ended).toBe(ends)
+    events.close()
+  })
+
   it('pushes new requests to the staff who handle money, and the counts to all', async () => {
     const events = new ConsoleEvents(t.services)
     const sink = () => {

@@ -1,19 +1,24 @@
 import type { ServerResponse } from 'node:http'
+import { staffTokenHash } from '../db/staff'
 import type { Services } from '../services'
 import { may } from './roles'
 
 /** How often the database is asked for new requests while a console is open. */
 export const WATCH_MS = 2000
 const KEEPALIVE_MS = 25_000
-/** How often an open stream's session is looked at again: one that ended (idle, signed out, disabled) ends its stream. */
-export const RECHECK_MS = 30_000
+/**
+ * How often the open streams' sessions are looked at again (one query for all of them), pushes or
+ * not: one that ended (idle, timed out, signed out, disabled) ends its stream. Before anything is
+ * pushed they are looked at as well, and at once when this process ends a session or changes a role.
+ */
+export const RECHECK_MS = 5000
 
 interface Listener {
   res: ServerResponse
+  /** The role as last looked at: money requests go only to those who handle them. */
   role: string
-  /** The session's token; empty for a stream that is not checked again. */
-  token: string
-  checkedAt: number
+  /** The SHA-256 of the session's token; empty for a stream that is not checked again. */
+  tokenHash: string
 }
 
 /**
@@ -29,8 +34,14 @@ export class ConsoleEvents {
   private keepalive: NodeJS.Timeout | null = null
   private last: { deposits: number; withdrawals: number; lastId: number } | null = null
   private checking: Promise<void> | null = null
+  private checkedAt = 0
+  private readonly unwatch: () => void
 
-  constructor(private readonly s: Services) {}
+  constructor(private readonly s: Services) {
+    this.unwatch = s.staff.onChanged(() => {
+      if (this.listeners.size) this.recheck().catch((err: unknown) => this.s.log.warn({ err }, 'console events: the sessions could not be looked at'))
+    })
+  }
 
   get size() {
     return this.listeners.size
@@ -44,7 +55,7 @@ export class ConsoleEvents {
       connection: 'keep-alive',
     })
     res.write('retry: 3000\n\n')
-    const l: Listener = { res, role, token, checkedAt: this.s.clock.now() }
+    const l: Listener = { res, role, tokenHash: token ? staffTokenHash(token) : '' }
     this.listeners.add(l)
     res.on('close', () => {
       this.listeners.delete(l)
@@ -84,51 +95,66 @@ export class ConsoleEvents {
     return this.checking
   }
 
-  /** Ends the streams whose session has ended since they were opened (or last looked at). */
+  /**
+   * Looks at every stream's session again, in one question: the streams whose session has ended
+   * end, the others take their staff member's role as it is now.
+   */
   private async recheck() {
-    const at = this.s.clock.now()
-    for (const l of [...this.listeners]) {
-      if (!l.token || at - l.checkedAt < RECHECK_MS) continue
-      l.checkedAt = at
-      const staff = await this.s.staff.resolve(l.token, false)
-      if (staff) l.role = staff.role
-      else {
-        this.listeners.delete(l)
+    this.checkedAt = this.s.clock.now()
+    const checked = [...this.listeners].filter((l) => l.tokenHash)
+    if (!checked.length) return
+    const live = await this.s.staff.liveRoles([...new Set(checked.map((l) => l.tokenHash))])
+    for (const l of checked) {
+      const role = live.get(l.tokenHash)
+      if (role) l.role = role
+      else if (this.listeners.delete(l)) {
         l.res.end()
+        if (!this.listeners.size) this.stop()
       }
     }
   }
 
   private async checkNow() {
-    try {
-      await this.recheck()
-    } catch (err) {
-      this.s.log.warn({ err }, 'console events: the sessions could not be looked at')
+    if (this.s.clock.now() - this.checkedAt >= RECHECK_MS) {
+      try {
+        await this.recheck()
+      } catch (err) {
+        this.s.log.warn({ err }, 'console events: the sessions could not be looked at')
+      }
     }
-    let now
+    let now, fresh
     try {
       now = await this.s.consoleRepo.waitingCounts()
+      const before = this.last
+      if (!before) {
+        this.last = now
+        return
+      }
+      if (now.deposits === before.deposits && now.withdrawals === before.withdrawals && now.lastId === before.lastId) return
+      fresh = now.lastId > before.lastId ? await this.s.consoleRepo.waitingSince(before.lastId) : []
     } catch (err) {
       // the database is away: the next round asks again
       this.s.log.warn({ err }, 'console events: the waiting requests could not be read')
       return
     }
-    const before = this.last
+    // nothing goes to a stream whose session ended, or whose role lost the right, since the last look
+    try {
+      await this.recheck()
+    } catch (err) {
+      // pushed in a later round, once the sessions can be looked at
+      this.s.log.warn({ err }, 'console events: the sessions could not be looked at')
+      return
+    }
     this.last = now
-    if (!before) return
-    if (now.lastId > before.lastId) {
-      const fresh = await this.s.consoleRepo.waitingSince(before.lastId)
-      for (const r of fresh) {
-        const data = { id: r.id, kind: r.kind, username: r.username, nickname: r.nickname, amount: (r.amount / 100).toFixed(2) }
-        this.each((l) => may(l.role, 'cash') && this.send(l, 'request', data))
-      }
+    for (const r of fresh) {
+      const data = { id: r.id, kind: r.kind, username: r.username, nickname: r.nickname, amount: (r.amount / 100).toFixed(2) }
+      this.each((l) => may(l.role, 'cash') && this.send(l, 'request', data))
     }
-    if (now.deposits !== before.deposits || now.withdrawals !== before.withdrawals || now.lastId !== before.lastId) {
-      this.each((l) => this.send(l, 'counts', { deposits: now.deposits, withdrawals: now.withdrawals }))
-    }
+    this.each((l) => this.send(l, 'counts', { deposits: now.deposits, withdrawals: now.withdrawals }))
   }
 
   close() {
+    this.unwatch()
     this.stop()
     this.each((l) => l.res.end())
     this.listeners.clear()

@@ -12,6 +12,9 @@ export type StaffSessionRow = Row<'staff_sessions'>
 /** Console session tokens are kept only as their SHA-256, so a copy of the database opens no session. */
 export const staffTokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
+/** Digests asked about in one query by `liveRoles`, well within both engines' limits on parameters. */
+const DIGESTS_PER_QUERY = 500
+
 /** Staff accounts and their console sessions. */
 export function staffRepo(store: Store) {
   const { k } = store
@@ -58,6 +61,26 @@ export function staffRepo(store: Store) {
     },
     session: async (token: string): Promise<StaffSessionRow | null> =>
       (await k.selectFrom('staff_sessions').selectAll().where('token_hash', '=', staffTokenHash(token)).executeTakeFirst()) ?? null,
+    /**
+     * Of these session digests, the live ones (seen after `idleBefore`, not expired, the account
+     * enabled) with their staff member's role: a few queries for every open stream of a process.
+     */
+    async liveRoles(hashes: readonly string[], idleBefore: number, now: number): Promise<Map<string, string>> {
+      const live = new Map<string, string>()
+      for (let i = 0; i < hashes.length; i += DIGESTS_PER_QUERY) {
+        const rows = await k
+          .selectFrom('staff_sessions as s')
+          .innerJoin('staff as st', 'st.id', 's.staff_id')
+          .select(['s.token_hash', 'st.role'])
+          .where('s.token_hash', 'in', hashes.slice(i, i + DIGESTS_PER_QUERY))
+          .where('st.disabled', '=', 0)
+          .where('s.seen_at', '>', idleBefore)
+          .where('s.expires_at', '>', now)
+          .execute()
+        for (const r of rows) live.set(r.token_hash, r.role)
+      }
+      return live
+    },
     touchSession: async (tokenHash: string, at: number) => {
       await k.updateTable('staff_sessions').set({ seen_at: at }).where('token_hash', '=', tokenHash).execute()
     },

@@ -109,6 +109,7 @@ export interface SignedIn {
 export class StaffService {
   readonly repo
   private decoy: Promise<string> | null = null
+  private readonly changed = new Set<() => void>()
   private readonly box: SecretBox
   /** Password checks of the sign-in and of the own change, counted as the members' are (`accounts/attempts.ts`). */
   private readonly attempt
@@ -194,6 +195,7 @@ export class StaffService {
         )
       },
     )
+    this.tellChanged()
     return (await this.repo.byId(id))!
   }
 
@@ -208,6 +210,7 @@ export class StaffService {
         await this.s.audit.record(actor, { kind: 'staff_role', target: `staff:${target.id}`, before: { role: target.role }, after: { role } }, t)
       },
     )
+    this.tellChanged()
     return (await this.repo.byId(id))!
   }
 
@@ -221,6 +224,7 @@ export class StaffService {
       await this.repo.endSessionsOf(target.id, t)
       await this.s.audit.record(actor, { kind: 'staff_passwd', target: `staff:${target.id}` }, t)
     })
+    this.tellChanged()
     return { staff: (await this.repo.byId(target.id))!, password: given === undefined ? password : null }
   }
 
@@ -241,6 +245,7 @@ export class StaffService {
       await this.repo.endSessionsOf(me.id, t, keep)
       await this.s.audit.record(actor, { kind: 'password', target: `staff:${me.id}` }, t)
     })
+    this.tellChanged()
   }
 
   /** Turns TOTP on with a new secret; gives the otpauth:// address for an authenticator app. */
@@ -324,6 +329,26 @@ export class StaffService {
 
   async signOut(actor: Actor, token: string): Promise<void> {
     await this.repo.endSession(staffTokenHash(token))
+    this.tellChanged()
     await this.s.audit.record(actor, { kind: 'signout', target: `staff:${actor.staffId}` })
+  }
+
+  /**
+   * Of these session digests, the live ones with their staff member's role as it is now; like
+   * `resolve(token, false)`, the look is not activity.
+   */
+  liveRoles(hashes: readonly string[]): Promise<Map<string, string>> {
+    const now = this.s.clock.now()
+    return this.repo.liveRoles(hashes, now - IDLE_MS, now)
+  }
+
+  /** Calls `fn` whenever this process has ended sessions or changed a role; gives the function that stops it. */
+  onChanged(fn: () => void): () => void {
+    this.changed.add(fn)
+    return () => this.changed.delete(fn)
+  }
+
+  private tellChanged() {
+    for (const fn of this.changed) fn()
   }
 }
