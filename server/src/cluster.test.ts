@@ -87,7 +87,8 @@ async function nextPollOnEveryProcess(procs: ClusterProcess[], operator: (...arg
     for (const p of procs) {
       const page = (await pollAfter(p, token, after)).data
       expect(page.map((l) => l.msgBody)).toContain(say)
-      expect(page.some((l) => l.msgBody.startsWith('@') && l.msgBody.includes('大10'))).toBe(true)
+      // taken ("… 大10 …") or, when the period has just closed, refused ("… 已封盘 …"): either way the member's own
+      expect(page.some((l) => l.msgBody.startsWith('@代理 '))).toBe(true)
     }
     after = await lastOf(writer)
   }
