@@ -17,6 +17,7 @@ const STORAGE_TESTS = [
   'server/src/services/*.test.ts',
   'server/src/admin/*.test.ts',
   'server/src/services/accounts/session.test.ts',
+  'server/src/db/rooms.test.ts',
 ]
 const onPostgres = !!process.env.ORVEL_TEST_DATABASE_URL
 const postgresProject: TestProjectInlineConfiguration = {
