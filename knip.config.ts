@@ -20,9 +20,8 @@ const config: KnipConfig = {
   project: ['src/**/*.{ts,vue}', 'server/src/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
   // A constant exported for its tests and used in its own file is not dead code.
   ignoreExportsUsedInFile: true,
-  // Work in progress: re-exported or typed for callers on their way (AuthText; PasswordAttempts).
+  // Work in progress: a type for callers on their way (PasswordAttempts).
   ignoreIssues: {
-    'server/src/admin/index.ts': ['exports'],
     'server/src/services/accounts/attempts.ts': ['types'],
   },
   // system programs: Linux's CPU pinning for the cluster benchmark, the test suite's own Redis
