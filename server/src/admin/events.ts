@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http'
-import { staffTokenHash } from '../db/staff'
 import type { Services } from '../services'
+import { sessionDigest } from '../services/staff'
 import { may } from './roles'
 
 /** How often the database is asked for new requests while a console is open. */
@@ -55,7 +55,7 @@ export class ConsoleEvents {
       connection: 'keep-alive',
     })
     res.write('retry: 3000\n\n')
-    const l: Listener = { res, role, tokenHash: token ? staffTokenHash(token) : '' }
+    const l: Listener = { res, role, tokenHash: token ? sessionDigest(token) : '' }
     this.listeners.add(l)
     res.on('close', () => {
       this.listeners.delete(l)

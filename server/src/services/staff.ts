@@ -66,6 +66,9 @@ export function csrfOf(token: string): string {
   return createHmac('sha256', token).update('orvel-console-csrf').digest('hex')
 }
 
+/** The digest a session is kept under: what `liveRoles` is asked about. */
+export const sessionDigest = (token: string) => staffTokenHash(token)
+
 export function csrfMatches(token: string, given: unknown): boolean {
   if (typeof given !== 'string' || given.length !== 64) return false
   return timingSafeEqual(Buffer.from(csrfOf(token)), Buffer.from(given))
