@@ -17,7 +17,14 @@ const config: KnipConfig = {
     'scripts/*.ts',
     'e2e/**/*.e2e.ts',
   ],
-  project: ['src/**/*.{ts,vue}', 'server/src/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
+  project: [
+    'src/**/*.{ts,vue}',
+    'server/src/**/*.ts',
+    'bench/**/*.ts',
+    'scripts/**/*.ts',
+    'e2e/**/*.ts',
+    '*.config.ts',
+  ],
   // A constant exported for its tests and used in its own file is not dead code.
   ignoreExportsUsedInFile: true,
   // Work in progress: a type for callers on their way (PasswordAttempts).

@@ -92,14 +92,19 @@ function kitChunks(): ManualChunksOption {
   // what the operator console (admin.html) imports is left to the bundler: the modules only it
   // needs land in chunks only it loads, those it shares with the client (Vue) in shared ones
   let console: Set<string> | null = null
-  const KIT = /\/src\/(components\/(globals\.ts|cu-custom\.vue|cu-foot\.vue|cu-right\.vue|web-view\.vue)|utils\/(form-rule\.ts|grace-checker\.ts|constants\/))/
+  const KIT =
+    /\/src\/(components\/(globals\.ts|cu-custom\.vue|cu-foot\.vue|cu-right\.vue|web-view\.vue)|utils\/(form-rule\.ts|grace-checker\.ts|constants\/))/
   let shell: Set<string> | null = null
   return (id, { getModuleIds, getModuleInfo }) => {
     if (!shell) {
       // Everything the entry module and the entry screen's page import statically, transitively.
       shell = new Set()
       const ids = [...getModuleIds()]
-      const roots = ids.filter((m) => (getModuleInfo(m)?.isEntry && !CONSOLE_ENTRY.test(m)) || m.split('?')[0].endsWith('/src/pages/index/index.vue'))
+      const roots = ids.filter(
+        (m) =>
+          (getModuleInfo(m)?.isEntry && !CONSOLE_ENTRY.test(m)) ||
+          m.split('?')[0].endsWith('/src/pages/index/index.vue'),
+      )
       const queue = roots.flatMap((m) => getModuleInfo(m)?.importedIds ?? [])
       while (queue.length) {
         const m = queue.pop()!
@@ -158,7 +163,8 @@ function consoleFiles(): { plugin: Plugin; files: Set<string> } {
             for (const asset of c.viteMetadata?.importedAssets ?? []) client.add(asset)
           }
         }
-        for (const name of Object.keys(bundle)) if (!client.has(name) && (name.endsWith('.js') || name.endsWith('.css'))) files.add(name)
+        for (const name of Object.keys(bundle))
+          if (!client.has(name) && (name.endsWith('.js') || name.endsWith('.css'))) files.add(name)
         files.add('admin.html')
       },
     },
@@ -172,7 +178,8 @@ const consoleOnly = consoleFiles()
  * would load the parts only Element Plus needs.
  */
 function consoleOwnVue(): Plugin {
-  const CONSOLE_SIDE = /\/src\/admin\/|\?console$|\/node_modules\/(element-plus|@element-plus|@vueuse|vue-echarts|vue-demi)\//
+  const CONSOLE_SIDE =
+    /\/src\/admin\/|\?console$|\/node_modules\/(element-plus|@element-plus|@vueuse|vue-echarts|vue-demi)\//
   return {
     name: 'orvel-console-own-vue',
     apply: 'build',
@@ -221,16 +228,27 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf}', 'static/img/ggbj.png', 'static/img/logo.png', 'icons/icon-192.png', 'icons/favicon-48.png'],
+        globPatterns: [
+          '**/*.{js,css,html,woff,woff2,ttf}',
+          'static/img/ggbj.png',
+          'static/img/logo.png',
+          'icons/icon-192.png',
+          'icons/favicon-48.png',
+        ],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/demo\//, /^\/upload\//, /^\/h5\//, /^\/admin(\/|$)/],
-        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleOnly.files.has(e.url)), warnings: [] })],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => !consoleOnly.files.has(e.url)), warnings: [] }),
+        ],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/static/') || url.pathname.startsWith('/upload/')) && /\.(png|jpe?g|gif|svg|webp)$/i.test(url.pathname),
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              (url.pathname.startsWith('/static/') || url.pathname.startsWith('/upload/')) &&
+              /\.(png|jpe?g|gif|svg|webp)$/i.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'orvel-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
           },
@@ -251,7 +269,10 @@ export default defineConfig({
     // The browsers the client runs in preload modules themselves.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin.html', import.meta.url)) },
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        admin: fileURLToPath(new URL('./admin.html', import.meta.url)),
+      },
       output: { manualChunks: kitChunks() },
     },
   },

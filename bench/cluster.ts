@@ -65,10 +65,16 @@ async function main() {
     }
     const outageMs = arg('outage', 12) * 1000
     console.log(
-      `cluster delivery across a ${fault} outage: ${availableParallelism()} CPUs, load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}, member threads at nice ${NICE}`,
+      `cluster delivery across a ${fault} outage: ${availableParallelism()} CPUs, load average ${loadavg()
+        .map((v) => v.toFixed(1))
+        .join(' ')}, member threads at nice ${NICE}`,
     )
     const met = reportFault(await measureFault(fault, redisUrl, pgUrl, members, perThread, outageMs))
-    console.log(`load average at the end ${loadavg().map((v) => v.toFixed(1)).join(' ')}`)
+    console.log(
+      `load average at the end ${loadavg()
+        .map((v) => v.toFixed(1))
+        .join(' ')}`,
+    )
     process.exit(met ? 0 : 1)
   }
   console.log(

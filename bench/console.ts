@@ -35,7 +35,8 @@ function firstPage(): { files: [string, number][]; total: number } | null {
     const body = readFileSync(join(dist, file))
     files.set(file, gzipSync(body, { level: 9 }).length)
     if (!file.endsWith('.js')) return
-    for (const m of body.toString('utf8').matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) add(posix.normalize(posix.join(posix.dirname(file), m[1])))
+    for (const m of body.toString('utf8').matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g))
+      add(posix.normalize(posix.join(posix.dirname(file), m[1])))
   }
   add('admin.html')
   const html = readFileSync(page, 'utf8')
@@ -52,11 +53,19 @@ async function main() {
   else {
     console.log('sign-in page (admin.html, its scripts and styles, their static imports), gzip:')
     for (const [file, size] of shown.files) console.log(`  ${file.padEnd(48)} ${(size / 1024).toFixed(1)} KB`)
-    console.log(`  total ${(shown.total / 1024).toFixed(1)} KB gzip; budget ${(PAGE_BUDGET / 1024).toFixed(0)} KB${shown.total > PAGE_BUDGET ? ' — OVER' : ''}`)
+    console.log(
+      `  total ${(shown.total / 1024).toFixed(1)} KB gzip; budget ${(PAGE_BUDGET / 1024).toFixed(0)} KB${shown.total > PAGE_BUDGET ? ' — OVER' : ''}`,
+    )
   }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-console-'))
-  const settings = readSettings({ ...process.env, ORVEL_DATA: dataDir, ORVEL_CLIENT_DIR: join(dataDir, 'none'), ORVEL_DEMO_ACTIVITY: '0', ORVEL_DATABASE_URL: '' })
+  const settings = readSettings({
+    ...process.env,
+    ORVEL_DATA: dataDir,
+    ORVEL_CLIENT_DIR: join(dataDir, 'none'),
+    ORVEL_DEMO_ACTIVITY: '0',
+    ORVEL_DATABASE_URL: '',
+  })
   const storage = await openStorage(settings)
   const services = createServices({ settings, store: storage.store, db: storage.db ?? undefined })
   await seedIfEmpty(services)
@@ -66,14 +75,38 @@ async function main() {
     const perMember = 5
     const wallet = walletRepo(services.store)
     const t0 = wallNow()
-    await benchMembers(services, Math.ceil(count / perMember), { username: 'bench', nickname: '压测' }, async (t, memberId, now) => {
-      for (let i = 0; i < perMember; i++) {
-        await wallet.insert(t, { memberId, kind: 1, amount: 10000 + i, channel: '', remark: '联系客服', withOrder: false, at: now + i })
-        await wallet.insert(t, { memberId, kind: 2, amount: 10000 + i, channel: '002', address: `jd-${memberId}-${i % 2}`, remark: 'JD钱包 下发', withOrder: true, at: now + i })
-      }
-    })
+    await benchMembers(
+      services,
+      Math.ceil(count / perMember),
+      { username: 'bench', nickname: '压测' },
+      async (t, memberId, now) => {
+        for (let i = 0; i < perMember; i++) {
+          await wallet.insert(t, {
+            memberId,
+            kind: 1,
+            amount: 10000 + i,
+            channel: '',
+            remark: '联系客服',
+            withOrder: false,
+            at: now + i,
+          })
+          await wallet.insert(t, {
+            memberId,
+            kind: 2,
+            amount: 10000 + i,
+            channel: '002',
+            address: `jd-${memberId}-${i % 2}`,
+            remark: 'JD钱包 下发',
+            withOrder: true,
+            at: now + i,
+          })
+        }
+      },
+    )
     const counts = await services.consoleRepo.waitingCounts()
-    console.log(`\n${counts.deposits} waiting deposits and ${counts.withdrawals} waiting withdrawals made in ${ms(wallNow() - t0)} (SQLite)`)
+    console.log(
+      `\n${counts.deposits} waiting deposits and ${counts.withdrawals} waiting withdrawals made in ${ms(wallNow() - t0)} (SQLite)`,
+    )
 
     await services.staff.add(cliActor('bench'), 'benchcash', 'cashier', 'bench-pass-1')
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -101,11 +134,14 @@ async function main() {
         const start = wallNow()
         const res = await fetch(address + path, { headers: { cookie } })
         const body = (await res.json()) as { code: number; data: { total: number; rows: unknown[] } }
-        if (body.code !== 0 || body.data.total !== count) throw new Error(`${path}: ${JSON.stringify(body).slice(0, 200)}`)
+        if (body.code !== 0 || body.data.total !== count)
+          throw new Error(`${path}: ${JSON.stringify(body).slice(0, 200)}`)
         if (i >= 5) times.push(wallNow() - start)
       }
       times.sort((a, b) => a - b)
-      console.log(`  ${name.padEnd(32)} p50 ${ms(quantile(times, 0.5)).padStart(9)}   p99 ${ms(quantile(times, 0.99)).padStart(9)}`)
+      console.log(
+        `  ${name.padEnd(32)} p50 ${ms(quantile(times, 0.5)).padStart(9)}   p99 ${ms(quantile(times, 0.99)).padStart(9)}`,
+      )
     }
   } finally {
     await app.close()

@@ -27,7 +27,15 @@ import { startServer, type RunningServer } from '../e2e/support/server'
 const root = join(import.meta.dirname, '..')
 
 /** The browser tests' flags (playwright.config.ts), plus what a root user in a container needs. */
-const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-sandbox']
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-sandbox',
+]
 
 interface Target {
   name: string
@@ -38,7 +46,11 @@ interface Target {
 const TARGETS: Target[] = [
   { name: 'entry screen', address: '/', member: false },
   { name: 'lobby', address: '/#/pages/home/index', member: true },
-  { name: 'keypad room', address: '/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'), member: true },
+  {
+    name: 'keypad room',
+    address: '/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'),
+    member: true,
+  },
   { name: 'wallet', address: '/#/pages/pay/index', member: true },
 ]
 
@@ -155,8 +167,12 @@ async function main() {
   }
 
   const mark = (ok: boolean) => (ok ? ' ' : '!')
-  console.log(`Lighthouse 12.2.3, mobile profile, simulated throttling; ${runs === 1 ? 'one run' : `median of ${runs} runs`} per page ("!": short of its target)\n`)
-  console.log(`${'page'.padEnd(14)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'best'.padStart(5)} ${'LCP s'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)}`)
+  console.log(
+    `Lighthouse 12.2.3, mobile profile, simulated throttling; ${runs === 1 ? 'one run' : `median of ${runs} runs`} per page ("!": short of its target)\n`,
+  )
+  console.log(
+    `${'page'.padEnd(14)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'best'.padStart(5)} ${'LCP s'.padStart(7)} ${'TBT ms'.padStart(7)} ${'CLS'.padStart(6)}`,
+  )
   for (const { target, figures: f } of rows) {
     console.log(
       `${target.name.padEnd(14)} ${String(f.performance).padStart(4)}${mark(f.performance >= TARGET.performance)}` +
@@ -167,7 +183,9 @@ async function main() {
         ` ${f.cls.toFixed(3).padStart(5)}${mark(f.cls <= TARGET.cls)}`,
     )
   }
-  console.log(`\ntargets: performance ≥ ${TARGET.performance}, accessibility ≥ ${TARGET.accessibility}, best practices ≥ ${TARGET['best-practices']}, LCP ≤ ${TARGET.lcp / 1000} s, CLS ≤ ${TARGET.cls}`)
+  console.log(
+    `\ntargets: performance ≥ ${TARGET.performance}, accessibility ≥ ${TARGET.accessibility}, best practices ≥ ${TARGET['best-practices']}, LCP ≤ ${TARGET.lcp / 1000} s, CLS ≤ ${TARGET.cls}`,
+  )
   for (const { target, figures } of rows) {
     if (figures.wanting.length) console.log(`\n${target.name}:\n  ${figures.wanting.join('\n  ')}`)
   }

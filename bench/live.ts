@@ -33,7 +33,8 @@ const ROUND_WAIT_MS = 10_000
 const ROOM_ID = '1'
 const LINE_BASE = 100_000
 
-type ToBroker = { type: 'memory' } | { type: 'broadcast'; round: number } | { type: 'stats' } | { type: 'profile'; start: boolean }
+type ToBroker =
+  { type: 'memory' } | { type: 'broadcast'; round: number } | { type: 'stats' } | { type: 'profile'; start: boolean }
 type FromBroker =
   | { type: 'ready'; port: number }
   | { type: 'memory'; heap: number; rss: number }
@@ -101,7 +102,14 @@ async function runBroker() {
       )
       const took = wallNow() - at
       const after = schedstat('/proc/thread-self/schedstat')
-      send({ type: 'sent', round: m.round, at, took, cpu: after.cpu - before.cpu, waited: after.waited - before.waited })
+      send({
+        type: 'sent',
+        round: m.round,
+        at,
+        took,
+        cpu: after.cpu - before.cpu,
+        waited: after.waited - before.waited,
+      })
     } else if (m.type === 'profile') {
       void profile(m.start, process.env.LIVE_PROFILE).then(() => send({ type: 'profile' }))
     } else if (m.type === 'stats') {
@@ -126,7 +134,9 @@ async function profile(start: boolean, file: string | undefined) {
   if (!file) return
   const { Session } = await import('node:inspector')
   const post = (method: string, params?: object) =>
-    new Promise<unknown>((resolve, reject) => inspector!.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res))))
+    new Promise<unknown>((resolve, reject) =>
+      inspector!.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res))),
+    )
   if (start) {
     inspector = new Session()
     inspector.connect()
@@ -147,7 +157,12 @@ async function profile(start: boolean, file: string | undefined) {
 async function runWorker() {
   const { Client } = await import('@stomp/stompjs')
   const SockJS = (await import('sockjs-client')).default
-  const { url, first, last, concurrency } = workerData as { url: string; first: number; last: number; concurrency: number }
+  const { url, first, last, concurrency } = workerData as {
+    url: string
+    first: number
+    last: number
+    concurrency: number
+  }
   const port = parentPort!
   const post = (m: FromWorker) => port.postMessage(m)
   const count = last - first + 1
@@ -246,7 +261,11 @@ async function runWorker() {
 
 // ---- the members' process ---------------------------------------------------------------------
 
-function ask<T extends FromBroker['type']>(child: ChildProcess, msg: ToBroker, reply: T): Promise<Extract<FromBroker, { type: T }>> {
+function ask<T extends FromBroker['type']>(
+  child: ChildProcess,
+  msg: ToBroker,
+  reply: T,
+): Promise<Extract<FromBroker, { type: T }>> {
   return new Promise((resolve) => {
     const on = (m: FromBroker) => {
       if (m.type !== reply) return
@@ -281,13 +300,19 @@ async function runMembers(n: number) {
 
   // worker threads do not inherit tsx's loader: register it first, then load this file
   const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}) })`
-  const threads = Number(process.env.LIVE_THREADS) || Math.max(1, Math.min(8, availableParallelism() - 2, Math.ceil(n / 100)))
+  const threads =
+    Number(process.env.LIVE_THREADS) || Math.max(1, Math.min(8, availableParallelism() - 2, Math.ceil(n / 100)))
   const workers: Worker[] = []
   const t0 = wallNow()
   for (let w = 0; w < threads; w++) {
     const first = Math.floor((w * n) / threads) + 1
     const last = Math.floor(((w + 1) * n) / threads)
-    workers.push(new Worker(workerBoot, { eval: true, workerData: { url, first, last, concurrency: Math.max(1, Math.ceil(CONNECT_CONCURRENCY / threads)) } }))
+    workers.push(
+      new Worker(workerBoot, {
+        eval: true,
+        workerData: { url, first, last, concurrency: Math.max(1, Math.ceil(CONNECT_CONCURRENCY / threads)) },
+      }),
+    )
   }
   const retries = (await Promise.all(workers.map((w) => next(w, 'connected')))).reduce((sum, m) => sum + m.retries, 0)
   const connectTook = wallNow() - t0
@@ -335,17 +360,27 @@ async function runMembers(n: number) {
   console.log(
     `live channel: ${n} members in one room over SockJS (websocket), ${ROUNDS} broadcast rounds after ${WARM_UP_ROUNDS} warm-up, ${threads} member threads`,
   )
-  console.log(`  connected          ${stats.connections} connections, ${stats.members} room members, in ${ms(connectTook)} (${retries} connects tried again)`)
+  console.log(
+    `  connected          ${stats.connections} connections, ${stats.members} room members, in ${ms(connectTook)} (${retries} connects tried again)`,
+  )
   console.log(`  latency p50        ${ms(quantile(latencies, 0.5))}`)
   console.log(`  latency p99        ${ms(quantile(latencies, 0.99))}`)
   console.log(`  latency max        ${ms(latencies[delivered - 1])}`)
   console.log(`  p99 / round        ${list((r) => r.p99)}`)
   console.log(`  last / round       ${list((r) => r.last)}`)
   console.log(`  broadcast call     ${list((r) => r.took)}   (the broker's loop: its last write)`)
-  console.log(`  on a CPU           ${list((r) => r.cpu)}   (the broker thread, during the call; kernel time of the writes included)`)
-  console.log(`  waiting for a CPU  ${list((r) => r.waited)}   (the broker thread, runnable but not running: the machine's load)`)
-  console.log(`  members' backlog   ${list((r) => r.last - r.took)}   (last arrival after the last write: the member threads' queue)`)
-  console.log(`  after last write   ${rounds.map((r) => (r.after * 100).toFixed(0) + ' %').join(', ')}   (deliveries handled after the broker's loop ended)`)
+  console.log(
+    `  on a CPU           ${list((r) => r.cpu)}   (the broker thread, during the call; kernel time of the writes included)`,
+  )
+  console.log(
+    `  waiting for a CPU  ${list((r) => r.waited)}   (the broker thread, runnable but not running: the machine's load)`,
+  )
+  console.log(
+    `  members' backlog   ${list((r) => r.last - r.took)}   (last arrival after the last write: the member threads' queue)`,
+  )
+  console.log(
+    `  after last write   ${rounds.map((r) => (r.after * 100).toFixed(0) + ' %').join(', ')}   (deliveries handled after the broker's loop ended)`,
+  )
   console.log(`  heap / connection  ${kib((after.heap - before.heap) / n)}`)
   console.log(`  RSS / connection   ${kib((after.rss - before.rss) / n)}`)
   console.log(`  deliveries         ${delivered} of ${n * ROUNDS}`)

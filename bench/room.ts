@@ -107,7 +107,12 @@ interface Backend {
 
 async function route(backend: Backend, r: Route) {
   const url = new URL(r.request().url())
-  const json = (data: unknown) => r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 0, message: '', data }) })
+  const json = (data: unknown) =>
+    r.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: 0, message: '', data }),
+    })
   if (url.pathname.startsWith('/api/')) {
     switch (url.pathname) {
       case '/api/mem/agg':
@@ -127,7 +132,11 @@ async function route(backend: Backend, r: Route) {
   if (file === '/' || file === '') file = '/index.html'
   const path = join(dist, file)
   if (!path.startsWith(dist) || !existsSync(path)) return r.fulfill({ status: 404, body: '' })
-  return r.fulfill({ status: 200, contentType: TYPES[extname(path)] ?? 'application/octet-stream', body: readFileSync(path) })
+  return r.fulfill({
+    status: 200,
+    contentType: TYPES[extname(path)] ?? 'application/octet-stream',
+    body: readFileSync(path),
+  })
 }
 
 // -------------------------------------------------------------------------------------------------
@@ -135,7 +144,13 @@ async function route(backend: Backend, r: Route) {
 
 declare global {
   interface Window {
-    __bench: { armed: boolean; waiting: boolean; t0: number; done: Promise<number> | null; resolve: ((ms: number) => void) | null }
+    __bench: {
+      armed: boolean
+      waiting: boolean
+      t0: number
+      done: Promise<number> | null
+      resolve: ((ms: number) => void) | null
+    }
   }
 }
 
@@ -195,11 +210,18 @@ const ms = (v: number) => v.toFixed(2) + ' ms'
 
 async function main() {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'] })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'],
+  })
   try {
     // -- 1 and 3a: poll answers, following the newest line, then reading while the list grows
     {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, timezoneId: 'Asia/Shanghai' })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        timezoneId: 'Asia/Shanghai',
+      })
       const page = await context.newPage()
       let fakeNow = Date.now()
       const backend: Backend = { next: null, recent: lines(20), now: () => fakeNow }
@@ -233,22 +255,33 @@ async function main() {
       const heapGrown = await heapMB(page)
 
       console.log('Applying one poll answer of 20 lines (script time, answer text to end of render)')
-      console.log(`  following the newest line (list ${followCount} lines): median ${ms(pct(follow, 50))}, p95 ${ms(pct(follow, 95))}  [${follow.length} answers]`)
-      console.log(`  reading older lines, list growing to ${count}:      median ${ms(pct(reading, 50))}, p95 ${ms(pct(reading, 95))}  [${reading.length} answers]`)
+      console.log(
+        `  following the newest line (list ${followCount} lines): median ${ms(pct(follow, 50))}, p95 ${ms(pct(follow, 95))}  [${follow.length} answers]`,
+      )
+      console.log(
+        `  reading older lines, list growing to ${count}:      median ${ms(pct(reading, 50))}, p95 ${ms(pct(reading, 95))}  [${reading.length} answers]`,
+      )
       console.log(`JS heap after ${count} lines arrived by poll: ${heapGrown.toFixed(1)} MB`)
       await context.close()
     }
 
     // -- 2 and 3b: scrolling a page that holds 5,000 lines
     {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, timezoneId: 'Asia/Shanghai' })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        timezoneId: 'Asia/Shanghai',
+      })
       const page = await context.newPage()
       nextId = 1
       const backend: Backend = { next: null, recent: lines(LIST_TARGET), now: () => Date.now() }
       await context.route(`${ORIGIN}/**`, (r) => route(backend, r))
       await page.addInitScript(instrument)
       await page.goto(`${ORIGIN}/#${ROUTE}`)
-      await top(page).locator('.room-line').nth(LIST_TARGET - 1).waitFor({ state: 'attached' })
+      await top(page)
+        .locator('.room-line')
+        .nth(LIST_TARGET - 1)
+        .waitFor({ state: 'attached' })
       // Let the first render and the scroll to the newest line settle.
       await page.waitForTimeout(1500)
       // Written as text: the bundler's helpers must not leak into the page's function.
@@ -272,7 +305,9 @@ async function main() {
       const heapShown = await heapMB(page)
       // At 60 Hz a frame is 16.7 ms; one that took longer shows as 33 ms or more.
       const missed = frames.filter((f) => f > 20).length
-      console.log(`Scrolling ${shown} lines, 60 px a frame: frame time p50 ${ms(pct(frames, 50))}, p95 ${ms(pct(frames, 95))}, max ${ms(Math.max(...frames))}; ${missed} of ${frames.length} frames late`)
+      console.log(
+        `Scrolling ${shown} lines, 60 px a frame: frame time p50 ${ms(pct(frames, 50))}, p95 ${ms(pct(frames, 95))}, max ${ms(Math.max(...frames))}; ${missed} of ${frames.length} frames late`,
+      )
       console.log(`JS heap with ${shown} lines from one period answer: ${heapShown.toFixed(1)} MB`)
       await context.close()
     }

@@ -118,7 +118,8 @@ async function runLoad(cfg: LoadConfig) {
             }
             if (inWindow()) {
               ;(samples[name] ??= []).push(Math.round(ms * 1000))
-              if (res.statusCode !== 200 || (parsed.code !== 0 && name !== 'memSend')) errors[name] = (errors[name] ?? 0) + 1
+              if (res.statusCode !== 200 || (parsed.code !== 0 && name !== 'memSend'))
+                errors[name] = (errors[name] ?? 0) + 1
             }
             resolve(parsed.data)
           })
@@ -155,11 +156,21 @@ async function runLoad(cfg: LoadConfig) {
         await request('memAgg', 'GET', `/api/mem/agg?preferTimestamp=true&limit=15&roomId=${room}`, token)
         nextAgg = Date.now() + 60_000
       }
-      const q = lastId ? `msgId=${lastId}&limit=20&previous=false&roomId=${room}` : `limit=20&previous=false&roomId=${room}`
-      const lines = (await request('chatMessage', 'GET', `/api/mem/recent_chatmessage?${q}`, token)) as Array<{ id: number }> | null
+      const q = lastId
+        ? `msgId=${lastId}&limit=20&previous=false&roomId=${room}`
+        : `limit=20&previous=false&roomId=${room}`
+      const lines = (await request('chatMessage', 'GET', `/api/mem/recent_chatmessage?${q}`, token)) as Array<{
+        id: number
+      }> | null
       if (Array.isArray(lines) && lines.length) lastId = lines[lines.length - 1].id
       if (Date.now() >= nextBet) {
-        const body = JSON.stringify({ msgId: Math.random().toString(16).slice(2, 8), msgBody: '大10', msgType: 'noLimit', roomId: String(room), playerId: '' })
+        const body = JSON.stringify({
+          msgId: Math.random().toString(16).slice(2, 8),
+          msgBody: '大10',
+          msgType: 'noLimit',
+          roomId: String(room),
+          playerId: '',
+        })
         await request('memSend', 'POST', '/api/mem/send', token, body)
         nextBet = Date.now() + cfg.betEveryMs
       }
@@ -177,7 +188,10 @@ async function runLoad(cfg: LoadConfig) {
 }
 
 /** The generators' samples merged into one report over the window. */
-function merge(parts: Array<{ samples: Record<string, number[]>; errors: Record<string, number> }>, seconds: number): LoadResult {
+function merge(
+  parts: Array<{ samples: Record<string, number[]>; errors: Record<string, number> }>,
+  seconds: number,
+): LoadResult {
   const all: Record<string, number[]> = {}
   const errors: Record<string, number> = {}
   for (const p of parts) {
@@ -189,7 +203,13 @@ function merge(parts: Array<{ samples: Record<string, number[]>; errors: Record<
   for (const [name, list] of Object.entries(all)) {
     list.sort((a, b) => a - b)
     total += list.length
-    report[name] = { count: list.length, rps: list.length / seconds, p50: percentile(list, 50) / 1000, p99: percentile(list, 99) / 1000, errors: errors[name] ?? 0 }
+    report[name] = {
+      count: list.length,
+      rps: list.length / seconds,
+      p50: percentile(list, 50) / 1000,
+      p99: percentile(list, 99) / 1000,
+      errors: errors[name] ?? 0,
+    }
   }
   return { total, rps: total / seconds, report }
 }
@@ -225,7 +245,11 @@ async function prepare(dataDir: string, members: number): Promise<{ tokens: stri
 }
 
 function start(args: string[], env: Record<string, string>, nodeFlags: string[] = []): ChildProcess {
-  return spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  return spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
 }
 
 /** The text after `--name`, if given. */
@@ -322,7 +346,10 @@ async function load(
     const rooms = slice.map((_, i) => base.rooms[(g * per + i) % base.rooms.length])
     runs.push(generator({ ...base, tokens: slice, rooms, from, to }))
   }
-  const timers = [setTimeout(() => atWindow('start'), from - Date.now()), setTimeout(() => atWindow('end'), to - Date.now())]
+  const timers = [
+    setTimeout(() => atWindow('start'), from - Date.now()),
+    setTimeout(() => atWindow('end'), to - Date.now()),
+  ]
   try {
     return merge(await Promise.all(runs), base.seconds)
   } finally {
@@ -334,7 +361,9 @@ function print(title: string, result: LoadResult) {
   console.log(`\n${title}: ${result.rps.toFixed(0)} requests/s in total`)
   console.log('  endpoint       req/s     p50 ms    p99 ms   errors')
   for (const [name, r] of Object.entries(result.report)) {
-    console.log(`  ${name.padEnd(12)} ${r.rps.toFixed(1).padStart(7)} ${r.p50.toFixed(2).padStart(10)} ${r.p99.toFixed(2).padStart(9)} ${String(r.errors).padStart(8)}`)
+    console.log(
+      `  ${name.padEnd(12)} ${r.rps.toFixed(1).padStart(7)} ${r.p50.toFixed(2).padStart(10)} ${r.p99.toFixed(2).padStart(9)} ${String(r.errors).padStart(8)}`,
+    )
   }
 }
 
@@ -360,7 +389,13 @@ interface Row {
 }
 
 /** One size: the server under the rooms' load, then the floor under the same polling. */
-async function runSize(dataDir: string, tokens: string[], rooms: number[], opts: { seconds: number; betEveryMs: number; generators: number; profileDir: string | null }, children: ChildProcess[]): Promise<Row> {
+async function runSize(
+  dataDir: string,
+  tokens: string[],
+  rooms: number[],
+  opts: { seconds: number; betEveryMs: number; generators: number; profileDir: string | null },
+  children: ChildProcess[],
+): Promise<Row> {
   const members = tokens.length
   const startLoad = load1()
   const port = await freePort()
@@ -378,18 +413,26 @@ async function runSize(dataDir: string, tokens: string[], rooms: number[], opts:
   )
   children.push(server)
   await waitFor(server, 'Orvel is running', 'server')
-  console.log(`\n== ${members} members (load average ${startLoad}); server on 127.0.0.1:${port}, polling every 3 s for ${opts.seconds} s after ${WARM_MS / 1000} s of warm-up, ${opts.generators} generator(s) …`)
+  console.log(
+    `\n== ${members} members (load average ${startLoad}); server on 127.0.0.1:${port}, polling every 3 s for ${opts.seconds} s after ${WARM_MS / 1000} s of warm-up, ${opts.generators} generator(s) …`,
+  )
   // The server's own CPU time over the measured window, per request: steadier than the latencies
   // on a machine shared with other work.
   const cpu = { start: NaN, end: NaN }
   let rss = NaN
-  const room = await load({ port, rooms, seconds: opts.seconds, mode: 'room', betEveryMs: opts.betEveryMs }, tokens, opts.generators, (edge) => {
-    cpu[edge] = cpuMs(server.pid)
-    if (edge === 'end') rss = rssMb(server.pid)
-  })
+  const room = await load(
+    { port, rooms, seconds: opts.seconds, mode: 'room', betEveryMs: opts.betEveryMs },
+    tokens,
+    opts.generators,
+    (edge) => {
+      cpu[edge] = cpuMs(server.pid)
+      if (edge === 'end') rss = rssMb(server.pid)
+    },
+  )
   print('Reference server', room)
   const perRequest = ((cpu.end - cpu.start) * 1000) / room.total
-  if (Number.isFinite(perRequest)) console.log(`  server CPU ${perRequest.toFixed(0)} µs a request, RSS ${rss.toFixed(0)} MB`)
+  if (Number.isFinite(perRequest))
+    console.log(`  server CPU ${perRequest.toFixed(0)} µs a request, RSS ${rss.toFixed(0)} MB`)
   const stopped = new Promise((r) => server.once('exit', r))
   server.kill('SIGTERM')
   // the profile is written as the server exits (and the next size starts on the same folder)
@@ -399,22 +442,41 @@ async function runSize(dataDir: string, tokens: string[], rooms: number[], opts:
   const floor = start(['bench/server.ts', 'floor', String(floorPort)], {})
   children.push(floor)
   await waitFor(floor, 'ready', 'floor server')
-  const bare = await load({ port: floorPort, rooms, seconds: opts.seconds, mode: 'floor', betEveryMs: opts.betEveryMs }, tokens, opts.generators)
+  const bare = await load(
+    { port: floorPort, rooms, seconds: opts.seconds, mode: 'floor', betEveryMs: opts.betEveryMs },
+    tokens,
+    opts.generators,
+  )
   print('Bare Fastify route (floor)', bare)
   floor.kill('SIGTERM')
 
   const chat = room.report.chatMessage
   const base = bare.report.floor
-  if (chat && base) console.log(`\nchatMessage p50 is ${(chat.p50 / base.p50).toFixed(2)}× the floor, p99 ${(chat.p99 / base.p99).toFixed(2)}×`)
+  if (chat && base)
+    console.log(
+      `\nchatMessage p50 is ${(chat.p50 / base.p50).toFixed(2)}× the floor, p99 ${(chat.p99 / base.p99).toFixed(2)}×`,
+    )
   const errors = [...Object.values(room.report), ...Object.values(bare.report)].reduce((n, r) => n + r.errors, 0)
-  return { members, rps: room.rps, chat, send: room.report.memSend, floor: base, cpuUs: perRequest, rssMb: rss, errors, load: `${startLoad} / ${load1()}` }
+  return {
+    members,
+    rps: room.rps,
+    chat,
+    send: room.report.memSend,
+    floor: base,
+    cpuUs: perRequest,
+    rssMb: rss,
+    errors,
+    load: `${startLoad} / ${load1()}`,
+  }
 }
 
 function table(rows: Row[]) {
   const f = (v: number | undefined, d = 2) => (v === undefined || !Number.isFinite(v) ? '–' : v.toFixed(d))
   const pair = (r: Figures | undefined) => `${f(r?.p50)} / ${f(r?.p99)}`
   const ratio = (a: Figures | undefined, b: Figures | undefined) => (a && b ? `${(a.p99 / b.p99).toFixed(1)}×` : '–')
-  console.log('\n| polling members | req/s | chatMessage p50 / p99 ms | floor p50 / p99 ms | p99 ratio | memSend p50 / p99 ms | memSend p99 ratio | server CPU per request | RSS | errors | load average (start / end) |')
+  console.log(
+    '\n| polling members | req/s | chatMessage p50 / p99 ms | floor p50 / p99 ms | p99 ratio | memSend p50 / p99 ms | memSend p99 ratio | server CPU per request | RSS | errors | load average (start / end) |',
+  )
   console.log('|---|---|---|---|---|---|---|---|---|---|---|')
   for (const r of rows) {
     console.log(
@@ -439,7 +501,15 @@ async function orchestrate() {
     const rows: Row[] = []
     for (const members of list) {
       const generators = arg('generators', Math.ceil(members / 5000))
-      rows.push(await runSize(dataDir, tokens.slice(0, members), rooms, { seconds, betEveryMs, generators, profileDir }, children))
+      rows.push(
+        await runSize(
+          dataDir,
+          tokens.slice(0, members),
+          rooms,
+          { seconds, betEveryMs, generators, profileDir },
+          children,
+        ),
+      )
     }
     table(rows)
   } finally {

@@ -11,7 +11,14 @@ import { routeTable } from '../src/utils/route-table'
 
 /** The routes each test below reaches; together they are the whole route table. */
 const visits = {
-  guest: ['/pages/index/index', '/pages/index/login', '/pages/index/register', '/pages/index/xwlogin', '/pages/index/error', '/pages/down/index'],
+  guest: [
+    '/pages/index/index',
+    '/pages/index/login',
+    '/pages/index/register',
+    '/pages/index/xwlogin',
+    '/pages/index/error',
+    '/pages/down/index',
+  ],
   rooms: [
     '/pages/home/index',
     '/pages/index/notice',
@@ -189,13 +196,14 @@ test.describe('accessibility of every screen', () => {
     await open(page, '/pages/team/index')
     await top(page).locator('.team-link').first().click()
     await check(page, '/pages/team/wangjia')
-    await top(page).getByRole('tab', { name: /离线玩家/ }).click()
+    await top(page)
+      .getByRole('tab', { name: /离线玩家/ })
+      .click()
     await top(page).locator('.fund-link').first().click()
     await check(page, '/pages/team/wangjia_fund')
     await open(page, '/pages/team/yingkui')
     expect([...checked]).toEqual(visits.agent)
   })
-
 
   test('dialogs and sheets take the focus, pass the check and close with Escape', async ({ page, server }) => {
     /** Whether the focus is inside the element the locator finds. */

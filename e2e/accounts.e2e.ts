@@ -12,7 +12,12 @@ const top = (page: Page) => page.locator('.orvel-page:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
-async function fillRegistration(page: Page, m: { username: string; password: string; nickname: string }, pid = INVITATION, phone = '') {
+async function fillRegistration(
+  page: Page,
+  m: { username: string; password: string; nickname: string },
+  pid = INVITATION,
+  phone = '',
+) {
   const form = top(page)
   await form.getByPlaceholder('请输入账号   必填  登录使用').fill(m.username)
   await form.getByPlaceholder('请输入密码       必填  登录使用').fill(m.password)
@@ -30,7 +35,10 @@ async function login(page: Page, username: string, password: string) {
 }
 
 test.describe('accounts', () => {
-  test('register with the invitation code, log in, and land on the lobby with nickname and balance', async ({ page, shot }) => {
+  test('register with the invitation code, log in, and land on the lobby with nickname and balance', async ({
+    page,
+    shot,
+  }) => {
     const m = newMember()
     await page.goto('/#/pages/index/login')
     await expect(top(page).getByPlaceholder('请输入密码')).toBeFocused()
@@ -57,11 +65,15 @@ test.describe('accounts', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""'))).toMatch(/^[0-9a-f]{64}$/)
   })
 
-  test('local checks come first; the service refusal of a code reads "请输入正确的邀请码" and the form keeps its text', async ({ page }) => {
+  test('local checks come first; the service refusal of a code reads "请输入正确的邀请码" and the form keeps its text', async ({
+    page,
+  }) => {
     const m = newMember()
     await page.goto('/#/pages/index/register')
     await fillRegistration(page, m, INVITATION, '12800000000')
-    await top(page).getByPlaceholder('请再次输入密码    必填').fill(m.password + ' ')
+    await top(page)
+      .getByPlaceholder('请再次输入密码    必填')
+      .fill(m.password + ' ')
     await top(page).getByRole('button', { name: '注册' }).click()
     await expect(toast(page)).toHaveText('两次密码不一致！')
     await top(page).getByPlaceholder('请再次输入密码    必填').fill(m.password)
@@ -75,7 +87,9 @@ test.describe('accounts', () => {
     await expect(top(page).getByPlaceholder('请输入账号   必填  登录使用')).toHaveValue(m.username)
   })
 
-  test('a wrong password shows the service message and keeps the fields; a guest is sent to login, and back after login does not return to it', async ({ page }) => {
+  test('a wrong password shows the service message and keeps the fields; a guest is sent to login, and back after login does not return to it', async ({
+    page,
+  }) => {
     await page.goto('/')
     await expect(page).toHaveURL(/#\/pages\/home\/index$/, { timeout: 15_000 })
     // guests get the notice pop-up on every load
@@ -104,7 +118,12 @@ test.describe('accounts', () => {
     expect(await page.evaluate(() => localStorage.getItem('siteid'))).toBe('"7"')
   })
 
-  test('password change sends both digests, says "修改成功", and only the new password logs in', async ({ page, shot, request, server }) => {
+  test('password change sends both digests, says "修改成功", and only the new password logs in', async ({
+    page,
+    shot,
+    request,
+    server,
+  }) => {
     const m = newMember()
     const reg = await request.post(
       `${server.url}/api/mem/register?nickname=${encodeURIComponent(m.nickname)}&username=${m.username}&password=${m.password}&pid=${INVITATION}`,
@@ -154,7 +173,11 @@ test.describe('accounts', () => {
     await expect(top(page).locator('.lobby-nickname')).toHaveText(m.nickname)
   })
 
-  test("a player's own invitation code registers a new member, who joins the player's agent", async ({ page, request, server }) => {
+  test("a player's own invitation code registers a new member, who joins the player's agent", async ({
+    page,
+    request,
+    server,
+  }) => {
     const player = newMember()
     const reg = await request.post(
       `${server.url}/api/mem/register?nickname=${encodeURIComponent(player.nickname)}&username=${player.username}&password=${player.password}&pid=${INVITATION}`,
@@ -182,7 +205,11 @@ test.describe('accounts', () => {
     await expect(top(page).locator('.lobby-nickname')).toHaveText(m.nickname)
   })
 
-  test('a session revoked on the server asks to log in again and leads to the login page', async ({ page, server, request }) => {
+  test('a session revoked on the server asks to log in again and leads to the login page', async ({
+    page,
+    server,
+    request,
+  }) => {
     const m = newMember()
     await request.post(
       `${server.url}/api/mem/register?nickname=${encodeURIComponent(m.nickname)}&username=${m.username}&password=${m.password}&pid=${INVITATION}`,
@@ -210,16 +237,25 @@ test.describe('accounts', () => {
 })
 
 test.describe('WeChat authorisation login', () => {
-  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40 NetType/WIFI' })
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40 NetType/WIFI',
+  })
 
   test.beforeEach(async ({ page }) => {
     // the reference server's demonstration application id
     await page.addInitScript(() => {
-      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = { VITE_WEIXIN_APP_ID: 'wx0rve1demo0000001' }
+      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = {
+        VITE_WEIXIN_APP_ID: 'wx0rve1demo0000001',
+      }
     })
   })
 
-  test('authorises, exchanges the code for a token and hands it only to the trusted web client', async ({ page, server, shot }) => {
+  test('authorises, exchanges the code for a token and hands it only to the trusted web client', async ({
+    page,
+    server,
+    shot,
+  }) => {
     const client = server.url
     await page.goto(`/#/pages/index/xwlogin?url=${encodeURIComponent(client)}&siteid=39`)
     await expect(top(page).locator('.cu-custom-title')).toHaveText('微信授权登录')
@@ -249,7 +285,10 @@ test.describe('WeChat authorisation login', () => {
     await expect.poll(() => visited).toContain(`${client}/#/?token=${token}&siteid=39`)
   })
 
-  test("the authorise page refuses the service's own name as a nickname and leads back to its form", async ({ page, shot }) => {
+  test("the authorise page refuses the service's own name as a nickname and leads back to its form", async ({
+    page,
+    shot,
+  }) => {
     await page.goto(`/#/pages/index/xwlogin?url=${encodeURIComponent('http://127.0.0.1')}&siteid=39`)
     await top(page).getByRole('button', { name: '授权登录' }).click()
     await expect(page).toHaveURL(/\/demo\/wechat\/authorize\?/)

@@ -20,7 +20,11 @@ async function signIn(page: Page, base: string, username: string) {
   await expect(page.getByRole('button', { name: '退出' })).toBeVisible()
 }
 
-test('a cashier reads the limits a member set, their loosening on its way and every change', async ({ page, server, shot }) => {
+test('a cashier reads the limits a member set, their loosening on its way and every change', async ({
+  page,
+  server,
+  shot,
+}) => {
   const m = await newMember(server)
   await server.operator('set-balance', m.username, '1000')
   const member = await apiMember(server, m.username, 'pass1234')
@@ -31,7 +35,11 @@ test('a cashier reads the limits a member set, their loosening on its way and ev
       headers: { 'station-id': '39', 'content-type': 'application/json', 'X-Token': member.token },
       body: JSON.stringify(body),
     })
-    return (await res.json()) as { code: number; message: string; data: { coolOffUntil: string; pending: { effectiveAt: string }[] } }
+    return (await res.json()) as {
+      code: number
+      message: string
+      data: { coolOffUntil: string; pending: { effectiveAt: string }[] }
+    }
   }
   expect((await put({ dailyStake: '300', dailyLoss: '200' })).code).toBe(0)
   const later = await put({ dailyStake: '500', coolOff: 24 })
@@ -47,7 +55,8 @@ test('a cashier reads the limits a member set, their loosening on its way and ev
   await page.getByRole('button', { name: '搜索' }).click()
 
   const section = page.getByRole('region', { name: '投注限额' })
-  const item = (label: string) => section.locator('.el-descriptions__cell', { hasText: label }).locator('xpath=following-sibling::td[1]')
+  const item = (label: string) =>
+    section.locator('.el-descriptions__cell', { hasText: label }).locator('xpath=following-sibling::td[1]')
   await expect(item('每日投注上限')).toHaveText(`300.00 将于 ${loosenAt} 改为 500.00`)
   await expect(item('每日亏损上限')).toHaveText('200.00')
   await expect(item('冷静期至')).toHaveText(coolOffUntil)

@@ -48,13 +48,15 @@ async function signIn(page: Page, username: string) {
 }
 
 const menu = (page: Page) => page.getByRole('navigation', { name: '菜单' })
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(import.meta.dirname, 'screenshots', `${name}.png`) })
+const shoot = (page: Page, name: string) =>
+  page.screenshot({ path: join(import.meta.dirname, 'screenshots', `${name}.png`) })
 
 /** A member's own calls, as the phone makes them. */
 async function asMember(username: string) {
   const m = await apiMember(server, username, 'pass1234')
   const headers = { 'station-id': '39', 'content-type': 'application/json', 'X-Token': m.token }
-  const post = async (path: string, body: unknown) => (await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) })).json()
+  const post = async (path: string, body: unknown) =>
+    (await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) })).json()
   return { ...m, post }
 }
 
@@ -96,7 +98,9 @@ test('the sign-in page: wrong credentials, then the menu of each role', async ({
   expect(await cspViolations(page)).toEqual([])
 })
 
-test('a generated password is changed at the first sign-in; with codes on, the sign-in asks for one', async ({ page }) => {
+test('a generated password is changed at the first sign-in; with codes on, the sign-in asks for one', async ({
+  page,
+}) => {
   const added = await server.operator('staff', 'add', 'cash3', 'cashier')
   const generated = /^password: (\S+)$/m.exec(added)![1]
   await watchCsp(page)
@@ -139,7 +143,9 @@ test('a cashier approves a real deposit and refuses a withdrawal; the member see
   await expect(page.getByText('暂无申请')).toBeVisible()
 
   // the request appears without a reload (pushed), with its badge in the menu
-  expect((await member.post(`/api/mem/recharge?transToken=d${Date.now()}`, { rechargeAmt: '300', remark: '请尽快' })).code).toBe(0)
+  expect(
+    (await member.post(`/api/mem/recharge?transToken=d${Date.now()}`, { rechargeAmt: '300', remark: '请尽快' })).code,
+  ).toBe(0)
   const row = page.locator('.el-table__row', { hasText: m.username })
   await expect(row).toBeVisible()
   await expect(row).toContainText('300.00')
@@ -162,7 +168,10 @@ test('a cashier approves a real deposit and refuses a withdrawal; the member see
   await expect(page.locator('.el-table__row', { hasText: m.username })).toContainText('cash1')
 
   // a withdrawal, refused with a reason
-  expect((await member.post('/api/mem/withdrawal', { withdrawalAmt: '200', platformCode: '002', address: 'jd-wallet-1' })).code).toBe(0)
+  expect(
+    (await member.post('/api/mem/withdrawal', { withdrawalAmt: '200', platformCode: '002', address: 'jd-wallet-1' }))
+      .code,
+  ).toBe(0)
   await menu(page).getByRole('menuitem', { name: '提现审核' }).click()
   const w = page.locator('.el-table__row', { hasText: m.username })
   await expect(w).toContainText('jd-wallet-1')
@@ -200,7 +209,10 @@ test('a cashier approves a real deposit and refuses a withdrawal; the member see
   expect(await cspViolations(page)).toEqual([])
 })
 
-test('a moderator pauses a room (the member’s bet is refused), posts a notice (the lobby shows it) and bars a member', async ({ page, context }) => {
+test('a moderator pauses a room (the member’s bet is refused), posts a notice (the lobby shows it) and bars a member', async ({
+  page,
+  context,
+}) => {
   const m = await newMember(server)
   const member = await asMember(m.username)
   await signIn(page, 'mod1')
@@ -214,7 +226,14 @@ test('a moderator pauses a room (the member’s bet is refused), posts a notice 
   await expect(room).toContainText('暂停')
   const roomId = (await room.locator('td').first().innerText()).trim()
   const cp = (await member.get(`/api/mem/agg?roomId=${roomId}&limit=1&rc=0&rp=0&my=0&rule=0`)).data.cp
-  const sent = await member.post('/api/mem/send', { msgId: 'a1', msgType: 'noLimit', msgBody: '大10', roomId, lotteryPeriod: cp.lotteryPeriods, playerId: member.member.id })
+  const sent = await member.post('/api/mem/send', {
+    msgId: 'a1',
+    msgType: 'noLimit',
+    msgBody: '大10',
+    roomId,
+    lotteryPeriod: cp.lotteryPeriods,
+    playerId: member.member.id,
+  })
   expect(JSON.stringify(sent)).toContain('房间已暂停猜猜')
   await room.getByRole('button', { name: '恢复' }).click()
   await expect(room).toContainText('开放')
@@ -248,7 +267,9 @@ test('a moderator pauses a room (the member’s bet is refused), posts a notice 
   expect(await cspViolations(page)).toEqual([])
 })
 
-test('an admin sees the overview, adjusts a balance, draws now, reads and exports the log, adds staff', async ({ page }) => {
+test('an admin sees the overview, adjusts a balance, draws now, reads and exports the log, adds staff', async ({
+  page,
+}) => {
   const m = await newMember(server)
   await signIn(page, 'boss')
   await expect(page.getByText('今日投注')).toBeVisible()

@@ -44,7 +44,10 @@ test.describe('entry screen', () => {
     await shot('entry-before-script')
   })
 
-  test('a fresh profile finds the line, steps the bar 25/50/75 and opens the home page about 3 s after the answer', async ({ page, shot }) => {
+  test('a fresh profile finds the line, steps the bar 25/50/75 and opens the home page about 3 s after the answer', async ({
+    page,
+    shot,
+  }) => {
     let answeredAt = 0
     page.on('response', (res) => {
       if (res.url().includes('/api/get_open_config')) answeredAt = Date.now()
@@ -62,7 +65,10 @@ test.describe('entry screen', () => {
     expect(openedAfter).toBeGreaterThan(2500)
     expect(openedAfter).toBeLessThan(10_000)
 
-    const stored = await page.evaluate(() => ({ apiUrl: localStorage.getItem('apiUrl'), config: localStorage.getItem('config') }))
+    const stored = await page.evaluate(() => ({
+      apiUrl: localStorage.getItem('apiUrl'),
+      config: localStorage.getItem('config'),
+    }))
     expect(JSON.parse(stored.apiUrl ?? '""')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     expect(JSON.parse(stored.config ?? '{}')).toMatchObject({ name: expect.any(String), land: expect.any(String) })
     // The entry screen is closed once the home page opens: the stack holds the home page alone.
@@ -72,7 +78,9 @@ test.describe('entry screen', () => {
   test('starts with one unreachable line among several', async ({ page, server, shot }) => {
     // Settings injected before the app runs (documented hook); port 9 refuses connections.
     await page.addInitScript((live) => {
-      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = { VITE_HOST_URL: `http://127.0.0.1:9|${live}|http://127.0.0.1:9` }
+      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = {
+        VITE_HOST_URL: `http://127.0.0.1:9|${live}|http://127.0.0.1:9`,
+      }
     }, server.url)
     const tried = new Set<string>()
     page.on('request', (req) => {

@@ -6,8 +6,19 @@ const top = (page: Page) => page.locator('.orvel-page:visible')
 /** Alpha of the canvas pixel at (x, y) in canvas coordinates, and the share of covered pixels. */
 function pixels(canvas: Locator) {
   return {
-    alpha: (x: number, y: number) => canvas.evaluate((c: HTMLCanvasElement, [px, py]: readonly [number, number]) => c.getContext('2d')!.getImageData(px, py, 1, 1).data[3], [x, y] as const),
-    rgba: (x: number, y: number) => canvas.evaluate((c: HTMLCanvasElement, [px, py]: readonly [number, number]) => [...c.getContext('2d')!.getImageData(px, py, 1, 1).data], [x, y] as const),
+    alpha: (x: number, y: number) =>
+      canvas.evaluate(
+        (c: HTMLCanvasElement, [px, py]: readonly [number, number]) =>
+          c.getContext('2d')!.getImageData(px, py, 1, 1).data[3],
+        [x, y] as const,
+      ),
+    rgba: (x: number, y: number) =>
+      canvas.evaluate(
+        (c: HTMLCanvasElement, [px, py]: readonly [number, number]) => [
+          ...c.getContext('2d')!.getImageData(px, py, 1, 1).data,
+        ],
+        [x, y] as const,
+      ),
     covered: () =>
       canvas.evaluate((c: HTMLCanvasElement) => {
         const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
@@ -42,7 +53,10 @@ async function swipe(page: Page, points: [number, number][]) {
 }
 
 test.describe('scratch-card demonstration page', () => {
-  test('covers the sample draw, scratches with mouse and finger, opens at half, and "重置" covers it again', async ({ page, shot }) => {
+  test('covers the sample draw, scratches with mouse and finger, opens at half, and "重置" covers it again', async ({
+    page,
+    shot,
+  }) => {
     await page.goto('/#/pages/home/guagua')
     const card = top(page).locator('.cu-scratch-card')
     const canvas = card.locator('canvas#scratch-card')
@@ -79,7 +93,9 @@ test.describe('scratch-card demonstration page', () => {
 })
 
 test.describe('result scratch card of the keypad room', () => {
-  test('each move clears a 20 × 20 square at the previous point; 45 % finishes; the modal covers it again', async ({ page }) => {
+  test('each move clears a 20 × 20 square at the previous point; 45 % finishes; the modal covers it again', async ({
+    page,
+  }) => {
     await page.goto('/#/pages/index/login')
     await top(page).getByPlaceholder('请输入用户名').fill('demo01')
     await top(page).getByPlaceholder('请输入密码').fill('demo123')
@@ -98,7 +114,13 @@ test.describe('result scratch card of the keypad room', () => {
     await page.mouse.down()
     await page.mouse.move(box.x + 150, box.y + 60)
     await page.mouse.up()
-    expect([await px.alpha(12, 12), await px.alpha(29, 29), await px.alpha(31, 31), await px.alpha(80, 35), await px.alpha(155, 65)]).toEqual([0, 0, 255, 255, 255])
+    expect([
+      await px.alpha(12, 12),
+      await px.alpha(29, 29),
+      await px.alpha(31, 31),
+      await px.alpha(80, 35),
+      await px.alpha(155, 65),
+    ]).toEqual([0, 0, 255, 255, 255])
 
     // Less than 45 % stays; from 45 % the rest of the layer goes at once.
     await rub(page, canvas, 0.2)

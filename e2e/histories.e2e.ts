@@ -17,8 +17,15 @@ async function openTrend(page: Page, room: string, history: RegExp) {
 /** The newest period of a lottery as the history service lists it, asked the way the pages ask. */
 async function newestPeriod(server: RunningServer, lotteryType: number): Promise<string> {
   const { result } = await (await fetch(server.url + '/api/common/serverTime', { headers: HEADERS })).json()
-  const form: Record<string, string> = { limit: '30', lottery_type: String(lotteryType), page: '1', timestamp: String(result.serverTime) }
-  const sign = createHash('md5').update(`${form.limit}${form.lottery_type}${form.page}${form.timestamp}orvel-history-key`).digest('hex')
+  const form: Record<string, string> = {
+    limit: '30',
+    lottery_type: String(lotteryType),
+    page: '1',
+    timestamp: String(result.serverTime),
+  }
+  const sign = createHash('md5')
+    .update(`${form.limit}${form.lottery_type}${form.page}${form.timestamp}orvel-history-key`)
+    .digest('hex')
   const res = await fetch(server.url + '/api/common/periodsHistoryList', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'station-id': '39' },
@@ -32,7 +39,11 @@ const cellTexts = (row: ReturnType<Page['locator']>) => row.locator('td').allInn
 test.describe('draw histories', () => {
   test('the "28" history from the keypad room: results, trend and statistics', async ({ page, shot }) => {
     await loginAs(page, 'demo01', 'demo123')
-    await openTrend(page, '/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'), /#\/pages\/home\/notes\?lottery=2$/)
+    await openTrend(
+      page,
+      '/#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'),
+      /#\/pages\/home\/notes\?lottery=2$/,
+    )
     await expect(title(page)).toHaveText('加拿大28')
     await expect(tab(page, '结果')).toHaveAttribute('aria-selected', 'true')
 
@@ -45,8 +56,13 @@ test.describe('draw histories', () => {
       const [period, numbers, sum, extreme, pattern] = await cellTexts(row)
       expect(period).toMatch(/^\d{7,}$/)
       expect(numbers).toMatch(/^\d,\d,\d$/)
-      const total = numbers.split(',').map(Number).reduce((a, b) => a + b, 0)
-      expect(sum.replace(/\s/g, '')).toBe(`${String(total).padStart(2, '0')}${total >= 14 ? '大' : '小'}${total % 2 ? '单' : '双'}`)
+      const total = numbers
+        .split(',')
+        .map(Number)
+        .reduce((a, b) => a + b, 0)
+      expect(sum.replace(/\s/g, '')).toBe(
+        `${String(total).padStart(2, '0')}${total >= 14 ? '大' : '小'}${total % 2 ? '单' : '双'}`,
+      )
       expect(extreme).toBe(total >= 22 ? '极大' : total <= 5 ? '极小' : '无极值')
       expect(['豹子', '对子', '顺子', '-']).toContain(pattern)
     }
@@ -54,7 +70,9 @@ test.describe('draw histories', () => {
     // the tab strip stays under the title bar when the list scrolls
     const barBottom = (await top(page).locator('.cu-custom').boundingBox())!.height
     await top(page).evaluate((el) => el.scrollTo(0, 600))
-    await expect.poll(async () => Math.round((await top(page).locator('.history-tabs').boundingBox())!.y)).toBe(Math.round(barBottom))
+    await expect
+      .poll(async () => Math.round((await top(page).locator('.history-tabs').boundingBox())!.y))
+      .toBe(Math.round(barBottom))
     await shot('notes-results-scrolled')
     await top(page).evaluate((el) => el.scrollTo(0, 0))
 
@@ -78,13 +96,24 @@ test.describe('draw histories', () => {
     await expect(page).toHaveURL(/#\/pages\/home\/chat_pc\?roomId=1/)
   })
 
-  test('a client whose signing key the service does not share is told so and shows the heads alone', async ({ page, shot }) => {
+  test('a client whose signing key the service does not share is told so and shows the heads alone', async ({
+    page,
+    shot,
+  }) => {
     await page.addInitScript(() => {
-      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = { VITE_SIGN_KEY: 'not-the-service-key' }
+      ;(window as unknown as { __ORVEL_SETTINGS__: Record<string, string> }).__ORVEL_SETTINGS__ = {
+        VITE_SIGN_KEY: 'not-the-service-key',
+      }
     })
     await page.goto('/#/pages/home/notes?lottery=2')
     await expect(page.locator('.van-toast:visible')).toHaveText('签名错误')
-    await expect(top(page).locator('[data-panel=results] th')).toHaveText(['期号', '开奖号码', '和值', '极大小', '豹对顺'])
+    await expect(top(page).locator('[data-panel=results] th')).toHaveText([
+      '期号',
+      '开奖号码',
+      '和值',
+      '极大小',
+      '豹对顺',
+    ])
     await expect(top(page).locator('.history-state')).toHaveText('暂无开奖记录')
     await shot('notes-refused')
     await tab(page, '统计').click()
@@ -101,7 +130,11 @@ test.describe('draw histories', () => {
       ['chat_ft?roomId=7&lottery=13', 'notes_ft\\?lottery=13', '澳洲28番摊', ['期号', '开奖号码', '和值']],
     ] as const
     for (const [room, history, name, heads] of cases) {
-      await openTrend(page, `/#/pages/home/${room}&roomTitle=${encodeURIComponent(name)}`, new RegExp(`#/pages/home/${history}$`))
+      await openTrend(
+        page,
+        `/#/pages/home/${room}&roomTitle=${encodeURIComponent(name)}`,
+        new RegExp(`#/pages/home/${history}$`),
+      )
       await expect(title(page)).toHaveText(name)
       await expect(top(page).locator('[data-panel=results] th')).toHaveText([...heads])
       await expect(top(page).locator('[data-panel=results] tbody tr')).toHaveCount(30)
@@ -110,7 +143,11 @@ test.describe('draw histories', () => {
 
   test('the Fan-Tan history from the Fan-Tan room: results with the fan, fan trend', async ({ page, shot }) => {
     await loginAs(page, 'demo01', 'demo123')
-    await openTrend(page, '/#/pages/home/chat_ft?roomId=2&lottery=5&roomTitle=' + encodeURIComponent('加拿大翻摊'), /#\/pages\/home\/notes_ft\?lottery=5$/)
+    await openTrend(
+      page,
+      '/#/pages/home/chat_ft?roomId=2&lottery=5&roomTitle=' + encodeURIComponent('加拿大翻摊'),
+      /#\/pages\/home\/notes_ft\?lottery=5$/,
+    )
     await expect(title(page)).toHaveText('加拿大28番摊')
     await expect(top(page).getByRole('tab')).toHaveText(['结果', '走势'])
     const results = top(page).locator('[data-panel=results]')
@@ -128,14 +165,27 @@ test.describe('draw histories', () => {
       expect(Number(fan)).toBe(Number(sum) % 4 || 4)
       // one circle, under its own fan
       await expect(row.locator('.history-circle')).toHaveCount(1)
-      await expect(row.locator('td').nth(1 + Number(fan)).locator('.history-circle')).toHaveText(fan)
+      await expect(
+        row
+          .locator('td')
+          .nth(1 + Number(fan))
+          .locator('.history-circle'),
+      ).toHaveText(fan)
     }
     await shot('notes-ft-trend')
   })
 
-  test('the Mark Six history from the Mark Six room: ball cards, and a tab switch shows only that lottery', async ({ page, server, shot }) => {
+  test('the Mark Six history from the Mark Six room: ball cards, and a tab switch shows only that lottery', async ({
+    page,
+    server,
+    shot,
+  }) => {
     await loginAs(page, 'demo01', 'demo123')
-    await openTrend(page, '/#/pages/home/chat_lhc?roomId=8&lottery=16&roomTitle=' + encodeURIComponent('香港六合彩'), /#\/pages\/home\/notes_lhc\?lottery=16$/)
+    await openTrend(
+      page,
+      '/#/pages/home/chat_lhc?roomId=8&lottery=16&roomTitle=' + encodeURIComponent('香港六合彩'),
+      /#\/pages\/home\/notes_lhc\?lottery=16$/,
+    )
     await expect(title(page)).toHaveText('香港六合彩')
     await expect(tab(page, '香港六合彩')).toHaveAttribute('aria-selected', 'true')
     const cards = top(page).locator('.lhc-card')

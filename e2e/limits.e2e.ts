@@ -21,7 +21,12 @@ async function keypadBet(page: Page, stake: string, answer: RegExp) {
     const seen = await top(page).locator('.room-line', { hasText: answer }).count()
     await top(page).getByRole('button', { name: '快捷投注' }).click()
     await expect(sheet).toBeVisible()
-    for (const key of ['大', ...stake]) await sheet.locator('.keypad__grid .keypad__key', { has: page.locator('.keypad__title', { hasText: new RegExp(`^${key}$`) }) }).click()
+    for (const key of ['大', ...stake])
+      await sheet
+        .locator('.keypad__grid .keypad__key', {
+          has: page.locator('.keypad__title', { hasText: new RegExp(`^${key}$`) }),
+        })
+        .click()
     await expect(sheet.locator('.keypad__text')).toHaveText(`大${stake}`)
     await sheet.getByRole('button', { name: '确认下注' }).click()
     await expect(top(page).locator('.room-line', { hasText: answer })).toHaveCount(seen + 1, { timeout: 5000 })
@@ -53,7 +58,11 @@ async function dayBets(page: Page, start: number): Promise<{ stakes: string[]; b
 const save = (page: Page) => top(page).getByRole('button', { name: '保存' }).click()
 const cell = (page: Page, title: string) => top(page).locator('.van-cell', { hasText: title })
 
-test('a daily stake cap holds in the keypad room, a loosening waits a day, and a cool-off stops bets', async ({ page, server, shot }) => {
+test('a daily stake cap holds in the keypad room, a loosening waits a day, and a cool-off stops bets', async ({
+  page,
+  server,
+  shot,
+}) => {
   const m = await newMember(server)
   await server.operator('set-balance', m.username, '1000')
   await loginAs(page, m.username, 'pass1234')

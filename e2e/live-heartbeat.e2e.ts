@@ -19,15 +19,23 @@ async function watchViolations(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = []
     ;(window as unknown as { __violations: string[] }).__violations = seen
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`))
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    )
   })
   // Vant's icon font names a remote woff after its inline woff2, which is the one it loads
   const VANT_FALLBACK = /^font-src https?:\/\/at\.alicdn\.com\//
-  return async () => (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).filter((v) => !VANT_FALLBACK.test(v))
+  return async () =>
+    (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).filter(
+      (v) => !VANT_FALLBACK.test(v),
+    )
 }
 
 test.describe('the live channel in a quiet room', () => {
-  test('stays open on heart-beats alone for more than two intervals, without a policy violation', async ({ page, shot }) => {
+  test('stays open on heart-beats alone for more than two intervals, without a policy violation', async ({
+    page,
+    shot,
+  }) => {
     test.setTimeout(90_000)
     const violations = await watchViolations(page)
     // A background tab runs the page's timers once a minute at most, and a headless browser never
@@ -72,7 +80,9 @@ test.describe('the live channel in a quiet room', () => {
     expect(Math.max(...gaps)).toBeLessThan(BEAT_MS + 2_000)
     // timed by our own worker script, from the client's origin
     expect(workers.filter((u) => u.startsWith('blob:'))).toEqual([])
-    expect(workers.some((u) => new URL(u).origin === server.url && /\/assets\/heartbeat-worker-[\w-]+\.js$/.test(u))).toBe(true)
+    expect(
+      workers.some((u) => new URL(u).origin === server.url && /\/assets\/heartbeat-worker-[\w-]+\.js$/.test(u)),
+    ).toBe(true)
 
     // the connection still carries the room: a line sent now is shown without a reconnect
     await expect(async () => {
@@ -86,7 +96,7 @@ test.describe('the live channel in a quiet room', () => {
     await shot('live-room-quiet')
   })
 
-  test('the channel\'s iframe page runs its SockJS client from this server within the policy', async ({ page }) => {
+  test("the channel's iframe page runs its SockJS client from this server within the policy", async ({ page }) => {
     const violations = await watchViolations(page)
     const scripts: string[] = []
     page.on('request', (r) => {
@@ -95,7 +105,9 @@ test.describe('the live channel in a quiet room', () => {
     const answer = await page.goto(server.url + '/api/ws/iframe.html')
     expect(answer!.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-")
     expect(answer!.headers()['x-frame-options']).toBe('SAMEORIGIN')
-    await expect.poll(() => page.evaluate(() => typeof (window as unknown as { SockJS?: unknown }).SockJS)).toBe('function')
+    await expect
+      .poll(() => page.evaluate(() => typeof (window as unknown as { SockJS?: unknown }).SockJS))
+      .toBe('function')
     expect(scripts).toEqual([server.url + '/api/ws/sockjs.min.js'])
     expect(await violations()).toEqual([])
   })

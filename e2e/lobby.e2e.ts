@@ -1,7 +1,6 @@
 import { test, expect, type Page } from './support/fixtures'
 import { loginAs, newMember, toast, top } from './support/helpers'
 
-
 /** The member's first lobby load after launch opens the notice pop-up; close it. */
 async function closeTip(page: Page) {
   await expect(top(page).locator('.tip-dialog')).toBeVisible()
@@ -10,7 +9,10 @@ async function closeTip(page: Page) {
 }
 
 test.describe('lobby', () => {
-  test('a member sees banners, notice, nickname and balance, and a card opens its room route', async ({ page, shot }) => {
+  test('a member sees banners, notice, nickname and balance, and a card opens its room route', async ({
+    page,
+    shot,
+  }) => {
     await page.goto('/')
     await loginAs(page, 'demo01', 'demo123', { keepTip: true })
     await closeTip(page)
@@ -22,7 +24,11 @@ test.describe('lobby', () => {
     await shot('home')
 
     // the running text and the member record are kept for the other screens
-    const stored = await page.evaluate(() => ({ notice: JSON.parse(localStorage.getItem('notice') ?? '""'), user: JSON.parse(localStorage.getItem('user') ?? '""'), tip: localStorage.getItem('tip') }))
+    const stored = await page.evaluate(() => ({
+      notice: JSON.parse(localStorage.getItem('notice') ?? '""'),
+      user: JSON.parse(localStorage.getItem('user') ?? '""'),
+      tip: localStorage.getItem('tip'),
+    }))
     expect(stored.user.nickname).toBe('测试')
     expect(stored.notice.split('------').length).toBeGreaterThan(1)
     expect(stored.tip).toBe('0')
@@ -65,7 +71,10 @@ test.describe('lobby', () => {
     await expect(page).toHaveURL(/#\/pages\/home\/chat_pc\?roomId=147&lottery=2&roomTitle=/)
   })
 
-  test('a guest sees the pop-up on every load, and every room control leads to login; the red-packet tab does not', async ({ page, shot }) => {
+  test('a guest sees the pop-up on every load, and every room control leads to login; the red-packet tab does not', async ({
+    page,
+    shot,
+  }) => {
     await page.goto('/#/pages/home/index')
     await expect(top(page).locator('.tip-dialog')).toBeVisible()
     await expect(top(page).locator('.lobby-nickname')).toHaveText('游客')
@@ -77,7 +86,12 @@ test.describe('lobby', () => {
     await top(page).getByRole('button', { name: '确 认' }).click()
     await shot('home-guest')
 
-    for (const control of ['.lobby-action >> nth=0', '.lobby-member-box', '.lobby-card[data-target="147"]', '.lobby-notice']) {
+    for (const control of [
+      '.lobby-action >> nth=0',
+      '.lobby-member-box',
+      '.lobby-card[data-target="147"]',
+      '.lobby-notice',
+    ]) {
       await top(page).locator(control).click()
       await expect(page).toHaveURL(/#\/pages\/index\/login$/)
       await page.goBack()
@@ -90,7 +104,10 @@ test.describe('lobby', () => {
     await expect(page).toHaveURL(/#\/pages\/bonus\/list$/)
   })
 
-  test('the category tabs scroll to their sections, and the top of the page selects "快乐28"', async ({ page, shot }) => {
+  test('the category tabs scroll to their sections, and the top of the page selects "快乐28"', async ({
+    page,
+    shot,
+  }) => {
     // a short screen, so that the catalogue is taller than the page
     await page.setViewportSize({ width: 390, height: 560 })
     await page.goto('/')
@@ -110,7 +127,11 @@ test.describe('lobby', () => {
 
   test('the notice page lists every notice, sanitized', async ({ page, server, shot }) => {
     // titles are rich text too: markup stays, scripts go
-    await server.operator('notice', '<b>安全测试公告</b><img src="x" onerror="window.__pwned=1"><a href="javascript:window.__pwned=2">链接</a>', '<p>正文</p>')
+    await server.operator(
+      'notice',
+      '<b>安全测试公告</b><img src="x" onerror="window.__pwned=1"><a href="javascript:window.__pwned=2">链接</a>',
+      '<p>正文</p>',
+    )
     await page.goto('/')
     await loginAs(page, 'demo01', 'demo123', { keepTip: true })
     await closeTip(page)

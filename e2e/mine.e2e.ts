@@ -33,7 +33,18 @@ test.describe('my page and its pages', () => {
     await expect(my.locator('.my-id')).toHaveText(/^ID：\d+$/)
     await expect(my.locator('.my-figure-label')).toHaveText(['可用余额', '今日盈亏', '今日流水'])
     await expect(my.locator('.my-balance')).toHaveText(/^\d+\.\d{2}$/)
-    await expect(my.locator('.my-menu-title')).toHaveText(['密码重置', '投注记录', '账单明细', '充值/提现', '投注限额', '消息中心', '我要分享', '关于我们', '代理中心', '退出登录'])
+    await expect(my.locator('.my-menu-title')).toHaveText([
+      '密码重置',
+      '投注记录',
+      '账单明细',
+      '充值/提现',
+      '投注限额',
+      '消息中心',
+      '我要分享',
+      '关于我们',
+      '代理中心',
+      '退出登录',
+    ])
     await expect(tab(page, 'user')).toHaveClass(/active/)
     await expect(my.locator('.my-face')).toHaveJSProperty('complete', true)
     await settled(page)
@@ -47,7 +58,7 @@ test.describe('my page and its pages', () => {
     await shot('about')
   })
 
-  test('a new avatar shows on the my page and in the member\'s room line', async ({ page, server, shot }) => {
+  test("a new avatar shows on the my page and in the member's room line", async ({ page, server, shot }) => {
     const m = await newMember(server)
     await server.operator('set-balance', m.username, '100')
     await loginAs(page, m.username, 'pass1234')
@@ -67,7 +78,10 @@ test.describe('my page and its pages', () => {
     await shot('avatar')
     await top(page).getByRole('button', { name: '保 存' }).click()
     await expect(dialog(page)).toContainText('修改成功')
-    await dialog(page).getByRole('button', { name: '确认' }).or(dialog(page).getByRole('button', { name: '确定' })).click()
+    await dialog(page)
+      .getByRole('button', { name: '确认' })
+      .or(dialog(page).getByRole('button', { name: '确定' }))
+      .click()
     await expect(page).toHaveURL(/#\/pages\/user\/index$/)
     // the my page beneath, not a second one on top
     await expect(page.locator('.orvel-page')).toHaveCount(1)
@@ -85,7 +99,12 @@ test.describe('my page and its pages', () => {
     expect(await own.locator('.room-line__avatar').getAttribute('style')).toContain(next)
   })
 
-  test('sharing: the QR code holds the invitation address, which opens the registration with the code filled in', async ({ page, server, shot, context }) => {
+  test('sharing: the QR code holds the invitation address, which opens the registration with the code filled in', async ({
+    page,
+    server,
+    shot,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const m = await newMember(server)
     await loginAs(page, m.username, 'pass1234')
@@ -122,14 +141,16 @@ test.describe('my page and its pages', () => {
     await shot('register-invited')
   })
 
-  test('the service chat opens with the member\'s name and id', async ({ page, server, shot }) => {
+  test("the service chat opens with the member's name and id", async ({ page, server, shot }) => {
     const m = await newMember(server)
     await loginAs(page, m.username, 'pass1234')
     const phone = await apiMember(server, m.username, 'pass1234')
     await tab(page, 'customer').click()
     await expect(page).toHaveURL(/#\/pages\/customer\/index$/)
     await expect(top(page).locator('.cu-custom-title')).toHaveText('在线客服')
-    await expect(top(page).locator('.service-greeting')).toHaveText('您好，欢迎来到Orvel集团，很高兴为你服务，有什么可以帮助您的吗?')
+    await expect(top(page).locator('.service-greeting')).toHaveText(
+      '您好，欢迎来到Orvel集团，很高兴为你服务，有什么可以帮助您的吗?',
+    )
     await expect(top(page).locator('.service-logo')).toHaveJSProperty('complete', true)
     await settled(page)
     await shot('customer')
@@ -156,10 +177,15 @@ test.describe('my page and its pages', () => {
     await dialog(page).getByRole('button').click()
     await expect(page).toHaveURL(/#\/pages\/index\/login$/)
     await expect(page.locator('.orvel-page')).toHaveCount(1)
-    expect(await page.evaluate(() => [localStorage.getItem('accessToken'), localStorage.getItem('user')])).toEqual([null, '""'])
+    expect(await page.evaluate(() => [localStorage.getItem('accessToken'), localStorage.getItem('user')])).toEqual([
+      null,
+      '""',
+    ])
 
     // the old token is refused by the server
-    const my = await (await fetch(`${server.url}/api/mem/my`, { headers: { 'station-id': '39', 'X-Token': token } })).json()
+    const my = await (
+      await fetch(`${server.url}/api/mem/my`, { headers: { 'station-id': '39', 'X-Token': token } })
+    ).json()
     expect(my.code).toBe(401)
 
     // the chat no longer opens under the previous member's name

@@ -18,7 +18,10 @@ test.describe('navigation', () => {
     const m = await newMember(server)
     await loginAs(page, m.username, 'pass1234')
     // addresses opened one after another leave their entries in the browser history
-    await page.evaluate(() => (location.hash = '#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅')))
+    await page.evaluate(
+      () =>
+        (location.hash = '#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅')),
+    )
     await expect(top(page).locator('.room-page')).toBeVisible()
     await page.evaluate(() => (location.hash = '#/pages/pay/index'))
     await expect(top(page).locator('[data-figure="balance"]')).toHaveText('0.00')

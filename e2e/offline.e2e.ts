@@ -3,7 +3,11 @@ import { loginAs, top } from './support/helpers'
 
 const OFFLINE = '网络连接不可用，请检查网络设置后重试'
 
-test('after a first visit the app opens offline: the entry screen, then the last lobby, with one offline message', async ({ page, context, shot }) => {
+test('after a first visit the app opens offline: the entry screen, then the last lobby, with one offline message', async ({
+  page,
+  context,
+  shot,
+}) => {
   // a first start goes through the entry screen, which keeps the open configuration
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\/home\/index$/, { timeout: 15_000 })

@@ -23,7 +23,8 @@ async function boxes(page: Page, selector: string): Promise<(Box & { text: strin
     )
 }
 
-const intersects = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+const intersects = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 
 /** Every box of `floating` clear of every box of `covered`. */
 async function expectClear(page: Page, floating: string, covered: string) {
@@ -31,7 +32,11 @@ async function expectClear(page: Page, floating: string, covered: string) {
   const under = await boxes(page, covered)
   expect(over.length, `${floating} on screen`).toBeGreaterThan(0)
   expect(under.length, `${covered} on screen`).toBeGreaterThan(0)
-  const hits = over.flatMap((o) => under.filter((u) => intersects(o, u)).map((u) => `${floating} ${JSON.stringify(o)} covers ${covered} ${JSON.stringify(u)}`))
+  const hits = over.flatMap((o) =>
+    under
+      .filter((u) => intersects(o, u))
+      .map((u) => `${floating} ${JSON.stringify(o)} covers ${covered} ${JSON.stringify(u)}`),
+  )
   expect(hits).toEqual([])
 }
 
@@ -47,13 +52,21 @@ const FLOATING = '.cu-right, .room-float__btn, .room-float__jump'
 
 test.describe('nothing a member reads or taps is covered', () => {
   for (const room of ROOMS) {
-    test(`${room.kind}: the floating buttons leave the lines, the member's own included, clear`, async ({ page, server, shot }) => {
+    test(`${room.kind}: the floating buttons leave the lines, the member's own included, clear`, async ({
+      page,
+      server,
+      shot,
+    }) => {
       const m = await newMember(server)
       await server.operator('set-balance', m.username, '1000')
       const phone = await apiMember(server, m.username, 'pass1234')
       for (let i = 0; i < 3; i++) await phone.bet(room.roomId, room.lottery, room.bet)
       await loginAs(page, m.username, 'pass1234')
-      await page.evaluate((r) => (location.hash = `#/pages/home/${r.kind}?roomId=${r.roomId}&lottery=${r.lottery}&roomTitle=${encodeURIComponent(r.title)}`), room)
+      await page.evaluate(
+        (r) =>
+          (location.hash = `#/pages/home/${r.kind}?roomId=${r.roomId}&lottery=${r.lottery}&roomTitle=${encodeURIComponent(r.title)}`),
+        room,
+      )
       await expect(top(page).locator('.room-line--own').last()).toBeVisible({ timeout: 15_000 })
       await settled(page)
       await shot(`overlap-${room.kind}`)
@@ -64,18 +77,57 @@ test.describe('nothing a member reads or taps is covered', () => {
     })
   }
 
-  test('lobby, room list, my page, service page, wallet and red packets, at the top and fully scrolled', async ({ page, shot }) => {
+  test('lobby, room list, my page, service page, wallet and red packets, at the top and fully scrolled', async ({
+    page,
+    shot,
+  }) => {
     await loginAs(page, 'demo01', 'demo123')
     // `floating` lies over the page wherever it is scrolled; the tab bar and its raised service button
     // (`foot`) lie over what is below the fold until the page is scrolled to its end.
     const FOOT = '.cu-foot-bar, .cu-foot-raised'
     const screens = [
-      { hash: '#/pages/home/index', name: 'lobby', floating: '.lobby-notice-btn', foot: FOOT, read: '.lobby-card-name, .lobby-card-value, .lobby-card-start, .lobby-balance, .lobby-tab' },
-      { hash: '#/pages/home/room', name: 'room-list', floating: '.cu-right', foot: '', read: '.room-title, .room-sub, .room-online' },
-      { hash: '#/pages/user/index', name: 'my', floating: '', foot: FOOT, read: '.my-menu-item, .my-figure, .my-member' },
-      { hash: '#/pages/customer/index', name: 'customer', floating: '', foot: FOOT, read: '.service-greeting, .service-tile' },
-      { hash: '#/pages/pay/index', name: 'wallet', floating: '', foot: FOOT, read: '.wallet-help-link, .wallet-submit, .wallet-tile' },
-      { hash: '#/pages/bonus/list', name: 'bonus-list', floating: '.cu-right', foot: '', read: '.packet-texts, .packet-foot, .balance' },
+      {
+        hash: '#/pages/home/index',
+        name: 'lobby',
+        floating: '.lobby-notice-btn',
+        foot: FOOT,
+        read: '.lobby-card-name, .lobby-card-value, .lobby-card-start, .lobby-balance, .lobby-tab',
+      },
+      {
+        hash: '#/pages/home/room',
+        name: 'room-list',
+        floating: '.cu-right',
+        foot: '',
+        read: '.room-title, .room-sub, .room-online',
+      },
+      {
+        hash: '#/pages/user/index',
+        name: 'my',
+        floating: '',
+        foot: FOOT,
+        read: '.my-menu-item, .my-figure, .my-member',
+      },
+      {
+        hash: '#/pages/customer/index',
+        name: 'customer',
+        floating: '',
+        foot: FOOT,
+        read: '.service-greeting, .service-tile',
+      },
+      {
+        hash: '#/pages/pay/index',
+        name: 'wallet',
+        floating: '',
+        foot: FOOT,
+        read: '.wallet-help-link, .wallet-submit, .wallet-tile',
+      },
+      {
+        hash: '#/pages/bonus/list',
+        name: 'bonus-list',
+        floating: '.cu-right',
+        foot: '',
+        read: '.packet-texts, .packet-foot, .balance',
+      },
     ]
     for (const screen of screens) {
       await page.evaluate((h) => (location.hash = h), screen.hash)

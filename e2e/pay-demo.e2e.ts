@@ -7,7 +7,11 @@ const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 test('a channel deposit is paid on the demonstration payment page', async ({ page, server, shot }) => {
   const headers = { 'station-id': '39', 'content-type': 'application/json' }
   const login = await (
-    await fetch(`${server.url}/api/mem/login?username=player02&password=${md5('player123')}`, { method: 'POST', headers, body: '{}' })
+    await fetch(`${server.url}/api/mem/login?username=player02&password=${md5('player123')}`, {
+      method: 'POST',
+      headers,
+      body: '{}',
+    })
   ).json()
   const token = login.data as string
   const authed = { ...headers, 'X-Token': token }
@@ -19,7 +23,8 @@ test('a channel deposit is paid on the demonstration payment page', async ({ pag
     })
   ).json()
   expect(deposit.code).toBe(0)
-  const balance = async () => (await (await fetch(`${server.url}/api/mem/acct_info`, { headers: authed })).json()).data.balance
+  const balance = async () =>
+    (await (await fetch(`${server.url}/api/mem/acct_info`, { headers: authed })).json()).data.balance
 
   await page.goto(deposit.data.payUrl)
   await expect(page.getByText('演示支付通道', { exact: true })).toBeVisible()

@@ -5,11 +5,17 @@ const dialog = (page: Page) => page.locator('.open-body:visible')
 
 /** Bets count for the promotions once their period has closed (until then they may be withdrawn). */
 async function betsCounted(me: { get(path: string): Promise<{ data: { signDays: number } }> }) {
-  await expect.poll(async () => (await me.get('/api/mem/view?bonusId=1')).data.signDays, { timeout: 30_000 }).toBeGreaterThanOrEqual(1)
+  await expect
+    .poll(async () => (await me.get('/api/mem/view?bonusId=1')).data.signDays, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(1)
 }
 
 test.describe('promotions', () => {
-  test('a red packet is refused below the day’s turnover, drawn once it is reached, and not twice', async ({ page, server, shot }) => {
+  test('a red packet is refused below the day’s turnover, drawn once it is reached, and not twice', async ({
+    page,
+    server,
+    shot,
+  }) => {
     const m = await newMember(server)
     await server.operator('credit', m.username, '1000')
     await loginAs(page, m.username, 'pass1234')
@@ -70,7 +76,9 @@ test.describe('promotions', () => {
     // an opened packet goes straight to its detail
     await top(page).locator('.packet-line').last().locator('.packet-card').click()
     await expect(page).toHaveURL(/#\/pages\/bonus\/detail\?bid=\d+$/)
-    const flows = await me.get('/api/mem/recent_trans?tranCateg=10&dateStr=' + new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10))
+    const flows = await me.get(
+      '/api/mem/recent_trans?tranCateg=10&dateStr=' + new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10),
+    )
     expect(flows.data).toHaveLength(1)
   })
 

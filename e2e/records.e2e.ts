@@ -33,7 +33,10 @@ async function waitOpen(page: Page, seconds: number) {
  * period and the attempt that made it. A try cut short by the period closing is made again in the
  * next period with the lines of the next attempt (so rows of different tries never look alike).
  */
-async function sendInOnePeriod(page: Page, steps: (attempt: number) => Array<[text: string, answer: RegExp]>): Promise<{ period: string; attempt: number }> {
+async function sendInOnePeriod(
+  page: Page,
+  steps: (attempt: number) => Array<[text: string, answer: RegExp]>,
+): Promise<{ period: string; attempt: number }> {
   let period = ''
   let attempt = -1
   await expect(async () => {
@@ -52,18 +55,25 @@ async function sendInOnePeriod(page: Page, steps: (attempt: number) => Array<[te
 }
 
 test.describe('bet records and account flows', () => {
-  test('a bet shows "未开奖", then its result after the draw; the flows show the stake and the win', async ({ page, shot }) => {
+  test('a bet shows "未开奖", then its result after the draw; the flows show the stake and the win', async ({
+    page,
+    shot,
+  }) => {
     await loginAs(page, 'demo01', 'demo123')
     await page.goto(ROOM)
     // One of 大 and 小 always wins, so the draw pays something.
-    const { period, attempt } = await sendInOnePeriod(page, (n) => [[`大${10 + n} 小${10 + n}`, new RegExp(`@测试 下注成功[\\s\\S]*大${10 + n}`)]])
+    const { period, attempt } = await sendInOnePeriod(page, (n) => [
+      [`大${10 + n} 小${10 + n}`, new RegExp(`@测试 下注成功[\\s\\S]*大${10 + n}`)],
+    ])
     const each = 10 + attempt
     const total = `${2 * each}.00`
 
     await top(page).getByRole('button', { name: '记录', exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/user\/record$/)
     await expect(top(page).locator('.cu-custom-title')).toHaveText('投注记录')
-    const row = top(page).locator('.record-row', { hasText: `第${period}期` }).filter({ hasText: `大${each}` })
+    const row = top(page)
+      .locator('.record-row', { hasText: `第${period}期` })
+      .filter({ hasText: `大${each}` })
     await expect(row.locator('.record-row__room')).toHaveText('加拿大28 标准厅')
     await expect(row.locator('.record-row__bet')).toHaveText(`大${each} 小${each}`)
     await expect(row.locator('.record-row__tag')).toHaveText('未开奖')
@@ -77,18 +87,26 @@ test.describe('bet records and account flows', () => {
     }).toPass({ timeout: 40_000, intervals: [1000] })
     const result = Number((await row.locator('.record-row__tag').innerText()).replace('元', ''))
     expect(result).toBeGreaterThan(-2 * each)
-    await expect(row.locator('.record-row__tag')).toHaveClass(result > 0 ? /record-row__tag--win/ : /record-row__tag--plain/)
+    await expect(row.locator('.record-row__tag')).toHaveClass(
+      result > 0 ? /record-row__tag--win/ : /record-row__tag--plain/,
+    )
     await shot('records-settled')
 
     // The day before holds none of today's bets; the day after brings them back.
-    await top(page).getByRole('button', { name: /前一天/ }).click()
+    await top(page)
+      .getByRole('button', { name: /前一天/ })
+      .click()
     await expect(top(page).locator('.record-row')).toHaveCount(0)
-    await top(page).getByRole('button', { name: /后一天/ }).click()
+    await top(page)
+      .getByRole('button', { name: /后一天/ })
+      .click()
     await expect(row).toBeVisible()
 
     await page.goto('/#/pages/user/fund')
     await expect(top(page).locator('.cu-custom-title')).toHaveText('账单明细')
-    const stake = top(page).locator('.fund-row', { hasText: `第${period}期投注` }).filter({ hasText: `-${total}` })
+    const stake = top(page)
+      .locator('.fund-row', { hasText: `第${period}期投注` })
+      .filter({ hasText: `-${total}` })
     await expect(stake.locator('.fund-row__category')).toHaveText('投注')
     await expect(stake.locator('.fund-row__amount')).toHaveText(`-${total}`)
     await expect(stake.locator('.fund-row__game')).toHaveText('加拿大28')
@@ -116,7 +134,9 @@ test.describe('bet records and account flows', () => {
     ])
     const bet = `单${5 + attempt}`
     await top(page).getByRole('button', { name: '记录', exact: true }).click()
-    const row = top(page).locator('.record-row', { hasText: `第${period}期` }).filter({ hasText: bet })
+    const row = top(page)
+      .locator('.record-row', { hasText: `第${period}期` })
+      .filter({ hasText: bet })
     await expect(row.locator('.record-row__tag')).toHaveText('已撤单')
     await expect(row.locator('.record-row__tag')).toHaveClass(/record-row__tag--plain/)
     await settled(page)
@@ -156,6 +176,8 @@ test.describe('football page', () => {
     const upcoming = top(page).locator('.match[data-status="1"]').first()
     const home = await upcoming.locator('.match__team--home .match__name').innerText()
     await upcoming.getByRole('button', { name: /联系客服/ }).click()
-    await expect(page).toHaveURL(new RegExp(`#/pages/customer/index\\?isback=1&home_name=${encodeURIComponent(home)}&away_name=`))
+    await expect(page).toHaveURL(
+      new RegExp(`#/pages/customer/index\\?isback=1&home_name=${encodeURIComponent(home)}&away_name=`),
+    )
   })
 })

@@ -81,8 +81,16 @@ test.describe('PC28 live room', () => {
       await top(page).getByRole('button', { name: '快捷投注' }).click()
       const sheet = top(page).locator('[data-modal="ChooseModal"]')
       await expect(sheet).toBeVisible()
-      await sheet.locator('.keypad__clear').click({ timeout: 200 }).catch(() => {})
-      for (const key of ['大单', '1', '0']) await sheet.locator('.keypad__grid .keypad__key', { has: page.locator('.keypad__title', { hasText: new RegExp(`^${key}$`) }) }).click()
+      await sheet
+        .locator('.keypad__clear')
+        .click({ timeout: 200 })
+        .catch(() => {})
+      for (const key of ['大单', '1', '0'])
+        await sheet
+          .locator('.keypad__grid .keypad__key', {
+            has: page.locator('.keypad__title', { hasText: new RegExp(`^${key}$`) }),
+          })
+          .click()
       await expect(sheet.locator('.keypad__text')).toHaveText('大单10')
       await shot('room-pc1-keypad')
       await sheet.getByRole('button', { name: '确认下注' }).click()
@@ -101,7 +109,9 @@ test.describe('PC28 live room', () => {
     expect(channel.count('leave')).toBeGreaterThanOrEqual(1)
     expect(leaveGuardHolds(channel.events)).toBe(true)
     const firstLeave = channel.events.findIndex((e) => e.kind === 'leave')
-    const closeAfter = channel.events.findIndex((e, i) => i > firstLeave && e.kind === 'close' && e.socket === channel.events[firstLeave].socket)
+    const closeAfter = channel.events.findIndex(
+      (e, i) => i > firstLeave && e.kind === 'close' && e.socket === channel.events[firstLeave].socket,
+    )
     expect(closeAfter).toBeGreaterThan(firstLeave)
 
     // The room keeps working on the new connection.

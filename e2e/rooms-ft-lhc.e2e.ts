@@ -3,20 +3,27 @@ import { loginAs, money, serviceBalance, settled, toast, top } from './support/h
 import { startServer, type RunningServer } from './support/server'
 import { yearSignOfDay } from '../src/utils/year-sign'
 
-
 const balance = (page: Page) => top(page).locator('.room-header__money')
 const ownLines = (page: Page) => top(page).locator('.room-line--own')
 const sheet = (page: Page) => top(page).locator('[data-test=sheet]')
 const title = (page: Page, name: string) =>
-  sheet(page).locator('[data-test=title]', { has: page.locator('.bet-sheet__title-text', { hasText: new RegExp(`^${name}$`) }) })
+  sheet(page).locator('[data-test=title]', {
+    has: page.locator('.bet-sheet__title-text', { hasText: new RegExp(`^${name}$`) }),
+  })
 const tile = (page: Page, name: string) =>
-  sheet(page).locator('[data-test=tile]', { has: page.locator('.bet-sheet__ball', { hasText: new RegExp(`^${name.replace(/[*/]/g, '\\$&')}$`) }) })
+  sheet(page).locator('[data-test=tile]', {
+    has: page.locator('.bet-sheet__ball', { hasText: new RegExp(`^${name.replace(/[*/]/g, '\\$&')}$`) }),
+  })
 const summary = (page: Page) => top(page).locator('[data-test=summary]')
 
 test.describe('Fan-Tan room', () => {
   const ROOM = '/#/pages/home/chat_ft?roomId=2&lottery=5&roomTitle=' + encodeURIComponent('加拿大翻摊')
 
-  test('a bet composed on the builder is taken, paid for and settled after the draw', async ({ page, server, shot }) => {
+  test('a bet composed on the builder is taken, paid for and settled after the draw', async ({
+    page,
+    server,
+    shot,
+  }) => {
     await loginAs(page, 'demo01', 'demo123')
     await top(page).locator('.lobby-card', { hasText: '加拿大翻摊' }).first().click()
     await expect(page).toHaveURL(/#\/pages\/home\/chat_ft\?roomId=2&lottery=5/)
@@ -66,7 +73,9 @@ test.describe('Fan-Tan room', () => {
 
     // The draw settles the bet; the settlement line mentions the member, which refreshes the balance.
     await expect(top(page).locator('.room-line', { hasText: `第${period}期开奖结果` })).toBeVisible({ timeout: 20_000 })
-    await expect(top(page).locator('.room-line', { hasText: `@测试 第${period}期结算` })).toBeVisible({ timeout: 20_000 })
+    await expect(top(page).locator('.room-line', { hasText: `@测试 第${period}期结算` })).toBeVisible({
+      timeout: 20_000,
+    })
     await expect.poll(async () => money(await balance(page).innerText())).toBe(await serviceBalance(page, server.url))
     await expect(top(page).locator('.room-trend__num').last()).not.toBeEmpty()
     await shot('room-ft-settled')
@@ -120,7 +129,8 @@ function drawTimeSoon(now = Date.now()): string {
     const first = epoch + minutes * 60_000
     const next = first + Math.ceil((now - first) / interval) * interval
     const wait = next - now
-    if (wait >= 70_000 && wait <= 130_000) return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+    if (wait >= 70_000 && wait <= 130_000)
+      return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
   }
   throw new Error('no draw time fits')
 }
@@ -138,7 +148,9 @@ test.describe('Mark Six room', () => {
   test('a bet composed on the builder is taken and settled at the draw', async ({ page, shot }) => {
     test.setTimeout(240_000)
     await loginAs(page, 'demo01', 'demo123', { base: lhc.url })
-    await page.goto(lhc.url + '/#/pages/home/chat_lhc?roomId=9&lottery=17&roomTitle=' + encodeURIComponent('新澳门六合彩'))
+    await page.goto(
+      lhc.url + '/#/pages/home/chat_lhc?roomId=9&lottery=17&roomTitle=' + encodeURIComponent('新澳门六合彩'),
+    )
     await expect(top(page).locator('.cu-custom-title')).toHaveText('新澳门六合彩')
     await expect(balance(page)).not.toHaveText('0.00')
     const boxes = top(page).locator('.lhc-count__box')
@@ -168,7 +180,9 @@ test.describe('Mark Six room', () => {
     await shot('room-lhc-builder')
     // The year sign is the lunar year's of the period's draw, the same on the service and in the room.
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""'))
-    const agg = await fetch(`${lhc.url}/api/mem/agg?lotteryType=17&roomId=9&cp=1&rule=1`, { headers: { 'station-id': '39', 'X-Token': token } })
+    const agg = await fetch(`${lhc.url}/api/mem/agg?lotteryType=17&roomId=9&cp=1&rule=1`, {
+      headers: { 'station-id': '39', 'X-Token': token },
+    })
     const { cp, rule } = (await agg.json()).data as { cp: { lotteryOpenTime: string }; rule: { yearSign: string } }
     const sign = yearSignOfDay(cp.lotteryOpenTime)!
     expect(rule.yearSign).toBe(sign)
@@ -185,7 +199,9 @@ test.describe('Mark Six room', () => {
 
     // Closing, draw and settlement; the draw card shows the new draw.
     await expect(top(page).locator('[data-test=countdown]')).toHaveText('已封盘', { timeout: 150_000 })
-    await expect(top(page).locator('.room-line', { hasText: `@测试 第${period}期结算` })).toBeVisible({ timeout: 60_000 })
+    await expect(top(page).locator('.room-line', { hasText: `@测试 第${period}期结算` })).toBeVisible({
+      timeout: 60_000,
+    })
     await expect(card.locator('.lhc-card__no')).toHaveText(period)
     expect(period).not.toBe(drawnBefore)
     await expect.poll(async () => money(await balance(page).innerText())).toBe(await serviceBalance(page, lhc.url))

@@ -21,7 +21,10 @@ async function scrollPage(page: Page, to: 'top' | 'bottom') {
 }
 
 test.describe('PC28 keypad room', () => {
-  test('a bet composed on the keypad is taken, shown and paid for; the period closes, draws and reloads', async ({ page, shot }) => {
+  test('a bet composed on the keypad is taken, shown and paid for; the period closes, draws and reloads', async ({
+    page,
+    shot,
+  }) => {
     await loginAs(page, 'demo01', 'demo123')
     await top(page).locator('.lobby-card', { hasText: '标准厅' }).first().click()
     await expect(page).toHaveURL(/#\/pages\/home\/chat_pc\?roomId=1&lottery=2/)
@@ -37,7 +40,12 @@ test.describe('PC28 keypad room', () => {
       await top(page).getByRole('button', { name: '快捷投注' }).click()
       const sheet = top(page).locator('[data-modal="ChooseModal"]')
       await expect(sheet).toBeVisible()
-      for (const key of ['大单', '1', '0']) await sheet.locator('.keypad__grid .keypad__key', { has: page.locator('.keypad__title', { hasText: new RegExp(`^${key}$`) }) }).click()
+      for (const key of ['大单', '1', '0'])
+        await sheet
+          .locator('.keypad__grid .keypad__key', {
+            has: page.locator('.keypad__title', { hasText: new RegExp(`^${key}$`) }),
+          })
+          .click()
       await expect(sheet.locator('.keypad__text')).toHaveText('大单10')
       await settled(page)
       await shot('room-keypad-sheet')
@@ -51,14 +59,22 @@ test.describe('PC28 keypad room', () => {
     const period = (await taken.innerText()).match(/第(\d+)期/)![1]
 
     // The period closes ("封盘线"), is drawn ("开奖结果") and the room loads the next one.
-    await expect(top(page).locator('.room-line', { hasText: `第${period}期 ---------- 封盘线` })).toBeVisible({ timeout: 15_000 })
+    await expect(top(page).locator('.room-line', { hasText: `第${period}期 ---------- 封盘线` })).toBeVisible({
+      timeout: 15_000,
+    })
     await expect(top(page).locator('.room-line', { hasText: `第${period}期开奖结果` })).toBeVisible({ timeout: 15_000 })
     await expect(headerTitle(page)).not.toContainText(period)
     await expect(top(page).locator('.room-drawbar')).toContainText(`第${period}期`)
-    await expect(top(page).locator('.room-line', { hasText: `@测试 第${period}期结算` })).toBeVisible({ timeout: 15_000 })
+    await expect(top(page).locator('.room-line', { hasText: `@测试 第${period}期结算` })).toBeVisible({
+      timeout: 15_000,
+    })
   })
 
-  test('bets of another member wait behind "新消息" while the member reads older lines', async ({ page, server, shot }) => {
+  test('bets of another member wait behind "新消息" while the member reads older lines', async ({
+    page,
+    server,
+    shot,
+  }) => {
     const other = await apiMember(server, 'player02', 'player123')
     // Enough lines for the page to scroll.
     for (let i = 0; i < 12; i++) await other.bet(1, 2, '小1')
@@ -121,7 +137,14 @@ test.describe('PC28 keypad room', () => {
     }
     await page.mouse.up()
     await expect
-      .poll(() => guag.locator('canvas').evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 3 && v > 0)))
+      .poll(() =>
+        guag.locator('canvas').evaluate((c: HTMLCanvasElement) =>
+          c
+            .getContext('2d')!
+            .getImageData(0, 0, c.width, c.height)
+            .data.some((v, i) => i % 4 === 3 && v > 0),
+        ),
+      )
       .toBe(false)
     await settled(page)
     await shot('room-keypad-scratched')
@@ -140,7 +163,19 @@ test.describe('PC28 keypad room', () => {
       if (!added && route.request().url().includes('previous=false') && Array.isArray(body.data)) {
         added = true
         const at = '2026-01-01 12:00:00'
-        body.data.push(...names.map((n, i) => ({ id: 2e9 + i, msgId: 'ffff0' + i, msgType: 'noLimit', msgBody: '小' + (i + 1), nickName: n, sender: n, sendTime: at, createTime: at, roomId: '1' })))
+        body.data.push(
+          ...names.map((n, i) => ({
+            id: 2e9 + i,
+            msgId: 'ffff0' + i,
+            msgType: 'noLimit',
+            msgBody: '小' + (i + 1),
+            nickName: n,
+            sender: n,
+            sendTime: at,
+            createTime: at,
+            roomId: '1',
+          })),
+        )
       }
       await route.fulfill({ response: res, json: body })
     })
@@ -149,7 +184,11 @@ test.describe('PC28 keypad room', () => {
     const name = (n: string) => top(page).locator('.room-line__name', { hasText: n })
     await expect(name(names[3])).toBeVisible({ timeout: 10_000 })
     const box = (n: string) =>
-      name(n).evaluate((el) => ({ width: el.getBoundingClientRect().width, cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow }))
+      name(n).evaluate((el) => ({
+        width: el.getBoundingClientRect().width,
+        cut: el.scrollWidth > el.clientWidth,
+        ellipsis: getComputedStyle(el).textOverflow,
+      }))
     for (const n of names.slice(0, 2)) expect((await box(n)).width).toBeLessThan(160)
     for (const n of names.slice(2)) expect(await box(n)).toEqual({ width: 160, cut: true, ellipsis: 'ellipsis' })
   })
@@ -201,7 +240,9 @@ test.describe('generic room', () => {
     await top(page).getByRole('button', { name: '快捷投注' }).click()
     await expect(top(page).locator('[data-modal="ChooseModal"]')).toBeVisible()
     // The room's own odds, not the table's placeholder 1.
-    const big = top(page).locator('[data-modal="ChooseModal"] .keypad__key', { has: page.locator('.keypad__title', { hasText: /^大$/ }) })
+    const big = top(page).locator('[data-modal="ChooseModal"] .keypad__key', {
+      has: page.locator('.keypad__title', { hasText: /^大$/ }),
+    })
     await expect(big.locator('.keypad__odds')).toHaveText(/^\d+(\.\d+)?倍$/)
     await expect(big.locator('.keypad__odds')).not.toHaveText('1倍')
     await settled(page)
@@ -209,7 +250,9 @@ test.describe('generic room', () => {
     // A bet composed on the sheet (opening it left the newest lines): after "确认下注" the room
     // follows them again, so the bet's answer stands above the input bar.
     const key = (title: string) =>
-      top(page).locator('[data-modal="ChooseModal"] .keypad__grid .keypad__key', { has: page.locator('.keypad__title', { hasText: new RegExp(`^${title}$`) }) })
+      top(page).locator('[data-modal="ChooseModal"] .keypad__grid .keypad__key', {
+        has: page.locator('.keypad__title', { hasText: new RegExp(`^${title}$`) }),
+      })
     for (const k of ['大', '2', '0']) await key(k).first().click()
     await expect(top(page).locator('.keypad__text')).toHaveText('大20')
     await top(page).getByRole('button', { name: '确认下注' }).click()
@@ -220,12 +263,16 @@ test.describe('generic room', () => {
     }).toPass({ timeout: 8000 })
     await top(page).getByRole('button', { name: '快捷投注' }).click()
     await expect(top(page).locator('[data-modal="ChooseModal"]')).toBeVisible()
-    await top(page).locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await top(page)
+      .locator('.van-overlay:visible')
+      .click({ position: { x: 10, y: 10 } })
     await top(page).locator('[data-key="room"]').click()
     await expect(top(page).locator('.choose-room__cell').first()).toBeVisible()
     await settled(page)
     await shot('room-generic-switcher')
-    await top(page).locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await top(page)
+      .locator('.van-overlay:visible')
+      .click({ position: { x: 10, y: 10 } })
     await top(page).locator('[data-key="rule"]').click()
     await expect(top(page).locator('[data-modal="ChooseGz"]')).toContainText('玩法规则')
     await settled(page)
@@ -246,11 +293,14 @@ test.describe('generic room', () => {
     // the member changes the password on another phone: every other session ends
     const phone = await apiMember(server, m.username, 'pass1234')
     const md5 = (t: string) => createHash('md5').update(t).digest('hex')
-    const res = await fetch(`${server.url}/api/mem/modifyPassword?password=${md5('pass1234')}&newPassword=${md5('pass5678')}`, {
-      method: 'PUT',
-      headers: { ...HEADERS, 'X-Token': phone.token },
-      body: '{}',
-    })
+    const res = await fetch(
+      `${server.url}/api/mem/modifyPassword?password=${md5('pass1234')}&newPassword=${md5('pass5678')}`,
+      {
+        method: 'PUT',
+        headers: { ...HEADERS, 'X-Token': phone.token },
+        body: '{}',
+      },
+    )
     expect((await res.json()).code).toBe(0)
     const dialog = page.locator('.van-dialog:visible')
     await expect(dialog).toContainText('会话已过期，是否跳转登录页面？', { timeout: 10_000 })

@@ -20,13 +20,17 @@ test.describe('security headers', () => {
     await page.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { __violations: string[] }).__violations = seen
-      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber} ${e.sample}`.trim()))
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber} ${e.sample}`.trim()),
+      )
     })
     // Vant's icon font names a remote woff after its inline woff2; the browser reports the remote
     // one as blocked although it only ever loads the inline one (checked below)
     const VANT_FALLBACK = /^font-src https?:\/\/at\.alicdn\.com\//
     const violations = async () =>
-      (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).filter((v) => !VANT_FALLBACK.test(v))
+      (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).filter(
+        (v) => !VANT_FALLBACK.test(v),
+      )
 
     const first = await page.goto(`${server.url}/`)
     const csp = first!.headers()['content-security-policy']

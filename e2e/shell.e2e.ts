@@ -12,7 +12,10 @@ const unbuilt = routeTable.map((r) => r.path as string).find((path) => !existsSy
 const topRoute = (page: Page) => page.locator('.orvel-page:visible').getAttribute('data-route')
 
 test.describe('shell', () => {
-  test('a route without its screen opens the finished placeholder page, with a working back control', async ({ page, shot }) => {
+  test('a route without its screen opens the finished placeholder page, with a working back control', async ({
+    page,
+    shot,
+  }) => {
     test.skip(!unbuilt, 'every route has its screen')
     const title = routeTable.find((r) => r.path === unbuilt)?.title || 'Orvel'
     await page.goto('/#/pages/home/index')
@@ -91,7 +94,10 @@ test.describe('shell', () => {
     expect(out.none).toBe('')
   })
 
-  test('the page stack keeps the browser history in step (push, back, browser back, relaunch)', async ({ page, server }) => {
+  test('the page stack keeps the browser history in step (push, back, browser back, relaunch)', async ({
+    page,
+    server,
+  }) => {
     // The stack and the browser history adapter alone, in a blank page of the app's origin.
     const bundle = await build({
       stdin: {
@@ -106,7 +112,9 @@ test.describe('shell', () => {
       write: false,
       define: { 'process.env.NODE_ENV': '"production"' },
     })
-    await page.route('**/harness.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>harness</title>' }))
+    await page.route('**/harness.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>harness</title>' }),
+    )
     await page.goto(`${server.url}/harness.html#/pages/home/index`)
     // evaluated by the test itself: the page's policy lets no inline script run
     await page.evaluate(bundle.outputFiles[0].text)

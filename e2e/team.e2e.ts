@@ -2,7 +2,11 @@ import { test, expect } from './support/fixtures'
 import { apiMember, loginAs, newMember, settled, top } from './support/helpers'
 
 test.describe('agent centre', () => {
-  test('as agent01: the team figures, the players, one player’s flows and the profit and loss', async ({ page, server, shot }) => {
+  test('as agent01: the team figures, the players, one player’s flows and the profit and loss', async ({
+    page,
+    server,
+    shot,
+  }) => {
     // a player of agent01 (registered with its invitation code) bets first, so the figures have something to show
     const m = await newMember(server)
     await server.operator('credit', m.username, '300')
@@ -22,7 +26,10 @@ test.describe('agent centre', () => {
     const stat = (await agent.get(`/api/mem/referral_stat?nickname=&start=${today}&end=${today}`)).data
     expect(Number(stat.bet)).toBeGreaterThanOrEqual(50)
     await expect(top(page).locator('.link-badge')).toHaveText(String(stat.nums))
-    const figure = (caption: string) => top(page).locator('.figure', { has: page.locator('.figure-caption', { hasText: new RegExp(`^${caption}$`) }) }).locator('.figure-value')
+    const figure = (caption: string) =>
+      top(page)
+        .locator('.figure', { has: page.locator('.figure-caption', { hasText: new RegExp(`^${caption}$`) }) })
+        .locator('.figure-value')
     await expect(figure('流水')).toHaveText(stat.bet)
     await expect(figure('在线玩家')).toHaveText(String(stat.onlineNum))
     await expect(figure('离线玩家')).toHaveText(String(stat.nums - stat.onlineNum))
@@ -58,7 +65,9 @@ test.describe('agent centre', () => {
     await top(page).locator('.user-modal').click()
     await expect(top(page).locator('.user-modal')).toBeHidden()
     await top(page).locator('.player-row', { hasText: m.nickname }).getByRole('button', { name: '明细' }).click()
-    await expect(page).toHaveURL(new RegExp(`#/pages/team/wangjia_fund\\?id=\\d+&title=${encodeURIComponent(m.nickname)}$`))
+    await expect(page).toHaveURL(
+      new RegExp(`#/pages/team/wangjia_fund\\?id=\\d+&title=${encodeURIComponent(m.nickname)}$`),
+    )
     await expect(top(page).locator('.cu-custom-title')).toHaveText(`${m.nickname}的账单`)
     const bet = top(page).locator('.fund-row', { has: page.locator('.fund-row__category', { hasText: '投注' }) })
     await expect(bet).toHaveCount(1)

@@ -36,8 +36,18 @@ async function openWallet(page: Page) {
 /** The member's requests as the service lists them. */
 async function requests(server: RunningServer, page: Page, status: number) {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""'))
-  const res = await fetch(`${server.url}/api/mem/recent_updown?status=${status}`, { headers: { 'station-id': '39', 'X-Token': token } })
-  return (await res.json()).data as { id: number; amount: string; type: number; rchrgSrc: string; mchOrdNr: string; applyRemark: string; applyTime: string }[]
+  const res = await fetch(`${server.url}/api/mem/recent_updown?status=${status}`, {
+    headers: { 'station-id': '39', 'X-Token': token },
+  })
+  return (await res.json()).data as {
+    id: number
+    amount: string
+    type: number
+    rchrgSrc: string
+    mchOrdNr: string
+    applyRemark: string
+    applyTime: string
+  }[]
 }
 
 /** The bodies the page posted to a path, in order. */
@@ -54,7 +64,11 @@ function postsTo(page: Page, path: string) {
 }
 
 test.describe('wallet', () => {
-  test('a contact-service deposit waits, is approved by the operator and shows in the balance and the cash records', async ({ page, server, shot }) => {
+  test('a contact-service deposit waits, is approved by the operator and shows in the balance and the cash records', async ({
+    page,
+    server,
+    shot,
+  }) => {
     const m = await newMember(server, '50')
     await login(page, m)
     await openWallet(page)
@@ -103,7 +117,11 @@ test.describe('wallet', () => {
     await shot('cash-approved')
   })
 
-  test('a "098" deposit opens the payment page, is paid on the stand-in and credited', async ({ page, server, shot }) => {
+  test('a "098" deposit opens the payment page, is paid on the stand-in and credited', async ({
+    page,
+    server,
+    shot,
+  }) => {
     const m = await newMember(server, '0')
     await login(page, m)
     await openWallet(page)
@@ -144,7 +162,10 @@ test.describe('wallet', () => {
     await expect(top(page).locator('.lobby-balance')).toContainText('2000.00')
   })
 
-  test('deposits in a row on different channels each reach the server with their own channel', async ({ page, server }) => {
+  test('deposits in a row on different channels each reach the server with their own channel', async ({
+    page,
+    server,
+  }) => {
     const m = await newMember(server, '0')
     await login(page, m)
     const sent = postsTo(page, '/api/mem/recharge')
@@ -218,7 +239,9 @@ test.describe('wallet', () => {
     await expect(toast(page)).toHaveText('提现已提交，请等待后台处理！')
     await expect(wallet.locator('input[name="withdrawalAmt"]')).toHaveValue('')
     await expect(wallet.locator('input[name="address"]')).toHaveValue('')
-    expect(sent.bodies).toEqual([{ platformCode: '002', withdrawalAmt: '150', address: 'JD-8848-0001', remark: 'JD钱包 下发' }])
+    expect(sent.bodies).toEqual([
+      { platformCode: '002', withdrawalAmt: '150', address: 'JD-8848-0001', remark: 'JD钱包 下发' },
+    ])
   })
 
   test('a withdrawal waits, is refused by the operator and its amount comes back', async ({ page, server, shot }) => {
@@ -264,7 +287,9 @@ test.describe('wallet', () => {
     // newest first: the amount back, the withdrawal that held it, the starting balance set by hand
     await expect(flows.locator('.fund-row__category')).toHaveText(['提现退回', '下分', '调整'])
     await expect(flows.locator('.fund-row__amount')).toHaveText(['200.00', '-200.00', '500.00'])
-    await expect(flows.first().locator('.fund-row__remark')).toHaveText(`提现退回：${waiting.applyTime} 的提现申请被拒绝（账户信息不完整）`)
+    await expect(flows.first().locator('.fund-row__remark')).toHaveText(
+      `提现退回：${waiting.applyTime} 的提现申请被拒绝（账户信息不完整）`,
+    )
     await shot('fund-withdrawal-returned')
 
     await page.goto('/#/pages/pay/index')
@@ -317,7 +342,11 @@ test.describe('wallet', () => {
     await shot('cash')
   })
 
-  test('the withdrawal page sends its form, the success page and a refused payment address', async ({ page, server, shot }) => {
+  test('the withdrawal page sends its form, the success page and a refused payment address', async ({
+    page,
+    server,
+    shot,
+  }) => {
     const m = await newMember(server, '150.90')
     await login(page, m)
     const sent = postsTo(page, '/api/mem/withdrawal')

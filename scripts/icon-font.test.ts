@@ -15,11 +15,15 @@ describe('the icons the client names', () => {
     ['a name inside a longer name counts only as that one', '<van-icon name="fire-o" />', ['fire-o']],
     ['a word in running text does not count', 'the fire and the gift', []],
   ])('%s', (_case, source, names) => {
-    expect([...usedIconNames([source], known)].sort()).toEqual([...names, 'arrow', 'arrow-down', 'arrow-left', 'arrow-up'].sort())
+    expect([...usedIconNames([source], known)].sort()).toEqual(
+      [...names, 'arrow', 'arrow-down', 'arrow-left', 'arrow-up'].sort(),
+    )
   })
 
   it('finds the Vant components the sources use and the parts they build on', () => {
-    const folders = vantComponentFolders(['<van-field v-model="x" />', "import { showToast } from 'vant'"], vantEs).map((f) => basename(f))
+    const folders = vantComponentFolders(['<van-field v-model="x" />', "import { showToast } from 'vant'"], vantEs).map(
+      (f) => basename(f),
+    )
     expect(folders).toEqual(expect.arrayContaining(['field', 'cell', 'icon', 'toast', 'popup', 'loading']))
     expect(folders).not.toContain('calendar')
   })
@@ -31,7 +35,9 @@ describe('the icons the client names', () => {
     expect([...iconGlyphs(cut).keys()].sort()).toEqual(['cross', 'fire'])
     expect(cut).toContain(`.van-icon-fire:before{content:"\\${glyphs.get('fire')!.toString(16)}"}`)
     expect(cut).toContain('.van-icon{position:relative')
-    expect(cut).toMatch(/@font-face\{[^}]*url\(data:font\/woff2;charset=utf-8;base64,[A-Za-z0-9+/=]+\) format\("woff2"\)/)
+    expect(cut).toMatch(
+      /@font-face\{[^}]*url\(data:font\/woff2;charset=utf-8;base64,[A-Za-z0-9+/=]+\) format\("woff2"\)/,
+    )
     expect(cut.length).toBeLessThan(sheet.length / 5)
   })
 })

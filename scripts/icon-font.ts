@@ -57,7 +57,9 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (c, i: number) => (i ? '-
 export function vantComponentFolders(sources: Iterable<string>, vantEs: string): string[] {
   const wanted = new Set<string>()
   for (const text of sources) {
-    for (const m of text.matchAll(/<van-([a-z-]+)|\bVan([A-Z][A-Za-z]+)|vant\/es\/([a-z-]+)|\b(?:show|close)([A-Z][A-Za-z]+)/g)) {
+    for (const m of text.matchAll(
+      /<van-([a-z-]+)|\bVan([A-Z][A-Za-z]+)|vant\/es\/([a-z-]+)|\b(?:show|close)([A-Z][A-Za-z]+)/g,
+    )) {
       wanted.add(m[1] ?? m[3] ?? kebab(m[2] ?? m[4]))
     }
   }
@@ -68,7 +70,8 @@ export function vantComponentFolders(sources: Iterable<string>, vantEs: string):
     const dir = join(vantEs, name)
     if (found.has(name) || !existsSync(dir) || !statSync(dir).isDirectory()) continue
     found.add(name)
-    for (const text of readSources([dir], /\.mjs$/)) for (const m of text.matchAll(/from\s*"\.\.\/([a-z-]+)\//g)) queue.push(m[1])
+    for (const text of readSources([dir], /\.mjs$/))
+      for (const m of text.matchAll(/from\s*"\.\.\/([a-z-]+)\//g)) queue.push(m[1])
   }
   return [...found].sort().map((name) => join(vantEs, name))
 }

@@ -12,7 +12,8 @@ import { formatOf, type Picture } from './art/picture'
 import { checkFonts, encodeWebp, render } from './art/render'
 
 /** The size of the written file: the drawn size, or the output width with the height to scale. */
-const sizeOf = (p: Picture) => (p.output ? `${p.output.width}×${Math.round((p.height * p.output.width) / p.width)}` : `${p.width}×${p.height}`)
+const sizeOf = (p: Picture) =>
+  p.output ? `${p.output.width}×${Math.round((p.height * p.output.width) / p.width)}` : `${p.width}×${p.height}`
 
 /** A WebP copy is written when it is at most this part of the file's size. */
 const WEBP_AT_MOST = 0.8
@@ -46,7 +47,9 @@ if (args.includes('--list')) {
     if (copy) writeFileSync(out + '.webp', webp)
     else rmSync(out + '.webp', { force: true })
     const copyText = copy ? `  webp ${(webp.length / 1024).toFixed(1).padStart(6)} KB` : ''
-    console.log(`${p.file.padEnd(44)} ${sizeOf(p).padStart(9)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB${copyText}`)
+    console.log(
+      `${p.file.padEnd(44)} ${sizeOf(p).padStart(9)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB${copyText}`,
+    )
   }
   console.log(`${chosen.length} pictures, ${(total / 1024).toFixed(1)} KB`)
 }

@@ -32,7 +32,8 @@ function read(file: string) {
 /** Files a script imports statically ("import … from './x.js'", "import './x.js'"), not import(). */
 function staticImports(file: string): string[] {
   const out: string[] = []
-  for (const m of read(file).text.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) out.push(fileOf(m[1], '/' + file))
+  for (const m of read(file).text.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g))
+    out.push(fileOf(m[1], '/' + file))
   return out
 }
 
@@ -67,7 +68,8 @@ function main(): number {
   const html = read('index.html').text
   const named: string[] = []
   for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) named.push(fileOf(m[1]))
-  for (const m of html.matchAll(/<link\b[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g)) named.push(fileOf(m[1]))
+  for (const m of html.matchAll(/<link\b[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g))
+    named.push(fileOf(m[1]))
   const scripts = named.filter((f) => f.endsWith('.js'))
   const shell = closure(named)
   shell.add('index.html')
@@ -78,7 +80,8 @@ function main(): number {
   const depList = /m\.f=\[([^\]]*)\]/.exec(entryText)?.[1] ?? ''
   const deps = [...depList.matchAll(/"([^"]+)"/g)].map((m) => fileOf(m[1]))
   const pages = new Map<string, Set<string>>()
-  const pagePattern = /"\.\/pages\/([^"]+?)\.vue":\(\)=>\w+\(\(\)=>import\("(\.\/[^"]+)"\)(?:,__vite__mapDeps\(\[([\d,]*)\]\))?/g
+  const pagePattern =
+    /"\.\/pages\/([^"]+?)\.vue":\(\)=>\w+\(\(\)=>import\("(\.\/[^"]+)"\)(?:,__vite__mapDeps\(\[([\d,]*)\]\))?/g
   const base = '/' + (scripts[0] ?? 'assets/index.js')
   for (const m of entryText.matchAll(pagePattern)) {
     const own = [fileOf(m[2], base), ...(m[3] ? m[3].split(',').map((i) => deps[Number(i)]) : [])].filter(Boolean)
@@ -94,16 +97,21 @@ function main(): number {
 
   console.log('Entry screen (index.html, its scripts and styles, their static imports, the entry page):')
   for (const f of [...entryAll].sort()) console.log(`  ${f.padEnd(64)} ${kb(read(f).gzip).padStart(9)}`)
-  console.log(`  shell ${kb(shellSize.gzip)} gzip; with the entry page ${kb(entrySize.gzip)} gzip (${kb(entrySize.raw)} raw); budget ${kb(ENTRY_BUDGET)}`)
+  console.log(
+    `  shell ${kb(shellSize.gzip)} gzip; with the entry page ${kb(entrySize.gzip)} gzip (${kb(entrySize.raw)} raw); budget ${kb(ENTRY_BUDGET)}`,
+  )
 
-  console.log('\nPage chunks (gzip; "own" is the page chunk, "opens" all it loads beyond the entry screen, itself included):')
+  console.log(
+    '\nPage chunks (gzip; "own" is the page chunk, "opens" all it loads beyond the entry screen, itself included):',
+  )
   const rows = [...pages.entries()].map(([name, files]) => {
     const extra = [...files].filter((f) => !entryAll.has(f))
     const own = files.values().next().value as string
     return { name, own: read(own).gzip, extra: sum(extra).gzip }
   })
   rows.sort((a, b) => a.name.localeCompare(b.name))
-  for (const r of rows) console.log(`  ${r.name.padEnd(28)} own ${kb(r.own).padStart(9)}   opens ${kb(r.extra).padStart(9)}`)
+  for (const r of rows)
+    console.log(`  ${r.name.padEnd(28)} own ${kb(r.own).padStart(9)}   opens ${kb(r.extra).padStart(9)}`)
 
   if (entrySize.gzip > ENTRY_BUDGET) {
     console.error(`\nThe entry screen needs ${kb(entrySize.gzip)} gzip, over its budget of ${kb(ENTRY_BUDGET)}.`)

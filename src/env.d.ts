@@ -30,7 +30,6 @@ interface ImportMetaEnv {
   readonly VITE_DEV_UPLOAD_URL?: string
 }
 
-
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }

@@ -1,7 +1,19 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import './styles/index.css'
-import { bindAppVisibility, createBrowserHistory, createPageStack, installPageStack, preloadPicture, registerServiceWorker, storage, timers, ui, afterLoad, setWindowTitle } from './platform'
+import {
+  bindAppVisibility,
+  createBrowserHistory,
+  createPageStack,
+  installPageStack,
+  preloadPicture,
+  registerServiceWorker,
+  storage,
+  timers,
+  ui,
+  afterLoad,
+  setWindowTitle,
+} from './platform'
 import { installServices } from './utils'
 import { mConfig } from './utils/config'
 import { mStore } from './utils/store'
@@ -35,7 +47,13 @@ app.component(
 )
 
 const first = stack.start()
-preloadPicture(firstPicture(first.path, { lobby: storage.get(StorageKeys.lobby), config: mStore.getters.getConfig, uploadURL: mConfig.uploadURL }))
+preloadPicture(
+  firstPicture(first.path, {
+    lobby: storage.get(StorageKeys.lobby),
+    config: mStore.getters.getConfig,
+    uploadURL: mConfig.uploadURL,
+  }),
+)
 bindAppVisibility(stack)
 app.mount('#app')
 // Fetched while the entry screen shows, so the first toast and the next page do not wait for them;

@@ -25,7 +25,14 @@ export interface Figures {
   expected: number
 }
 
-export async function measure(redisUrl: string, pgUrl: string, processes: number, members: number, perThread: number, interleave: boolean): Promise<Figures> {
+export async function measure(
+  redisUrl: string,
+  pgUrl: string,
+  processes: number,
+  members: number,
+  perThread: number,
+  interleave: boolean,
+): Promise<Figures> {
   const { startCluster } = await import('../../server/src/test/cluster')
   const { redisFanout } = await import('../../server/src/chat/fanout')
   const { redisNames } = await import('../../server/src/infra/redis-names')

@@ -44,7 +44,14 @@ export interface FaultFigures {
  * clock's lines of the periods due in it, stored once it is back. For each, when each member read
  * it off its socket, after the store's return.
  */
-export async function measureFault(kind: 'redis' | 'postgres', redisUrl: string, pgUrl: string, members: number, perThread: number, outageMs: number): Promise<FaultFigures> {
+export async function measureFault(
+  kind: 'redis' | 'postgres',
+  redisUrl: string,
+  pgUrl: string,
+  members: number,
+  perThread: number,
+  outageMs: number,
+): Promise<FaultFigures> {
   const { startCluster } = await import('../../server/src/test/cluster')
   const { redisFanout } = await import('../../server/src/chat/fanout')
   const { LineStore } = await import('../../server/src/services/lines')
@@ -55,8 +62,14 @@ export async function measureFault(kind: 'redis' | 'postgres', redisUrl: string,
   const { ownPostgres } = await import('../../server/src/test/own-postgres')
   const ownRedis = kind === 'redis' ? await startOwnRedis() : null
   const ownPg = kind === 'postgres' ? await ownPostgres() : null
-  if (kind === 'postgres' && !ownPg) throw new Error('--fault postgres needs the PostgreSQL programs (/usr/lib/postgresql/<version>/bin or ORVEL_TEST_PG_BIN)')
-  const store = { stop: () => (ownRedis ? ownRedis.stop() : ownPg!.stop()), start: () => (ownRedis ? ownRedis.start() : ownPg!.start()) }
+  if (kind === 'postgres' && !ownPg)
+    throw new Error(
+      '--fault postgres needs the PostgreSQL programs (/usr/lib/postgresql/<version>/bin or ORVEL_TEST_PG_BIN)',
+    )
+  const store = {
+    stop: () => (ownRedis ? ownRedis.stop() : ownPg!.stop()),
+    start: () => (ownRedis ? ownRedis.start() : ownPg!.start()),
+  }
   const redis = ownRedis?.url ?? redisUrl
   const { dataDir, databaseUrl, tokens, drop } = await prepare(members, ownPg?.url ?? pgUrl)
   const cluster = await startCluster(3, {
@@ -71,7 +84,9 @@ export async function measureFault(kind: 'redis' | 'postgres', redisUrl: string,
     },
   })
   // the writer: a store and a fan-out of its own, as the operator commands have
-  const storage = await openStorage(readSettings({ ORVEL_DATA: dataDir, ORVEL_DATABASE_URL: databaseUrl }), { pool: { max: 2 } })
+  const storage = await openStorage(readSettings({ ORVEL_DATA: dataDir, ORVEL_DATABASE_URL: databaseUrl }), {
+    pool: { max: 2 },
+  })
   const lines = new LineStore(storage.store)
   const fanout = await redisFanout(redis, { channel: redisNames(cluster.env.ORVEL_REDIS_PREFIX).lines })
   lines.on('line', (line, roomId) => fanout.publish(roomId, line))
@@ -92,7 +107,13 @@ export async function measureFault(kind: 'redis' | 'postgres', redisUrl: string,
         continue
       }
       try {
-        const line = await lines.append(FAULT_ROOM, { msgType: 'chat', msgBody: `压测消息 ${n + 1}`, msgId: `fault-${n + 1}-`, nickName: '压测', at: Date.now() })
+        const line = await lines.append(FAULT_ROOM, {
+          msgType: 'chat',
+          msgBody: `压测消息 ${n + 1}`,
+          msgId: `fault-${n + 1}-`,
+          nickName: '压测',
+          at: Date.now(),
+        })
         n++
         meant.set(line.id, waiting.shift()!)
         stored.set(line.id, wallNow())
@@ -146,8 +167,19 @@ export async function measureFault(kind: 'redis' | 'postgres', redisUrl: string,
         .execute()
       ids = during.map((r) => r.id)
     } else {
-      const after = await k.selectFrom('lines').select(['id', 'msg_body', 'section', 'nick_name']).where('room_id', '=', FAULT_ROOM).where('to_member', 'is', null).where('id', '>', before).orderBy('id').execute()
-      const draws = new Map((await k.selectFrom('draws').select(['period', 'draw_at']).where('source', '=', FAULT_SOURCE).execute()).map((d) => [d.period, d.draw_at]))
+      const after = await k
+        .selectFrom('lines')
+        .select(['id', 'msg_body', 'section', 'nick_name'])
+        .where('room_id', '=', FAULT_ROOM)
+        .where('to_member', 'is', null)
+        .where('id', '>', before)
+        .orderBy('id')
+        .execute()
+      const draws = new Map(
+        (await k.selectFrom('draws').select(['period', 'draw_at']).where('source', '=', FAULT_SOURCE).execute()).map(
+          (d) => [d.period, d.draw_at],
+        ),
+      )
       const dueAt = (r: (typeof after)[number]): number | null => {
         const m = meant.get(r.id)
         if (m !== undefined) return m >= stoppedAt && m < back ? 1 : null

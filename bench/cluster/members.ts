@@ -9,7 +9,8 @@ import { sleep, wallNow } from '../support'
 const ROUND_WAIT_MS = 10_000
 const CONNECT_ATTEMPTS = 4
 
-export type ToWorker = { type: 'arm'; round: number } | { type: 'collect'; round: number } | { type: 'lines' } | { type: 'stop' }
+export type ToWorker =
+  { type: 'arm'; round: number } | { type: 'collect'; round: number } | { type: 'lines' } | { type: 'stop' }
 export type FromWorker =
   | { type: 'connected'; retries: number }
   | { type: 'failed'; error: string }
@@ -49,7 +50,11 @@ async function runWorker() {
   // A member's live room page, reduced to what reaches its socket: SockJS's websocket transport
   // with the STOMP frames written by hand, and a line counted as it is read off the socket.
   const stomp = (command: string, headers: Record<string, string>, body = '') =>
-    JSON.stringify([`${command}\n${Object.entries(headers).map(([k, v]) => `${k}:${v}\n`).join('')}\n${body}\0`])
+    JSON.stringify([
+      `${command}\n${Object.entries(headers)
+        .map(([k, v]) => `${k}:${v}\n`)
+        .join('')}\n${body}\0`,
+    ])
   const attempt = async (i: number) => {
     const member = first + i
     const token = tokens[i]
@@ -84,7 +89,18 @@ async function runWorker() {
       ws.send(stomp('SUBSCRIBE', { id: 'room', destination: `/mass/getResponse/${room}`, ack: 'auto' }))
       if (!fault) ws.send(stomp('SUBSCRIBE', { id: 'own', destination: '/user/alone/getResponse', ack: 'auto' }))
       const entry = JSON.stringify({ msgId: `in${member}`, msgBody: '', msgType: 'entryRoom', roomId: String(room) })
-      ws.send(stomp('SEND', { destination: `/app/massRequest/${room}`, 'X-Token': token, receipt: `in-${member}`, 'content-type': 'application/json' }, entry))
+      ws.send(
+        stomp(
+          'SEND',
+          {
+            destination: `/app/massRequest/${room}`,
+            'X-Token': token,
+            receipt: `in-${member}`,
+            'content-type': 'application/json',
+          },
+          entry,
+        ),
+      )
       // the receipt as it comes, JSON-quoted inside the SockJS message
       await ws.until(`receipt-id:in-${member}\\n`)
       sockets.push(ws)

@@ -37,7 +37,16 @@ export function pin(pids: number[]) {
  * Fresh storage — a data folder, or with `pgUrl` a schema of its own on that PostgreSQL — with the
  * seed data and `n` members, each with a session; gives their tokens.
  */
-export async function prepare(n: number, pgUrl: string): Promise<{ dataDir: string; databaseUrl?: string; tokens: string[]; rounds: Map<number, RoomLine>; drop(): Promise<void> }> {
+export async function prepare(
+  n: number,
+  pgUrl: string,
+): Promise<{
+  dataDir: string
+  databaseUrl?: string
+  tokens: string[]
+  rounds: Map<number, RoomLine>
+  drop(): Promise<void>
+}> {
   const { openStorage } = await import('../../server/src/db/storage')
   const { seedIfEmpty } = await import('../../server/src/services/seed')
   const { createServices } = await import('../../server/src/services')
@@ -46,7 +55,12 @@ export async function prepare(n: number, pgUrl: string): Promise<{ dataDir: stri
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-cluster-'))
   const schema = pgUrl ? await scratchSchema(pgUrl) : null
   const databaseUrl = schema ? schemaUrl(pgUrl, schema.schema) : undefined
-  const settings = readSettings({ ORVEL_DATA: dataDir, ORVEL_SCRYPT_COST: '1024', ORVEL_DEMO_ACTIVITY: '0', ORVEL_DATABASE_URL: databaseUrl })
+  const settings = readSettings({
+    ORVEL_DATA: dataDir,
+    ORVEL_SCRYPT_COST: '1024',
+    ORVEL_DEMO_ACTIVITY: '0',
+    ORVEL_DATABASE_URL: databaseUrl,
+  })
   const storage = await openStorage(settings)
   const s = createServices({ settings, store: storage.store, db: storage.db ?? undefined })
   await seedIfEmpty(s)
@@ -74,7 +88,12 @@ export async function prepare(n: number, pgUrl: string): Promise<{ dataDir: stri
  * k mod n, or with `interleave` member i to server i mod n. Their connecting is awaited with
  * `next(w, 'connected')`.
  */
-export function startMembers(urls: string[], tokens: string[], perThread: number, o: { interleave: boolean; room: number; fault: boolean }): Worker[] {
+export function startMembers(
+  urls: string[],
+  tokens: string[],
+  perThread: number,
+  o: { interleave: boolean; room: number; fault: boolean },
+): Worker[] {
   const members = tokens.length
   const threads = Math.max(1, Math.ceil(members / perThread))
   // The member threads (created below, they inherit it) give way to the servers when the CPUs are

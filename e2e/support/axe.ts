@@ -18,7 +18,9 @@ export interface AxeFinding {
 
 /** The findings of one screen, worst first. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze()
   const order = ['critical', 'serious', 'moderate', 'minor']
   return result.violations
     .map((v) => ({

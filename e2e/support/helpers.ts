@@ -18,7 +18,12 @@ export const money = (text: string) => Number(text.replace(/[^\d.]/g, ''))
  * Logs in on the login screen and waits for the lobby. The lobby's first load after launch opens the
  * notice pop-up; it is closed unless `keepTip` is set (the lobby's own tests look at it).
  */
-export async function loginAs(page: Page, username: string, password: string, options: { base?: string; keepTip?: boolean } = {}) {
+export async function loginAs(
+  page: Page,
+  username: string,
+  password: string,
+  options: { base?: string; keepTip?: boolean } = {},
+) {
   await page.goto((options.base ?? '') + '/#/pages/index/login')
   await top(page).getByPlaceholder('请输入用户名').fill(username)
   await top(page).getByPlaceholder('请输入密码').fill(password)
@@ -50,11 +55,14 @@ export function freshIdentity(prefix = 'm'): { username: string; nickname: strin
 /** A member registered through the API with the seeded invitation code (password "pass1234"). */
 export async function newMember(server: RunningServer): Promise<{ username: string; nickname: string }> {
   const { username, nickname } = freshIdentity()
-  const res = await fetch(`${server.url}/api/mem/register?nickname=${encodeURIComponent(nickname)}&username=${username}&password=pass1234&pid=100001`, {
-    method: 'POST',
-    headers: HEADERS,
-    body: '{}',
-  })
+  const res = await fetch(
+    `${server.url}/api/mem/register?nickname=${encodeURIComponent(nickname)}&username=${username}&password=pass1234&pid=100001`,
+    {
+      method: 'POST',
+      headers: HEADERS,
+      body: '{}',
+    },
+  )
   const body = await res.json()
   if (body.code !== 0) throw new Error(`registration failed: ${body.message}`)
   return { username, nickname }
@@ -63,7 +71,13 @@ export async function newMember(server: RunningServer): Promise<{ username: stri
 /** A second member talking to the service directly, as another phone would. */
 export async function apiMember(server: RunningServer, username: string, password: string) {
   const md5 = createHash('md5').update(password).digest('hex')
-  const login = await (await fetch(`${server.url}/api/mem/login?username=${username}&password=${md5}`, { method: 'POST', headers: HEADERS, body: '{}' })).json()
+  const login = await (
+    await fetch(`${server.url}/api/mem/login?username=${username}&password=${md5}`, {
+      method: 'POST',
+      headers: HEADERS,
+      body: '{}',
+    })
+  ).json()
   if (login.code !== 0) throw new Error('login failed: ' + login.message)
   const headers = { ...HEADERS, 'X-Token': login.data as string }
   const get = async (path: string) => (await fetch(server.url + path, { headers })).json()
@@ -86,7 +100,9 @@ export async function apiMember(server: RunningServer, username: string, passwor
           lotteryPeriod: agg.data.cp.lotteryPeriods,
           playerId: member.id,
         }
-        const res = await (await fetch(server.url + '/api/mem/send', { method: 'POST', headers, body: JSON.stringify(record) })).json()
+        const res = await (
+          await fetch(server.url + '/api/mem/send', { method: 'POST', headers, body: JSON.stringify(record) })
+        ).json()
         if (res.code === 0) return
         await new Promise((r) => setTimeout(r, 400))
       }

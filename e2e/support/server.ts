@@ -22,7 +22,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-'))
   // The server takes a free port itself and names it in its banner: a port picked here and freed
   // before the server binds it could be taken by another worker's server in between.
-  const childEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVEL_DATA: dataDir, ORVEL_DEMO_ACTIVITY: '0', ...env }
+  const childEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ORVEL_DATA: dataDir,
+    ORVEL_DEMO_ACTIVITY: '0',
+    ...env,
+  }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: childEnv,
@@ -39,7 +46,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     try {
       if (!port) throw new Error('not listening yet')
       const url = `http://127.0.0.1:${port}`
-      const res = await fetch(`${url}/api/get_open_config?siteid=39`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+      const res = await fetch(`${url}/api/get_open_config?siteid=39`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      })
       if (res.ok) break
     } catch {
       /* not up yet */
@@ -66,11 +77,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
     operator(...args: string[]) {
       return new Promise((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { cwd: root, env: childEnv })
+        const p = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+          cwd: root,
+          env: childEnv,
+        })
         let out = ''
         p.stdout.on('data', (d) => (out += d))
         p.stderr.on('data', (d) => (out += d))
-        p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`operator ${args.join(' ')} failed (${code}):\n${out}`))))
+        p.on('exit', (code) =>
+          code === 0 ? resolve(out) : reject(new Error(`operator ${args.join(' ')} failed (${code}):\n${out}`)),
+        )
       })
     },
   }

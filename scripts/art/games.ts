@@ -1,8 +1,21 @@
 // Game pictures: lobby card grounds (text goes on the left, the emblem sits on the right),
 // the room-list and room-switcher icons by lottery, and the activity row icon.
 import {
-  C, ball, goldFill, linear, lotus, mapleLeaf, radial, radialAt, rimBall, shadow, sparkles, star, swirlFlower,
-  text, type Doc,
+  C,
+  ball,
+  goldFill,
+  linear,
+  lotus,
+  mapleLeaf,
+  radial,
+  radialAt,
+  rimBall,
+  shadow,
+  sparkles,
+  star,
+  swirlFlower,
+  text,
+  type Doc,
 } from './kit'
 import type { Picture } from './picture'
 
@@ -49,7 +62,11 @@ const vipEmblem: EmblemFn = (d, cx, cy, s) => {
     `<g filter="${shadow(d, 3, 4, '#000000', 0.5)}">` +
     `<path d="${crown}" fill="${g}" stroke="#fff3c4" stroke-width="1.5" stroke-linejoin="round"/>` +
     `<rect x="${x}" y="${y + h}" width="${w}" height="${h * 0.24}" rx="${h * 0.06}" fill="${g}"/>` +
-    [x - w * 0.04, cx, x + w * 1.04].map((px, i) => `<circle cx="${px}" cy="${i === 1 ? y - h * 0.08 : y + h * 0.14}" r="${s * 0.045}" fill="#fff3c4"/>`).join('') +
+    [x - w * 0.04, cx, x + w * 1.04]
+      .map(
+        (px, i) => `<circle cx="${px}" cy="${i === 1 ? y - h * 0.08 : y + h * 0.14}" r="${s * 0.045}" fill="#fff3c4"/>`,
+      )
+      .join('') +
     `<circle cx="${cx}" cy="${y + h * 0.7}" r="${s * 0.07}" fill="${C.red}" stroke="#fff3c4" stroke-width="1.5"/>` +
     `</g>` +
     text(cx, cy + s * 0.5, 'VIP', { size: s * 0.26, weight: 700, fill: g, anchor: 'middle', spacing: 3 })
@@ -60,10 +77,37 @@ const vipEmblem: EmblemFn = (d, cx, cy, s) => {
 const fantanEmblem: EmblemFn = (d, cx, cy, s) => {
   const h = s * 0.56
   const g = goldFill(d)
-  const inner = linear(d, [[0, '#5a1f73'], [1, '#2a0b3a']], 0, 0, 1, 1)
+  const inner = linear(
+    d,
+    [
+      [0, '#5a1f73'],
+      [1, '#2a0b3a'],
+    ],
+    0,
+    0,
+    1,
+    1,
+  )
   const diamond = (k: number) => `M${cx} ${cy - h * k}L${cx + h * k} ${cy}L${cx} ${cy + h * k}L${cx - h * k} ${cy}Z`
-  const labels: [string, number, number][] = [['1', 0, -0.64], ['2', 0.64, 0], ['3', 0, 0.64], ['4', -0.64, 0]]
-  const heap: [number, number][] = [[0, -0.1], [-0.14, 0], [0.14, 0], [0, 0.1], [-0.08, 0.2], [0.08, 0.2], [-0.2, 0.12], [0.2, 0.12], [-0.06, -0.02], [0.06, 0.06], [0, 0.02]]
+  const labels: [string, number, number][] = [
+    ['1', 0, -0.64],
+    ['2', 0.64, 0],
+    ['3', 0, 0.64],
+    ['4', -0.64, 0],
+  ]
+  const heap: [number, number][] = [
+    [0, -0.1],
+    [-0.14, 0],
+    [0.14, 0],
+    [0, 0.1],
+    [-0.08, 0.2],
+    [0.08, 0.2],
+    [-0.2, 0.12],
+    [0.2, 0.12],
+    [-0.06, -0.02],
+    [0.06, 0.06],
+    [0, 0.02],
+  ]
   return (
     `<g filter="${shadow(d, 4, 5, '#12031a', 0.5)}">` +
     `<path d="${diamond(1)}" fill="${g}"/>` +
@@ -71,18 +115,44 @@ const fantanEmblem: EmblemFn = (d, cx, cy, s) => {
     `<path d="${diamond(0.4)}" fill="none" stroke="#f5c244" stroke-opacity="0.55" stroke-width="1.5"/>` +
     `<path d="M${cx - h * 0.86} ${cy}H${cx + h * 0.86}M${cx} ${cy - h * 0.86}V${cy + h * 0.86}" stroke="#f5c244" stroke-opacity="0.35" stroke-width="1.2"/>` +
     `</g>` +
-    labels.map(([t, dx, dy]) => text(cx + dx * h, cy + dy * h + s * 0.045, t, { size: s * 0.13, weight: 700, fill: '#ffe7a3', anchor: 'middle' })).join('') +
-    heap.map(([dx, dy]) => {
-      const bx = cx + dx * h
-      const by = cy + dy * h - s * 0.03
-      return `<circle cx="${bx}" cy="${by}" r="${s * 0.045}" fill="${radialAt(d, [[0, '#ffffff'], [1, '#cfc6b8']], bx - 1.5, by - 1.5, s * 0.06)}" stroke="#8c7d6a" stroke-opacity="0.4" stroke-width="0.6"/>`
-    }).join('')
+    labels
+      .map(([t, dx, dy]) =>
+        text(cx + dx * h, cy + dy * h + s * 0.045, t, {
+          size: s * 0.13,
+          weight: 700,
+          fill: '#ffe7a3',
+          anchor: 'middle',
+        }),
+      )
+      .join('') +
+    heap
+      .map(([dx, dy]) => {
+        const bx = cx + dx * h
+        const by = cy + dy * h - s * 0.03
+        return `<circle cx="${bx}" cy="${by}" r="${s * 0.045}" fill="${radialAt(
+          d,
+          [
+            [0, '#ffffff'],
+            [1, '#cfc6b8'],
+          ],
+          bx - 1.5,
+          by - 1.5,
+          s * 0.06,
+        )}" stroke="#8c7d6a" stroke-opacity="0.4" stroke-width="0.6"/>`
+      })
+      .join('')
   )
 }
 
 /** Australia 28: the Southern Cross over the draw balls. */
 const ausEmblem: EmblemFn = (d, cx, cy, s) => {
-  const stars: [number, number, number][] = [[0, -0.46, 0.12], [0, 0.08, 0.13], [-0.3, -0.2, 0.1], [0.3, -0.26, 0.1], [0.14, -0.06, 0.06]]
+  const stars: [number, number, number][] = [
+    [0, -0.46, 0.12],
+    [0, 0.08, 0.13],
+    [-0.3, -0.2, 0.1],
+    [0.3, -0.26, 0.1],
+    [0.14, -0.06, 0.06],
+  ]
   return (
     `<g filter="${shadow(d, 2, 4, '#020b1f', 0.45)}">` +
     stars.map(([dx, dy, r]) => `<path d="${star(cx + dx * s, cy + dy * s, r * s, 0.45)}" fill="#ffffff"/>`).join('') +
@@ -123,17 +193,55 @@ const macauEmblem: EmblemFn = (d, cx, cy, s) =>
 
 const hkEmblem: EmblemFn = (d, cx, cy, s) =>
   `<path d="${swirlFlower(cx, cy - s * 0.06, s * 0.36)}" fill="#ffffff" opacity="0.95" filter="${shadow(d, 3, 4, '#3a0520', 0.4)}"/>` +
-  [0, 1, 2, 3, 4].map((i) => {
-    const a = ((-54 + i * 72) * Math.PI) / 180
-    return `<path d="${star(cx + Math.cos(a) * s * 0.13, cy - s * 0.06 + Math.sin(a) * s * 0.13, s * 0.03)}" fill="#d42a64"/>`
-  }).join('') +
+  [0, 1, 2, 3, 4]
+    .map((i) => {
+      const a = ((-54 + i * 72) * Math.PI) / 180
+      return `<path d="${star(cx + Math.cos(a) * s * 0.13, cy - s * 0.06 + Math.sin(a) * s * 0.13, s * 0.03)}" fill="#d42a64"/>`
+    })
+    .join('') +
   markSixBalls(d, cx, cy + s * 0.44, s, ['12', '33', '46'])
 
 function cardGround(d: Doc, t: Theme, W: number, H: number, mark: string): string {
-  const bg = linear(d, [[0, t.from], [1, t.to]], 0, 0, 1, 1)
-  const glow = radial(d, [[0, t.glow, 0.45], [0.6, t.glow, 0.08], [1, t.glow, 0]])
-  const dim = linear(d, [[0, '#000000', 0.3], [0.55, '#000000', 0.05], [1, '#000000', 0]], 0, 0, 1, 0)
-  const edge = linear(d, [[0, '#ffd56b', 0], [0.5, '#ffd56b', 0.7], [1, '#ffd56b', 0]], 0, 0, 1, 0)
+  const bg = linear(
+    d,
+    [
+      [0, t.from],
+      [1, t.to],
+    ],
+    0,
+    0,
+    1,
+    1,
+  )
+  const glow = radial(d, [
+    [0, t.glow, 0.45],
+    [0.6, t.glow, 0.08],
+    [1, t.glow, 0],
+  ])
+  const dim = linear(
+    d,
+    [
+      [0, '#000000', 0.3],
+      [0.55, '#000000', 0.05],
+      [1, '#000000', 0],
+    ],
+    0,
+    0,
+    1,
+    0,
+  )
+  const edge = linear(
+    d,
+    [
+      [0, '#ffd56b', 0],
+      [0.5, '#ffd56b', 0.7],
+      [1, '#ffd56b', 0],
+    ],
+    0,
+    0,
+    1,
+    0,
+  )
   return (
     `<rect width="${W}" height="${H}" fill="${bg}"/>` +
     `<circle cx="${W * 0.77}" cy="${H * 0.48}" r="${H * 0.62}" fill="${glow}"/>` +
@@ -147,16 +255,46 @@ function cardGround(d: Doc, t: Theme, W: number, H: number, mark: string): strin
 }
 
 function card(t: Theme, emblem: EmblemFn, mark: string) {
-  return (d: Doc) => cardGround(d, t, d.width, d.height, mark) + emblem(d, d.width * 0.77, d.height * 0.46, d.height * 0.74)
+  return (d: Doc) =>
+    cardGround(d, t, d.width, d.height, mark) + emblem(d, d.width * 0.77, d.height * 0.46, d.height * 0.74)
 }
 
 /** Square icon: the emblem alone on a rounded tile, legible down to list-row size. */
 function icon(t: Theme, emblem: EmblemFn) {
   return (d: Doc) => {
     const s = d.width
-    const bg = linear(d, [[0, t.from], [1, t.to]], 0, 0, 0.8, 1)
-    const glow = radial(d, [[0, t.glow, 0.5], [1, t.glow, 0]], 0.5, 0.42, 0.55)
-    const gloss = linear(d, [[0, '#ffffff', 0.22], [1, '#ffffff', 0]], 0, 0, 0, 1)
+    const bg = linear(
+      d,
+      [
+        [0, t.from],
+        [1, t.to],
+      ],
+      0,
+      0,
+      0.8,
+      1,
+    )
+    const glow = radial(
+      d,
+      [
+        [0, t.glow, 0.5],
+        [1, t.glow, 0],
+      ],
+      0.5,
+      0.42,
+      0.55,
+    )
+    const gloss = linear(
+      d,
+      [
+        [0, '#ffffff', 0.22],
+        [1, '#ffffff', 0],
+      ],
+      0,
+      0,
+      0,
+      1,
+    )
     const r = s * 0.22
     return (
       `<rect x="2" y="2" width="${s - 4}" height="${s - 4}" rx="${r}" fill="${bg}"/>` +
@@ -171,7 +309,13 @@ function icon(t: Theme, emblem: EmblemFn) {
 const leafOnly: EmblemFn = (d, cx, cy, s) =>
   `<path d="${mapleLeaf(cx - s * 0.46, cy - s * 0.5, s * 0.92)}" fill="#ffffff" filter="${shadow(d, 2, 3, '#4f060b', 0.35)}"/>`
 const crossOnly: EmblemFn = (d, cx, cy, s) => {
-  const stars: [number, number, number][] = [[0, -0.42, 0.13], [0, 0.36, 0.15], [-0.34, -0.04, 0.12], [0.34, -0.12, 0.12], [0.16, 0.12, 0.07]]
+  const stars: [number, number, number][] = [
+    [0, -0.42, 0.13],
+    [0, 0.36, 0.15],
+    [-0.34, -0.04, 0.12],
+    [0.34, -0.12, 0.12],
+    [0.16, 0.12, 0.07],
+  ]
   return `<g filter="${shadow(d, 2, 3, '#020b1f', 0.4)}">${stars.map(([dx, dy, r]) => `<path d="${star(cx + dx * s, cy + dy * s, r * s, 0.45)}" fill="#ffffff"/>`).join('')}</g>`
 }
 const crescentOnly: EmblemFn = (d, cx, cy, s) => crescent(d, cx, cy, s * 1.2)
@@ -182,8 +326,28 @@ const flowerOnly: EmblemFn = (d, cx, cy, s) =>
 
 function redPacketIcon(d: Doc): string {
   const s = d.width
-  const bg = linear(d, [[0, '#ffd36b'], [1, '#f08a1c']], 0, 0, 0.8, 1)
-  const env = linear(d, [[0, '#ff4d4f'], [1, '#c8121b']], 0, 0, 0, 1)
+  const bg = linear(
+    d,
+    [
+      [0, '#ffd36b'],
+      [1, '#f08a1c'],
+    ],
+    0,
+    0,
+    0.8,
+    1,
+  )
+  const env = linear(
+    d,
+    [
+      [0, '#ff4d4f'],
+      [1, '#c8121b'],
+    ],
+    0,
+    0,
+    0,
+    1,
+  )
   const x = s * 0.27
   const y = s * 0.16
   const w = s * 0.46
@@ -201,17 +365,88 @@ function redPacketIcon(d: Doc): string {
 }
 
 export const gamePictures: Picture[] = [
-  { file: `${IMG}/room_jnd28.png`, width: 345, height: 180, role: 'lobby card "加拿大28 (标准厅)"', draw: card(THEMES.canada, canadaEmblem, '28'), output: CARD_OUTPUT },
-  { file: `${IMG}/room_jndgbt.png`, width: 345, height: 180, role: 'lobby card "加拿大28 (贵宾厅)"', draw: card(THEMES.vip, vipEmblem, 'VIP'), output: CARD_OUTPUT },
-  { file: `${IMG}/room_jndft.png`, width: 345, height: 180, role: 'lobby card "加拿大翻摊"', draw: card(THEMES.fantan, fantanEmblem, '番'), output: CARD_OUTPUT },
-  { file: `${IMG}/room_az28.png`, width: 345, height: 180, role: 'lobby card "澳洲28"', draw: card(THEMES.aus, ausEmblem, '28'), output: CARD_OUTPUT },
-  { file: `${IMG}/room_aomeng.png`, width: 345, height: 180, role: 'lobby card "新澳门六合彩"', draw: card(THEMES.macau, macauEmblem, '六'), output: CARD_OUTPUT },
-  { file: `${IMG}/room_xianggan.png`, width: 345, height: 180, role: 'lobby card "香港六合彩"', draw: card(THEMES.hk, hkEmblem, '六'), output: CARD_OUTPUT },
-  { file: `${IMG}/notes-2.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 2, 5, 11 (加拿大)', draw: icon(THEMES.canada, leafOnly) },
-  { file: `${IMG}/notes-5.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 7, 8, 12 (新加坡)', draw: icon(THEMES.singapore, crescentOnly) },
-  { file: `${IMG}/az28.png`, width: 120, height: 120, role: 'room list / room switcher, lotteries 13, 14, 15 (澳洲)', draw: icon(THEMES.aus, crossOnly) },
-  { file: `${IMG}/room_lhc.png`, width: 120, height: 120, role: 'room list / room switcher, lottery 16 (香港六合彩)', draw: icon(THEMES.hk, flowerOnly) },
-  { file: `${IMG}/aomeng.png`, width: 120, height: 120, role: 'room list / room switcher, lottery 17 (新澳门六合彩)', draw: icon(THEMES.macau, lotusOnly) },
+  {
+    file: `${IMG}/room_jnd28.png`,
+    width: 345,
+    height: 180,
+    role: 'lobby card "加拿大28 (标准厅)"',
+    draw: card(THEMES.canada, canadaEmblem, '28'),
+    output: CARD_OUTPUT,
+  },
+  {
+    file: `${IMG}/room_jndgbt.png`,
+    width: 345,
+    height: 180,
+    role: 'lobby card "加拿大28 (贵宾厅)"',
+    draw: card(THEMES.vip, vipEmblem, 'VIP'),
+    output: CARD_OUTPUT,
+  },
+  {
+    file: `${IMG}/room_jndft.png`,
+    width: 345,
+    height: 180,
+    role: 'lobby card "加拿大翻摊"',
+    draw: card(THEMES.fantan, fantanEmblem, '番'),
+    output: CARD_OUTPUT,
+  },
+  {
+    file: `${IMG}/room_az28.png`,
+    width: 345,
+    height: 180,
+    role: 'lobby card "澳洲28"',
+    draw: card(THEMES.aus, ausEmblem, '28'),
+    output: CARD_OUTPUT,
+  },
+  {
+    file: `${IMG}/room_aomeng.png`,
+    width: 345,
+    height: 180,
+    role: 'lobby card "新澳门六合彩"',
+    draw: card(THEMES.macau, macauEmblem, '六'),
+    output: CARD_OUTPUT,
+  },
+  {
+    file: `${IMG}/room_xianggan.png`,
+    width: 345,
+    height: 180,
+    role: 'lobby card "香港六合彩"',
+    draw: card(THEMES.hk, hkEmblem, '六'),
+    output: CARD_OUTPUT,
+  },
+  {
+    file: `${IMG}/notes-2.png`,
+    width: 120,
+    height: 120,
+    role: 'room list / room switcher, lotteries 2, 5, 11 (加拿大)',
+    draw: icon(THEMES.canada, leafOnly),
+  },
+  {
+    file: `${IMG}/notes-5.png`,
+    width: 120,
+    height: 120,
+    role: 'room list / room switcher, lotteries 7, 8, 12 (新加坡)',
+    draw: icon(THEMES.singapore, crescentOnly),
+  },
+  {
+    file: `${IMG}/az28.png`,
+    width: 120,
+    height: 120,
+    role: 'room list / room switcher, lotteries 13, 14, 15 (澳洲)',
+    draw: icon(THEMES.aus, crossOnly),
+  },
+  {
+    file: `${IMG}/room_lhc.png`,
+    width: 120,
+    height: 120,
+    role: 'room list / room switcher, lottery 16 (香港六合彩)',
+    draw: icon(THEMES.hk, flowerOnly),
+  },
+  {
+    file: `${IMG}/aomeng.png`,
+    width: 120,
+    height: 120,
+    role: 'room list / room switcher, lottery 17 (新澳门六合彩)',
+    draw: icon(THEMES.macau, lotusOnly),
+  },
   { file: `${IMG}/woeiig.png`, width: 120, height: 120, role: 'room list first row "活动红包"', draw: redPacketIcon },
 ]
-

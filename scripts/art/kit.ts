@@ -120,7 +120,8 @@ export function text(x: number, y: number, s: string, o: TextOpts): string {
     `text-anchor="${o.anchor ?? 'start'}"`,
   ]
   if (o.spacing) attrs.push(`letter-spacing="${o.spacing}"`)
-  if (o.stroke) attrs.push(`stroke="${o.stroke}" stroke-width="${o.strokeWidth ?? 2}" stroke-linejoin="round" paint-order="stroke"`)
+  if (o.stroke)
+    attrs.push(`stroke="${o.stroke}" stroke-width="${o.strokeWidth ?? 2}" stroke-linejoin="round" paint-order="stroke"`)
   if (o.opacity !== undefined) attrs.push(`opacity="${o.opacity}"`)
   if (o.filter) attrs.push(`filter="${o.filter}"`)
   return `<text ${attrs.join(' ')}>${esc(s)}</text>`
@@ -158,13 +159,31 @@ export function arc(cx: number, cy: number, r: number, a: number, b: number): st
  * The Orvel mark: a gold "O" ring, open at the upper right where a lottery ball rides its orbit.
  * `s` is the mark's outer diameter.
  */
-export function orvelMark(d: Doc, cx: number, cy: number, s: number, opts: { ring?: string; ball?: string } = {}): string {
+export function orvelMark(
+  d: Doc,
+  cx: number,
+  cy: number,
+  s: number,
+  opts: { ring?: string; ball?: string } = {},
+): string {
   const r = s * 0.38
   const w = s * 0.16
   const ring = opts.ring ?? goldFill(d)
   const ballR = s * 0.12
   const [bx, by] = polar(cx, cy, r, -45)
-  const ballFill = opts.ball ?? radialAt(d, [[0, '#ffffff'], [0.35, '#fff1c2'], [1, C.gold]], bx - ballR * 0.35, by - ballR * 0.35, ballR * 1.4)
+  const ballFill =
+    opts.ball ??
+    radialAt(
+      d,
+      [
+        [0, '#ffffff'],
+        [0.35, '#fff1c2'],
+        [1, C.gold],
+      ],
+      bx - ballR * 0.35,
+      by - ballR * 0.35,
+      ballR * 1.4,
+    )
   return (
     `<g>` +
     `<path d="${arc(cx, cy, r, -22, 292)}" fill="none" stroke="${ring}" stroke-width="${f(w)}" stroke-linecap="round"/>` +
@@ -176,8 +195,29 @@ export function orvelMark(d: Doc, cx: number, cy: number, s: number, opts: { rin
 
 /** The app tile: the mark on a red rounded square. */
 export function appTile(d: Doc, x: number, y: number, s: number, radius = s * 0.22): string {
-  const bg = linear(d, [[0, '#ff4a45'], [0.55, C.red], [1, '#a80f17']], 0, 0, 0.6, 1)
-  const gloss = linear(d, [[0, '#ffffff', 0.28], [1, '#ffffff', 0]], 0, 0, 0, 1)
+  const bg = linear(
+    d,
+    [
+      [0, '#ff4a45'],
+      [0.55, C.red],
+      [1, '#a80f17'],
+    ],
+    0,
+    0,
+    0.6,
+    1,
+  )
+  const gloss = linear(
+    d,
+    [
+      [0, '#ffffff', 0.28],
+      [1, '#ffffff', 0],
+    ],
+    0,
+    0,
+    0,
+    1,
+  )
   return (
     `<rect x="${x}" y="${y}" width="${s}" height="${s}" rx="${radius}" fill="${bg}"/>` +
     `<path d="M${x} ${y + radius}Q${x} ${y} ${x + radius} ${y}H${x + s - radius}Q${x + s} ${y} ${x + s} ${y + radius}V${y + s * 0.42}Q${x + s * 0.5} ${y + s * 0.56} ${x} ${y + s * 0.42}Z" fill="${gloss}"/>` +
@@ -186,19 +226,45 @@ export function appTile(d: Doc, x: number, y: number, s: number, radius = s * 0.
 }
 
 /** A glossy lottery ball with a number. */
-export function ball(d: Doc, cx: number, cy: number, r: number, color: string, label: string, textColor = '#ffffff'): string {
-  const fill = radialAt(d, [[0, '#ffffff', 0.85], [0.25, color], [1, mix(color, '#5a1a00', 0.42)]], cx - r * 0.35, cy - r * 0.4, r * 1.5)
+export function ball(
+  d: Doc,
+  cx: number,
+  cy: number,
+  r: number,
+  color: string,
+  label: string,
+  textColor = '#ffffff',
+): string {
+  const fill = radialAt(
+    d,
+    [
+      [0, '#ffffff', 0.85],
+      [0.25, color],
+      [1, mix(color, '#5a1a00', 0.42)],
+    ],
+    cx - r * 0.35,
+    cy - r * 0.4,
+    r * 1.5,
+  )
   return (
     `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r)}" fill="${fill}"/>` +
-    (label
-      ? text(cx, cy + r * 0.36, label, { size: r * 1.0, weight: 700, fill: textColor, anchor: 'middle' })
-      : '')
+    (label ? text(cx, cy + r * 0.36, label, { size: r * 1.0, weight: 700, fill: textColor, anchor: 'middle' }) : '')
   )
 }
 
 /** A white-faced ball with a coloured rim, as drawn on Mark Six sheets. */
 export function rimBall(d: Doc, cx: number, cy: number, r: number, color: string, label: string): string {
-  const face = radialAt(d, [[0, '#ffffff'], [0.7, '#f6f6f6'], [1, '#dcdcdc']], cx - r * 0.3, cy - r * 0.3, r * 1.3)
+  const face = radialAt(
+    d,
+    [
+      [0, '#ffffff'],
+      [0.7, '#f6f6f6'],
+      [1, '#dcdcdc'],
+    ],
+    cx - r * 0.3,
+    cy - r * 0.3,
+    r * 1.3,
+  )
   return (
     `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r)}" fill="${color}"/>` +
     `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r * 0.72)}" fill="${face}"/>` +
@@ -236,10 +302,27 @@ export function star(cx: number, cy: number, r: number, inner = 0.42, rot = -90)
 /** Maple leaf, drawn in a 100×100 box and placed at (x, y) with size s. */
 export function mapleLeaf(x: number, y: number, s: number): string {
   const right: [number, number][] = [
-    [50, 4], [58, 19], [66, 15], [62, 40], [76, 25], [80, 34], [93, 31], [87, 46], [95, 50],
-    [72, 66], [76, 75], [54, 71], [53, 95],
+    [50, 4],
+    [58, 19],
+    [66, 15],
+    [62, 40],
+    [76, 25],
+    [80, 34],
+    [93, 31],
+    [87, 46],
+    [95, 50],
+    [72, 66],
+    [76, 75],
+    [54, 71],
+    [53, 95],
   ]
-  const pts = [...right, ...right.slice(1).reverse().map(([px, py]) => [100 - px, py] as [number, number])]
+  const pts = [
+    ...right,
+    ...right
+      .slice(1)
+      .reverse()
+      .map(([px, py]) => [100 - px, py] as [number, number]),
+  ]
   return `M${pts.map(([px, py]) => `${f(x + (px * s) / 100)} ${f(y + (py * s) / 100)}`).join('L')}Z`
 }
 
@@ -288,12 +371,22 @@ export function lotus(cx: number, baseY: number, s: number, fill: string, sep: s
     cup,
   ]
   return shapes
-    .map((d) => `<path d="${d}" fill="${fill}" stroke="${sep}" stroke-width="${f(s * 0.035)}" stroke-linejoin="round"/>`)
+    .map(
+      (d) => `<path d="${d}" fill="${fill}" stroke="${sep}" stroke-width="${f(s * 0.035)}" stroke-linejoin="round"/>`,
+    )
     .join('')
 }
 
 /** A scatter of soft light dots for backgrounds (deterministic). */
-export function sparkles(w: number, h: number, count: number, seed: number, color = '#ffffff', maxR = 3, opacity = 0.5): string {
+export function sparkles(
+  w: number,
+  h: number,
+  count: number,
+  seed: number,
+  color = '#ffffff',
+  maxR = 3,
+  opacity = 0.5,
+): string {
   const rnd = rng(seed)
   let out = ''
   for (let i = 0; i < count; i++) {

@@ -9,11 +9,34 @@ const UPLOAD = 'server/assets/upload'
 function defaultFace(from: string, to: string) {
   return (d: Doc) => {
     const s = d.width
-    const bg = linear(d, [[0, from], [1, to]], 0, 0, 0.6, 1)
-    const fig = linear(d, [[0, '#ffffff'], [1, '#ffe9dc']], 0, 0, 0, 1)
+    const bg = linear(
+      d,
+      [
+        [0, from],
+        [1, to],
+      ],
+      0,
+      0,
+      0.6,
+      1,
+    )
+    const fig = linear(
+      d,
+      [
+        [0, '#ffffff'],
+        [1, '#ffe9dc'],
+      ],
+      0,
+      0,
+      0,
+      1,
+    )
     return (
       `<rect width="${s}" height="${s}" fill="${bg}"/>` +
-      `<circle cx="${s * 0.5}" cy="${s * 0.3}" r="${s * 0.5}" fill="${radial(d, [[0, '#ffffff', 0.25], [1, '#ffffff', 0]])}"/>` +
+      `<circle cx="${s * 0.5}" cy="${s * 0.3}" r="${s * 0.5}" fill="${radial(d, [
+        [0, '#ffffff', 0.25],
+        [1, '#ffffff', 0],
+      ])}"/>` +
       `<g filter="${shadow(d, 2, 3, '#7d0a10', 0.25)}">` +
       `<circle cx="${s * 0.5}" cy="${s * 0.4}" r="${s * 0.18}" fill="${fig}"/>` +
       `<path d="M${s * 0.16} ${s}C${s * 0.16} ${s * 0.74} ${s * 0.3} ${s * 0.63} ${s * 0.5} ${s * 0.63}C${s * 0.7} ${s * 0.63} ${s * 0.84} ${s * 0.74} ${s * 0.84} ${s}Z" fill="${fig}"/>` +
@@ -39,7 +62,17 @@ function agent(d: Doc): string {
   const cx = s / 2
   const hy = s * 0.44
   const hr = s * 0.2
-  const bg = linear(d, [[0, '#ff6b5e'], [1, C.red]], 0, 0, 0.5, 1)
+  const bg = linear(
+    d,
+    [
+      [0, '#ff6b5e'],
+      [1, C.red],
+    ],
+    0,
+    0,
+    0.5,
+    1,
+  )
   const skin = '#ffd9bf'
   const hair = '#3a2320'
   return (
@@ -65,7 +98,17 @@ function roundButton(glyph: (cx: number, cy: number, s: number) => string) {
   return (d: Doc) => {
     const s = d.width
     const c = s / 2
-    const bg = linear(d, [[0, '#ff5a52'], [1, C.redDark]], 0, 0, 0.4, 1)
+    const bg = linear(
+      d,
+      [
+        [0, '#ff5a52'],
+        [1, C.redDark],
+      ],
+      0,
+      0,
+      0.4,
+      1,
+    )
     return (
       `<g filter="${shadow(d, 3, 4, '#7d0a10', 0.35)}">` +
       `<circle cx="${c}" cy="${c - 2}" r="${c - 10}" fill="${bg}"/>` +
@@ -115,20 +158,110 @@ const SKIN = ['#ffe0c7', '#f6c9a3', '#e0a878', '#b97a52']
 
 const FACES: Face[] = [
   { bg: '#ffcdd2', skin: SKIN[0], hair: '#2b1d1a', style: 'short', eyes: 'dot', mouth: 'smile', shirt: '#e62129' },
-  { bg: '#ffe0b2', skin: SKIN[1], hair: '#5a3825', style: 'long', eyes: 'happy', mouth: 'smile', shirt: '#8e44ad', blush: true },
+  {
+    bg: '#ffe0b2',
+    skin: SKIN[1],
+    hair: '#5a3825',
+    style: 'long',
+    eyes: 'happy',
+    mouth: 'smile',
+    shirt: '#8e44ad',
+    blush: true,
+  },
   { bg: '#c8e6c9', skin: SKIN[2], hair: '#1c1c1c', style: 'spiky', eyes: 'dot', mouth: 'grin', shirt: '#2e86de' },
-  { bg: '#bbdefb', skin: SKIN[0], hair: '#8d5a2b', style: 'bun', eyes: 'dot', mouth: 'smile', shirt: '#16a085', blush: true },
-  { bg: '#f8bbd0', skin: SKIN[1], hair: '#2b1d1a', style: 'side', eyes: 'dot', mouth: 'smile', shirt: '#34495e', glasses: true },
-  { bg: '#fff3c4', skin: SKIN[3], hair: '#111111', style: 'buzz', eyes: 'happy', mouth: 'grin', shirt: '#f39c12', beard: true },
+  {
+    bg: '#bbdefb',
+    skin: SKIN[0],
+    hair: '#8d5a2b',
+    style: 'bun',
+    eyes: 'dot',
+    mouth: 'smile',
+    shirt: '#16a085',
+    blush: true,
+  },
+  {
+    bg: '#f8bbd0',
+    skin: SKIN[1],
+    hair: '#2b1d1a',
+    style: 'side',
+    eyes: 'dot',
+    mouth: 'smile',
+    shirt: '#34495e',
+    glasses: true,
+  },
+  {
+    bg: '#fff3c4',
+    skin: SKIN[3],
+    hair: '#111111',
+    style: 'buzz',
+    eyes: 'happy',
+    mouth: 'grin',
+    shirt: '#f39c12',
+    beard: true,
+  },
   { bg: '#d1c4e9', skin: SKIN[0], hair: '#c0392b', style: 'cap', eyes: 'wink', mouth: 'grin', shirt: '#e67e22' },
-  { bg: '#b2ebf2', skin: SKIN[1], hair: '#3b2418', style: 'pigtails', eyes: 'happy', mouth: 'o', shirt: '#e84393', blush: true },
+  {
+    bg: '#b2ebf2',
+    skin: SKIN[1],
+    hair: '#3b2418',
+    style: 'pigtails',
+    eyes: 'happy',
+    mouth: 'o',
+    shirt: '#e84393',
+    blush: true,
+  },
   { bg: '#ffccbc', skin: SKIN[2], hair: '#2b1d1a', style: 'curly', eyes: 'dot', mouth: 'smile', shirt: '#27ae60' },
-  { bg: '#dcedc8', skin: SKIN[0], hair: '#d4a256', style: 'long', eyes: 'dot', mouth: 'grin', shirt: '#c0392b', glasses: true },
-  { bg: '#e1bee7', skin: SKIN[3], hair: '#1c1c1c', style: 'short', eyes: 'happy', mouth: 'smile', shirt: '#0984e3', beard: true },
+  {
+    bg: '#dcedc8',
+    skin: SKIN[0],
+    hair: '#d4a256',
+    style: 'long',
+    eyes: 'dot',
+    mouth: 'grin',
+    shirt: '#c0392b',
+    glasses: true,
+  },
+  {
+    bg: '#e1bee7',
+    skin: SKIN[3],
+    hair: '#1c1c1c',
+    style: 'short',
+    eyes: 'happy',
+    mouth: 'smile',
+    shirt: '#0984e3',
+    beard: true,
+  },
   { bg: '#ffe082', skin: SKIN[1], hair: '#6d4c41', style: 'side', eyes: 'wink', mouth: 'smile', shirt: '#6c5ce7' },
-  { bg: '#b3e5fc', skin: SKIN[2], hair: '#2d3436', style: 'bun', eyes: 'happy', mouth: 'grin', shirt: '#d63031', blush: true },
-  { bg: '#c5cae9', skin: SKIN[0], hair: '#1e3799', style: 'cap', eyes: 'dot', mouth: 'o', shirt: '#00b894', glasses: true },
-  { bg: '#f0f4c3', skin: SKIN[1], hair: '#4a2c2a', style: 'curly', eyes: 'happy', mouth: 'smile', shirt: '#fd79a8', blush: true },
+  {
+    bg: '#b3e5fc',
+    skin: SKIN[2],
+    hair: '#2d3436',
+    style: 'bun',
+    eyes: 'happy',
+    mouth: 'grin',
+    shirt: '#d63031',
+    blush: true,
+  },
+  {
+    bg: '#c5cae9',
+    skin: SKIN[0],
+    hair: '#1e3799',
+    style: 'cap',
+    eyes: 'dot',
+    mouth: 'o',
+    shirt: '#00b894',
+    glasses: true,
+  },
+  {
+    bg: '#f0f4c3',
+    skin: SKIN[1],
+    hair: '#4a2c2a',
+    style: 'curly',
+    eyes: 'happy',
+    mouth: 'smile',
+    shirt: '#fd79a8',
+    blush: true,
+  },
 ]
 
 function faceAvatar(f: Face) {
@@ -138,12 +271,28 @@ function faceAvatar(f: Face) {
     const cx = 60 * u
     const cy = 54 * u
     const r = 28 * u
-    const bg = linear(d, [[0, shade(f.bg, 0.35)], [1, f.bg]], 0, 0, 0.4, 1)
+    const bg = linear(
+      d,
+      [
+        [0, shade(f.bg, 0.35)],
+        [1, f.bg],
+      ],
+      0,
+      0,
+      0.4,
+      1,
+    )
     const hairDark = shade(f.hair, -0.15)
-    const parts: string[] = [`<rect width="${s}" height="${s}" fill="${bg}"/>`, sparkles(s, s, 8, s + f.bg.charCodeAt(2), '#ffffff', 2.2, 0.7)]
+    const parts: string[] = [
+      `<rect width="${s}" height="${s}" fill="${bg}"/>`,
+      sparkles(s, s, 8, s + f.bg.charCodeAt(2), '#ffffff', 2.2, 0.7),
+    ]
 
     // Hair that falls behind the head.
-    if (f.style === 'long') parts.push(`<path d="M${cx - r * 1.1} ${cy}Q${cx - r * 1.2} ${cy + r * 1.6} ${cx - r * 0.6} ${cy + r * 1.7}H${cx + r * 0.6}Q${cx + r * 1.2} ${cy + r * 1.6} ${cx + r * 1.1} ${cy}Z" fill="${hairDark}"/>`)
+    if (f.style === 'long')
+      parts.push(
+        `<path d="M${cx - r * 1.1} ${cy}Q${cx - r * 1.2} ${cy + r * 1.6} ${cx - r * 0.6} ${cy + r * 1.7}H${cx + r * 0.6}Q${cx + r * 1.2} ${cy + r * 1.6} ${cx + r * 1.1} ${cy}Z" fill="${hairDark}"/>`,
+      )
     if (f.style === 'pigtails') {
       parts.push(`<circle cx="${cx - r * 1.15}" cy="${cy + r * 0.35}" r="${r * 0.42}" fill="${hairDark}"/>`)
       parts.push(`<circle cx="${cx + r * 1.15}" cy="${cy + r * 0.35}" r="${r * 0.42}" fill="${hairDark}"/>`)
@@ -152,32 +301,50 @@ function faceAvatar(f: Face) {
     if (f.style === 'curly') {
       for (let i = 0; i < 9; i++) {
         const a = Math.PI * (1.05 + (i / 8) * 0.9)
-        parts.push(`<circle cx="${cx + Math.cos(a) * r * 1.02}" cy="${cy + Math.sin(a) * r * 1.0}" r="${r * 0.34}" fill="${f.hair}"/>`)
+        parts.push(
+          `<circle cx="${cx + Math.cos(a) * r * 1.02}" cy="${cy + Math.sin(a) * r * 1.0}" r="${r * 0.34}" fill="${f.hair}"/>`,
+        )
       }
     }
 
     // Shoulders, neck, ears, head.
-    parts.push(`<path d="M${18 * u} ${s}C${18 * u} ${98 * u} ${36 * u} ${88 * u} ${cx} ${88 * u}C${84 * u} ${88 * u} ${102 * u} ${98 * u} ${102 * u} ${s}Z" fill="${f.shirt}"/>`)
-    parts.push(`<path d="M${cx - 9 * u} ${88 * u}Q${cx} ${97 * u} ${cx + 9 * u} ${88 * u}Z" fill="${shade(f.shirt, 0.35)}"/>`)
-    parts.push(`<rect x="${cx - 8 * u}" y="${cy + r * 0.7}" width="${16 * u}" height="${14 * u}" fill="${shade(f.skin, -0.08)}"/>`)
+    parts.push(
+      `<path d="M${18 * u} ${s}C${18 * u} ${98 * u} ${36 * u} ${88 * u} ${cx} ${88 * u}C${84 * u} ${88 * u} ${102 * u} ${98 * u} ${102 * u} ${s}Z" fill="${f.shirt}"/>`,
+    )
+    parts.push(
+      `<path d="M${cx - 9 * u} ${88 * u}Q${cx} ${97 * u} ${cx + 9 * u} ${88 * u}Z" fill="${shade(f.shirt, 0.35)}"/>`,
+    )
+    parts.push(
+      `<rect x="${cx - 8 * u}" y="${cy + r * 0.7}" width="${16 * u}" height="${14 * u}" fill="${shade(f.skin, -0.08)}"/>`,
+    )
     parts.push(`<circle cx="${cx - r}" cy="${cy + 3 * u}" r="${5 * u}" fill="${shade(f.skin, -0.05)}"/>`)
     parts.push(`<circle cx="${cx + r}" cy="${cy + 3 * u}" r="${5 * u}" fill="${shade(f.skin, -0.05)}"/>`)
     parts.push(`<circle cx="${cx}" cy="${cy}" r="${r}" fill="${f.skin}"/>`)
-    if (f.beard) parts.push(`<path d="M${cx - r * 0.92} ${cy + r * 0.1}Q${cx - r * 0.8} ${cy + r * 1.05} ${cx} ${cy + r * 1.02}Q${cx + r * 0.8} ${cy + r * 1.05} ${cx + r * 0.92} ${cy + r * 0.1}Q${cx + r * 0.6} ${cy + r * 0.55} ${cx} ${cy + r * 0.5}Q${cx - r * 0.6} ${cy + r * 0.55} ${cx - r * 0.92} ${cy + r * 0.1}Z" fill="${f.hair}"/>`)
+    if (f.beard)
+      parts.push(
+        `<path d="M${cx - r * 0.92} ${cy + r * 0.1}Q${cx - r * 0.8} ${cy + r * 1.05} ${cx} ${cy + r * 1.02}Q${cx + r * 0.8} ${cy + r * 1.05} ${cx + r * 0.92} ${cy + r * 0.1}Q${cx + r * 0.6} ${cy + r * 0.55} ${cx} ${cy + r * 0.5}Q${cx - r * 0.6} ${cy + r * 0.55} ${cx - r * 0.92} ${cy + r * 0.1}Z" fill="${f.hair}"/>`,
+      )
 
     // Hair on top.
-    const top = (dy: number) => `M${cx - r * 1.02} ${cy + dy}C${cx - r * 1.05} ${cy - r * 1.25} ${cx + r * 1.05} ${cy - r * 1.25} ${cx + r * 1.02} ${cy + dy}`
+    const top = (dy: number) =>
+      `M${cx - r * 1.02} ${cy + dy}C${cx - r * 1.05} ${cy - r * 1.25} ${cx + r * 1.05} ${cy - r * 1.25} ${cx + r * 1.02} ${cy + dy}`
     switch (f.style) {
       case 'short':
       case 'bun':
-        parts.push(`<path d="${top(-r * 0.05)}Q${cx + r * 0.5} ${cy - r * 0.55} ${cx} ${cy - r * 0.5}Q${cx - r * 0.6} ${cy - r * 0.5} ${cx - r * 1.02} ${cy - r * 0.05}Z" fill="${f.hair}"/>`)
+        parts.push(
+          `<path d="${top(-r * 0.05)}Q${cx + r * 0.5} ${cy - r * 0.55} ${cx} ${cy - r * 0.5}Q${cx - r * 0.6} ${cy - r * 0.5} ${cx - r * 1.02} ${cy - r * 0.05}Z" fill="${f.hair}"/>`,
+        )
         break
       case 'side':
-        parts.push(`<path d="${top(0)}Q${cx + r * 0.9} ${cy - r * 0.5} ${cx - r * 0.2} ${cy - r * 0.62}Q${cx - r * 0.7} ${cy - r * 0.3} ${cx - r * 1.02} ${cy}Z" fill="${f.hair}"/>`)
+        parts.push(
+          `<path d="${top(0)}Q${cx + r * 0.9} ${cy - r * 0.5} ${cx - r * 0.2} ${cy - r * 0.62}Q${cx - r * 0.7} ${cy - r * 0.3} ${cx - r * 1.02} ${cy}Z" fill="${f.hair}"/>`,
+        )
         break
       case 'long':
       case 'pigtails':
-        parts.push(`<path d="${top(r * 0.2)}Q${cx + r * 0.4} ${cy - r * 0.7} ${cx} ${cy - r * 0.45}Q${cx - r * 0.4} ${cy - r * 0.7} ${cx - r * 1.02} ${cy + r * 0.2}Z" fill="${f.hair}"/>`)
+        parts.push(
+          `<path d="${top(r * 0.2)}Q${cx + r * 0.4} ${cy - r * 0.7} ${cx} ${cy - r * 0.45}Q${cx - r * 0.4} ${cy - r * 0.7} ${cx - r * 1.02} ${cy + r * 0.2}Z" fill="${f.hair}"/>`,
+        )
         break
       case 'spiky': {
         let p = `M${cx - r * 1.02} ${cy - r * 0.05}`
@@ -187,19 +354,27 @@ function faceAvatar(f: Face) {
           const [ix, iy] = [cx + Math.cos(a + Math.PI / 12) * r * 0.9, cy + Math.sin(a + Math.PI / 12) * r * 0.8]
           p += `L${ox.toFixed(1)} ${oy.toFixed(1)}` + (i < 6 ? `L${ix.toFixed(1)} ${iy.toFixed(1)}` : '')
         }
-        parts.push(`<path d="${p}L${cx + r * 1.02} ${cy - r * 0.05}Q${cx} ${cy - r * 0.55} ${cx - r * 1.02} ${cy - r * 0.05}Z" fill="${f.hair}"/>`)
+        parts.push(
+          `<path d="${p}L${cx + r * 1.02} ${cy - r * 0.05}Q${cx} ${cy - r * 0.55} ${cx - r * 1.02} ${cy - r * 0.05}Z" fill="${f.hair}"/>`,
+        )
         break
       }
       case 'buzz':
-        parts.push(`<path d="${top(-r * 0.25)}Q${cx} ${cy - r * 0.75} ${cx - r * 1.02} ${cy - r * 0.25}Z" fill="${f.hair}" opacity="0.85"/>`)
+        parts.push(
+          `<path d="${top(-r * 0.25)}Q${cx} ${cy - r * 0.75} ${cx - r * 1.02} ${cy - r * 0.25}Z" fill="${f.hair}" opacity="0.85"/>`,
+        )
         break
       case 'cap':
         parts.push(`<path d="${top(-r * 0.15)}Z" fill="${f.hair}"/>`)
-        parts.push(`<path d="M${cx - r * 1.05} ${cy - r * 0.15}H${cx + r * 1.6}Q${cx + r * 1.5} ${cy - r * 0.02} ${cx + r * 1.05} ${cy}H${cx - r * 1.05}Z" fill="${shade(f.hair, -0.25)}"/>`)
+        parts.push(
+          `<path d="M${cx - r * 1.05} ${cy - r * 0.15}H${cx + r * 1.6}Q${cx + r * 1.5} ${cy - r * 0.02} ${cx + r * 1.05} ${cy}H${cx - r * 1.05}Z" fill="${shade(f.hair, -0.25)}"/>`,
+        )
         parts.push(`<circle cx="${cx}" cy="${cy - r * 1.0}" r="${r * 0.12}" fill="${shade(f.hair, 0.4)}"/>`)
         break
       case 'curly':
-        parts.push(`<path d="${top(-r * 0.1)}Q${cx} ${cy - r * 0.45} ${cx - r * 1.02} ${cy - r * 0.1}Z" fill="${f.hair}"/>`)
+        parts.push(
+          `<path d="${top(-r * 0.1)}Q${cx} ${cy - r * 0.45} ${cx - r * 1.02} ${cy - r * 0.1}Z" fill="${f.hair}"/>`,
+        )
         break
     }
 
@@ -224,19 +399,56 @@ function faceAvatar(f: Face) {
       parts.push(`<circle cx="${cx + r * 0.62}" cy="${cy + r * 0.4}" r="${4.5 * u}" fill="#ff7675" opacity="0.35"/>`)
     }
     const my = cy + r * 0.48
-    if (f.mouth === 'smile') parts.push(`<path d="M${cx - 7 * u} ${my}Q${cx} ${my + 6 * u} ${cx + 7 * u} ${my}" fill="none" stroke="#b03a2e" stroke-width="${2.4 * u}" stroke-linecap="round"/>`)
-    if (f.mouth === 'grin') parts.push(`<path d="M${cx - 8 * u} ${my - 1 * u}Q${cx} ${my + 11 * u} ${cx + 8 * u} ${my - 1 * u}Z" fill="#b03a2e"/><path d="M${cx - 5 * u} ${my + 4 * u}Q${cx} ${my + 8 * u} ${cx + 5 * u} ${my + 4 * u}" fill="#ff8a80"/>`)
-    if (f.mouth === 'o') parts.push(`<ellipse cx="${cx}" cy="${my + 2 * u}" rx="${3.6 * u}" ry="${4.2 * u}" fill="#b03a2e"/>`)
+    if (f.mouth === 'smile')
+      parts.push(
+        `<path d="M${cx - 7 * u} ${my}Q${cx} ${my + 6 * u} ${cx + 7 * u} ${my}" fill="none" stroke="#b03a2e" stroke-width="${2.4 * u}" stroke-linecap="round"/>`,
+      )
+    if (f.mouth === 'grin')
+      parts.push(
+        `<path d="M${cx - 8 * u} ${my - 1 * u}Q${cx} ${my + 11 * u} ${cx + 8 * u} ${my - 1 * u}Z" fill="#b03a2e"/><path d="M${cx - 5 * u} ${my + 4 * u}Q${cx} ${my + 8 * u} ${cx + 5 * u} ${my + 4 * u}" fill="#ff8a80"/>`,
+      )
+    if (f.mouth === 'o')
+      parts.push(`<ellipse cx="${cx}" cy="${my + 2 * u}" rx="${3.6 * u}" ry="${4.2 * u}" fill="#b03a2e"/>`)
     return parts.join('')
   }
 }
 
 export const peoplePictures: Picture[] = [
-  { file: `${IMG}/face.png`, width: 120, height: 120, role: 'default member face (my page before load) and the announcer "公告员" of the red packets and the activity centre', draw: defaultFace('#ff7a6b', '#d0161e') },
-  { file: `${IMG}/007kf.png`, width: 120, height: 120, role: 'customer-service page tiles "客户服务01" / "客户服务02"', draw: agent },
-  { file: `${IMG}/notice_btn.png`, width: 120, height: 120, role: 'home page floating notice button (round, transparent corners)', draw: roundButton(megaphone) },
-  { file: `${IMG}/kefu_btn.png`, width: 120, height: 120, role: 'floating service button `cu-right` (round, transparent corners)', draw: roundButton(headsetGlyph) },
-  { file: `${UPLOAD}/head/default.png`, width: 120, height: 120, role: 'default head picture of new members on the server (`upload/head/default.png`)', draw: defaultFace('#ffb199', '#e0533d') },
+  {
+    file: `${IMG}/face.png`,
+    width: 120,
+    height: 120,
+    role: 'default member face (my page before load) and the announcer "公告员" of the red packets and the activity centre',
+    draw: defaultFace('#ff7a6b', '#d0161e'),
+  },
+  {
+    file: `${IMG}/007kf.png`,
+    width: 120,
+    height: 120,
+    role: 'customer-service page tiles "客户服务01" / "客户服务02"',
+    draw: agent,
+  },
+  {
+    file: `${IMG}/notice_btn.png`,
+    width: 120,
+    height: 120,
+    role: 'home page floating notice button (round, transparent corners)',
+    draw: roundButton(megaphone),
+  },
+  {
+    file: `${IMG}/kefu_btn.png`,
+    width: 120,
+    height: 120,
+    role: 'floating service button `cu-right` (round, transparent corners)',
+    draw: roundButton(headsetGlyph),
+  },
+  {
+    file: `${UPLOAD}/head/default.png`,
+    width: 120,
+    height: 120,
+    role: 'default head picture of new members on the server (`upload/head/default.png`)',
+    draw: defaultFace('#ffb199', '#e0533d'),
+  },
   ...FACES.map((f, i): Picture => ({
     file: `${UPLOAD}/headimg/${i + 1}.png`,
     width: 120,

@@ -14,7 +14,9 @@ export type Format = 'png' | 'jpeg'
 export function checkFonts(): void {
   const missing = FONT_FILES.filter((f) => !existsSync(f))
   if (missing.length) {
-    throw new Error(`Noto Sans CJK is needed to draw the pictures; not found: ${missing.join(', ')} (set ORVEL_FONT_DIR)`)
+    throw new Error(
+      `Noto Sans CJK is needed to draw the pictures; not found: ${missing.join(', ')} (set ORVEL_FONT_DIR)`,
+    )
   }
 }
 
@@ -57,7 +59,10 @@ export function render(svg: string, format: Format, output?: Output): { bytes: B
     const step = 1 << (8 - bits)
     for (let i = 0; i < px.length; i++) if ((i & 3) !== 3) px[i] = Math.min(255, Math.round(px[i] / step) * step)
   }
-  return { bytes: format === 'jpeg' ? encodeJpeg(px, img.width, img.height, 90) : encodePng(px, img.width, img.height), pixels }
+  return {
+    bytes: format === 'jpeg' ? encodeJpeg(px, img.width, img.height, 90) : encodePng(px, img.width, img.height),
+    pixels,
+  }
 }
 
 /**

@@ -1,6 +1,20 @@
 // Pictures the reference server serves under its upload base: lobby banners and notice pictures.
 import {
-  C, ball, goldFill, linear, lotus, mapleLeaf, orvelMark, polar, radial, rimBall, shadow, sparkles, star, text, type Doc,
+  C,
+  ball,
+  goldFill,
+  linear,
+  lotus,
+  mapleLeaf,
+  orvelMark,
+  polar,
+  radial,
+  rimBall,
+  shadow,
+  sparkles,
+  star,
+  text,
+  type Doc,
 } from './kit'
 import type { Picture } from './picture'
 
@@ -11,7 +25,18 @@ const BANNER_OUTPUT = { width: 750, colourBits: 5 }
 function ground(d: Doc, from: string, mid: string, to: string, seed: number): string {
   const W = d.width
   const H = d.height
-  const bg = linear(d, [[0, from], [0.55, mid], [1, to]], 0, 0, 1, 1)
+  const bg = linear(
+    d,
+    [
+      [0, from],
+      [0.55, mid],
+      [1, to],
+    ],
+    0,
+    0,
+    1,
+    1,
+  )
   let rays = ''
   const cx = W * 0.78
   const cy = H * 0.5
@@ -23,7 +48,10 @@ function ground(d: Doc, from: string, mid: string, to: string, seed: number): st
   return (
     `<rect width="${W}" height="${H}" fill="${bg}"/>` +
     rays +
-    `<circle cx="${cx}" cy="${cy}" r="${H * 0.62}" fill="${radial(d, [[0, '#ffe08a', 0.4], [1, '#ffe08a', 0]])}"/>` +
+    `<circle cx="${cx}" cy="${cy}" r="${H * 0.62}" fill="${radial(d, [
+      [0, '#ffe08a', 0.4],
+      [1, '#ffe08a', 0],
+    ])}"/>` +
     sparkles(W, H, 46, seed, '#fff3c4', 2.4, 0.6)
   )
 }
@@ -35,7 +63,13 @@ function ground(d: Doc, from: string, mid: string, to: string, seed: number): st
 function headline(d: Doc, title: string, sub: string, titleSize = 60): string {
   const g = goldFill(d)
   return (
-    text(44, 136, title, { size: titleSize, weight: 700, fill: '#ffffff', filter: shadow(d, 3, 3, '#3b0307', 0.4), spacing: 2 }) +
+    text(44, 136, title, {
+      size: titleSize,
+      weight: 700,
+      fill: '#ffffff',
+      filter: shadow(d, 3, 3, '#3b0307', 0.4),
+      spacing: 2,
+    }) +
     text(46, 194, sub, { size: 30, weight: 700, fill: '#ffe08a', spacing: 1 }) +
     `<rect x="46" y="226" width="90" height="4" rx="2" fill="${g}"/>` +
     `<path d="M154 219L162 228L154 237L146 228Z" fill="${g}"/>` +
@@ -44,8 +78,28 @@ function headline(d: Doc, title: string, sub: string, titleSize = 60): string {
 }
 
 function giftBox(d: Doc, cx: number, cy: number, s: number): string {
-  const box = linear(d, [[0, '#ff5a4e'], [1, '#b3121a']], 0, 0, 0, 1)
-  const lid = linear(d, [[0, '#ff7466'], [1, '#d81f27']], 0, 0, 0, 1)
+  const box = linear(
+    d,
+    [
+      [0, '#ff5a4e'],
+      [1, '#b3121a'],
+    ],
+    0,
+    0,
+    0,
+    1,
+  )
+  const lid = linear(
+    d,
+    [
+      [0, '#ff7466'],
+      [1, '#d81f27'],
+    ],
+    0,
+    0,
+    0,
+    1,
+  )
   const g = goldFill(d)
   const w = s
   const h = s * 0.72
@@ -72,7 +126,17 @@ function coin(d: Doc, cx: number, cy: number, r: number): string {
 
 function envelope(d: Doc, x: number, y: number, w: number, rot: number): string {
   const h = w * 1.35
-  const body = linear(d, [[0, '#ff5a4e'], [1, '#c3121b']], 0, 0, 0, 1)
+  const body = linear(
+    d,
+    [
+      [0, '#ff5a4e'],
+      [1, '#c3121b'],
+    ],
+    0,
+    0,
+    0,
+    1,
+  )
   return (
     `<g transform="rotate(${rot} ${x + w / 2} ${y + h / 2})" filter="${shadow(d, 5, 5, '#3b0307', 0.4)}">` +
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${w * 0.12}" fill="${body}" stroke="#ffd56b" stroke-width="2"/>` +
@@ -106,14 +170,23 @@ function bannerPc28(d: Doc): string {
 }
 
 function bannerMarkSix(d: Doc): string {
-  const balls: [string, string][] = [['#e62129', '03'], ['#1f6fd1', '18'], ['#1f9d55', '27'], ['#e62129', '35'], ['#1f6fd1', '42'], ['#1f9d55', '49']]
+  const balls: [string, string][] = [
+    ['#e62129', '03'],
+    ['#1f6fd1', '18'],
+    ['#1f9d55', '27'],
+    ['#e62129', '35'],
+    ['#1f6fd1', '42'],
+    ['#1f9d55', '49'],
+  ]
   return (
     ground(d, '#c2185b', '#9b1050', '#4a0626', 303) +
     `<g filter="${shadow(d, 5, 6, '#2a0316', 0.35)}">${lotus(610, 160, 120, '#fdeef4', '#a3124f')}</g>` +
-    balls.map(([c, n], i) => {
-      const [x, y] = polar(610, 175, 118, 200 - i * 44 + 180)
-      return rimBall(d, x, y + 20, 26, c, n)
-    }).join('') +
+    balls
+      .map(([c, n], i) => {
+        const [x, y] = polar(610, 175, 118, 200 - i * 44 + 180)
+        return rimBall(d, x, y + 20, 26, c, n)
+      })
+      .join('') +
     headline(d, '六合彩', '香港 · 新澳门 晚间开奖', 64)
   )
 }
@@ -133,11 +206,24 @@ function bannerPackets(d: Doc): string {
 function noticeBoard(d: Doc): string {
   const W = d.width
   const H = d.height
-  const card = linear(d, [[0, '#fff9ec'], [1, '#ffeccc']], 0, 0, 0, 1)
+  const card = linear(
+    d,
+    [
+      [0, '#fff9ec'],
+      [1, '#ffeccc'],
+    ],
+    0,
+    0,
+    0,
+    1,
+  )
   return (
     ground(d, '#ff4a3d', C.red, '#8e0a12', 505) +
     `<rect x="30" y="30" width="${W - 60}" height="${H - 60}" rx="22" fill="${card}" filter="${shadow(d, 6, 8, '#3b0307', 0.35)}"/>` +
-    `<circle cx="120" cy="${H / 2}" r="64" fill="${radial(d, [[0, '#ff6b5e'], [1, C.red]])}"/>` +
+    `<circle cx="120" cy="${H / 2}" r="64" fill="${radial(d, [
+      [0, '#ff6b5e'],
+      [1, C.red],
+    ])}"/>` +
     `<g transform="translate(120 ${H / 2})">` +
     `<path d="M-30 -10H-14L18 -28V28L-14 10H-30Z" fill="#ffffff" stroke="#ffffff" stroke-width="4" stroke-linejoin="round"/>` +
     `<path d="M-20 10L-14 28H-4L-9 10Z" fill="#ffffff"/>` +
@@ -153,7 +239,17 @@ function noticeBoard(d: Doc): string {
 function noticeSignIn(d: Doc): string {
   const W = d.width
   const cal = (x: number, y: number, s: number) => {
-    const page = linear(d, [[0, '#ffffff'], [1, '#fff1dc']], 0, 0, 0, 1)
+    const page = linear(
+      d,
+      [
+        [0, '#ffffff'],
+        [1, '#fff1dc'],
+      ],
+      0,
+      0,
+      0,
+      1,
+    )
     let cells = ''
     for (let r = 0; r < 3; r++) {
       for (let c = 0; c < 4; c++) {
@@ -180,17 +276,57 @@ function noticeSignIn(d: Doc): string {
     cal(W - 230, 60, 180) +
     `<path d="${star(W - 250, 70, 20)}" fill="#ffe08a"/>` +
     `<path d="${star(W - 40, 250, 14)}" fill="#ffe08a"/>` +
-    text(40, 118, '签到有礼', { size: 58, weight: 700, fill: '#ffffff', spacing: 4, filter: shadow(d, 3, 3, '#3b0307', 0.4) }) +
+    text(40, 118, '签到有礼', {
+      size: 58,
+      weight: 700,
+      fill: '#ffffff',
+      spacing: 4,
+      filter: shadow(d, 3, 3, '#3b0307', 0.4),
+    }) +
     text(42, 172, '连续签到 · 天天领红包', { size: 28, weight: 700, fill: '#ffe08a', spacing: 1 }) +
     text(42, 220, '活动中心每日可签', { size: 24, fill: '#fff2d6', spacing: 1 })
   )
 }
 
 export const uploadPictures: Picture[] = [
-  { file: `${UPLOAD}/banner/1.png`, width: 750, height: 300, role: 'lobby banner (`bannerList` `adImg` "upload/banner/1.png"): first-deposit bonus', draw: bannerDeposit, output: BANNER_OUTPUT },
-  { file: `${UPLOAD}/banner/2.png`, width: 750, height: 300, role: 'lobby banner: 加拿大28', draw: bannerPc28, output: BANNER_OUTPUT },
-  { file: `${UPLOAD}/banner/3.png`, width: 750, height: 300, role: 'lobby banner: 六合彩', draw: bannerMarkSix, output: BANNER_OUTPUT },
-  { file: `${UPLOAD}/banner/4.png`, width: 750, height: 300, role: 'lobby banner: daily red packets', draw: bannerPackets, output: BANNER_OUTPUT },
-  { file: `${UPLOAD}/notice/1.png`, width: 600, height: 300, role: 'notice picture for the rich text of a notice ("平台公告")', draw: noticeBoard },
+  {
+    file: `${UPLOAD}/banner/1.png`,
+    width: 750,
+    height: 300,
+    role: 'lobby banner (`bannerList` `adImg` "upload/banner/1.png"): first-deposit bonus',
+    draw: bannerDeposit,
+    output: BANNER_OUTPUT,
+  },
+  {
+    file: `${UPLOAD}/banner/2.png`,
+    width: 750,
+    height: 300,
+    role: 'lobby banner: 加拿大28',
+    draw: bannerPc28,
+    output: BANNER_OUTPUT,
+  },
+  {
+    file: `${UPLOAD}/banner/3.png`,
+    width: 750,
+    height: 300,
+    role: 'lobby banner: 六合彩',
+    draw: bannerMarkSix,
+    output: BANNER_OUTPUT,
+  },
+  {
+    file: `${UPLOAD}/banner/4.png`,
+    width: 750,
+    height: 300,
+    role: 'lobby banner: daily red packets',
+    draw: bannerPackets,
+    output: BANNER_OUTPUT,
+  },
+  {
+    file: `${UPLOAD}/notice/1.png`,
+    width: 600,
+    height: 300,
+    role: 'notice picture for the rich text of a notice ("平台公告")',
+    draw: noticeBoard,
+  },
   { file: `${UPLOAD}/notice/2.png`, width: 600, height: 300, role: 'notice picture ("签到有礼")', draw: noticeSignIn },
 ]

@@ -6,8 +6,28 @@ const IMG = 'public/static/img'
 
 function tile(d: Doc, from: string, to: string, white: boolean): string {
   const s = d.width
-  const bg = linear(d, [[0, from], [1, to]], 0, 0, 0.7, 1)
-  const gloss = linear(d, [[0, '#ffffff', 0.22], [1, '#ffffff', 0]], 0, 0, 0, 1)
+  const bg = linear(
+    d,
+    [
+      [0, from],
+      [1, to],
+    ],
+    0,
+    0,
+    0.7,
+    1,
+  )
+  const gloss = linear(
+    d,
+    [
+      [0, '#ffffff', 0.22],
+      [1, '#ffffff', 0],
+    ],
+    0,
+    0,
+    0,
+    1,
+  )
   const r = s * 0.22
   const m = 3
   return (
@@ -21,7 +41,13 @@ function alipay(d: Doc): string {
   const s = d.width
   return (
     tile(d, '#3d8bff', '#0a58d0', false) +
-    text(s / 2, s * 0.7, '支', { size: s * 0.6, weight: 700, fill: '#ffffff', anchor: 'middle', filter: shadow(d, 1, 1.5, '#06307a', 0.35) })
+    text(s / 2, s * 0.7, '支', {
+      size: s * 0.6,
+      weight: 700,
+      fill: '#ffffff',
+      anchor: 'middle',
+      filter: shadow(d, 1, 1.5, '#06307a', 0.35),
+    })
   )
 }
 
@@ -47,7 +73,13 @@ function wallet(from: string, to: string, label: string, sub: string, labelFill?
     return (
       tile(d, from, to, true) +
       `<rect x="${s * 0.2}" y="${s * 0.66}" width="${s * 0.6}" height="${s * 0.17}" rx="${s * 0.085}" fill="#000000" opacity="0.22"/>` +
-      text(s / 2, s * 0.53, label, { size, weight: 700, fill: labelFill === 'gold' ? goldFill(d) : '#ffffff', anchor: 'middle', filter: shadow(d, 1, 1.2, '#000000', 0.3) }) +
+      text(s / 2, s * 0.53, label, {
+        size,
+        weight: 700,
+        fill: labelFill === 'gold' ? goldFill(d) : '#ffffff',
+        anchor: 'middle',
+        filter: shadow(d, 1, 1.2, '#000000', 0.3),
+      }) +
       text(s / 2, s * 0.79, sub, { size: s * 0.12, weight: 700, fill: '#ffffff', anchor: 'middle', spacing: 1 })
     )
   }
@@ -68,12 +100,60 @@ function serviceDeposit(d: Doc): string {
 }
 
 export const walletPictures: Picture[] = [
-  { file: `${IMG}/alipay.png`, width: 96, height: 96, role: 'wallet centre channel tile, codes "097", "098" (支付宝)', draw: alipay },
-  { file: `${IMG}/wechat.png`, width: 96, height: 96, role: 'wallet centre channel tile, codes "095", "096" (微信)', draw: wechat },
-  { file: `${IMG}/jd.jpg`, width: 96, height: 96, role: 'wallet centre channel tile, code "002" (JD钱包)', draw: wallet('#ff4a3d', '#c0141c', 'JD', '钱包') },
-  { file: `${IMG}/kd.jpg`, width: 96, height: 96, role: 'wallet centre channel tile, code "003" (K豆钱包)', draw: wallet('#ffa43a', '#d06010', 'K豆', '钱包') },
-  { file: `${IMG}/cb.jpg`, width: 96, height: 96, role: 'wallet centre channel tile, code "099" (C币钱包)', draw: wallet('#22c1c3', '#0b7f8f', 'C币', '钱包') },
-  { file: `${IMG}/808.jpg`, width: 96, height: 96, role: 'wallet centre channel tile, code "808" (808钱包)', draw: wallet('#8e5cf0', '#4b23a8', '808', '钱包') },
-  { file: `${IMG}/988.jpg`, width: 96, height: 96, role: 'wallet centre channel tile, code "988" (988钱包)', draw: wallet('#2c3e73', '#111a36', '988', '钱包', 'gold') },
-  { file: `${IMG}/kf_pay.png`, width: 96, height: 96, role: 'wallet centre tile of the contact-service channel (code 0, "充值联系客服" / "提现联系客服"); optional, a glyph serves too', draw: serviceDeposit },
+  {
+    file: `${IMG}/alipay.png`,
+    width: 96,
+    height: 96,
+    role: 'wallet centre channel tile, codes "097", "098" (支付宝)',
+    draw: alipay,
+  },
+  {
+    file: `${IMG}/wechat.png`,
+    width: 96,
+    height: 96,
+    role: 'wallet centre channel tile, codes "095", "096" (微信)',
+    draw: wechat,
+  },
+  {
+    file: `${IMG}/jd.jpg`,
+    width: 96,
+    height: 96,
+    role: 'wallet centre channel tile, code "002" (JD钱包)',
+    draw: wallet('#ff4a3d', '#c0141c', 'JD', '钱包'),
+  },
+  {
+    file: `${IMG}/kd.jpg`,
+    width: 96,
+    height: 96,
+    role: 'wallet centre channel tile, code "003" (K豆钱包)',
+    draw: wallet('#ffa43a', '#d06010', 'K豆', '钱包'),
+  },
+  {
+    file: `${IMG}/cb.jpg`,
+    width: 96,
+    height: 96,
+    role: 'wallet centre channel tile, code "099" (C币钱包)',
+    draw: wallet('#22c1c3', '#0b7f8f', 'C币', '钱包'),
+  },
+  {
+    file: `${IMG}/808.jpg`,
+    width: 96,
+    height: 96,
+    role: 'wallet centre channel tile, code "808" (808钱包)',
+    draw: wallet('#8e5cf0', '#4b23a8', '808', '钱包'),
+  },
+  {
+    file: `${IMG}/988.jpg`,
+    width: 96,
+    height: 96,
+    role: 'wallet centre channel tile, code "988" (988钱包)',
+    draw: wallet('#2c3e73', '#111a36', '988', '钱包', 'gold'),
+  },
+  {
+    file: `${IMG}/kf_pay.png`,
+    width: 96,
+    height: 96,
+    role: 'wallet centre tile of the contact-service channel (code 0, "充值联系客服" / "提现联系客服"); optional, a glyph serves too',
+    draw: serviceDeposit,
+  },
 ]

@@ -30,7 +30,6 @@ import { payDemoRoutes } from './demo/pay'
 import { createServices, type ServiceDeps, type Services } from './services'
 import type { Settings } from './core/settings'
 
-
 export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
   settings: Settings
   /** Built services over the same database; made from the other deps when left out. */
@@ -125,7 +124,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     String(body).trim() === '' ? done(null, undefined) : parseJson(req, String(body), done),
   )
   // The room line arrives as JSON text; some clients label it text/plain.
-  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  )
 
   // Every failure answers the envelope in Chinese; nothing of the request is echoed back.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -133,12 +134,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (err.validation || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.status(200).send(fail(Text.badRequest))
     }
-    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(200).send(fail(Text.tooLarge))
+    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.status(200).send(fail(Text.tooLarge))
     if (err.statusCode === 415 || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
       return reply.status(200).send(fail(Text.badRequest))
     }
     // a store away (the database, Redis): its state counts the failure and has told of the outage once
-    if (!services.store.state?.owns(err) && !deps.stores?.some((s) => !s.up && s.owns(err))) req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
+    if (!services.store.state?.owns(err) && !deps.stores?.some((s) => !s.up && s.owns(err)))
+      req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
     return reply.status(200).send(fail(Text.server))
   })
 
@@ -152,17 +155,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // The schemas' number coercion lets "Infinity" and "1e400" through as numbers outside every range.
   app.addHook('preHandler', (req, reply, done) => {
-    if (hasNonFinite(req.query) || hasNonFinite(req.params) || hasNonFinite(req.body)) return void reply.send(fail(Text.badRequest))
+    if (hasNonFinite(req.query) || hasNonFinite(req.params) || hasNonFinite(req.body))
+      return void reply.send(fail(Text.badRequest))
     done()
   })
 
-  app.withTypeProvider<JsonSchemaToTsProvider>().post('/api/get_open_config', { schema: openConfigSchema }, async (req) => {
-    const q = req.query
-    if (q.siteid !== undefined && q.siteid !== settings.siteId) return fail(Text.unknownStation)
-    const land = publicBase(settings, req)
-    // Picture paths all start with "/upload/", so the upload base is the server's own address.
-    return ok({ land, entry: land, name: 'Orvel', siteId: settings.siteId })
-  })
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post('/api/get_open_config', { schema: openConfigSchema }, async (req) => {
+      const q = req.query
+      if (q.siteid !== undefined && q.siteid !== settings.siteId) return fail(Text.unknownStation)
+      const land = publicBase(settings, req)
+      // Picture paths all start with "/upload/", so the upload base is the server's own address.
+      return ok({ land, entry: land, name: 'Orvel', siteId: settings.siteId })
+    })
 
   opsRoutes(app, services, deps.health)
   const guards = sessionGuards(services)
@@ -206,7 +212,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       preCompressed: true,
       allowedPath: staysInFolder,
       // Caches in between keep the compressed and the plain answer apart.
-      setHeaders: (res, path) => res.setHeader('vary', ['accept-encoding', varyForPictures(path)].filter(Boolean).join(', ')),
+      setHeaders: (res, path) =>
+        res.setHeader('vary', ['accept-encoding', varyForPictures(path)].filter(Boolean).join(', ')),
     })
   }
   app.setNotFoundHandler((req, reply) => {

@@ -23,11 +23,23 @@ async function start() {
   const bet = async (text: string) => {
     const period = (await cp()).lotteryPeriods
     return (
-      await ts.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgType: 'noLimit', msgBody: text, roomId: String(ROOM), lotteryPeriod: period } })
+      await ts.call({
+        method: 'POST',
+        url: '/api/mem/send',
+        token,
+        payload: { msgType: 'noLimit', msgBody: text, roomId: String(ROOM), lotteryPeriod: period },
+      })
     ).body
   }
-  const lines = () => ts.rows(sql<{ msg_type: string; msg_body: string }>`SELECT msg_type, msg_body FROM lines WHERE room_id = ${ROOM} AND to_member IS NULL ORDER BY id`)
-  const orders = () => ts.rows(sql<{ status: string; period: string }>`SELECT status, period FROM orders WHERE member_id = ${memberId}`)
+  const lines = () =>
+    ts.rows(
+      sql<{
+        msg_type: string
+        msg_body: string
+      }>`SELECT msg_type, msg_body FROM lines WHERE room_id = ${ROOM} AND to_member IS NULL ORDER BY id`,
+    )
+  const orders = () =>
+    ts.rows(sql<{ status: string; period: string }>`SELECT status, period FROM orders WHERE member_id = ${memberId}`)
   return { ts, token, memberId, cp, bet, lines, orders }
 }
 
@@ -40,7 +52,7 @@ describe('draw-now', () => {
     const draws = () => d.ts.services.draws.count(16)
     const drawn = await draws()
 
-    const out = (await runOperator(d.ts.services, ['draw-now', '16']))
+    const out = await runOperator(d.ts.services, ['draw-now', '16'])
     expect(out).toContain(`period ${before.lotteryPeriods} drawn`)
     expect(await draws()).toBe(drawn + 1)
     expect(await d.orders()).toEqual([{ status: 'settled', period: before.lotteryPeriods }])
@@ -68,7 +80,7 @@ describe('draw-now', () => {
     expect(await releaseEarlyDraws(d.ts.services)).toBe(0)
   })
 
-  it('leaves a room the operator paused during the hold paused, and draws a lottery\'s whole source', async () => {
+  it("leaves a room the operator paused during the hold paused, and draws a lottery's whole source", async () => {
     const d = await start()
     await runOperator(d.ts.services, ['draw-now', '5'])
     const source2 = [1, 147, 2, 3]
@@ -97,7 +109,7 @@ describe('draw-now', () => {
     ['nothing recorded', null, 1],
     ['an unreadable record', '{"cadence":', 1],
     ['a record out of range', '{"cadence":-5}', 1],
-  ])('keeps the environment\'s clock with %s', (_, recorded, cadence) => {
+  ])("keeps the environment's clock with %s", (_, recorded, cadence) => {
     expect(withRecordedClock(readSettings({}), recorded).cadence).toBe(cadence)
   })
 

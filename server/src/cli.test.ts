@@ -19,7 +19,9 @@ describe('operator commands', () => {
     await run('debit', 'demo01', '0.5', '人工', '下分')
     await run('set-balance', 'demo01', '2999')
     expect(await balance('demo01')).toBe(299900)
-    const flows = (await t.rows(sql`SELECT category, flag, amount, end_balance, remark FROM flows WHERE member_id = 2 ORDER BY id`))
+    const flows = await t.rows(
+      sql`SELECT category, flag, amount, end_balance, remark FROM flows WHERE member_id = 2 ORDER BY id`,
+    )
     expect(flows.slice(1)).toEqual([
       { category: 1, flag: 1, amount: 10050, end_balance: 510050, remark: '人工上分' },
       { category: 2, flag: 0, amount: 50, end_balance: 510000, remark: '人工 下分' },
@@ -38,7 +40,9 @@ describe('operator commands', () => {
     const before = (await t.rows(sql`SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members`))[0]
     await expect(run(...args)).rejects.toThrow(OperatorError)
     await expect(run(...args)).rejects.toThrow(message)
-    expect((await t.rows(sql`SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members`))[0]).toEqual(before)
+    expect((await t.rows(sql`SELECT SUM(balance) AS s, (SELECT COUNT(*) FROM flows) AS f FROM members`))[0]).toEqual(
+      before,
+    )
   })
 
   it('ends every session of a member', async () => {
@@ -60,10 +64,15 @@ describe('texts members wrote', () => {
 
   it('are stored without control characters and never forge a row of the request list', async () => {
     const token = await t.login()
-    const withdraw = (body: Record<string, string>) => t.call({ method: 'POST', url: '/api/mem/withdrawal', token, payload: body })
+    const withdraw = (body: Record<string, string>) =>
+      t.call({ method: 'POST', url: '/api/mem/withdrawal', token, payload: body })
     expect((await withdraw({ withdrawalAmt: '100', remark: forged })).body.code).toBe(0)
-    expect((await withdraw({ withdrawalAmt: '100', platformCode: '002', address: `jd${ESC}]0;owned\u0007-1` })).body.code).toBe(0)
-    const stored = await t.rows(sql<{ remark: string; address: string }>`SELECT remark, address FROM cash_requests ORDER BY id`)
+    expect(
+      (await withdraw({ withdrawalAmt: '100', platformCode: '002', address: `jd${ESC}]0;owned\u0007-1` })).body.code,
+    ).toBe(0)
+    const stored = await t.rows(
+      sql<{ remark: string; address: string }>`SELECT remark, address FROM cash_requests ORDER BY id`,
+    )
     expect(stored[0].remark).toBe('工资[2K[1A  9 waiting deposit demo01 99999.00[0m')
     expect(stored[1].address).toBe('jd]0;owned-1')
     const out = await run('requests')
@@ -74,7 +83,9 @@ describe('texts members wrote', () => {
   it('already in the database are printed with their control characters written out', async () => {
     const member = (await t.services.members.byUsername('39', 'demo01'))!
     await t.rows(sql`UPDATE members SET nickname = ${`测${ESC}[31m\n试`} WHERE id = ${member.id}`)
-    await t.rows(sql`INSERT INTO cash_requests (member_id, kind, amount, status, remark, address, created_at) VALUES (${member.id}, 2, 100, 1, ${forged}, '', 0)`)
+    await t.rows(
+      sql`INSERT INTO cash_requests (member_id, kind, amount, status, remark, address, created_at) VALUES (${member.id}, 2, 100, 1, ${forged}, '', 0)`,
+    )
     const rows = (await run('requests')).split('\n')
     expect(rows).toHaveLength(1)
     expect(rows[0]).toContain('remark "工资\\x1b[2K\\x1b[1A\\x0d\\x0a9\\x09waiting')
@@ -84,9 +95,17 @@ describe('texts members wrote', () => {
 
   it('reach the room lines of a bet without them', async () => {
     const token = await t.login()
-    const res = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { roomId: '1', msgBody: `\u0007大50${ESC}\n小50\u009b`, msgId: `id${ESC}x` } })
+    const res = await t.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token,
+      payload: { roomId: '1', msgBody: `\u0007大50${ESC}\n小50\u009b`, msgId: `id${ESC}x` },
+    })
     expect(res.body.code).toBe(0)
-    expect((await t.rows(sql`SELECT msg_body, msg_id FROM lines WHERE msg_type = 'order'`))[0]).toEqual({ msg_body: '大50 小50', msg_id: 'idx' })
+    expect((await t.rows(sql`SELECT msg_body, msg_id FROM lines WHERE msg_type = 'order'`))[0]).toEqual({
+      msg_body: '大50 小50',
+      msg_id: 'idx',
+    })
   })
 })
 

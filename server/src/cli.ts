@@ -96,13 +96,19 @@ export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.e
   let fanout: Fanout | null = null
   let endings: EndingBus | null = null
   try {
-    const services = createServices({ settings: await operatorSettings(storage.store, env), store: storage.store, db: storage.db ?? undefined })
+    const services = createServices({
+      settings: await operatorSettings(storage.store, env),
+      store: storage.store,
+      db: storage.db ?? undefined,
+    })
     if (base.redisUrl) {
       // Redis away: the command still works; the servers read its lines from the database by id
-      const shared = await redisFanout(base.redisUrl, { channel: redisNames(base.redisPrefix).lines }).catch((err: Error) => {
-        console.warn(`redis unreachable (${err.message}): the servers take this command's lines from the database`)
-        return null
-      })
+      const shared = await redisFanout(base.redisUrl, { channel: redisNames(base.redisPrefix).lines }).catch(
+        (err: Error) => {
+          console.warn(`redis unreachable (${err.message}): the servers take this command's lines from the database`)
+          return null
+        },
+      )
       fanout = shared
       services.lines.on('line', (line, roomId) => shared?.publish(roomId, line))
       services.lines.on('private', (line, memberId, roomId) => shared?.publishPrivate(memberId, roomId, line))

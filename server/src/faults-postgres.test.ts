@@ -56,7 +56,10 @@ describe('isConnectionFault', () => {
 })
 
 /** A query on the test's own database, on a connection of its own (the faults end the servers' connections). */
-async function sql<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+async function sql<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  text: string,
+  values: unknown[] = [],
+): Promise<R[]> {
   const c = new pg.Client({ connectionString: db!.url })
   c.on('error', () => {})
   await c.connect()
@@ -75,7 +78,11 @@ interface NpmServer extends Reachable {
 }
 
 async function startNpmServe(env: Record<string, string>): Promise<NpmServer> {
-  const npm = spawn('npm', ['run', 'serve'], { cwd: root, env: { ...process.env, ...env, PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const npm = spawn('npm', ['run', 'serve'], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   npm.stdout!.on('data', (d) => (output += d))
   npm.stderr!.on('data', (d) => (output += d))
@@ -127,14 +134,20 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
   let firstIndex = 0
   let source = 0
 
-  const running = (): ClusterProcess[] => cluster.processes.filter((p) => p.child.exitCode === null && p.child.signalCode === null)
-  const targets = (): Reachable[] => [...running(), ...(npmServer && npmServer.npm.exitCode === null ? [npmServer] : [])]
+  const running = (): ClusterProcess[] =>
+    cluster.processes.filter((p) => p.child.exitCode === null && p.child.signalCode === null)
+  const targets = (): Reachable[] => [
+    ...running(),
+    ...(npmServer && npmServer.npm.exitCode === null ? [npmServer] : []),
+  ]
   const connected = () => watchers.filter((w) => !w.isClosed)
 
   // the servers go with the test process even when it ends before afterAll (own-postgres does the same)
   process.once('exit', () => {
     for (const p of cluster?.processes ?? []) p.child.kill('SIGKILL')
-    if (npmServer?.npm.pid) for (const pid of [...childrenOf(npmServer.npm.pid), npmServer.npm.pid]) if (alive(pid)) process.kill(pid, 'SIGKILL')
+    if (npmServer?.npm.pid)
+      for (const pid of [...childrenOf(npmServer.npm.pid), npmServer.npm.pid])
+        if (alive(pid)) process.kill(pid, 'SIGKILL')
   })
 
   beforeAll(async () => {
@@ -145,10 +158,14 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
         let out = ''
         c.stdout.on('data', (d) => (out += d))
         c.stderr.on('data', (d) => (out += d))
-        c.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`npm run migrate failed (${code}):\n${out}`))))
+        c.on('exit', (code) =>
+          code === 0 ? resolve(out) : reject(new Error(`npm run migrate failed (${code}):\n${out}`)),
+        )
       })
     const env = { ORVEL_DATABASE_URL: db!.url }
-    expect(await migrate(env)).toMatch(/^PostgreSQL 127\.0\.0\.1:\d+\/orvel: [1-9]\d* migrations? applied, schema at version \d+\n$/)
+    expect(await migrate(env)).toMatch(
+      /^PostgreSQL 127\.0\.0\.1:\d+\/orvel: [1-9]\d* migrations? applied, schema at version \d+\n$/,
+    )
     expect(await migrate(env)).toMatch(/: 0 migrations applied/)
 
     cluster = await startCluster(3, {
@@ -177,7 +194,9 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
       }
     })()
     await waitUntil(() => answers.some((r) => r.code === 0), PERIOD_MS * 2, 'a bet taken')
-    const order = (await sql('SELECT source, period_index FROM orders WHERE room_id = $1 ORDER BY id LIMIT 1', [ROOM]))[0]
+    const order = (
+      await sql('SELECT source, period_index FROM orders WHERE room_id = $1 ORDER BY id LIMIT 1', [ROOM])
+    )[0]
     source = Number(order.source)
     firstIndex = Number(order.period_index)
   }, 120_000)
@@ -192,7 +211,9 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     }
     await cluster?.stop()
     await db?.remove()
-    console.info(`PostgreSQL faults: last check over ${checked.draws} draws, ${checked.lines} room lines on ${checked.members} members, ${checked.bets} bets taken`)
+    console.info(
+      `PostgreSQL faults: last check over ${checked.draws} draws, ${checked.lines} room lines on ${checked.members} members, ${checked.bets} bets taken`,
+    )
   }, 60_000)
 
   /** A live member that also remembers whether its connection ended. */
@@ -207,7 +228,14 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     // every process answers the members again
     await waitUntil(
       async () => {
-        const ok = await Promise.all(targets().map((p) => api(p, '/api/mem/index/base').then((r) => r.code === 0, () => false)))
+        const ok = await Promise.all(
+          targets().map((p) =>
+            api(p, '/api/mem/index/base').then(
+              (r) => r.code === 0,
+              () => false,
+            ),
+          ),
+        )
         return ok.every(Boolean)
       },
       15_000,
@@ -215,16 +243,18 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     )
     // the clock has caught up: the last draw is that of the period that ended last
     await waitUntil(
-      async () => Number((await sql('SELECT max(draw_at) AS at FROM draws WHERE source = $1', [source]))[0].at) > Date.now() - PERIOD_MS - 3000,
+      async () =>
+        Number((await sql('SELECT max(draw_at) AS at FROM draws WHERE source = $1', [source]))[0].at) >
+        Date.now() - PERIOD_MS - 3000,
       30_000,
       'the clock caught up',
     )
 
     // no period skipped, none drawn twice, one result line each
-    const drawn = await sql<{ period_index: number; period: string }>('SELECT period_index, period FROM draws WHERE source = $1 AND period_index >= $2 ORDER BY period_index', [
-      source,
-      firstIndex,
-    ])
+    const drawn = await sql<{ period_index: number; period: string }>(
+      'SELECT period_index, period FROM draws WHERE source = $1 AND period_index >= $2 ORDER BY period_index',
+      [source, firstIndex],
+    )
     expect(drawn.map((d) => Number(d.period_index))).toEqual(drawn.map((_, i) => firstIndex + i))
     const results = await sql<{ period: string; n: number }>(
       `SELECT d.period, (SELECT count(*) FROM lines l WHERE l.room_id = $1 AND l.to_member IS NULL AND l.msg_body LIKE '第' || d.period || '期开奖结果%')::int AS n
@@ -234,9 +264,18 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     expect(results.filter((r) => r.n !== 1)).toEqual([])
 
     // every bet of a drawn period settled, each once; every balance the end of its flows
-    const drawnIndex = Number((await sql('SELECT drawn_index FROM draw_state WHERE source = $1', [source]))[0].drawn_index)
-    expect(await sql("SELECT id FROM orders WHERE source = $1 AND period_index <= $2 AND status = 'open'", [source, drawnIndex])).toEqual([])
-    expect(await sql("SELECT ref, category FROM flows WHERE ref LIKE 'order:%' GROUP BY ref, category HAVING count(*) > 1")).toEqual([])
+    const drawnIndex = Number(
+      (await sql('SELECT drawn_index FROM draw_state WHERE source = $1', [source]))[0].drawn_index,
+    )
+    expect(
+      await sql("SELECT id FROM orders WHERE source = $1 AND period_index <= $2 AND status = 'open'", [
+        source,
+        drawnIndex,
+      ]),
+    ).toEqual([])
+    expect(
+      await sql("SELECT ref, category FROM flows WHERE ref LIKE 'order:%' GROUP BY ref, category HAVING count(*) > 1"),
+    ).toEqual([])
     expect(
       await sql(`SELECT o.id FROM orders o WHERE o.status = 'settled' AND o.payout > 0
                    AND (SELECT count(*) FROM flows f WHERE f.ref = 'order:' || o.id AND f.amount = o.payout AND f.flag = 1) <> 1`),
@@ -247,24 +286,38 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
                  WHERE before IS NOT NULL AND before + delta <> end_balance`),
     ).toEqual([])
     expect(
-      await sql(`SELECT m.id FROM members m WHERE m.balance <> coalesce((SELECT end_balance FROM flows f WHERE f.member_id = m.id ORDER BY f.id DESC LIMIT 1), m.balance)`),
+      await sql(
+        `SELECT m.id FROM members m WHERE m.balance <> coalesce((SELECT end_balance FROM flows f WHERE f.member_id = m.id ORDER BY f.id DESC LIMIT 1), m.balance)`,
+      ),
     ).toEqual([])
 
     // every stored room line reached every member still connected, once
     const last = Number((await sql('SELECT coalesce(max(id), 0) AS n FROM lines'))[0].n)
-    const stored = (await sql<{ id: number }>('SELECT id FROM lines WHERE room_id = $1 AND to_member IS NULL AND id > $2 AND id <= $3 ORDER BY id', [ROOM, firstLine, last])).map(
-      (r) => Number(r.id),
-    )
+    const stored = (
+      await sql<{ id: number }>(
+        'SELECT id FROM lines WHERE room_id = $1 AND to_member IS NULL AND id > $2 AND id <= $3 ORDER BY id',
+        [ROOM, firstLine, last],
+      )
+    ).map((r) => Number(r.id))
     expect(stored.length).toBeGreaterThan(0)
     const live = connected()
-    await waitUntil(() => live.every((w) => stored.every((id) => w.roomLines().some((l) => l.id === id))), 10_000, 'every stored line on every member')
+    await waitUntil(
+      () => live.every((w) => stored.every((id) => w.roomLines().some((l) => l.id === id))),
+      10_000,
+      'every stored line on every member',
+    )
     await sleep(1000)
     for (const w of live) {
       const got = w.roomLines().filter((l) => l.id > firstLine && l.id <= last)
       // lines written through different processes may arrive in either order
       expect(got.map((l) => l.id).sort((x, y) => x - y)).toEqual(stored)
     }
-    checked = { draws: drawn.length, lines: stored.length, members: live.length, bets: answers.filter((r) => r.code === 0).length }
+    checked = {
+      draws: drawn.length,
+      lines: stored.length,
+      members: live.length,
+      bets: answers.filter((r) => r.code === 0).length,
+    }
   }
   let checked = { draws: 0, lines: 0, members: 0, bets: 0 }
 
@@ -286,11 +339,16 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     for (const p of running()) {
       expect((await fetch(`${p.url}/livez`)).status).toBe(200)
       const ready = await fetch(`${p.url}/readyz`)
-      expect([ready.status, await ready.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable', redis: 'ok' }])
+      expect([ready.status, await ready.json()]).toEqual([
+        503,
+        { status: 'unavailable', database: 'unreachable', redis: 'ok' },
+      ])
       expect(await api(p, '/api/mem/index/base')).toEqual({ code: 1, message: BUSY, data: null })
       const text = await figures(p)
       expect(sample(text, 'orvel_store_up', { store: 'database' })).toBe(0)
-      expect(sample(text, 'orvel_api_refusals_total', { route: '/api/mem/index/base', code: '1' })).toBeGreaterThanOrEqual(1)
+      expect(
+        sample(text, 'orvel_api_refusals_total', { route: '/api/mem/index/base', code: '1' }),
+      ).toBeGreaterThanOrEqual(1)
     }
     // long enough for a draw time to pass while it is away
     await sleep(PERIOD_MS * 1.5)
@@ -305,7 +363,17 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     await db!.start()
     const back = Date.now()
     await waitUntil(
-      async () => (await Promise.all(running().map((p) => api(p, '/api/mem/index/base').then((r) => r.code === 0, () => false)))).every(Boolean),
+      async () =>
+        (
+          await Promise.all(
+            running().map((p) =>
+              api(p, '/api/mem/index/base').then(
+                (r) => r.code === 0,
+                () => false,
+              ),
+            ),
+          )
+        ).every(Boolean),
       10_000,
       'every process serving after the return',
     )
@@ -313,13 +381,18 @@ describe.skipIf(!db)('PostgreSQL faults under three server processes', () => {
     expect(running()).toHaveLength(3)
     await everythingHolds()
     // the periods due meanwhile were drawn after the return
-    const missed = await sql('SELECT created_at FROM draws WHERE source = $1 AND draw_at > $2 AND draw_at < $3', [source, stoppedAt, back])
+    const missed = await sql('SELECT created_at FROM draws WHERE source = $1 AND draw_at > $2 AND draw_at < $3', [
+      source,
+      stoppedAt,
+      back,
+    ])
     expect(missed.length).toBeGreaterThan(0)
     for (const d of missed) expect(Number(d.created_at)).toBeGreaterThanOrEqual(restarted)
     const after = await Promise.all(running().map(figures))
     expect(after.map((t) => sample(t, 'orvel_store_up', { store: 'database' }))).toEqual([1, 1, 1])
     expect(after.map((t) => sample(t, 'orvel_clock_leader')).reduce((x, y) => x! + y!, 0)).toBe(1)
-    for (const t of after) expect(sample(t, 'orvel_draw_age_seconds', { source: String(source) })).toBeLessThan(PERIOD_MS / 1000 + 3)
+    for (const t of after)
+      expect(sample(t, 'orvel_draw_age_seconds', { source: String(source) })).toBeLessThan(PERIOD_MS / 1000 + 3)
 
     // two lines of the outage in each process, and no stack
     cluster.processes.forEach((p, i) => {

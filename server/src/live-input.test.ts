@@ -44,16 +44,20 @@ function request(method: string, url: string, body?: string, contentType = 'text
   let status = 0
   let ended = false
   const done = new Promise<void>((resolve) => {
-    const req = http.request(url, { method, headers: body === undefined ? {} : { 'content-type': contentType } }, (res) => {
-      status = res.statusCode ?? 0
-      res.setEncoding('utf8')
-      res.on('data', (c: string) => (text += c))
-      res.on('end', () => {
-        ended = true
-        resolve()
-      })
-      res.on('error', () => resolve())
-    })
+    const req = http.request(
+      url,
+      { method, headers: body === undefined ? {} : { 'content-type': contentType } },
+      (res) => {
+        status = res.statusCode ?? 0
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (text += c))
+        res.on('end', () => {
+          ended = true
+          resolve()
+        })
+        res.on('error', () => resolve())
+      },
+    )
     req.on('error', () => {
       ended = true
       resolve()
@@ -96,7 +100,11 @@ const xhrSend = (path: string) => async (payload: string) => {
 }
 
 /** A receiver that stays open (streaming transports): what it has read so far. */
-function streaming(method: string, receiver: string, send: (path: string) => (payload: string) => Promise<void>): Opener {
+function streaming(
+  method: string,
+  receiver: string,
+  send: (path: string) => (payload: string) => Promise<void>,
+): Opener {
   return async () => {
     const path = sessionPath()
     const stream = request(method, path + receiver)
@@ -113,7 +121,10 @@ function streaming(method: string, receiver: string, send: (path: string) => (pa
 }
 
 /** A polling receiver: each poll is one request. */
-function polling(poll: (path: string) => Promise<string>, send: (path: string) => (payload: string) => Promise<void>): Opener {
+function polling(
+  poll: (path: string) => Promise<string>,
+  send: (path: string) => (payload: string) => Promise<void>,
+): Opener {
   return async () => {
     const path = sessionPath()
     expect(await poll(path)).toMatch(/o/)
@@ -140,7 +151,8 @@ const jsonpPoll = async (path: string) => {
   return r.text
 }
 const jsonpSend = (path: string) => async (payload: string) => {
-  await request('POST', path + '/jsonp_send', 'd=' + encodeURIComponent(payload), 'application/x-www-form-urlencoded').done
+  await request('POST', path + '/jsonp_send', 'd=' + encodeURIComponent(payload), 'application/x-www-form-urlencoded')
+    .done
 }
 
 const websocket: Opener = async () => {
@@ -190,7 +202,10 @@ const HOSTILE: [string, string][] = [
   ['a lone low surrogate in a header', JSON.stringify([CONNECT('x')]).replace('X-Token:x', 'X-Token:\\udc00')],
   ['a frame before CONNECT', frames('SUBSCRIBE\nid:1\ndestination:/mass/getResponse/1\n\n\0')],
   ['a frame that is not STOMP', frames('GET / HTTP/1.1\nHost: x\n\n\0')],
-  ['a frame larger than a frame may be', frames('SEND\ndestination:/app/massRequest/1\n\n' + 'x'.repeat(200 * 1024) + '\0')],
+  [
+    'a frame larger than a frame may be',
+    frames('SEND\ndestination:/app/massRequest/1\n\n' + 'x'.repeat(200 * 1024) + '\0'),
+  ],
   ['a string larger than a transport message may be', frames('x'.repeat(1100 * 1024))],
   ['many frames at once', frames('\n'.repeat(10) + 'SEND\n\n\0'.repeat(2000))],
 ]
@@ -230,7 +245,10 @@ describe('hostile transport messages', () => {
       const ws = await openWebsocket(base + '/api/ws/websocket')
       await waitUntil(() => live.broker.stats().connections === before + 1, 'the session is open')
       send(ws)
-      await waitUntil(() => live.broker.stats().connections === before, 'the session has ended: ' + ws.received().slice(0, 300))
+      await waitUntil(
+        () => live.broker.stats().connections === before,
+        'the session has ended: ' + ws.received().slice(0, 300),
+      )
       await Promise.race([ws.until('ERROR'), ws.closed]).catch(() => {})
       ws.end()
       await healthy()
@@ -242,9 +260,13 @@ describe('frames split at every character', () => {
   const text = () => CONNECT(token) + 'SUBSCRIBE\nid:sub-0\ndestination:/mass/getResponse/1\nreceipt:r1\n\n\0'
 
   it.each<[string, Opener, (peer: Peer) => Promise<void>]>([
-    ['websocket, one character a message', websocket, async (peer) => {
-      for (const c of text()) await peer.send(JSON.stringify([c]))
-    }],
+    [
+      'websocket, one character a message',
+      websocket,
+      async (peer) => {
+        for (const c of text()) await peer.send(JSON.stringify([c]))
+      },
+    ],
     ['xhr polling, one character a message', FRAMED[1][1], (peer) => peer.send(JSON.stringify([...text()]))],
     ['jsonp, one character a message', FRAMED[5][1], (peer) => peer.send(JSON.stringify([...text()]))],
   ])('are read as the frames they make: %s', async (_name, open, send) => {

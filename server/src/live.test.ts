@@ -51,7 +51,8 @@ async function start(opts: TestOptions = {}): Promise<Harness> {
   const url = `http://127.0.0.1:${(ts.app.server.address() as AddressInfo).port}/api/ws`
   const token = await ts.login()
   const memberId = (await ts.services.members.byUsername('39', 'demo01'))!.id
-  const period = async () => (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp.lotteryPeriods as string
+  const period = async () =>
+    (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp.lotteryPeriods as string
   return { ts, live, url, token, period, memberId }
 }
 
@@ -77,7 +78,10 @@ function collector() {
 }
 
 /** A room page's connection: the real STOMP client over SockJS, both subscriptions, client-ack on the private queue. */
-async function member(h: Harness, opts: { token?: string; ack?: boolean; subscribe?: boolean; room?: string; playerId?: number } = {}) {
+async function member(
+  h: Harness,
+  opts: { token?: string; ack?: boolean; subscribe?: boolean; room?: string; playerId?: number } = {},
+) {
   const token = opts.token ?? h.token
   const room = opts.room ?? ROOM
   const topic = collector()
@@ -120,7 +124,11 @@ async function member(h: Harness, opts: { token?: string; ack?: boolean; subscri
     await ready
   }
   const send = (record: Record<string, unknown>, headers: Record<string, string> = { 'X-Token': token }) =>
-    client.publish({ destination: `/app/massRequest/${room}`, headers, body: JSON.stringify({ msgId: 'a1b2c3', roomId: room, ...record }) })
+    client.publish({
+      destination: `/app/massRequest/${room}`,
+      headers,
+      body: JSON.stringify({ msgId: 'a1b2c3', roomId: room, ...record }),
+    })
   return {
     client,
     topic,
@@ -135,7 +143,12 @@ async function member(h: Harness, opts: { token?: string; ack?: boolean; subscri
     async enter() {
       await connected
       if (opts.subscribe !== false) await subscribe()
-      send({ msgType: 'entryRoom', msgBody: '', lotteryPeriod: await h.period(), playerId: opts.playerId ?? h.memberId })
+      send({
+        msgType: 'entryRoom',
+        msgBody: '',
+        lotteryPeriod: await h.period(),
+        playerId: opts.playerId ?? h.memberId,
+      })
       await queue.find((l) => l.msgType === 'ack')
     },
   }
@@ -159,7 +172,11 @@ describe('live channel wired into the app', () => {
     expect(acct.body.data.balance).toBe('4950.00')
     const orders = await h.ts.call({ method: 'GET', url: '/api/mem/recent_order', token: h.token })
     expect(orders.body.data).toHaveLength(1)
-    const polled = await h.ts.call({ method: 'GET', url: `/api/mem/recent_chatmessage?roomId=${ROOM}&limit=20`, token: h.token })
+    const polled = await h.ts.call({
+      method: 'GET',
+      url: `/api/mem/recent_chatmessage?roomId=${ROOM}&limit=20`,
+      token: h.token,
+    })
     const ids = polled.body.data.map((l: RoomLine) => l.id)
     expect(ids).toContain(echo.id)
     expect(ids).toContain(answer.id)
@@ -174,7 +191,8 @@ describe('live channel wired into the app', () => {
     const period = await h.period()
     await runOperator(h.ts.services, ['revoke', 'demo01'])
     // the revoke in this process closes the connection at once: by now it may be gone already
-    if (a.client.connected) a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: period, playerId: h.memberId })
+    if (a.client.connected)
+      a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: period, playerId: h.memberId })
     await waitUntil(() => a.closed)
     expect(a.errors).toEqual(['未登录或登录已过期'])
     expect(await h.ts.services.ledger.balanceOf(h.memberId)).toBe(500000)
@@ -418,7 +436,8 @@ describe('live channel refusals against the app: ERROR, then closed', () => {
       closed: () => waitUntil(() => closed).then(() => true),
     }
   }
-  const connect = (token: string) => `CONNECT\naccept-version:1.2\nheart-beat:0,0\nname:测试\n${token ? `X-Token:${token}\n` : ''}\n\0`
+  const connect = (token: string) =>
+    `CONNECT\naccept-version:1.2\nheart-beat:0,0\nname:测试\n${token ? `X-Token:${token}\n` : ''}\n\0`
   const send = (headers: string, body: string) => `SEND\n${headers}\n\n${body}\0`
 
   it.each([
@@ -435,11 +454,31 @@ describe('live channel refusals against the app: ERROR, then closed', () => {
   })
 
   it.each([
-    ['SEND without a token', () => send(`destination:${SEND_TO}`, '{"msgType":"noLimit","msgBody":"大50"}'), '登录凭证无效'],
-    ['SEND to an unknown destination', (t: string) => send(`destination:/app/other\nX-Token:${t}`, '{}'), '未知的目的地'],
-    ['SUBSCRIBE to an unknown destination', () => 'SUBSCRIBE\nid:1\ndestination:/topic/everything\n\n\0', '未知的目的地'],
-    ['a body past the frame limit', (t: string) => send(`destination:${SEND_TO}\nX-Token:${t}`, 'x'.repeat(70 * 1024)), null],
-    ['a SEND whose body is not a JSON object', (t: string) => send(`destination:${SEND_TO}\nX-Token:${t}`, '[1]'), '消息格式错误'],
+    [
+      'SEND without a token',
+      () => send(`destination:${SEND_TO}`, '{"msgType":"noLimit","msgBody":"大50"}'),
+      '登录凭证无效',
+    ],
+    [
+      'SEND to an unknown destination',
+      (t: string) => send(`destination:/app/other\nX-Token:${t}`, '{}'),
+      '未知的目的地',
+    ],
+    [
+      'SUBSCRIBE to an unknown destination',
+      () => 'SUBSCRIBE\nid:1\ndestination:/topic/everything\n\n\0',
+      '未知的目的地',
+    ],
+    [
+      'a body past the frame limit',
+      (t: string) => send(`destination:${SEND_TO}\nX-Token:${t}`, 'x'.repeat(70 * 1024)),
+      null,
+    ],
+    [
+      'a SEND whose body is not a JSON object',
+      (t: string) => send(`destination:${SEND_TO}\nX-Token:${t}`, '[1]'),
+      '消息格式错误',
+    ],
   ])('%s', async (_name, frame, message) => {
     const h = await start()
     const s = await raw(h)
@@ -483,7 +522,8 @@ describe('the live channel ends with the session', () => {
     await b.enter()
     return { a, b, second }
   }
-  const balance = async (h: Harness, token: string) => (await h.ts.call({ method: 'GET', url: '/api/mem/acct_info', token })).body
+  const balance = async (h: Harness, token: string) =>
+    (await h.ts.call({ method: 'GET', url: '/api/mem/acct_info', token })).body
 
   it.each<[string, (h: Harness) => unknown, 'a' | 'both']>([
     ['log-out', (h) => h.ts.call({ method: 'POST', url: '/api/mem/logout', token: h.token, payload: {} }), 'a'],
@@ -568,11 +608,17 @@ describe('live channel figures', () => {
     const figures = async () => (await h.ts.app.inject({ method: 'GET', url: '/metrics' })).body
     const a = await member(h)
     await a.enter()
-    const b = await member(h, { token: await h.ts.login('player01', 'player123'), playerId: (await h.ts.services.members.byUsername('39', 'player01'))!.id })
+    const b = await member(h, {
+      token: await h.ts.login('player01', 'player123'),
+      playerId: (await h.ts.services.members.byUsername('39', 'player01'))!.id,
+    })
     await b.enter()
     expect(sample(await figures(), 'orvel_live_connections')).toBe(2)
     const before = await figures()
-    const [room0, private0] = [sample(before, 'orvel_live_deliveries_total', { kind: 'room' }) ?? 0, sample(before, 'orvel_live_deliveries_total', { kind: 'private' }) ?? 0]
+    const [room0, private0] = [
+      sample(before, 'orvel_live_deliveries_total', { kind: 'room' }) ?? 0,
+      sample(before, 'orvel_live_deliveries_total', { kind: 'private' }) ?? 0,
+    ]
 
     a.send({ msgType: 'noLimit', msgBody: '大单50', lotteryPeriod: await h.period(), playerId: h.memberId })
     await b.topic.find((l) => l.msgBody === '大单50')
@@ -592,7 +638,13 @@ describe('the address a live connection counts against', () => {
   it.each<[string, false | string, string, string | undefined, string]>([
     ['no proxy trusted: the socket, whatever the header says', false, '127.0.0.1', '203.0.113.7', '127.0.0.1'],
     ['a trusted proxy: the client it names', 'loopback,uniquelocal', '127.0.0.1', '203.0.113.7', '203.0.113.7'],
-    ['a chain through trusted proxies: the first untrusted hop', 'loopback,10.0.0.0/8', '127.0.0.1', '203.0.113.9, 10.1.2.3', '203.0.113.9'],
+    [
+      'a chain through trusted proxies: the first untrusted hop',
+      'loopback,10.0.0.0/8',
+      '127.0.0.1',
+      '203.0.113.9, 10.1.2.3',
+      '203.0.113.9',
+    ],
     ['what a client wrote in front is not believed', 'loopback', '127.0.0.1', '6.6.6.6, 203.0.113.9', '203.0.113.9'],
     ['a peer that is no trusted proxy: the socket', 'loopback', '198.51.100.2', '203.0.113.7', '198.51.100.2'],
     ['a trusted proxy without the header: the socket', 'loopback', '127.0.0.1', undefined, '127.0.0.1'],
@@ -619,7 +671,7 @@ describe('the address a live connection counts against', () => {
   })
 })
 
-describe('the live channel\'s HTTP answers', () => {
+describe("the live channel's HTTP answers", () => {
   const SECURITY = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy']
 
   it('carry the security headers of every other answer, the iframe page a CSP naming its own script', async () => {
@@ -634,13 +686,15 @@ describe('the live channel\'s HTTP answers', () => {
       ['an xhr poll', fetch(session + '/xhr', { method: 'POST' })],
       ['an xhr preflight', fetch(session + '/xhr_send', { method: 'OPTIONS' })],
       ['a path sockjs does not know', fetch(h.url + '/nowhere')],
-      ['the iframe\'s script', fetch(h.url + '/sockjs.min.js')],
+      ["the iframe's script", fetch(h.url + '/sockjs.min.js')],
     ]
     for (const [name, answer] of answers) {
       const res = await answer
       expect(Object.fromEntries(SECURITY.map((n) => [n, res.headers.get(n)])), name).toEqual(common)
     }
-    expect((await fetch(session + '/xhr_send', { method: 'POST', body: '["\\n"]' })).headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect(
+      (await fetch(session + '/xhr_send', { method: 'POST', body: '["\\n"]' })).headers.get('x-frame-options'),
+    ).toBe('SAMEORIGIN')
 
     const iframe = await fetch(h.url + '/iframe.html')
     const page = await iframe.text()
@@ -655,29 +709,51 @@ describe('the live channel\'s HTTP answers', () => {
     expect(script.headers.get('content-type')).toMatch(/^application\/javascript/)
     const shipped = readFileSync(createRequire(import.meta.url).resolve('sockjs-client/dist/sockjs.min.js'), 'utf8')
     expect(await script.text()).toBe(shipped)
-    expect((await fetch(h.url + '/sockjs.min.js', { headers: { 'if-none-match': script.headers.get('etag')! } })).status).toBe(304)
+    expect(
+      (await fetch(h.url + '/sockjs.min.js', { headers: { 'if-none-match': script.headers.get('etag')! } })).status,
+    ).toBe(304)
   })
 
-  it('echo an Origin (with credentials) only for the server\'s own origin and those the settings name', async () => {
-    const h = await start({ env: { ORVEL_LIVE_ORIGINS: 'https://m.example.com, https://app.example.com/', ORVEL_PUBLIC_URL: 'https://live.example.com' } })
+  it("echo an Origin (with credentials) only for the server's own origin and those the settings name", async () => {
+    const h = await start({
+      env: {
+        ORVEL_LIVE_ORIGINS: 'https://m.example.com, https://app.example.com/',
+        ORVEL_PUBLIC_URL: 'https://live.example.com',
+      },
+    })
     const own = new URL(h.url).origin
     let n = 0
     // each POST opens a session of its own (a second poll of one would wait for lines)
     const cors = async (origin: string, method = 'POST') => {
-      const res = await fetch(h.url + `/000/cors${++n}/xhr`, { method, headers: { origin, 'access-control-request-headers': 'content-type' } })
-      return [res.headers.get('access-control-allow-origin'), res.headers.get('access-control-allow-credentials'), res.headers.get('vary')]
+      const res = await fetch(h.url + `/000/cors${++n}/xhr`, {
+        method,
+        headers: { origin, 'access-control-request-headers': 'content-type' },
+      })
+      return [
+        res.headers.get('access-control-allow-origin'),
+        res.headers.get('access-control-allow-credentials'),
+        res.headers.get('vary'),
+      ]
     }
     expect(await cors(own)).toEqual([own, 'true', 'Origin'])
     expect(await cors('https://m.example.com')).toEqual(['https://m.example.com', 'true', 'Origin'])
     expect(await cors('https://app.example.com')).toEqual(['https://app.example.com', 'true', 'Origin'])
     expect(await cors('https://live.example.com', 'OPTIONS')).toEqual(['https://live.example.com', 'true', 'Origin'])
-    for (const stranger of ['https://evil.example', 'null', own.replace('127.0.0.1', 'localhost'), 'https://m.example.com.evil.example']) {
+    for (const stranger of [
+      'https://evil.example',
+      'null',
+      own.replace('127.0.0.1', 'localhost'),
+      'https://m.example.com.evil.example',
+    ]) {
       expect(await cors(stranger), stranger).toEqual([null, null, 'Origin'])
       expect(await cors(stranger, 'OPTIONS'), stranger).toEqual([null, null, 'Origin'])
     }
     const info = await fetch(h.url + '/info', { headers: { origin: 'https://evil.example' } })
     expect(info.headers.get('access-control-allow-origin')).toBeNull()
-    const preflight = await fetch(h.url + '/000/cors0002/xhr_send', { method: 'OPTIONS', headers: { origin: own, 'access-control-request-headers': 'content-type' } })
+    const preflight = await fetch(h.url + '/000/cors0002/xhr_send', {
+      method: 'OPTIONS',
+      headers: { origin: own, 'access-control-request-headers': 'content-type' },
+    })
     expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type')
   })
 })

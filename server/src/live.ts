@@ -22,7 +22,16 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import type { EndedSessions } from './services/accounts/ending'
-import { createBroker, iframePage, lineKey, sameOrigin, type Broker, type Member, type RoomLeaveReason, type SendContext } from './chat/broker'
+import {
+  createBroker,
+  iframePage,
+  lineKey,
+  sameOrigin,
+  type Broker,
+  type Member,
+  type RoomLeaveReason,
+  type SendContext,
+} from './chat/broker'
 import { localFanout, type Fanout } from './chat/fanout'
 import { LineType, SERVICE_NAME, type RoomLine } from './services/lines'
 import type { SharedQueue } from './chat/private-queue'
@@ -167,7 +176,8 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
 
   /** Counts a live member into the room's presence; a barred member is being sent away and is not counted. */
   async function countIn(roomId: number, memberId: number) {
-    if ((await rooms.byId(roomId)) && !(await rooms.isBarred(roomId, memberId))) presence.touch(roomId, memberId, clock.now())
+    if ((await rooms.byId(roomId)) && !(await rooms.isBarred(roomId, memberId)))
+      presence.touch(roomId, memberId, clock.now())
   }
 
   function onRoomJoin(member: Member, roomId: string) {
@@ -190,7 +200,10 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   }
 
   /** A line for one member that is not stored (acknowledgements, refusals nobody else needs to see). */
-  async function transient(roomId: string, fields: Partial<RoomLine> & { msgType: string; msgBody: string }): Promise<RoomLine> {
+  async function transient(
+    roomId: string,
+    fields: Partial<RoomLine> & { msgType: string; msgBody: string },
+  ): Promise<RoomLine> {
     const time = formatDateTime(clock.now())
     return {
       id: await lines.lastId(),
@@ -259,12 +272,32 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
       await handleSend(ctx)
     } catch (err) {
       log.error({ err }, `live channel: a line of member ${ctx.member.id} in room ${ctx.roomId} could not be handled`)
-      const msgId = typeof (ctx.message as { msgId?: unknown }).msgId === 'string' ? String((ctx.message as { msgId: string }).msgId).slice(0, 32) : ''
+      const msgId =
+        typeof (ctx.message as { msgId?: unknown }).msgId === 'string'
+          ? String((ctx.message as { msgId: string }).msgId).slice(0, 32)
+          : ''
       // a line of its own, not stored: the store that failed may be the database
       const time = formatDateTime(clock.now())
       const id = await lines.lastId().catch(() => 0)
-      const base = { id, msgId: '', nickName: SERVICE_NAME, sender: SERVICE_NAME, headImg: '', sendTime: time, createTime: time, section: null, roomId: ctx.roomId, playerId: null }
-      ctx.reply(JSON.stringify({ ...base, msgType: LineType.system, msgBody: BetText.refusedLine(ctx.member.nickname, LiveText.busy) }))
+      const base = {
+        id,
+        msgId: '',
+        nickName: SERVICE_NAME,
+        sender: SERVICE_NAME,
+        headImg: '',
+        sendTime: time,
+        createTime: time,
+        section: null,
+        roomId: ctx.roomId,
+        playerId: null,
+      }
+      ctx.reply(
+        JSON.stringify({
+          ...base,
+          msgType: LineType.system,
+          msgBody: BetText.refusedLine(ctx.member.nickname, LiveText.busy),
+        }),
+      )
       ctx.reply(JSON.stringify({ ...base, msgType: LiveType.ack, msgBody: '', msgId }))
     }
   }
@@ -276,8 +309,16 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     const room = /^\d{1,12}$/.test(ctx.roomId) ? await rooms.byId(Number(ctx.roomId)) : null
     const member = await members.byId(ctx.member.id)
     const tell = async (msgBody: string) =>
-      ctx.reply(JSON.stringify(await transient(ctx.roomId, { msgType: LineType.system, msgBody: BetText.refusedLine(ctx.member.nickname, msgBody) })))
-    const ack = async () => ctx.reply(JSON.stringify(await transient(ctx.roomId, { msgType: LiveType.ack, msgBody: '', msgId })))
+      ctx.reply(
+        JSON.stringify(
+          await transient(ctx.roomId, {
+            msgType: LineType.system,
+            msgBody: BetText.refusedLine(ctx.member.nickname, msgBody),
+          }),
+        ),
+      )
+    const ack = async () =>
+      ctx.reply(JSON.stringify(await transient(ctx.roomId, { msgType: LiveType.ack, msgBody: '', msgId })))
 
     if (!room || !member) {
       await tell(BetText.noRoom)
@@ -291,7 +332,11 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
         set.add(member.id)
       }
       // answered on the private queue: the PC28 live room waits for it before it sends another
-      ctx.reply(JSON.stringify(await transient(ctx.roomId, { msgType: LiveType.leave, msgBody: LiveText.left, msgId, playerId: member.id })))
+      ctx.reply(
+        JSON.stringify(
+          await transient(ctx.roomId, { msgType: LiveType.leave, msgBody: LiveText.left, msgId, playerId: member.id }),
+        ),
+      )
       return
     }
     if (await rooms.isBarred(room.id, member.id)) {
@@ -347,13 +392,15 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
 
   /** A member's own line, from whichever process wrote it: queued where the member is live. */
   function onPrivate(line: RoomLine, memberId: number, roomId: number, key?: string) {
-    if (isLive(memberId, roomId)) metrics.deliveries.inc({ kind: 'private' }, broker.sendToMember(memberId, JSON.stringify(line), key))
+    if (isLive(memberId, roomId))
+      metrics.deliveries.inc({ kind: 'private' }, broker.sendToMember(memberId, JSON.stringify(line), key))
   }
 
   // a room line is published once; every process's handler writes it to its own subscribers
   const fanout = opts.fanout ?? localFanout()
   const publish = (line: RoomLine, roomId: number) => fanout.publish(roomId, line)
-  const publishPrivate = (line: RoomLine, memberId: number, roomId: number) => fanout.publishPrivate(memberId, roomId, line)
+  const publishPrivate = (line: RoomLine, memberId: number, roomId: number) =>
+    fanout.publishPrivate(memberId, roomId, line)
   fanout.onLine(onLine)
   fanout.onPrivate(onPrivate)
   lines.on('line', publish)

@@ -55,7 +55,9 @@ async function main() {
   // ORVEL_DATABASE_URL: PostgreSQL, shared by every server process; else the SQLite file
   const storage = await openStorage(settings, { pool: { max: settings.databasePool }, log: plain })
   const { db, store } = storage
-  const checkpointer = db ? startCheckpointer(db, databaseFile(settings.dataDir), { limitBytes: settings.walLimitMb * 1024 * 1024 }) : null
+  const checkpointer = db
+    ? startCheckpointer(db, databaseFile(settings.dataDir), { limitBytes: settings.walLimitMb * 1024 * 1024 })
+    : null
   metrics.watchStore(store.state ?? { store: 'database', up: true })
   // Redis's connections and call sites report to one state of its own
   const redis = settings.redisUrl ? new RedisLink(redisState(settings.redisUrl, plain)) : null
@@ -66,10 +68,16 @@ async function main() {
   const log = quietWhileAway(plain, away)
   const names = redisNames(settings.redisPrefix)
   // with Redis, the rooms' online counts take in every server process
-  const sharedPresence = settings.redisUrl ? await redisPresence(settings.redisUrl, { prefix: names.presence, log, link: redis! }) : null
+  const sharedPresence = settings.redisUrl
+    ? await redisPresence(settings.redisUrl, { prefix: names.presence, log, link: redis! })
+    : null
   sharedPresence?.presence.start()
   // and the rate and attempt counters take in every process's attempts (refused at once while Redis is away)
-  const counters = settings.redisUrl ? redis!.watch(new Redis(settings.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: false })) : null
+  const counters = settings.redisUrl
+    ? redis!.watch(
+        new Redis(settings.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: false }),
+      )
+    : null
   await counters?.connect()
   const services = createServices({
     settings,
@@ -78,10 +86,14 @@ async function main() {
     log,
     metrics,
     presence: sharedPresence?.presence,
-    limiter: counters ? (name, max, windowMs) => reportedLimiter(redisLimiter(counters, names.limit(name), max, windowMs), redis!) : undefined,
+    limiter: counters
+      ? (name, max, windowMs) => reportedLimiter(redisLimiter(counters, names.limit(name), max, windowMs), redis!)
+      : undefined,
   })
   // sessions ended on any process leave every process's session cache and live connections at once
-  const endings = settings.redisUrl ? await redisEndings(settings.redisUrl, { channel: names.endings, log, link: redis! }) : null
+  const endings = settings.redisUrl
+    ? await redisEndings(settings.redisUrl, { channel: names.endings, log, link: redis! })
+    : null
   if (endings) services.sessionEnder.share(endings)
   // the operator commands (another process, another environment) read the clock from here
   await services.content.set(CLOCK_KEY, clockRecord(settings))
@@ -108,7 +120,12 @@ async function main() {
   const shared: LiveOptions = settings.redisUrl
     ? {
         // lines Redis did not carry (it was away) are read from the database by line id
-        fanout: await redisFanout(settings.redisUrl, { channel: names.lines, log, link: redis!, source: services.lines }),
+        fanout: await redisFanout(settings.redisUrl, {
+          channel: names.lines,
+          log,
+          link: redis!,
+          source: services.lines,
+        }),
         sharedQueue: await redisPrivateQueue(settings.redisUrl, { prefix: names.privateQueue, log, link: redis! }),
       }
     : {}
@@ -170,7 +187,9 @@ async function main() {
     console.log(`  agent   agent01 / agent123 (invitation code ${seed.agentCode})`)
     console.log(`  players player01, player02, player03 / player123 (referred by agent01)`)
   } else {
-    console.log(`  seeded accounts without passwords (ORVEL_DEMO_LOGINS=0); agent01's invitation code ${seed.agentCode}`)
+    console.log(
+      `  seeded accounts without passwords (ORVEL_DEMO_LOGINS=0); agent01's invitation code ${seed.agentCode}`,
+    )
   }
   if (settings.cadence !== 1) console.log(`  draw cadence ×${settings.cadence}`)
   for (const line of demoBanner(settings)) console.log(line)
@@ -216,7 +235,10 @@ async function main() {
       plain.error({ err }, 'stopping failed')
     } finally {
       await storage.close().catch(() => {})
-      plain.info({ signal, ms: Date.now() - began }, `stopped on ${signal} in ${((Date.now() - began) / 1000).toFixed(1)} s`)
+      plain.info(
+        { signal, ms: Date.now() - began },
+        `stopped on ${signal} in ${((Date.now() - began) / 1000).toFixed(1)} s`,
+      )
       process.exit(failed ? 1 : 0)
     }
   }

@@ -22,7 +22,9 @@ async function main() {
   } else {
     openDatabase(databaseFile(settings.dataDir), { migrated: (n) => (applied = n) }).close()
   }
-  console.log(`${describeStorage(settings)}: ${applied} migration${applied === 1 ? '' : 's'} applied, schema at version ${MIGRATIONS.length}`)
+  console.log(
+    `${describeStorage(settings)}: ${applied} migration${applied === 1 ? '' : 's'} applied, schema at version ${MIGRATIONS.length}`,
+  )
 }
 
 main().catch((err) => {

@@ -37,7 +37,15 @@ async function startServer(): Promise<{ url: string; child: ChildProcess; exited
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVEL_DATA: dataDir, ORVEL_CADENCE: '60', ORVEL_DEMO_ACTIVITY: '1', ORVEL_CLIENT_DIR: '/nonexistent-orvel' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ORVEL_DATA: dataDir,
+      ORVEL_CADENCE: '60',
+      ORVEL_DEMO_ACTIVITY: '1',
+      ORVEL_CLIENT_DIR: '/nonexistent-orvel',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -49,7 +57,16 @@ async function startServer(): Promise<{ url: string; child: ChildProcess; exited
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`server exited:\n${output}`)
     try {
-      if ((await fetch(`${url}/api/get_open_config?siteid=39`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })).ok) break
+      if (
+        (
+          await fetch(`${url}/api/get_open_config?siteid=39`, {
+            method: 'POST',
+            body: '{}',
+            headers: { 'content-type': 'application/json' },
+          })
+        ).ok
+      )
+        break
     } catch {
       /* not up yet */
     }
@@ -92,7 +109,11 @@ describe('a stop in the middle of bets', () => {
       for (let n = 0; !stopping; n++) {
         const text = TEXTS[(n + i) % TEXTS.length]
         try {
-          const answer = await call(first.url, '/api/mem/send', m.token, { msgType: 'noLimit', msgBody: text, roomId: n % 2 ? '1' : '4' })
+          const answer = await call(first.url, '/api/mem/send', m.token, {
+            msgType: 'noLimit',
+            msgBody: text,
+            roomId: n % 2 ? '1' : '4',
+          })
           if (answer.code === 0 && answer.message === '下注成功') m.accepted++
         } catch {
           break // the server went away mid-request
@@ -115,7 +136,9 @@ describe('a stop in the middle of bets', () => {
       // new bets of the seeded members keep coming: wait until every fast-draw bet placed before the
       // stop is settled (a Mark Six period stays open for hours)
       const before = (db.prepare('SELECT MAX(id) AS m FROM orders').get() as { m: number }).m
-      const pending = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE status = 'open' AND id <= ? AND source IN (2, 8, 14)`)
+      const pending = db.prepare<[number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM orders WHERE status = 'open' AND id <= ? AND source IN (2, 8, 14)`,
+      )
       while (pending.get(before)!.n > 0 && Date.now() - started < 30_000) await pause(200)
       second.child.kill('SIGTERM')
       expect(await second.exited).toBe(0)
@@ -129,7 +152,9 @@ describe('a stop in the middle of bets', () => {
       // nothing accepted was lost: at most a request cut off by the stop is stored without its answer
       for (const m of members) {
         const stored = db
-          .prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE m.username = ?`)
+          .prepare<[string], { n: number }>(
+            `SELECT COUNT(*) AS n FROM orders o JOIN members m ON m.id = o.member_id WHERE m.username = ?`,
+          )
           .get(m.username)!.n
         expect(stored, m.username).toBeGreaterThanOrEqual(m.accepted)
         expect(stored, m.username).toBeLessThanOrEqual(m.accepted + 1)
@@ -143,7 +168,8 @@ describe('a stop in the middle of bets', () => {
            FROM members m`,
         )
         .all()
-      for (const b of books) expect({ id: b.id, sum: b.sum ?? 0, last: b.last ?? 0 }).toEqual({ id: b.id, sum: b.balance, last: b.balance })
+      for (const b of books)
+        expect({ id: b.id, sum: b.sum ?? 0, last: b.last ?? 0 }).toEqual({ id: b.id, sum: b.balance, last: b.balance })
       // each bet debited once; each settled bet paid at most once and exactly its payout; each withdrawn one refunded once
       const wrong = db
         .prepare(
@@ -154,7 +180,16 @@ describe('a stop in the middle of bets', () => {
                   (SELECT COUNT(*) FROM flows f WHERE f.ref = 'order:' || o.id AND f.category = 5) AS refunds
            FROM orders o WHERE o.id <= ?`,
         )
-        .all(before) as Array<{ id: number; status: string; stake: number; payout: number; debits: number; wins: number; won: number; refunds: number }>
+        .all(before) as Array<{
+        id: number
+        status: string
+        stake: number
+        payout: number
+        debits: number
+        wins: number
+        won: number
+        refunds: number
+      }>
       const faults = wrong.filter(
         (o) =>
           o.debits !== 1 ||

@@ -35,7 +35,12 @@ export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: s
   }
   let res: Response
   try {
-    res = await fetch(API + path, { method, headers, body: method === 'GET' ? undefined : JSON.stringify(body ?? {}), credentials: 'same-origin' })
+    res = await fetch(API + path, {
+      method,
+      headers,
+      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+      credentials: 'same-origin',
+    })
   } catch {
     throw new ApiError('网络异常，请稍后再试', -1, 0)
   }

@@ -1,5 +1,11 @@
 /** The shapes the console's API answers (server/src/admin, server/src/services/reports.ts). */
-import type { cashPageAnswer, DataOf, memberAnswer, overviewAnswer, sessionAnswer } from '../../server/src/admin/schemas'
+import type {
+  cashPageAnswer,
+  DataOf,
+  memberAnswer,
+  overviewAnswer,
+  sessionAnswer,
+} from '../../server/src/admin/schemas'
 
 export type Role = 'admin' | 'cashier' | 'moderator'
 export type Permission =

@@ -6,7 +6,8 @@ import { ApiError } from './api'
 
 export const done = (text: string) => ElMessage({ message: text, type: 'success', duration: 2000 })
 
-export const failed = (err: unknown) => ElMessage({ message: err instanceof ApiError ? err.message : '操作失败', type: 'error', duration: 3000 })
+export const failed = (err: unknown) =>
+  ElMessage({ message: err instanceof ApiError ? err.message : '操作失败', type: 'error', duration: 3000 })
 
 /** Runs an action, telling its success or the server's refusal; gives whether it succeeded. */
 export async function act(fn: () => Promise<unknown>, success: string): Promise<boolean> {

@@ -7,7 +7,9 @@ import WebView from './web-view.vue'
 describe('title bar', () => {
   let stack: PageStack
   beforeEach(() => {
-    stack = installPageStack(createPageStack({ history: createMemoryHistory('/pages/home/index'), entryRoute: '/pages/index/index' }))
+    stack = installPageStack(
+      createPageStack({ history: createMemoryHistory('/pages/home/index'), entryRoute: '/pages/index/index' }),
+    )
     stack.start()
   })
 
@@ -35,8 +37,16 @@ describe('title bar', () => {
   })
 
   it('takes a colour or a class as background', () => {
-    expect(mount(CuCustom, { props: { bgColor: '#0081ff' } }).find('.cu-custom-bar').attributes('style')).toContain('background-color')
-    expect(mount(CuCustom, { props: { bgColor: 'bg-gradual-red' } }).find('.cu-custom-bar').classes()).toContain('bg-gradual-red')
+    expect(
+      mount(CuCustom, { props: { bgColor: '#0081ff' } })
+        .find('.cu-custom-bar')
+        .attributes('style'),
+    ).toContain('background-color')
+    expect(
+      mount(CuCustom, { props: { bgColor: 'bg-gradual-red' } })
+        .find('.cu-custom-bar')
+        .classes(),
+    ).toContain('bg-gradual-red')
   })
 })
 
@@ -49,9 +59,12 @@ describe('web view', () => {
     expect(mount(WebView, { props: { src } }).find('iframe').attributes('src')).toBe(loaded)
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd'])('refuses %s', (src) => {
-    const w = mount(WebView, { props: { src } })
-    expect(w.find('iframe').exists()).toBe(false)
-    expect(w.text()).toBe('无法打开该地址')
-  })
+  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd'])(
+    'refuses %s',
+    (src) => {
+      const w = mount(WebView, { props: { src } })
+      expect(w.find('iframe').exists()).toBe(false)
+      expect(w.text()).toBe('无法打开该地址')
+    },
+  )
 })

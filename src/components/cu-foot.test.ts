@@ -7,7 +7,9 @@ describe('tab bar', () => {
   let stack: PageStack
   beforeEach(() => {
     localStorage.clear()
-    stack = installPageStack(createPageStack({ history: createMemoryHistory('/pages/home/index'), entryRoute: '/pages/index/index' }))
+    stack = installPageStack(
+      createPageStack({ history: createMemoryHistory('/pages/home/index'), entryRoute: '/pages/index/index' }),
+    )
     stack.start()
   })
   afterEach(() => localStorage.clear())
@@ -49,7 +51,13 @@ describe('tab bar', () => {
       expect(stack.pages).toHaveLength(1)
       targets.push(stack.pages[0].path)
     }
-    expect(targets).toEqual(['/pages/home/index', '/pages/bonus/index', '/pages/customer/index', '/pages/pay/index', '/pages/user/index'])
+    expect(targets).toEqual([
+      '/pages/home/index',
+      '/pages/bonus/index',
+      '/pages/customer/index',
+      '/pages/pay/index',
+      '/pages/user/index',
+    ])
     expect(w.findAll('.cu-foot-label').map((l) => l.text())).toEqual(['首页', '活动', '客服', '钱包', '我的'])
   })
 })

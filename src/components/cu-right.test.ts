@@ -15,7 +15,9 @@ describe('floating service button', () => {
   beforeEach(() => {
     localStorage.clear()
     globalData.screenHeight = 844
-    stack = installPageStack(createPageStack({ history: createMemoryHistory('/pages/home/room'), entryRoute: '/pages/index/index' }))
+    stack = installPageStack(
+      createPageStack({ history: createMemoryHistory('/pages/home/room'), entryRoute: '/pages/index/index' }),
+    )
     stack.start()
   })
 

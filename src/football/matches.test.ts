@@ -15,7 +15,14 @@ import {
 
 const KICKOFF = Date.UTC(2025, 5, 1, 12, 0, 0) // an instant; the zone never enters
 const at = (minutes: number) => KICKOFF + minutes * 60000 + 30000
-const match = (over: Partial<Match> = {}): Match => ({ match_status: 2, match_time: KICKOFF / 1000, home_name: '曼城', away_name: '阿森纳', match_sort: 1, ...over })
+const match = (over: Partial<Match> = {}): Match => ({
+  match_status: 2,
+  match_time: KICKOFF / 1000,
+  home_name: '曼城',
+  away_name: '阿森纳',
+  match_sort: 1,
+  ...over,
+})
 
 describe('match state and minute', () => {
   afterEach(() => {
@@ -58,12 +65,18 @@ describe('match state and minute', () => {
 
 describe('paging', () => {
   it('sends the parameters in order, each URI-encoded', () => {
-    expect(matchQuery(firstParams())).toBe('page=0&page_size=18&page_type=2&end_sort=0&select_id=&unselect_id=&sport_id=1')
+    expect(matchQuery(firstParams())).toBe(
+      'page=0&page_size=18&page_type=2&end_sort=0&select_id=&unselect_id=&sport_id=1',
+    )
     expect(matchQuery({ ...firstParams(), select_id: '1,2&x' })).toContain('select_id=1%2C2%26x&')
   })
 
   it('asks for the page after the last match of the last day group', () => {
-    const groups: DayGroup[] = [{ match_list: [match({ match_sort: 5 })] }, { match_list: [match({ match_sort: 7 }), match({ match_sort: 9 })] }, { match_list: [] }]
+    const groups: DayGroup[] = [
+      { match_list: [match({ match_sort: 5 })] },
+      { match_list: [match({ match_sort: 7 }), match({ match_sort: 9 })] },
+      { match_list: [] },
+    ]
     expect(nextParams(firstParams(), groups)).toEqual({ ...firstParams(), page: 1, page_type: 1, end_sort: 9 })
   })
 
@@ -101,7 +114,9 @@ describe('paging', () => {
     await loadMatches(state, true, 'https://feed.example/', request)
     expect(state.dataList.map((g) => g.date)).toEqual(['d1', 'd2'])
     expect(state).toMatchObject({ isMore: false, failed: false })
-    expect(urls[0]).toBe('https://feed.example/h5/v14/matchs?page=0&page_size=18&page_type=2&end_sort=0&select_id=&unselect_id=&sport_id=1')
+    expect(urls[0]).toBe(
+      'https://feed.example/h5/v14/matchs?page=0&page_size=18&page_type=2&end_sort=0&select_id=&unselect_id=&sport_id=1',
+    )
     expect(urls.slice(1, 4).every((u) => u.includes('page=1&page_size=18&page_type=1&end_sort=3&'))).toBe(true)
     expect(urls[4]).toContain('page=2&page_size=18&page_type=1&end_sort=8&')
   })

@@ -52,7 +52,15 @@ export function firstParams(): MatchParams {
   return { page: 0, page_size: 18, page_type: 2, end_sort: 0, select_id: '', unselect_id: '', sport_id: 1 }
 }
 
-const ORDER: (keyof MatchParams)[] = ['page', 'page_size', 'page_type', 'end_sort', 'select_id', 'unselect_id', 'sport_id']
+const ORDER: (keyof MatchParams)[] = [
+  'page',
+  'page_size',
+  'page_type',
+  'end_sort',
+  'select_id',
+  'unselect_id',
+  'sport_id',
+]
 
 /** The query string: each parameter in order, its value URI-encoded, joined by "&". */
 export function matchQuery(p: MatchParams): string {

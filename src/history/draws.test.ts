@@ -16,7 +16,11 @@ import {
 } from './draws'
 
 /** A "28" draw of the history answer. */
-const draw = (pc: Record<string, unknown> = {}, ft: Record<string, unknown> = {}, more: Partial<HistoryDraw> = {}): HistoryDraw => ({
+const draw = (
+  pc: Record<string, unknown> = {},
+  ft: Record<string, unknown> = {},
+  more: Partial<HistoryDraw> = {},
+): HistoryDraw => ({
   lotteryPeriods: '3250001',
   drawPatterns: {
     PC: { showContent: '3+5+7', total: 15, bigSmall: '大', evenOdd: '单', extremeVal: '无极值', bds: '-', ...pc },
@@ -129,10 +133,24 @@ describe('the fan trend', () => {
 
 describe('the statistics', () => {
   it.each([
-    ['0:12|1:3|10:0|27:40', [['0', '12'], ['1', '3'], ['10', '0'], ['27', '40']]],
+    [
+      '0:12|1:3|10:0|27:40',
+      [
+        ['0', '12'],
+        ['1', '3'],
+        ['10', '0'],
+        ['27', '40'],
+      ],
+    ],
     ['3:5', [['3', '5']]],
     ['', []],
-    ['4:1||x|:2|5:', [['4', '1'], ['5', '']]],
+    [
+      '4:1||x|:2|5:',
+      [
+        ['4', '1'],
+        ['5', ''],
+      ],
+    ],
     [undefined, []],
     [42, []],
   ])('losttSingle %j has the pairs %j', (single, pairs) => {
@@ -140,7 +158,17 @@ describe('the statistics', () => {
   })
 
   it('shows every group with its absence counts', () => {
-    const stat = { losttBigeven: 3, losttSmalleven: 0, losttBigodd: 12, losttSmallodd: '7', losttExtrbig: 40, losttExtrsmall: 2, losttStraight: 5, losttParis: 1, losttSames: 300 }
+    const stat = {
+      losttBigeven: 3,
+      losttSmalleven: 0,
+      losttBigodd: 12,
+      losttSmallodd: '7',
+      losttExtrbig: 40,
+      losttExtrsmall: 2,
+      losttStraight: 5,
+      losttParis: 1,
+      losttSames: 300,
+    }
     expect(statGroups(stat, parseSingles('3:8|12:0'))).toEqual([
       { title: '组合', cells: ['大单  (未开3期)', '小单  (未开0期)', '大双  (未开12期)', '小双  (未开7期)'] },
       { title: '极大极小', cells: ['极大  (未开40期)', '极小  (未开2期)'] },
@@ -158,10 +186,21 @@ describe('the statistics', () => {
 })
 
 describe('the Mark Six card', () => {
-  const six = (SIX: Record<string, unknown>, lotteryOpenTime = '2026-12-24 21:30:00'): HistoryDraw => ({ lotteryPeriods: '2026358', lotteryOpenTime, drawPatterns: { SIX } })
+  const six = (SIX: Record<string, unknown>, lotteryOpenTime = '2026-12-24 21:30:00'): HistoryDraw => ({
+    lotteryPeriods: '2026358',
+    lotteryOpenTime,
+    drawPatterns: { SIX },
+  })
 
   it('has six coloured balls with their signs, a white "+" and the special number', () => {
-    const balls = markSixBalls(six({ pCodeAry: ['03', '07', '10', '11', '33', '48'], pZodiacAry: ['兔', '猪', '猴', '马', '鸡', '马'], tCode: '01', tZodiac: '蛇' }))
+    const balls = markSixBalls(
+      six({
+        pCodeAry: ['03', '07', '10', '11', '33', '48'],
+        pZodiacAry: ['兔', '猪', '猴', '马', '鸡', '马'],
+        tCode: '01',
+        tZodiac: '蛇',
+      }),
+    )
     expect(balls.map((b) => `${b.text}/${b.tone}/${b.sign}`)).toEqual([
       '03/bg-blue/兔',
       '07/bg-red/猪',

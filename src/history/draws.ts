@@ -55,7 +55,10 @@ export function leadingZero(value: unknown): string {
 
 /** The draw with its trend row split at "|" into `chartArr`. */
 export function withChart(draw: HistoryDraw): HistoryDraw {
-  return { ...draw, chartArr: typeof draw.chartData === 'string' && draw.chartData !== '' ? draw.chartData.split('|') : [] }
+  return {
+    ...draw,
+    chartArr: typeof draw.chartData === 'string' && draw.chartData !== '' ? draw.chartData.split('|') : [],
+  }
 }
 
 /** The drawn numbers with their first two "+" written as ",": "3+5+7" → "3,5,7". */
@@ -228,7 +231,10 @@ export interface StatGroup {
 export function statGroups(stat: LottoStat | null | undefined, arrSingle: readonly [string, string][]): StatGroup[] {
   const s = stat ?? {}
   return [
-    ...STAT_GROUPS.map((g) => ({ title: g.title, cells: g.cells.map(([word, field]) => `${word}  (未开${count(s[field])}期)`) })),
+    ...STAT_GROUPS.map((g) => ({
+      title: g.title,
+      cells: g.cells.map(([word, field]) => `${word}  (未开${count(s[field])}期)`),
+    })),
     { title: '单点', cells: arrSingle.map(([n, c]) => `${leadingZero(n)} (未开${count(c)}期)`) },
   ]
 }

@@ -9,8 +9,16 @@ const hex = (text: string) => digest(text)
 
 describe('signing a history request', () => {
   it.each([
-    ['lottery 7 at a time in ms', { lottery_type: 7, page: 1, limit: 30, timestamp: 1766620800000 }, '30' + '7' + '1' + '1766620800000'],
-    ['lottery 10, time as text', { lottery_type: '10', page: '1', limit: '30', timestamp: '1766620800123' }, '30101' + '1766620800123'],
+    [
+      'lottery 7 at a time in ms',
+      { lottery_type: 7, page: 1, limit: 30, timestamp: 1766620800000 },
+      '30' + '7' + '1' + '1766620800000',
+    ],
+    [
+      'lottery 10, time as text',
+      { lottery_type: '10', page: '1', limit: '30', timestamp: '1766620800123' },
+      '30101' + '1766620800123',
+    ],
     ['a form in any order', { timestamp: 5, page: 2, lottery_type: 17, limit: 30 }, '301725'],
     ['an old sign left out', { lottery_type: 2, page: 1, limit: 30, timestamp: 9, sign: 'x' }, '30219'],
   ])('%s: values in the order of the names, then the key', (_, form, values) => {
@@ -40,7 +48,12 @@ function fakeHttp(replies: Record<string, Reply>) {
     calls,
     http: {
       get: vi.fn((url: string, data?: unknown) => (calls.push({ method: 'GET', url, data }), answer(url))),
-      post: vi.fn((url: string, data?: unknown, options?: unknown) => (calls.push({ method: 'POST', url, data, options }), answer(url))),
+      post: vi.fn(
+        (url: string, data?: unknown, options?: unknown) => (
+          calls.push({ method: 'POST', url, data, options }),
+          answer(url)
+        ),
+      ),
     } as unknown as Pick<Http, 'get' | 'post'>,
   }
 }
@@ -48,7 +61,11 @@ function fakeHttp(replies: Record<string, Reply>) {
 const TIME = '/api/common/serverTime'
 const HIST = '/api/common/periodsHistoryList'
 const STAT = '/api/lottery/lastest'
-const draw = (period: string, chartData = '15|大单|-|-|-|大|-|单|-') => ({ lotteryPeriods: period, chartData, drawPatterns: { PC: { total: 15 } } })
+const draw = (period: string, chartData = '15|大单|-|-|-|大|-|单|-') => ({
+  lotteryPeriods: period,
+  chartData,
+  drawPatterns: { PC: { total: 15 } },
+})
 const ok = {
   [TIME]: { result: { serverTime: 1766620800000 } },
   [HIST]: { result: { count: 31, data: [draw('3002'), draw('3001', '')] } },
@@ -72,7 +89,13 @@ describe('the request chain', () => {
   it('asks the time, then the signed history, then the statistics, reading the answers at their top level', async () => {
     const { calls, got, form } = await run(ok)
     expect(calls.map((c) => `${c.method} ${c.url}`)).toEqual([`GET ${TIME}`, `POST ${HIST}`, `POST ${STAT}`])
-    expect(calls[1].data).toEqual({ limit: '30', lottery_type: '7', page: '1', timestamp: '1766620800000', sign: hex('3071' + '1766620800000' + KEY) })
+    expect(calls[1].data).toEqual({
+      limit: '30',
+      lottery_type: '7',
+      page: '1',
+      timestamp: '1766620800000',
+      sign: hex('3071' + '1766620800000' + KEY),
+    })
     expect(calls[1].options).toEqual({ header: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(calls[2].options).toEqual({ params: { loTyp: 7 } })
     expect(form.timestamp).toBe(1766620800000)
@@ -97,7 +120,13 @@ describe('the request chain', () => {
     ['the session expired at the time', { [TIME]: undefined }, [TIME], null, 0],
     ['the history is refused', { [HIST]: new Error('签名错误') }, [TIME, HIST], null, 0],
     ['the history has no draws', { [HIST]: { result: { count: 0, data: [draw('1')] } } }, [TIME, HIST, STAT], 0, 1],
-    ['the history comes under data', { [HIST]: { code: 0, data: { count: 2, data: [draw('1')] } } }, [TIME, HIST, STAT], 0, 1],
+    [
+      'the history comes under data',
+      { [HIST]: { code: 0, data: { count: 2, data: [draw('1')] } } },
+      [TIME, HIST, STAT],
+      0,
+      1,
+    ],
     ['the statistics fail', { [STAT]: new Error('request:fail') }, [TIME, HIST, STAT], 2, 0],
     ['the statistics carry no lottoStat', { [STAT]: { code: 0, data: {} } }, [TIME, HIST, STAT], 2, 0],
   ])('when %s the chain stops there and keeps what came', async (_, change, urls, draws, stats) => {
@@ -110,7 +139,10 @@ describe('the request chain', () => {
   it('starts each request only when the previous one has answered', async () => {
     let release!: (v: unknown) => void
     const { http, calls } = fakeHttp({ ...ok, [TIME]: new Promise((r) => (release = r)) })
-    const loading = createHistoryClient({ http, signKey: () => KEY }).load({ form: historyForm(2), draws: () => undefined })
+    const loading = createHistoryClient({ http, signKey: () => KEY }).load({
+      form: historyForm(2),
+      draws: () => undefined,
+    })
     await Promise.resolve()
     expect(calls.map((c) => c.url)).toEqual([TIME])
     release(ok[TIME])
@@ -123,14 +155,22 @@ describe('the request chain', () => {
     const { http, calls } = fakeHttp(ok)
     const form = historyForm(16)
     const got: unknown[] = []
-    const loading = createHistoryClient({ http, signKey: () => KEY }).load({ form, draws: (d) => got.push(d), current: () => live })
+    const loading = createHistoryClient({ http, signKey: () => KEY }).load({
+      form,
+      draws: (d) => got.push(d),
+      current: () => live,
+    })
     form.lottery_type = 17
     await loading
     expect((calls[1].data as Record<string, string>).lottery_type).toBe('16')
     expect(got).toHaveLength(1)
 
     live = false
-    await createHistoryClient({ http, signKey: () => KEY }).load({ form, draws: (d) => got.push(d), current: () => live })
+    await createHistoryClient({ http, signKey: () => KEY }).load({
+      form,
+      draws: (d) => got.push(d),
+      current: () => live,
+    })
     expect(got).toHaveLength(1)
   })
 })

@@ -96,7 +96,12 @@ export function createHistoryClient(deps: HistoryDeps) {
       const time = await serverTime()
       if (time === null || !current()) return
       job.form.timestamp = time
-      const draws = await history({ ...historyForm(lotteryType), page: job.form.page, limit: job.form.limit, timestamp: time })
+      const draws = await history({
+        ...historyForm(lotteryType),
+        page: job.form.page,
+        limit: job.form.limit,
+        timestamp: time,
+      })
       if (draws === null || !current()) return
       job.draws(draws)
       if (!job.stats) return

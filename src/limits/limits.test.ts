@@ -33,14 +33,21 @@ describe('what is sent', () => {
   })
 
   it('refuses a cap that is not an amount, naming the field', () => {
-    expect(changesOf({ dailyStake: '', dailyLoss: '0', coolOff: 24 }, view())).toEqual({ error: '每日亏损上限须为大于0的金额，最多两位小数' })
+    expect(changesOf({ dailyStake: '', dailyLoss: '0', coolOff: 24 }, view())).toEqual({
+      error: '每日亏损上限须为大于0的金额，最多两位小数',
+    })
   })
 })
 
 describe('the answer', () => {
   it('reads missing or odd parts as none', () => {
     expect(viewOf(null)).toEqual(emptyView())
-    expect(viewOf({ dailyStake: 5, pending: [{ name: 'other' }, 'x', { name: 'dailyLoss', value: '', effectiveAt: '2025-06-02 12:03' }] })).toMatchObject({
+    expect(
+      viewOf({
+        dailyStake: 5,
+        pending: [{ name: 'other' }, 'x', { name: 'dailyLoss', value: '', effectiveAt: '2025-06-02 12:03' }],
+      }),
+    ).toMatchObject({
       dailyStake: '5',
       pending: [{ name: 'dailyLoss', value: '', effectiveAt: '2025-06-02 12:03' }],
     })
@@ -54,7 +61,13 @@ describe('the answer', () => {
         { name: 'dailyLoss', value: '', effectiveAt: '2025-06-02 12:03' },
       ],
     })
-    expect(todayRows(v).map((r) => `${r.title} ${r.value}`)).toEqual(['今日投注 60.00元', '今日输赢 0.00元', '未结算 60.00元', '今日还可投注 40.00元', '距亏损上限 不限'])
+    expect(todayRows(v).map((r) => `${r.title} ${r.value}`)).toEqual([
+      '今日投注 60.00元',
+      '今日输赢 0.00元',
+      '未结算 60.00元',
+      '今日还可投注 40.00元',
+      '距亏损上限 不限',
+    ])
     expect(pendingRows(v)).toEqual([
       { title: '每日投注上限', value: '改为 200.00元', label: '将于 2025-06-02 12:03 生效' },
       { title: '每日亏损上限', value: '取消限额', label: '将于 2025-06-02 12:03 生效' },

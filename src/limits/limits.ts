@@ -51,7 +51,8 @@ export const emptyView = (): LimitView => ({
 })
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const textOf = (v: unknown, or = '') => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : or)
+const textOf = (v: unknown, or = '') =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : or
 
 /** The answer's `data` as the page reads it; missing parts read as none. */
 export function viewOf(data: unknown): LimitView {
@@ -65,7 +66,11 @@ export function viewOf(data: unknown): LimitView {
     pending: (Array.isArray(d.pending) ? d.pending : [])
       .filter(isRecord)
       .filter((p) => p.name === 'dailyStake' || p.name === 'dailyLoss')
-      .map((p) => ({ name: p.name as 'dailyStake' | 'dailyLoss', value: textOf(p.value), effectiveAt: textOf(p.effectiveAt) })),
+      .map((p) => ({
+        name: p.name as 'dailyStake' | 'dailyLoss',
+        value: textOf(p.value),
+        effectiveAt: textOf(p.effectiveAt),
+      })),
     today: {
       day: textOf(t.day),
       stake: textOf(t.stake, base.stake),
@@ -78,7 +83,11 @@ export function viewOf(data: unknown): LimitView {
 }
 
 /** The form as the page opens it: the caps in effect, no new cool-off. */
-export const formOf = (view: LimitView): LimitForm => ({ dailyStake: view.dailyStake, dailyLoss: view.dailyLoss, coolOff: 0 })
+export const formOf = (view: LimitView): LimitForm => ({
+  dailyStake: view.dailyStake,
+  dailyLoss: view.dailyLoss,
+  coolOff: 0,
+})
 
 const AMOUNT = /^(\d{1,10})(?:\.(\d{1,2}))?$/
 

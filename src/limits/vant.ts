@@ -11,4 +11,10 @@ import 'vant/es/field/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/button/index.css'
 
-export { Button as VanButton, Cell as VanCell, CellGroup as VanCellGroup, Field as VanField, Icon as VanIcon } from 'vant'
+export {
+  Button as VanButton,
+  Cell as VanCell,
+  CellGroup as VanCellGroup,
+  Field as VanField,
+  Icon as VanIcon,
+} from 'vant'

@@ -1,9 +1,23 @@
 import { describe, expect, it } from 'vitest'
-import { lobbyNav, matchRoom, roomListNav, roomListPage, roomLook, roomRoute, roomTypeOf, type NavContext } from './entry'
+import {
+  lobbyNav,
+  matchRoom,
+  roomListNav,
+  roomListPage,
+  roomLook,
+  roomRoute,
+  roomTypeOf,
+  type NavContext,
+} from './entry'
 import { vipRefused } from './vip'
 import type { RoomRecord } from '../utils/types'
 
-const r = (id: number | string, lotteryId: number | string, title: string): RoomRecord => ({ id, lotteryId, title, status: 1 })
+const r = (id: number | string, lotteryId: number | string, title: string): RoomRecord => ({
+  id,
+  lotteryId,
+  title,
+  status: 1,
+})
 
 // The seeded lobby, as the open-room list comes out of it (each group from its last room).
 const rooms: RoomRecord[] = [
@@ -39,7 +53,7 @@ describe('room matching by catalogue target', () => {
 
   it.each([
     ['a VIP hall is never the standard room', '2', [r(147, 2, '加拿大28 贵宾厅')]],
-    ['the VIP target wants the hall\'s title', '147', [r(147, 2, '加拿大28 标准厅')]],
+    ["the VIP target wants the hall's title", '147', [r(147, 2, '加拿大28 标准厅')]],
     ['the VIP target wants room 147', '147', [r(148, 2, '加拿大28 贵宾厅')]],
     ['the VIP target wants lottery 2', '147', [r(147, 8, '贵宾厅')]],
     ['a game without its room', '16', [r(9, 17, '新澳门六合彩')]],
@@ -76,20 +90,52 @@ describe('VIP-hall decision', () => {
 })
 
 describe('lobby navigation', () => {
-  const member = (over: Partial<NavContext> = {}): NavContext => ({ token: 'tok', rooms, acc: { balance: '5000.00' }, vipRecord: '', ...over })
+  const member = (over: Partial<NavContext> = {}): NavContext => ({
+    token: 'tok',
+    rooms,
+    acc: { balance: '5000.00' },
+    vipRecord: '',
+    ...over,
+  })
 
   it.each([
     ['no target', '', member(), { kind: 'none' }],
     ['a guest on a card', '2', member({ token: '' }), { kind: 'push', route: '/pages/index/login' }],
-    ['a guest on a route', '/pages/pay/index?tar=1', member({ token: '' }), { kind: 'push', route: '/pages/index/login' }],
+    [
+      'a guest on a route',
+      '/pages/pay/index?tar=1',
+      member({ token: '' }),
+      { kind: 'push', route: '/pages/index/login' },
+    ],
     ['198', '198', member(), { kind: 'modal', content: '暂未开放，敬请期待！' }],
     ['199', '199', member(), { kind: 'modal', content: '请联系客服咨询开户！谢谢！' }],
     ['201', '201', member(), { kind: 'modal', content: '请联系客服咨询开户！谢谢！' }],
     ['a route text', '/pages/pay/index?tar=2', member(), { kind: 'push', route: '/pages/pay/index?tar=2' }],
-    ['a card', '2', member(), { kind: 'push', route: '/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅') }],
+    [
+      'a card',
+      '2',
+      member(),
+      {
+        kind: 'push',
+        route: '/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 标准厅'),
+      },
+    ],
     ['a card whose room is closed', '16', member({ rooms: rooms.filter((x) => x.lotteryId !== 16) }), { kind: 'none' }],
-    ['the VIP hall below 3000', '147', member({ acc: { balance: '100.00' } }), { kind: 'toast', text: '您余额未达到3000，无法进入贵宾厅！' }],
-    ['the VIP hall below 3000 with today\'s record', '147', member({ acc: { balance: '100.00' }, vipRecord: 3500 }), { kind: 'push', route: '/pages/home/chat_pc?roomId=147&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 贵宾厅') }],
+    [
+      'the VIP hall below 3000',
+      '147',
+      member({ acc: { balance: '100.00' } }),
+      { kind: 'toast', text: '您余额未达到3000，无法进入贵宾厅！' },
+    ],
+    [
+      "the VIP hall below 3000 with today's record",
+      '147',
+      member({ acc: { balance: '100.00' }, vipRecord: 3500 }),
+      {
+        kind: 'push',
+        route: '/pages/home/chat_pc?roomId=147&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 贵宾厅'),
+      },
+    ],
   ])('%s', (_name, target, ctx, action) => {
     expect(lobbyNav(target, ctx)).toEqual(action)
   })
@@ -114,7 +160,7 @@ describe('room list entry', () => {
 
   it.each([
     ['a VIP hall of lottery 14 below 3000', r(20, 14, '澳洲28 贵宾厅'), { balance: '10' }, '', 'toast'],
-    ['a VIP hall of lottery 2 with today\'s record', r(147, 2, '加拿大28 贵宾厅'), { balance: '10' }, 3000, 'push'],
+    ["a VIP hall of lottery 2 with today's record", r(147, 2, '加拿大28 贵宾厅'), { balance: '10' }, 3000, 'push'],
     ['lottery 8 without the hall in its title', r(4, 8, '新加坡28'), { balance: '10' }, '', 'push'],
     ['a "VIP" Fan-Tan room is not gated', r(21, 5, '翻摊 贵宾厅'), { balance: '10' }, '', 'push'],
   ])('%s', (_name, room, acc, record, kind) => {

@@ -92,7 +92,8 @@ export interface NavContext {
   vipRecord: unknown
 }
 
-const isGuest = (token: unknown) => token === undefined || token === null || token === '' || token === 'null' || token === 'undefined' || token === 0
+const isGuest = (token: unknown) =>
+  token === undefined || token === null || token === '' || token === 'null' || token === 'undefined' || token === 0
 
 /**
  * What a lobby control with this target does: the guest check, the closed targets, the catalogue, or
@@ -134,7 +135,8 @@ export function roomListPage(lotteryId: unknown): RoomPagePath {
 /** A tap on a room of the room list: the VIP rule for the PC28 lotteries, then the room's page. */
 export function roomListNav(room: RoomRecord, acc: unknown, vipRecord: unknown): NavAction {
   const page = roomListPage(room.lotteryId)
-  if (page === RoomPage.pc && isVipTitle(room) && vipRefused(acc, vipRecord)) return { kind: 'toast', text: VIP_REFUSED }
+  if (page === RoomPage.pc && isVipTitle(room) && vipRefused(acc, vipRecord))
+    return { kind: 'toast', text: VIP_REFUSED }
   return { kind: 'push', route: roomRoute(page, room) }
 }
 

@@ -3,8 +3,16 @@ import { checkPasswordChange, checkRegistration, emptyRegForm, firstEmpty, isMob
 import { createGraceChecker } from '../utils/grace-checker'
 import { mFormRule } from '../utils/form-rule'
 
-const good: RegForm = { username: 'newbie01', password: 'secret1', repassword: 'secret1', nickname: '小明', pid: '100001', phonenumber: '' }
-const check = (over: Partial<RegForm>) => checkRegistration({ ...good, ...over }, createGraceChecker(), mFormRule.registerRule)
+const good: RegForm = {
+  username: 'newbie01',
+  password: 'secret1',
+  repassword: 'secret1',
+  nickname: '小明',
+  pid: '100001',
+  phonenumber: '',
+}
+const check = (over: Partial<RegForm>) =>
+  checkRegistration({ ...good, ...over }, createGraceChecker(), mFormRule.registerRule)
 
 describe('mainland mobile numbers', () => {
   it.each([
@@ -28,8 +36,16 @@ describe('mainland mobile numbers', () => {
 describe('registration checks, in order', () => {
   it.each([
     ['a form that passes', {}, ''],
-    ['passwords that differ only in a trailing space, before every other check', { repassword: 'secret1 ', nickname: '', username: '' }, '两次密码不一致！'],
-    ['a bad mobile number, before the rule set', { phonenumber: '12800000000', nickname: '' }, '请输入正确的手机号码！'],
+    [
+      'passwords that differ only in a trailing space, before every other check',
+      { repassword: 'secret1 ', nickname: '', username: '' },
+      '两次密码不一致！',
+    ],
+    [
+      'a bad mobile number, before the rule set',
+      { phonenumber: '12800000000', nickname: '' },
+      '请输入正确的手机号码！',
+    ],
     ['a good mobile number with its prefix', { phonenumber: '+8613800000000' }, ''],
     ['no nickname, before the user name', { nickname: '', username: '' }, '请输入两位中文昵称'],
     ['a short user name', { username: 'abc' }, '请输入4-18位用户名'],

@@ -37,11 +37,24 @@ export interface RegForm {
   phonenumber: string
 }
 
-export const emptyRegForm = (): RegForm => ({ username: '', password: '', repassword: '', nickname: '', pid: '', phonenumber: '' })
+export const emptyRegForm = (): RegForm => ({
+  username: '',
+  password: '',
+  repassword: '',
+  nickname: '',
+  pid: '',
+  phonenumber: '',
+})
 
 /** The fields the registration sends, in the order of its rule set. */
 export function registerRecord(form: RegForm) {
-  return { nickname: form.nickname, username: form.username, password: form.password, pid: form.pid, phonenumber: form.phonenumber }
+  return {
+    nickname: form.nickname,
+    username: form.username,
+    password: form.password,
+    pid: form.pid,
+    phonenumber: form.phonenumber,
+  }
 }
 
 /** The registration's three checks, in order: the repeated password, the mobile number, the rule set. */
@@ -69,7 +82,11 @@ export function firstEmpty(record: Record<string, unknown>, rules: FormRule[]): 
  * empty text is refused — it may be older than the length rule), the new one by its rule set's
  * bounds (the registration's 6 to 18 characters).
  */
-export function checkPasswordChange(form: { password: string; newPassword: string }, checker: Checker, rules: FormRule[]): string {
+export function checkPasswordChange(
+  form: { password: string; newPassword: string },
+  checker: Checker,
+  rules: FormRule[],
+): string {
   for (const rule of rules) {
     const passes = rule.checkType === 'notnull' ? firstEmpty(form, [rule]) === '' : checker.check(form, [rule])
     if (!passes) return rule.errorMsg

@@ -145,7 +145,12 @@ export const tabAnchor = (index: number) => 'TabCur' + (index < 1 ? 0 : index)
  * Where the page scrolls for a tab's section: 0 for the first section; for the others the
  * section's place in the page, less the panel pinned over the top, so its heading stays in view.
  */
-export function sectionScrollTop(index: number, pageScrollTop: number, sectionTop: number, pinnedHeight: number): number {
+export function sectionScrollTop(
+  index: number,
+  pageScrollTop: number,
+  sectionTop: number,
+  pinnedHeight: number,
+): number {
   if (index === 1) return 0
   return Math.max(0, pageScrollTop + sectionTop - pinnedHeight)
 }

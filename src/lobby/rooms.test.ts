@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { buildOpenRooms, noticeText } from './rooms'
 
-const room = (id: number, lotteryId: number | string, status: number | string = 1, title = `房间${id}`) => ({ id, lotteryId, status, title })
+const room = (id: number, lotteryId: number | string, status: number | string = 1, title = `房间${id}`) => ({
+  id,
+  lotteryId,
+  status,
+  title,
+})
 
 describe('open-room list', () => {
   it('keeps the group order, takes each group from its last room to its first, drops rooms not open and names the group', () => {

@@ -30,5 +30,7 @@ export function buildOpenRooms(groups: unknown): RoomRecord[] {
 /** The notice titles as one running text, joined by six hyphens. */
 export function noticeText(list: unknown): string {
   if (!Array.isArray(list)) return ''
-  return list.map((n) => (n && typeof n === 'object' && n.adTitle !== undefined && n.adTitle !== null ? String(n.adTitle) : '')).join('------')
+  return list
+    .map((n) => (n && typeof n === 'object' && n.adTitle !== undefined && n.adTitle !== null ? String(n.adTitle) : ''))
+    .join('------')
 }

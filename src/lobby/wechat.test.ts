@@ -53,7 +53,9 @@ describe('token hand-over', () => {
   it('opens the entry with the token and the station in the route fragment', () => {
     expect(handOverUrl('https://web.example.com', 'ab12', '7')).toBe('https://web.example.com/#/?token=ab12&siteid=7')
     // a station from the link cannot add fields of its own
-    expect(handOverUrl('https://web.example.com', 'ab12', '7&token=x')).toBe('https://web.example.com/#/?token=ab12&siteid=7%26token%3Dx')
+    expect(handOverUrl('https://web.example.com', 'ab12', '7&token=x')).toBe(
+      'https://web.example.com/#/?token=ab12&siteid=7%26token%3Dx',
+    )
   })
 })
 

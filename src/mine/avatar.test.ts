@@ -32,7 +32,9 @@ describe('avatar gallery', () => {
   })
 
   it('sends the selection as one query value', () => {
-    expect(changeImgUrl('/api/mem/change_headimg', '//upload/headimg/3.png')).toBe('/api/mem/change_headimg?headimg=%2F%2Fupload%2Fheadimg%2F3.png')
+    expect(changeImgUrl('/api/mem/change_headimg', '//upload/headimg/3.png')).toBe(
+      '/api/mem/change_headimg?headimg=%2F%2Fupload%2Fheadimg%2F3.png',
+    )
     expect(new URL(changeImgUrl('/x', '/a&b=1#c.png'), 'http://h').searchParams.get('headimg')).toBe('/a&b=1#c.png')
   })
 })

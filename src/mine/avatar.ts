@@ -21,7 +21,8 @@ const collapse = (path: string) => path.replace(/\/{2,}/g, '/')
 
 /** Whether a gallery path and the selection name the same picture. */
 export function samePicture(galleryPath: unknown, headLink: unknown): boolean {
-  if (typeof galleryPath !== 'string' || typeof headLink !== 'string' || galleryPath === '' || headLink === '') return false
+  if (typeof galleryPath !== 'string' || typeof headLink !== 'string' || galleryPath === '' || headLink === '')
+    return false
   return collapse(galleryPath) === collapse(headLink)
 }
 

@@ -8,9 +8,24 @@ const member = { id: 7, nickname: '测试' }
 describe('member chat address', () => {
   it.each([
     ['name and id appended with "&"', LINK, member, 'https://kf.example/chat?id=9&userName=%E6%B5%8B%E8%AF%95&pid=7'],
-    ['a nickname with "&" and "=" is one value', LINK, { id: 8, nickname: 'a&pid=1' }, 'https://kf.example/chat?id=9&userName=a%26pid%3D1&pid=8'],
-    ['an address without a query gets "?"', 'https://kf.example/chat', member, 'https://kf.example/chat?userName=%E6%B5%8B%E8%AF%95&pid=7'],
-    ['an address ending in "?"', 'https://kf.example/chat?', member, 'https://kf.example/chat?userName=%E6%B5%8B%E8%AF%95&pid=7'],
+    [
+      'a nickname with "&" and "=" is one value',
+      LINK,
+      { id: 8, nickname: 'a&pid=1' },
+      'https://kf.example/chat?id=9&userName=a%26pid%3D1&pid=8',
+    ],
+    [
+      'an address without a query gets "?"',
+      'https://kf.example/chat',
+      member,
+      'https://kf.example/chat?userName=%E6%B5%8B%E8%AF%95&pid=7',
+    ],
+    [
+      'an address ending in "?"',
+      'https://kf.example/chat?',
+      member,
+      'https://kf.example/chat?userName=%E6%B5%8B%E8%AF%95&pid=7',
+    ],
     ['no record sends empty values', DEFAULT, '', `${DEFAULT}&userName=&pid=`],
   ])('%s', (_name, chat, user, url) => {
     expect(memberChatAddress(chat, user as never)).toBe(url)
@@ -25,11 +40,27 @@ describe('member chat address', () => {
 
 describe('choosing the chat address', () => {
   it.each([
-    ['member with a nickname and a stored link: at once', { token: 't', user: member, link: LINK }, { url: memberChatAddress(LINK, member), ask: false }],
+    [
+      'member with a nickname and a stored link: at once',
+      { token: 't', user: member, link: LINK },
+      { url: memberChatAddress(LINK, member), ask: false },
+    ],
     ['member without a stored link: asks', { token: 't', user: member, link: '' }, { url: DEFAULT, ask: true }],
-    ['member without a stored nickname: asks', { token: 't', user: { id: 7 }, link: LINK }, { url: DEFAULT, ask: true }],
-    ['guest with the stored record and link', { token: '', user: member, link: LINK }, { url: memberChatAddress(LINK, member), ask: false }],
-    ['guest without a link or record', { token: '', user: '', link: '' }, { url: `${DEFAULT}&userName=&pid=`, ask: false }],
+    [
+      'member without a stored nickname: asks',
+      { token: 't', user: { id: 7 }, link: LINK },
+      { url: DEFAULT, ask: true },
+    ],
+    [
+      'guest with the stored record and link',
+      { token: '', user: member, link: LINK },
+      { url: memberChatAddress(LINK, member), ask: false },
+    ],
+    [
+      'guest without a link or record',
+      { token: '', user: '', link: '' },
+      { url: `${DEFAULT}&userName=&pid=`, ask: false },
+    ],
   ])('%s', (_name, inputs, choice) => {
     expect(chooseChatAddress({ ...inputs, defaultUrl: DEFAULT } as never)).toEqual(choice)
   })

@@ -53,7 +53,10 @@ export function chooseChatAddress(i: ChatInputs): ChatChoice {
  * The address after the `memberMy` answer: with a nickname, the member chat address on the stored
  * link or the default, and the record to commit; without one the default without parameters.
  */
-export function afterMemberMy(userinfo: unknown, i: Pick<ChatInputs, 'link' | 'defaultUrl'>): { url: string; user: MemberRecord | null } {
+export function afterMemberMy(
+  userinfo: unknown,
+  i: Pick<ChatInputs, 'link' | 'defaultUrl'>,
+): { url: string; user: MemberRecord | null } {
   if (!hasNickname(userinfo)) return { url: i.defaultUrl, user: null }
   return { url: memberChatAddress(storedLink(i.link) || i.defaultUrl, userinfo), user: userinfo }
 }

@@ -3,11 +3,26 @@ import { applyMyAnswer, completeHeadImg, createMyState, figure, logOut, menuOf }
 
 describe('head picture', () => {
   it.each([
-    ['a relative path with "upload" gets the base, no separator added', '/upload/headimg/3.png', 'https://img.example', 'https://img.example/upload/headimg/3.png'],
+    [
+      'a relative path with "upload" gets the base, no separator added',
+      '/upload/headimg/3.png',
+      'https://img.example',
+      'https://img.example/upload/headimg/3.png',
+    ],
     ['even without a leading slash', 'upload/a.png', 'https://img.example', 'https://img.exampleupload/a.png'],
     ['a path without "upload" stays', '/static/img/face.png', 'https://img.example', '/static/img/face.png'],
-    ['an absolute address stays', 'https://cdn.example/upload/a.png', 'https://img.example', 'https://cdn.example/upload/a.png'],
-    ['a scheme-relative address stays', '//cdn.example/upload/a.png', 'https://img.example', '//cdn.example/upload/a.png'],
+    [
+      'an absolute address stays',
+      'https://cdn.example/upload/a.png',
+      'https://img.example',
+      'https://cdn.example/upload/a.png',
+    ],
+    [
+      'a scheme-relative address stays',
+      '//cdn.example/upload/a.png',
+      'https://img.example',
+      '//cdn.example/upload/a.png',
+    ],
     ['an empty base leaves the path relative', '/upload/a.png', '', '/upload/a.png'],
     ['no picture shows the default face', '', 'https://img.example', '/static/img/face.png'],
     ['a value that is not a text too', null, 'https://img.example', '/static/img/face.png'],
@@ -67,12 +82,20 @@ describe('menu', () => {
   })
 
   it('every entry but log-out opens a page', () => {
-    expect(menuOf(2).filter((m) => !m.route).map((m) => m.title)).toEqual(['退出登录'])
+    expect(
+      menuOf(2)
+        .filter((m) => !m.route)
+        .map((m) => m.title),
+    ).toEqual(['退出登录'])
     expect(menuOf(2).find((m) => m.title === '代理中心')?.route).toBe('/pages/team/index')
   })
 
   it('leaves out "投注限额" on a backend without limits', () => {
-    expect(menuOf(2, false).map((m) => m.title)).toEqual([...base.filter((t) => t !== '投注限额'), '代理中心', '退出登录'])
+    expect(menuOf(2, false).map((m) => m.title)).toEqual([
+      ...base.filter((t) => t !== '投注限额'),
+      '代理中心',
+      '退出登录',
+    ])
   })
 })
 

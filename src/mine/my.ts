@@ -49,9 +49,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
  * the account record and the member record with its completed head picture. Parts the answer
  * leaves out keep what the page shows.
  */
-export function applyMyAnswer(state: MyState, data: unknown, uploadURL: string): { acc: AccountRecord; user: MemberRecord } {
+export function applyMyAnswer(
+  state: MyState,
+  data: unknown,
+  uploadURL: string,
+): { acc: AccountRecord; user: MemberRecord } {
   const d = isRecord(data) ? data : {}
-  if (isRecord(d.userinfo)) state.userInfo = { ...(d.userinfo as MemberRecord), headImg: completeHeadImg(d.userinfo.headImg, uploadURL) }
+  if (isRecord(d.userinfo))
+    state.userInfo = { ...(d.userinfo as MemberRecord), headImg: completeHeadImg(d.userinfo.headImg, uploadURL) }
   if (isRecord(d.accInfo)) state.acctInfo = d.accInfo as AccountRecord
   if (isRecord(d.todaytotal)) state.todaytotal = { ...state.todaytotal, ...(d.todaytotal as TodayTotal) }
   return { acc: state.acctInfo, user: state.userInfo }
@@ -85,7 +90,9 @@ export const AGENT_TYPE = 2
  */
 export function menuOf(userType: unknown, limits = true): MenuItem[] {
   const agent = userType !== null && userType !== '' && Number(userType) === AGENT_TYPE
-  return MENU.filter((item) => (item.route !== '/pages/team/index' || agent) && (item.route !== '/pages/user/limits' || limits))
+  return MENU.filter(
+    (item) => (item.route !== '/pages/team/index' || agent) && (item.route !== '/pages/user/limits' || limits),
+  )
 }
 
 export const LOGOUT_PROMPT = '是否跳转登录页面？'

@@ -15,11 +15,14 @@ const empty = (v: unknown) => v === undefined || v === null || v === ''
 
 /** The bets without a `profit_money`: the ones not settled yet. A settled "0.00" is a value. */
 export function openBets(list: unknown): BetRow[] {
-  return Array.isArray(list) ? (list as BetRow[]).filter((row) => row && typeof row === 'object' && empty(row.profit_money)) : []
+  return Array.isArray(list)
+    ? (list as BetRow[]).filter((row) => row && typeof row === 'object' && empty(row.profit_money))
+    : []
 }
 
 /** The day as the service takes it: eight digits. */
 export const dayParam = (time: string) => time.replace(/-/g, '')
 
 /** The time a row shows: `update_time`, or `total_date` when that is empty. */
-export const betTime = (row: BetRow) => (empty(row.update_time) ? String(row.total_date ?? '') : String(row.update_time))
+export const betTime = (row: BetRow) =>
+  empty(row.update_time) ? String(row.total_date ?? '') : String(row.update_time)

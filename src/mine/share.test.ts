@@ -5,8 +5,13 @@ import { SHARE_QR, clientEntry, invitationAddress, qrRaster } from './share'
 describe('invitation address', () => {
   it.each([
     ['the configured base', 'https://get.example/app', 100001, 'https://get.example/app?id=100001'],
-    ['a base with its own query', 'https://get.example/?from=share', '100001', 'https://get.example/?from=share&id=100001'],
-    ['no base: this client\'s registration screen', '', 100001, 'http://h:1/#/pages/index/register?id=100001'],
+    [
+      'a base with its own query',
+      'https://get.example/?from=share',
+      '100001',
+      'https://get.example/?from=share&id=100001',
+    ],
+    ["no base: this client's registration screen", '', 100001, 'http://h:1/#/pages/index/register?id=100001'],
     ['a base of spaces counts as none', '  ', 100001, 'http://h:1/#/pages/index/register?id=100001'],
   ])('%s', (_name, downURL, memId, address) => {
     expect(invitationAddress(downURL, memId, 'http://h:1/')).toBe(address)
@@ -21,7 +26,8 @@ describe('invitation address', () => {
 })
 
 describe('QR picture', () => {
-  const px = (r: ReturnType<typeof qrRaster>, x: number, y: number) => Array.from(r.data.slice((y * r.width + x) * 4, (y * r.width + x) * 4 + 4))
+  const px = (r: ReturnType<typeof qrRaster>, x: number, y: number) =>
+    Array.from(r.data.slice((y * r.width + x) * 4, (y * r.width + x) * 4 + 4))
 
   it.each([
     ['the registration address', 'http://127.0.0.1:8080/#/pages/index/register?id=100001'],

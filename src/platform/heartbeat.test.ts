@@ -21,7 +21,7 @@ function fakeWorker() {
 }
 
 describe('the heart-beat clock', () => {
-  it('ticks on the worker\'s messages, and stops the worker when stopped', () => {
+  it("ticks on the worker's messages, and stops the worker when stopped", () => {
     vi.useFakeTimers()
     const w = fakeWorker()
     const tick = vi.fn()
@@ -41,15 +41,21 @@ describe('the heart-beat clock', () => {
 
   it.each<[string, () => unknown]>([
     ['no worker can run', () => null],
-    ['the worker cannot be made', () => {
-      throw new Error('refused')
-    }],
-    ['the worker fails to load', () => {
-      const w = fakeWorker()
-      queueMicrotask(() => w.error())
-      return w
-    }],
-  ])('falls back to the page\'s timer when %s', async (_name, worker) => {
+    [
+      'the worker cannot be made',
+      () => {
+        throw new Error('refused')
+      },
+    ],
+    [
+      'the worker fails to load',
+      () => {
+        const w = fakeWorker()
+        queueMicrotask(() => w.error())
+        return w
+      },
+    ],
+  ])("falls back to the page's timer when %s", async (_name, worker) => {
     vi.useFakeTimers()
     const tick = vi.fn()
     const stop = createHeartbeatTicker({ worker: worker as () => Worker | null })(10_000, tick)

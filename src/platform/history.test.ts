@@ -23,7 +23,9 @@ describe('address bar', () => {
     const s = open('')
     expect(address()).toBe('#/pages/index/index')
     s.push('/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=%E5%8A%A0%E6%8B%BF%E5%A4%A7')
-    expect(location.href).toBe(`${location.origin}${location.pathname}#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=%E5%8A%A0%E6%8B%BF%E5%A4%A7`)
+    expect(location.href).toBe(
+      `${location.origin}${location.pathname}#/pages/home/chat_pc?roomId=1&lottery=2&roomTitle=%E5%8A%A0%E6%8B%BF%E5%A4%A7`,
+    )
     s.push('/pages/home/notes?lottery=2')
     s.redirectTo('/pages/home/notes_ft?lottery=5')
     expect(address()).toBe('#/pages/home/notes_ft?lottery=5')

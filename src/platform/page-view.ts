@@ -30,7 +30,10 @@ export interface FramedView extends ScrollView {
   dispose(): void
 }
 
-export function framedPageView(page: PageHandle, frame: (fn: () => void) => unknown = (fn) => requestAnimationFrame(fn)): FramedView {
+export function framedPageView(
+  page: PageHandle,
+  frame: (fn: () => void) => unknown = (fn) => requestAnimationFrame(fn),
+): FramedView {
   let height = 0
   let client = 0
   let fromBottom: number | null = null

@@ -3,7 +3,17 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from './history'
 import { createPageStack, type PageStack } from './stack'
-import { getCurrentPages, installPageStack, onHide, onLoad, onPageScroll, onRender, onShow, onUnload, usePage } from './pages'
+import {
+  getCurrentPages,
+  installPageStack,
+  onHide,
+  onLoad,
+  onPageScroll,
+  onRender,
+  onShow,
+  onUnload,
+  usePage,
+} from './pages'
 import { PageStackView } from './view'
 import { timers } from './timers'
 
@@ -162,7 +172,9 @@ describe('page stack', () => {
 
   it('asks before reopening a closed page from the history, and opens what it is told instead', async () => {
     let member = true
-    const { stack, history } = setup('/pages/home/index', (text) => (member || text.startsWith('/pages/index/') ? text : '/pages/index/login'))
+    const { stack, history } = setup('/pages/home/index', (text) =>
+      member || text.startsWith('/pages/index/') ? text : '/pages/index/login',
+    )
     stack.start()
     stack.push('/pages/home/chat?roomId=3')
     stack.reLaunch('/pages/user/index')
@@ -228,7 +240,8 @@ describe('page stack', () => {
       },
     })
     const Other = defineComponent({ render: () => h('div', 'other') })
-    const resolve = (entry: { route: string }) => () => Promise.resolve(entry.route === 'pages/home/chat' ? Room : Other)
+    const resolve = (entry: { route: string }) => () =>
+      Promise.resolve(entry.route === 'pages/home/chat' ? Room : Other)
     mount(PageStackView, { props: { stack, resolve }, attachTo: document.body })
     stack.start()
     await settle()

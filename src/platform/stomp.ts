@@ -57,7 +57,8 @@ export const CONNECT_TIMEOUT = 60000
 /** After DISCONNECT the socket is closed at the latest this long later, receipt or not. */
 export const CLOSE_GRACE = 1000
 
-const sockJsSocket: SocketFactory = (url, transports) => new SockJS(url, undefined, { transports }) as unknown as WebSocket
+const sockJsSocket: SocketFactory = (url, transports) =>
+  new SockJS(url, undefined, { transports }) as unknown as WebSocket
 
 /** A socket that never opens, standing in for one that could not be created. */
 function deadSocket(): WebSocket {
@@ -140,7 +141,8 @@ export function createStompFactory(deps: StompDeps = {}): (o: StompConnectOption
       startBeating(frame.headers['heart-beat'])
       o.onConnected()
     }
-    client.onStompError = (frame) => fail(typeof frame.headers?.message === 'string' ? frame.headers.message : undefined)
+    client.onStompError = (frame) =>
+      fail(typeof frame.headers?.message === 'string' ? frame.headers.message : undefined)
     client.onWebSocketClose = () => fail()
 
     client.activate()

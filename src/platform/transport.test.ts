@@ -15,13 +15,22 @@ describe('HTTP transport', () => {
 
   it.each([
     ['JSON body by default', {}, { a: 1 }, '{"a":1}', 'application/json'],
-    ['form body when asked', { 'content-type': 'application/x-www-form-urlencoded' }, { b: 'x y', a: '&' }, 'b=x%20y&a=%26', 'application/x-www-form-urlencoded'],
+    [
+      'form body when asked',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      { b: 'x y', a: '&' },
+      'b=x%20y&a=%26',
+      'application/x-www-form-urlencoded',
+    ],
     ['a text body as it is', {}, '{"msgBody":"1=100"}', '{"msgBody":"1=100"}', 'application/json'],
   ])('encodes %s', async (_name, headers, data, body, type) => {
     const { fn, calls } = fakeFetch(() => new Response('{}'))
     await createFetchTransport(fn)({ url: 'http://h/api', method: 'POST', data, headers })
     expect(calls[0].init.body).toBe(body)
-    expect((calls[0].init.headers as Record<string, string>)['content-type'] ?? (calls[0].init.headers as Record<string, string>)['Content-Type']).toBe(type)
+    expect(
+      (calls[0].init.headers as Record<string, string>)['content-type'] ??
+        (calls[0].init.headers as Record<string, string>)['Content-Type'],
+    ).toBe(type)
   })
 
   it('adds query parameters to a URL with or without its own query; GET sends no body', async () => {
@@ -49,7 +58,9 @@ describe('HTTP transport', () => {
     vi.useFakeTimers()
     const { fn } = fakeFetch(
       (_url, init) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     )
     const pending = createFetchTransport(fn)({ url: 'http://h' })
     const settled = expect(pending).rejects.toMatchObject({ errMsg: 'request:fail timeout' })

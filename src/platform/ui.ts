@@ -80,7 +80,9 @@ export function deferredUi(load: () => Promise<Drawn>): Ui & { preload(): Promis
   return {
     preload: () => get().then(() => undefined),
     toast: (options) => run((d) => d.toast(options)),
-    modal: queueModals((options) => new Promise<ModalResult>((resolve, reject) => run((d) => d.modal(options).then(resolve, reject)))),
+    modal: queueModals(
+      (options) => new Promise<ModalResult>((resolve, reject) => run((d) => d.modal(options).then(resolve, reject))),
+    ),
     showLoading: (title = '加载中...', mask = true) => run((d) => d.showLoading(title, mask)),
     hideLoading: () => run((d) => d.hideLoading()),
   }

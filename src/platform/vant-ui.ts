@@ -28,7 +28,8 @@ const toastType: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
 let iconFont: Promise<unknown> | null = null
 
 export function toast({ title, duration = 3000, mask = false, icon = 'none' }: ToastOptions): void {
-  if (icon === 'success' || icon === 'error') iconFont ??= import('vant/es/icon/index.css').catch(() => (iconFont = null))
+  if (icon === 'success' || icon === 'error')
+    iconFont ??= import('vant/es/icon/index.css').catch(() => (iconFont = null))
   showToast({ message: title, duration, forbidClick: mask, type: toastType[icon] ?? 'text' })
 }
 

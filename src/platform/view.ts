@@ -111,7 +111,9 @@ const PageHost = defineComponent({
           h('button', { class: 'orvel-page-retry', type: 'button', onClick: load }, '重新加载'),
         ])
       } else {
-        content = h('div', { class: 'orvel-page-state' }, [h('span', { class: 'orvel-spinner', role: 'status', 'aria-label': '加载中' })])
+        content = h('div', { class: 'orvel-page-state' }, [
+          h('span', { class: 'orvel-spinner', role: 'status', 'aria-label': '加载中' }),
+        ])
       }
       return h(
         'div',

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { drawDateText, money2, ownAmount, redPackets, signCells, takerAvatar, thresholdOf, turnoverReaches } from './bonus'
+import {
+  drawDateText,
+  money2,
+  ownAmount,
+  redPackets,
+  signCells,
+  takerAvatar,
+  thresholdOf,
+  turnoverReaches,
+} from './bonus'
 
 describe('red packets', () => {
   it('keeps only the red packets, by ascending id whatever their order', () => {
@@ -43,25 +52,69 @@ describe('red packets', () => {
     ]
     expect(money2(ownAmount(takers, '测试'))).toBe('6.60')
     expect(money2(ownAmount(takers, '小王'))).toBe('0.00')
-    expect(money2(ownAmount([{ nickname: '' , recvAmt: '1' }], ''))).toBe('0.00')
+    expect(money2(ownAmount([{ nickname: '', recvAmt: '1' }], ''))).toBe('0.00')
   })
 })
 
 describe('sign-in cells', () => {
   const bonus = { deliCondition: { 1: '1.88', 3: '3.88', 7: '8.88' } }
   it.each([
-    ['3 days, day 1 taken', { signDays: 3, pickList: [1] }, [['已签到', true], ['可签到', false], ['第7天', false]]],
-    ['before any claim', { signDays: 1, pickList: [0] }, [['可签到', false], ['第3天', false], ['第7天', false]]],
-    ['all taken', { signDays: 9, pickList: [7, 3, 1] }, [['已签到', true], ['已签到', true], ['已签到', true]]],
-    ['no claim list', { signDays: 3, pickList: [] }, [['第1天', false], ['第3天', false], ['第7天', false]]],
-    ['no view yet', null, [['第1天', false], ['第3天', false], ['第7天', false]]],
+    [
+      '3 days, day 1 taken',
+      { signDays: 3, pickList: [1] },
+      [
+        ['已签到', true],
+        ['可签到', false],
+        ['第7天', false],
+      ],
+    ],
+    [
+      'before any claim',
+      { signDays: 1, pickList: [0] },
+      [
+        ['可签到', false],
+        ['第3天', false],
+        ['第7天', false],
+      ],
+    ],
+    [
+      'all taken',
+      { signDays: 9, pickList: [7, 3, 1] },
+      [
+        ['已签到', true],
+        ['已签到', true],
+        ['已签到', true],
+      ],
+    ],
+    [
+      'no claim list',
+      { signDays: 3, pickList: [] },
+      [
+        ['第1天', false],
+        ['第3天', false],
+        ['第7天', false],
+      ],
+    ],
+    [
+      'no view yet',
+      null,
+      [
+        ['第1天', false],
+        ['第3天', false],
+        ['第7天', false],
+      ],
+    ],
   ])('%s', (_name, view, cells) => {
     expect(signCells(bonus, view).map((c) => [c.label, c.taken])).toEqual(cells)
   })
 
   it('has no cells without a sign-in bonus and keeps the rewards as received', () => {
     expect(signCells(null, { signDays: 3 })).toEqual([])
-    expect(signCells(bonus, null).map((c) => [c.days, c.reward])).toEqual([[1, '1.88'], [3, '3.88'], [7, '8.88']])
+    expect(signCells(bonus, null).map((c) => [c.days, c.reward])).toEqual([
+      [1, '1.88'],
+      [3, '3.88'],
+      [7, '8.88'],
+    ])
   })
 })
 

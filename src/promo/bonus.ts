@@ -25,14 +25,21 @@ export const isActive = (b: Pick<BonusRecord, 'status'>) => String(b.status) ===
 /** The red packets of a bonus list, by ascending id whatever the answer's order. */
 export function redPackets(list: unknown): BonusRecord[] {
   if (!Array.isArray(list)) return []
-  return (list as BonusRecord[]).filter((b) => b && b.kind === BonusKind.redPacket).sort((a, b) => Number(a.id) - Number(b.id))
+  return (list as BonusRecord[])
+    .filter((b) => b && b.kind === BonusKind.redPacket)
+    .sort((a, b) => Number(a.id) - Number(b.id))
 }
 
 /** The entries of a reward table (`deliCondition`), in its order: amount or day count → reward. */
-export function conditionEntries(b: Pick<BonusRecord, 'deliCondition'> | null | undefined): Array<{ key: string; value: string }> {
+export function conditionEntries(
+  b: Pick<BonusRecord, 'deliCondition'> | null | undefined,
+): Array<{ key: string; value: string }> {
   const c = b?.deliCondition
   if (!c || typeof c !== 'object' || Array.isArray(c)) return []
-  return Object.entries(c).map(([key, value]) => ({ key, value: value === null || value === undefined ? '' : String(value) }))
+  return Object.entries(c).map(([key, value]) => ({
+    key,
+    value: value === null || value === undefined ? '' : String(value),
+  }))
 }
 
 /** The turnover a packet asks for: the first field name of its condition ("" when it has none). */
@@ -68,7 +75,10 @@ export interface SignCell {
 }
 
 /** One sign-in cell per reward-table entry: "第d天" until reached, then "可签到" or, up to the last claim, "已签到". */
-export function signCells(bonus: Pick<BonusRecord, 'deliCondition'> | null | undefined, view: SignView | null | undefined): SignCell[] {
+export function signCells(
+  bonus: Pick<BonusRecord, 'deliCondition'> | null | undefined,
+  view: SignView | null | undefined,
+): SignCell[] {
   const signed = Number(view?.signDays ?? 0) || 0
   const first = Array.isArray(view?.pickList) && view.pickList.length ? Number(view.pickList[0]) : NaN
   return conditionEntries(bonus).map(({ key, value }) => {
@@ -96,6 +106,7 @@ export function takerAvatar(avatar: unknown, uploadBase: string): string {
 /** What the member received from a packet: the amount of the taker with the member's nickname. */
 export function ownAmount(takers: Taker[], nickname: unknown): string | number {
   let amount: string | number = 0
-  for (const t of takers) if (nickname !== undefined && nickname !== '' && t.nickname === nickname) amount = t.recvAmt ?? 0
+  for (const t of takers)
+    if (nickname !== undefined && nickname !== '' && t.nickname === nickname) amount = t.recvAmt ?? 0
   return amount
 }

@@ -60,7 +60,10 @@ export function createDayList<T>(state: DayListState<T>, load: DayLoader<T>): Da
 }
 
 /** Rows of an envelope: its `data` when the call succeeded (`code` 0), else nothing to show. */
-export function rowsOf<T>(env: { code?: unknown; data?: unknown } | undefined | null, toast: (text: string) => void): T[] | undefined {
+export function rowsOf<T>(
+  env: { code?: unknown; data?: unknown } | undefined | null,
+  toast: (text: string) => void,
+): T[] | undefined {
   if (!env) return undefined
   if (env.code !== 0) {
     const message = (env as { message?: unknown }).message

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { betState, categoryLabel, flowAmount, fundTitle, gameLabel, labelFlows, orderQuery, orderTime, transQuery } from './labels'
+import {
+  betState,
+  categoryLabel,
+  flowAmount,
+  fundTitle,
+  gameLabel,
+  labelFlows,
+  orderQuery,
+  orderTime,
+  transQuery,
+} from './labels'
 
 describe('flow labels', () => {
   it.each([
@@ -50,7 +60,11 @@ describe('flow labels', () => {
   })
 
   it('labels every row in the service order and skips what is not a row', () => {
-    const rows = labelFlows([{ remark: 'a', transCategory: 10, lotteryType: 0 }, null, { remark: 'b', transCategory: 4, lotteryType: 7 }])
+    const rows = labelFlows([
+      { remark: 'a', transCategory: 10, lotteryType: 0 },
+      null,
+      { remark: 'b', transCategory: 4, lotteryType: 7 },
+    ])
     expect(rows.map((r) => [r.remark, r.categoryLabel, r.gameLabel])).toEqual([
       ['a', '红包', ''],
       ['b', '投注', '新加坡番摊'],

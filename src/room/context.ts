@@ -14,7 +14,17 @@ import type { PollChain } from './poll'
 import type { RoomProfile, RoomKind, RoomQuest } from './profiles'
 import type { Sending } from './sending'
 import type { RoomServices } from './services'
-import type { AccountRecord, DrawRecord, Envelope, MemberRecord, OutgoingMessage, Period, RoomMessage, RoomRecord, RoomView } from './types'
+import type {
+  AccountRecord,
+  DrawRecord,
+  Envelope,
+  MemberRecord,
+  OutgoingMessage,
+  Period,
+  RoomMessage,
+  RoomRecord,
+  RoomView,
+} from './types'
 
 /** The page state of a room, under the names the pages use. */
 export interface RoomState {
@@ -79,7 +89,10 @@ export interface RoomSession {
   sessionEnded?(): void
 }
 
-export interface RoomDeps extends Pick<RoomServices, 'api' | 'clock' | 'timers' | 'storage' | 'ui' | 'nav' | 'session' | 'uuid'> {
+export interface RoomDeps extends Pick<
+  RoomServices,
+  'api' | 'clock' | 'timers' | 'storage' | 'ui' | 'nav' | 'session' | 'uuid'
+> {
   kind: RoomKind | RoomProfile
   /** Live rooms: the STOMP/SockJS factory. */
   live?: LiveFactory

@@ -35,7 +35,19 @@ describe('period load', () => {
     await poll(t, [line({ msgType: 'notice', msgBody: '第3001期开奖结果' })])
     const refresh = t.api.of(memAgg)[1].data
     expect(Object.entries(refresh)).toEqual(
-      Object.entries({ preferTimestamp: true, limit: 15, lotteryType: '2', roomId: '21', acc: 1, cp: 1, rp: 1, st: 1, my: 0, rc: 1, rule: 0 }),
+      Object.entries({
+        preferTimestamp: true,
+        limit: 15,
+        lotteryType: '2',
+        roomId: '21',
+        acc: 1,
+        cp: 1,
+        rp: 1,
+        st: 1,
+        my: 0,
+        rc: 1,
+        rule: 0,
+      }),
     )
   })
 
@@ -84,13 +96,17 @@ describe('countdown', () => {
     [15 * 60000, 2, '15'],
     [65 * 60000, 1, '05'],
   ])('a period drawn %d ms from now shows status %d, minutes %s', async (left, status, m) => {
-    const t = await loaded(periodAnswer({ cp: { lotteryPeriods: '3001', lotteryOpenTime: openTimeIn(left), lotteryStatus: 1 } }))
+    const t = await loaded(
+      periodAnswer({ cp: { lotteryPeriods: '3001', lotteryOpenTime: openTimeIn(left), lotteryStatus: 1 } }),
+    )
     expect(t.state.periods.status).toBe(status)
     expect(t.state.time.m).toBe(m)
   })
 
   it('closes betting when the time runs out, keeps ticking, and stops in status 3', async () => {
-    const t = await loaded(periodAnswer({ cp: { lotteryPeriods: '3001', lotteryOpenTime: openTimeIn(2000), lotteryStatus: 1 } }))
+    const t = await loaded(
+      periodAnswer({ cp: { lotteryPeriods: '3001', lotteryOpenTime: openTimeIn(2000), lotteryStatus: 1 } }),
+    )
     vi.advanceTimersByTime(3000)
     expect(t.state.periods.status).toBe(2)
     expect(t.state.time).toMatchObject({ m: '00', s: '00' })
@@ -179,7 +195,10 @@ describe('poll chain', () => {
 
   it('refreshes the balance once for a batch that mentions the member, and turns newlines into breaks', async () => {
     const t = await loaded()
-    await poll(t, [line({ msgType: 'notice', msgBody: '@测试\n中奖' }), line({ msgType: 'notice', msgBody: '@测试 再中' })])
+    await poll(t, [
+      line({ msgType: 'notice', msgBody: '@测试\n中奖' }),
+      line({ msgType: 'notice', msgBody: '@测试 再中' }),
+    ])
     await flush()
     expect(t.api.of(memAcct)).toHaveLength(1)
     expect(t.state.acctInfo.balance).toBe('4900.00')
@@ -189,7 +208,12 @@ describe('poll chain', () => {
 
   it('reloads the period (refresh form) for a line of another period, replacing the lines', async () => {
     const t = await loaded()
-    t.api.on(memAgg, () => periodAnswer({ cp: { lotteryPeriods: '3002', lotteryOpenTime: openTimeIn(60000), lotteryStatus: 1 }, rc: [line({ id: 900 })] }))
+    t.api.on(memAgg, () =>
+      periodAnswer({
+        cp: { lotteryPeriods: '3002', lotteryOpenTime: openTimeIn(60000), lotteryStatus: 1 },
+        rc: [line({ id: 900 })],
+      }),
+    )
     await poll(t, [line({ section: '3002' }), line({ section: '3002' })])
     await flush()
     expect(t.api.of(memAgg)).toHaveLength(2)
@@ -227,7 +251,9 @@ describe('new-lines buffer', () => {
     expect(t.api.of(chatMessage).at(-1)?.data.msgId).toBe(23)
     await poll(t, [line({ id: 24 })])
     t.room.getCurrent(1)
-    expect(t.state.orderList.map((l) => l.id)).toEqual([7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24])
+    expect(t.state.orderList.map((l) => l.id)).toEqual([
+      7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24,
+    ])
     expect(t.state.orderList1).toEqual([])
     expect([t.state.isBottom, t.state.isCurrent, t.state.scrollTop]).toEqual([true, false, 0])
   })
@@ -244,7 +270,11 @@ describe('new-lines buffer', () => {
     const t = await scrolledUp()
     await poll(t, [line({ id: 20 }), line({ id: 21 }), line({ id: 21 })])
     vi.advanceTimersByTime(3000)
-    await poll(t, [line({ id: 21 }), line({ id: 22, msgType: 'notice', msgBody: '公告' }), line({ id: 22, msgType: 'notice', msgBody: '公告' })])
+    await poll(t, [
+      line({ id: 21 }),
+      line({ id: 22, msgType: 'notice', msgBody: '公告' }),
+      line({ id: 22, msgType: 'notice', msgBody: '公告' }),
+    ])
     expect(t.state.orderList1.map((l) => l.id)).toEqual([21])
     expect(t.state.orderList.map((l) => l.id).slice(-3)).toEqual([19, 20, 22])
   })
@@ -275,7 +305,13 @@ describe('sending', () => {
     expect(t.api.of(memSend)).toHaveLength(1)
     const body = JSON.parse(t.api.of(memSend)[0].data)
     expect(Object.keys(body)).toEqual(['msgId', 'msgBody', 'msgType', 'roomId', 'lotteryPeriod', 'playerId'])
-    expect(body).toMatchObject({ msgBody: ' 13草100', msgType: 'noLimit', roomId: '21', lotteryPeriod: '3001', playerId: 7 })
+    expect(body).toMatchObject({
+      msgBody: ' 13草100',
+      msgType: 'noLimit',
+      roomId: '21',
+      lotteryPeriod: '3001',
+      playerId: 7,
+    })
     expect(body.msgId).toMatch(/^[0-9a-f]{6}$/)
     t.api.reply(memSend, ok())
     await first
@@ -380,7 +416,11 @@ describe('scrolling', () => {
   /** A view of the page: content of height c on a screen of height s, scrolled to y. */
   function pageView(c: number, s = 800) {
     const v = { c, s, y: 0, scrolls: [] as number[] }
-    const view: RoomView = { contentHeight: () => v.c, screenHeight: () => v.s, scrollTo: (y) => void v.scrolls.push((v.y = y)) }
+    const view: RoomView = {
+      contentHeight: () => v.c,
+      screenHeight: () => v.s,
+      scrollTo: (y) => void v.scrolls.push((v.y = y)),
+    }
     return { v, view }
   }
 
@@ -421,7 +461,8 @@ describe('bounded line list', () => {
     await flush()
     return t
   }
-  const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => line({ id: from + i, msgType: 'notice' }))
+  const many = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => line({ id: from + i, msgType: 'notice' }))
 
   it('drops the oldest lines while the member follows the newest, so they can be loaded again', async () => {
     const t = await busyRoom()

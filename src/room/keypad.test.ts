@@ -37,7 +37,14 @@ describe('keypad window', () => {
   })
 
   it('shows six keys of the window', () => {
-    expect(windowKeys(createLotteryRule2(), { leftNum: 22, rightNum: 27 }).map((k) => k.title)).toEqual(['22', '23', '24', '25', '26', '27'])
+    expect(windowKeys(createLotteryRule2(), { leftNum: 22, rightNum: 27 }).map((k) => k.title)).toEqual([
+      '22',
+      '23',
+      '24',
+      '25',
+      '26',
+      '27',
+    ])
   })
 })
 

@@ -57,7 +57,11 @@ export function createLineList(ctx: RoomContext) {
    * Status changes apply at once; reloads, balance refreshes and rebuilds go to the batch.
    */
   function handleLine(line: RoomMessage, pollArg: 0 | 1, batch: Batch): void {
-    const r = reactionOf(line, { nickname: ctx.nickname(), period: state.periods.lotteryPeriods, rules: rules.lineRules })
+    const r = reactionOf(line, {
+      nickname: ctx.nickname(),
+      period: state.periods.lotteryPeriods,
+      rules: rules.lineRules,
+    })
     line.msgBody = newlinesToBreaks(line.msgBody ?? '')
     if (r.barred) showBarred()
     if (r.status) state.periods.status = r.status
@@ -137,7 +141,10 @@ export function createLineList(ctx: RoomContext) {
     state.isLoading = true
     flags.historyInFlight = true
     const v = ctx.view
-    const before: Measures | null = rules.scroll.measuresBeforeOlder && v ? { c: v.contentHeight(), s: v.screenHeight(), y: v.scrollPosition?.() } : null
+    const before: Measures | null =
+      rules.scroll.measuresBeforeOlder && v
+        ? { c: v.contentHeight(), s: v.screenHeight(), y: v.scrollPosition?.() }
+        : null
     const query: Record<string, unknown> = {}
     const msgId = firstId(state.orderList)
     if (msgId !== undefined) query.msgId = msgId

@@ -37,7 +37,11 @@ export const MERGE_KEEP = 15
  * without an `id` stays after the line before it). Only the kept lines and the buffer are touched,
  * so the cost does not grow with the length of the list.
  */
-export function mergeBuffer(list: readonly RoomMessage[], buffer: readonly RoomMessage[], keep = MERGE_KEEP): RoomMessage[] {
+export function mergeBuffer(
+  list: readonly RoomMessage[],
+  buffer: readonly RoomMessage[],
+  keep = MERGE_KEEP,
+): RoomMessage[] {
   const seen = new Set<number>()
   const rows: { line: RoomMessage; key: number; at: number }[] = []
   let key = -Infinity
@@ -88,7 +92,10 @@ function keyOf(id: unknown): string | number | null {
  * reconnect, an overlapping poll) is shown once. Lines without an `id` always pass. The held lists
  * are scanned once against the few incoming ids, without building a set of their own.
  */
-export function withoutKnown(incoming: readonly RoomMessage[], ...held: readonly (readonly RoomMessage[])[]): RoomMessage[] {
+export function withoutKnown(
+  incoming: readonly RoomMessage[],
+  ...held: readonly (readonly RoomMessage[])[]
+): RoomMessage[] {
   const wanted = new Set<string | number>()
   for (const line of incoming) {
     const k = keyOf(line.id)

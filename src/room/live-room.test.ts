@@ -99,22 +99,28 @@ describe('reconnecting', () => {
   })
 
   it('makes no attempt from the tick once sales have stopped', async () => {
-    const t = await entered('chat', periodAnswer({ cp: { lotteryPeriods: '3001', lotteryOpenTime: openTimeIn(60000), lotteryStatus: 3 } }))
+    const t = await entered(
+      'chat',
+      periodAnswer({ cp: { lotteryPeriods: '3001', lotteryOpenTime: openTimeIn(60000), lotteryStatus: 3 } }),
+    )
     for (let i = 0; i < 4; i++) t.live.last.fail()
     vi.advanceTimersByTime(5000)
     expect(t.live.conns).toHaveLength(4)
   })
 
-  it.each(['chat', 'chat_pc1'] as const)('%s: a session the broker says has ended is not retried; the member is offered the login once', async (kind) => {
-    const t = await connected(kind)
-    t.live.last.fail('未登录或登录已过期')
-    expect(t.live.conns).toHaveLength(1)
-    expect(t.live.last.closed).toBe(true)
-    expect(t.sessionEnds.count).toBe(1)
-    vi.advanceTimersByTime(5000)
-    expect(t.sessionEnds.count).toBe(1)
-    expect(t.live.conns).toHaveLength(1)
-  })
+  it.each(['chat', 'chat_pc1'] as const)(
+    '%s: a session the broker says has ended is not retried; the member is offered the login once',
+    async (kind) => {
+      const t = await connected(kind)
+      t.live.last.fail('未登录或登录已过期')
+      expect(t.live.conns).toHaveLength(1)
+      expect(t.live.last.closed).toBe(true)
+      expect(t.sessionEnds.count).toBe(1)
+      vi.advanceTimersByTime(5000)
+      expect(t.sessionEnds.count).toBe(1)
+      expect(t.live.conns).toHaveLength(1)
+    },
+  )
 
   it('another ERROR is a failure like a lost connection, retried at once', async () => {
     const t = await connected()
@@ -141,7 +147,13 @@ describe('sending', () => {
     t.state.target.msgBody = '大单50'
     await t.room.seadOrder()
     const rec = t.live.last.records()[1]
-    expect(rec).toMatchObject({ msgBody: '大单50', msgType: 'noLimit', roomId: '21', lotteryPeriod: '3001', playerId: 7 })
+    expect(rec).toMatchObject({
+      msgBody: '大单50',
+      msgType: 'noLimit',
+      roomId: '21',
+      lotteryPeriod: '3001',
+      playerId: 7,
+    })
     expect([t.state.target.msgBody, t.state.modalName]).toEqual(['', null])
     expect(t.state.orderList).toHaveLength(0)
   })
@@ -199,10 +211,21 @@ describe('incoming frames', () => {
     expect(c.deliver(PRIVATE, 'not json')).toBe(true)
     expect(c.deliver(PRIVATE, { msgType: 'ack', msgBody: 'x' })).toBe(true)
     expect(c.deliver(PRIVATE, { msgType: 'tip', msgBody: '欢迎' })).toBe(true)
-    expect(c.deliver(PRIVATE, { msgType: 'notice', msgBody: '封盘线\n', createTime: '2024-05-01 12:00:09', headImg: '/upload/y.png' })).toBe(true)
+    expect(
+      c.deliver(PRIVATE, {
+        msgType: 'notice',
+        msgBody: '封盘线\n',
+        createTime: '2024-05-01 12:00:09',
+        headImg: '/upload/y.png',
+      }),
+    ).toBe(true)
     expect(t.state.periods.status).toBe(2)
     expect(t.state.orderList).toEqual([
-      expect.objectContaining({ msgBody: '封盘线<br />', sendTime: '2024-05-01 12:00:09', headImg: 'https://img.example/upload/y.png' }),
+      expect.objectContaining({
+        msgBody: '封盘线<br />',
+        sendTime: '2024-05-01 12:00:09',
+        headImg: 'https://img.example/upload/y.png',
+      }),
     ])
     expect(c.deliver(PRIVATE, { msgType: 'notice', msgBody: '房间已暂停猜猜' })).toBe(true)
     expect(t.state.periods.status).toBe(3)
@@ -325,32 +348,43 @@ describe('PC28 live room', () => {
 })
 
 describe('faults found in use', () => {
-  it.each(['chat', 'chat_pc1'] as const)('%s: a private line delivered again after a reconnect is shown once', async (kind) => {
-    const t = await connected(kind)
-    const settled = { id: 900, msgType: 'notice', msgBody: '@测试 第3001期结算', createTime: '2024-05-01 12:00:09' }
-    t.live.last.deliver(PRIVATE, settled)
-    t.live.last.deliver(BROADCAST, { id: 901, msgType: 'order', msgBody: '大单50', nickName: '路人' })
-    t.live.last.fail()
-    t.live.last.connect()
-    // The acknowledgement was lost with the old connection: the broker delivers both again.
-    t.live.last.deliver(PRIVATE, settled)
-    t.live.last.deliver(BROADCAST, { id: 901, msgType: 'order', msgBody: '大单50', nickName: '路人' })
-    t.live.last.deliver(BROADCAST, { id: 902, msgType: 'order', msgBody: '小双20', nickName: '路人' })
-    expect(t.state.orderList.map((l) => l.id)).toEqual([900, 901, 902])
-  })
+  it.each(['chat', 'chat_pc1'] as const)(
+    '%s: a private line delivered again after a reconnect is shown once',
+    async (kind) => {
+      const t = await connected(kind)
+      const settled = { id: 900, msgType: 'notice', msgBody: '@测试 第3001期结算', createTime: '2024-05-01 12:00:09' }
+      t.live.last.deliver(PRIVATE, settled)
+      t.live.last.deliver(BROADCAST, { id: 901, msgType: 'order', msgBody: '大单50', nickName: '路人' })
+      t.live.last.fail()
+      t.live.last.connect()
+      // The acknowledgement was lost with the old connection: the broker delivers both again.
+      t.live.last.deliver(PRIVATE, settled)
+      t.live.last.deliver(BROADCAST, { id: 901, msgType: 'order', msgBody: '大单50', nickName: '路人' })
+      t.live.last.deliver(BROADCAST, { id: 902, msgType: 'order', msgBody: '小双20', nickName: '路人' })
+      expect(t.state.orderList.map((l) => l.id)).toEqual([900, 901, 902])
+    },
+  )
 
-  it.each(['chat', 'chat_pc1'] as const)('%s: after the member sends, the room follows the newest lines again', async (kind) => {
-    const t = await connected(kind)
-    const scrolls: number[] = []
-    t.room.attachView({ contentHeight: () => 2000, screenHeight: () => 800, scrollTo: (y) => void scrolls.push(y), scrollPosition: () => 100 })
-    t.room.onScroll(100) // the member reads older lines
-    expect(t.state.isBottom).toBe(false)
-    t.state.target.msgBody = '大单50'
-    await t.room.seadOrder()
-    t.live.last.deliver(BROADCAST, { id: 950, msgType: 'order', msgBody: '大单50', nickName: MEMBER.nickname })
-    t.room.afterRender()
-    expect(scrolls.at(-1)).toBe(2000)
-  })
+  it.each(['chat', 'chat_pc1'] as const)(
+    '%s: after the member sends, the room follows the newest lines again',
+    async (kind) => {
+      const t = await connected(kind)
+      const scrolls: number[] = []
+      t.room.attachView({
+        contentHeight: () => 2000,
+        screenHeight: () => 800,
+        scrollTo: (y) => void scrolls.push(y),
+        scrollPosition: () => 100,
+      })
+      t.room.onScroll(100) // the member reads older lines
+      expect(t.state.isBottom).toBe(false)
+      t.state.target.msgBody = '大单50'
+      await t.room.seadOrder()
+      t.live.last.deliver(BROADCAST, { id: 950, msgType: 'order', msgBody: '大单50', nickName: MEMBER.nickname })
+      t.room.afterRender()
+      expect(scrolls.at(-1)).toBe(2000)
+    },
+  )
 
   it('the generic room asks for the odds on entry and shows them on its keypad', async () => {
     const t = await entered('chat', periodAnswer({ rule: [{ paramName: 'edtTema13', paramValues: 12.5 }] }))

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { deferredLiveFactory, NOT_CONNECTED, type LiveConnectOptions, type LiveConnection, type LiveFactory } from './live'
+import {
+  deferredLiveFactory,
+  NOT_CONNECTED,
+  type LiveConnectOptions,
+  type LiveConnection,
+  type LiveFactory,
+} from './live'
 
 function options(): LiveConnectOptions & { failures: number } {
   const o = {
@@ -47,7 +53,14 @@ describe('live connections whose code is fetched with the first one', () => {
     conn.close()
     // Later connections go to the real factory at once, without fetching again.
     live(options()).close()
-    expect(log).toEqual(['open http://line/api/ws', 'subscribe /mass/getResponse/1', 'send /app/massRequest/1 x', 'close http://line/api/ws', 'open http://line/api/ws', 'close http://line/api/ws'])
+    expect(log).toEqual([
+      'open http://line/api/ws',
+      'subscribe /mass/getResponse/1',
+      'send /app/massRequest/1 x',
+      'close http://line/api/ws',
+      'open http://line/api/ws',
+      'close http://line/api/ws',
+    ])
     expect(load).toHaveBeenCalledTimes(1)
   })
 

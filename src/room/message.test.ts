@@ -73,7 +73,11 @@ describe('text markers', () => {
 
   it('asks for a rebuild only on a "tip" carrying the marker', () => {
     expect(reactionOf(line({ msgType: 'tip', msgBody: '500-创建连接异常' }), ctx()).rebuild).toBe(true)
-    expect(reactionOf(line({ msgType: 'tip', msgBody: '欢迎' }), ctx())).toMatchObject({ rebuild: false, show: false, status: 0 })
+    expect(reactionOf(line({ msgType: 'tip', msgBody: '欢迎' }), ctx())).toMatchObject({
+      rebuild: false,
+      show: false,
+      status: 0,
+    })
     expect(reactionOf(line({ msgType: 'notice', msgBody: '500-创建连接异常' }), ctx()).rebuild).toBe(false)
   })
 })

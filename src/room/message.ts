@@ -151,7 +151,8 @@ export function isOwnLine(line: RoomMessage, nickname: string): boolean {
 /** The display filter: types and texts that never reach the shown list. */
 export function isShownLine(line: RoomMessage, rules: Pick<LineRules, 'hideLeaveRoom'>): boolean {
   const type = line.msgType
-  if (type === MsgType.entryRoom || type === MsgType.open || type === MsgType.close || type === MsgType.tip) return false
+  if (type === MsgType.entryRoom || type === MsgType.open || type === MsgType.close || type === MsgType.tip)
+    return false
   if (type === MsgType.leaveRoom && rules.hideLeaveRoom) return false
   const body = line.msgBody ?? ''
   return body.indexOf(Marker.paused) < 0 && body.indexOf(Marker.barred) < 0

@@ -67,7 +67,10 @@ describe('periods of the Fan-Tan and Mark Six rooms', () => {
 
   it('counts Mark Six down in hours, with the zone correction and no ten-minute rule', async () => {
     const left = 26 * 3600000 + 15 * 60000
-    const t = await loaded('chat_lhc', periodAnswer({ cp: { lotteryPeriods: '88', lotteryOpenTime: openTimeIn(left), lotteryStatus: 1 } }))
+    const t = await loaded(
+      'chat_lhc',
+      periodAnswer({ cp: { lotteryPeriods: '88', lotteryOpenTime: openTimeIn(left), lotteryStatus: 1 } }),
+    )
     const zone = zoneCorrection(new Date().getTimezoneOffset())
     expect(t.state.now).toBe(zone)
     const shown = left - zone

@@ -35,7 +35,9 @@ export function createPeriod(ctx: RoomContext) {
     const full = form === 'full'
     const st = Number(d.st)
     if (d.st !== undefined && d.st !== null && Number.isFinite(st)) {
-      const zone = rules.zoneCorrection ? zoneCorrection(clock.timezoneOffset?.() ?? new Date(clock.now()).getTimezoneOffset()) : 0
+      const zone = rules.zoneCorrection
+        ? zoneCorrection(clock.timezoneOffset?.() ?? new Date(clock.now()).getTimezoneOffset())
+        : 0
       state.now = st - clock.now() + zone
     }
     const hasPeriod = isRecord(d.cp)

@@ -4,7 +4,16 @@
  * and (screen-rules.ts) how it scrolls and opens its dialogs.
  */
 import type { CountdownStyle } from './countdown'
-import { genericDialogs, keypadScroll, liveScroll, plainDialogs, plainScroll, toggleDialogs, type DialogRules, type ScrollRules } from './screen-rules'
+import {
+  genericDialogs,
+  keypadScroll,
+  liveScroll,
+  plainDialogs,
+  plainScroll,
+  toggleDialogs,
+  type DialogRules,
+  type ScrollRules,
+} from './screen-rules'
 import type { AvatarRule, LineRules, TimeStyle } from './message'
 import { GENERIC_LAST_SUM, PC28_LAST_SUM } from './keypad'
 

@@ -63,10 +63,14 @@ describe('theme colours', () => {
   })
 
   it('components write no palette colour as a literal', () => {
-    const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.vue') && !f.startsWith('admin'))
+    const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.vue') && !f.startsWith('admin'),
+    )
     expect(files.length).toBeGreaterThan(50)
     const offences = files.flatMap((f) =>
-      literalsIn(readFileSync(join(SRC, f), 'utf8'), colours).map((o) => `src/${relative(SRC, join(SRC, f))}:${o.line}: ${o.literal} → ${o.use}`),
+      literalsIn(readFileSync(join(SRC, f), 'utf8'), colours).map(
+        (o) => `src/${relative(SRC, join(SRC, f))}:${o.line}: ${o.literal} → ${o.use}`,
+      ),
     )
     expect(offences).toEqual([])
   })

@@ -27,13 +27,17 @@ export function localMidnight(now: number): number {
 export function tabOf(row: PlayerRow, now: number): 0 | 1 {
   if (row.online) return 1
   const login = Number(row.loginTime)
-  return row.loginTime !== null && row.loginTime !== undefined && row.loginTime !== '' && login > localMidnight(now) ? 1 : 0
+  return row.loginTime !== null && row.loginTime !== undefined && row.loginTime !== '' && login > localMidnight(now)
+    ? 1
+    : 0
 }
 
 /** Gives every row its tab and counts the online ones. */
 export function sortPlayers(rows: unknown, now: number): { list: PlayerRow[]; onCount: number } {
   if (!Array.isArray(rows)) return { list: [], onCount: 0 }
-  const list = (rows as PlayerRow[]).filter((r) => r && typeof r === 'object').map((r) => ({ ...r, tab: tabOf(r, now) }))
+  const list = (rows as PlayerRow[])
+    .filter((r) => r && typeof r === 'object')
+    .map((r) => ({ ...r, tab: tabOf(r, now) }))
   return { list, onCount: list.filter((r) => r.tab === 1).length }
 }
 
@@ -46,7 +50,9 @@ export function dateTimeText(ms: number): string {
 /** The last deposit ("上分时间"): blank when there is none. */
 export function applyTimeText(applyTime: unknown): string {
   const ms = Number(applyTime)
-  return applyTime === null || applyTime === undefined || applyTime === '' || !Number.isFinite(ms) ? '' : dateTimeText(ms)
+  return applyTime === null || applyTime === undefined || applyTime === '' || !Number.isFinite(ms)
+    ? ''
+    : dateTimeText(ms)
 }
 
 /** When the player went offline: that many seconds before now; blank unless above 0. */

@@ -42,11 +42,13 @@ const num = (v: unknown) => {
 export const isShown = (r: ProfitRow) => [r.recharge, r.withdrawal, r.dropMoney, r.profitMoney].some((v) => num(v) > 0)
 
 /** An amount as received; "0.00" when empty, absent or zero. */
-export const amount = (v: unknown): string => (v === null || v === undefined || v === '' || Number(v) === 0 ? '0.00' : String(v))
+export const amount = (v: unknown): string =>
+  v === null || v === undefined || v === '' || Number(v) === 0 ? '0.00' : String(v)
 
 /** Win or loss plus rebate plus bonuses, with two decimals (a missing part counts as 0). */
 export function rowSum(r: ProfitRow): string {
-  const cents = Math.round(num(r.profitMoney) * 100) + Math.round(num(r.backwaterMoney) * 100) + Math.round(num(r.fuliMoney) * 100)
+  const cents =
+    Math.round(num(r.profitMoney) * 100) + Math.round(num(r.backwaterMoney) * 100) + Math.round(num(r.fuliMoney) * 100)
   return (cents / 100).toFixed(2)
 }
 

@@ -72,7 +72,10 @@ describe('players', () => {
 
 describe('profit and loss', () => {
   it('makes one row per field, in the answer’s order; an empty record makes none', () => {
-    expect(profitRows({ 小李: { recharge: '1' }, 小王: { dropMoney: '2' } }).map((r) => r.name)).toEqual(['小李', '小王'])
+    expect(profitRows({ 小李: { recharge: '1' }, 小王: { dropMoney: '2' } }).map((r) => r.name)).toEqual([
+      '小李',
+      '小王',
+    ])
     expect(profitRows({})).toEqual([])
     expect(profitRows(null)).toEqual([])
   })

@@ -6,7 +6,15 @@
 import { vi } from 'vitest'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { PageStackView, createMemoryHistory, createPageStack, installPageStack, ui, type ModalOptions, type PageStack } from '../platform'
+import {
+  PageStackView,
+  createMemoryHistory,
+  createPageStack,
+  installPageStack,
+  ui,
+  type ModalOptions,
+  type PageStack,
+} from '../platform'
 import CuCustom from '../components/cu-custom.vue'
 import CuFoot from '../components/cu-foot.vue'
 import CuRight from '../components/cu-right.vue'

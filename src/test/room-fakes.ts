@@ -191,7 +191,14 @@ let lineId = 100
 
 /** An incoming line; `id` counts up unless given. */
 export function line(fields: Partial<RoomMessage> = {}): RoomMessage {
-  return { id: ++lineId, msgType: 'order', msgBody: '大单50', nickName: '路人', sendTime: '2024-05-01 12:00:00', ...fields }
+  return {
+    id: ++lineId,
+    msgType: 'order',
+    msgBody: '大单50',
+    nickName: '路人',
+    sendTime: '2024-05-01 12:00:00',
+    ...fields,
+  }
 }
 
 export const MEMBER = { id: 7, nickname: '测试', headImg: '/upload/me.png' }
@@ -242,7 +249,10 @@ export function makeRoom(kind: RoomKind, deps: Partial<RoomDeps> = {}) {
     kind,
     api,
     clock: { now: () => Date.now(), timezoneOffset: () => new Date().getTimezoneOffset() },
-    timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    timers: {
+      setTimeout: (f, ms) => setTimeout(f, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
     storage,
     ui,
     nav,

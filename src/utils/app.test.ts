@@ -23,7 +23,14 @@ describe('launch', () => {
   ])('on %s with a %i px status bar the title bar is %i px', (platform, status, custom) => {
     const target = { ...globalData }
     applySystemInfo(info(platform, status), target)
-    expect(target).toMatchObject({ StatusBar: status, CustomBar: custom, screenHeight: 844, screenWidth: 390, appName: 'Orvel', appVersion: '1.0.0' })
+    expect(target).toMatchObject({
+      StatusBar: status,
+      CustomBar: custom,
+      screenHeight: 844,
+      screenWidth: 390,
+      appName: 'Orvel',
+      appVersion: '1.0.0',
+    })
   })
 
   it('arms the notice pop-up and starts even when the system information fails', () => {

@@ -3,7 +3,15 @@
  * `screenHeight`, `screenWidth`, `appName`, `appVersion`.
  */
 import { reactive } from 'vue'
-import { APP_NAME, APP_VERSION, getSystemInfo, onWindowResize, storage as defaultStorage, type KeyValueStorage, type SystemInfo } from '../platform'
+import {
+  APP_NAME,
+  APP_VERSION,
+  getSystemInfo,
+  onWindowResize,
+  storage as defaultStorage,
+  type KeyValueStorage,
+  type SystemInfo,
+} from '../platform'
 import { StorageKeys } from './storage-keys'
 
 export const globalData = reactive({
@@ -30,7 +38,10 @@ export function applySystemInfo(info: SystemInfo, target: GlobalData = globalDat
 }
 
 /** The launch handler: reads the system information and arms the once-per-launch notice pop-up. */
-export function onLaunch(storage: KeyValueStorage = defaultStorage, systemInfo: () => SystemInfo = getSystemInfo): void {
+export function onLaunch(
+  storage: KeyValueStorage = defaultStorage,
+  systemInfo: () => SystemInfo = getSystemInfo,
+): void {
   storage.set(StorageKeys.tip, 1)
   const read = () => {
     try {

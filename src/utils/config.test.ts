@@ -20,7 +20,11 @@ describe('configuration', () => {
 
   it('takes settings over defaults; the development profile falls back to production', () => {
     const { production, development } = buildProfiles(
-      { VITE_HOST_URL: ' https://a.test/ | https://b.test:8443 ||', VITE_SITE_ID: '7', VITE_DEV_BASE_URL: 'http://dev.test/' },
+      {
+        VITE_HOST_URL: ' https://a.test/ | https://b.test:8443 ||',
+        VITE_SITE_ID: '7',
+        VITE_DEV_BASE_URL: 'http://dev.test/',
+      },
       'http://o.test',
     )
     expect(production.hostUrl).toBe('https://a.test|https://b.test:8443')

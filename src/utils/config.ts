@@ -105,7 +105,8 @@ const settings: Settings = { ...(import.meta.env as unknown as Settings), ...run
 
 export const profiles = buildProfiles(settings, pageOrigin())
 
-export const profileName: 'development' | 'production' = settings.VITE_PROFILE === 'development' ? 'development' : 'production'
+export const profileName: 'development' | 'production' =
+  settings.VITE_PROFILE === 'development' ? 'development' : 'production'
 
 /** The configuration the client sees. The entry screen overwrites `baseUrl` and `uploadURL`. */
 export const mConfig: AppConfig = reactive({ ...profiles[profileName] })

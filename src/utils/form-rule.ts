@@ -10,13 +10,21 @@ export interface FormRule {
   errorMsg: string
 }
 
-const rule = (name: string, checkType: CheckType, checkRule: string, errorMsg: string): FormRule => ({ name, checkType, checkRule, errorMsg })
+const rule = (name: string, checkType: CheckType, checkRule: string, errorMsg: string): FormRule => ({
+  name,
+  checkType,
+  checkRule,
+  errorMsg,
+})
 
 /** The registration's password rule; a new password of the password change is held to it too. */
 const passwordRule = rule('password', 'string', '6,18', '请输入6-18位密码')
 
 export const mFormRule = {
-  loginByPassRule: [rule('username', 'notnull', '', '用户名不能为空'), rule('password', 'notnull', '', '请输入6-18位密码')],
+  loginByPassRule: [
+    rule('username', 'notnull', '', '用户名不能为空'),
+    rule('password', 'notnull', '', '请输入6-18位密码'),
+  ],
   registerRule: [
     rule('nickname', 'notnull', '', '请输入两位中文昵称'),
     rule('username', 'string', '4,18', '请输入4-18位用户名'),

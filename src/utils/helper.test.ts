@@ -109,13 +109,20 @@ describe('reporting and navigation helpers', () => {
   afterEach(() => vi.restoreAllMocks())
 
   function setup(copyOk = true) {
-    const stack = installPageStack(createPageStack({ history: createMemoryHistory('/pages/home/index'), entryRoute: '/pages/index/index' }))
+    const stack = installPageStack(
+      createPageStack({ history: createMemoryHistory('/pages/home/index'), entryRoute: '/pages/index/index' }),
+    )
     stack.start()
     const storage = createStorage(null)
     const store = createStore({ storage })
     const toasts: { title: string; duration?: number; icon?: string }[] = []
     const helper = createHelper({
-      ui: { toast: (o) => toasts.push(o), modal: async () => ({ confirm: true, cancel: false }), showLoading: () => undefined, hideLoading: () => undefined },
+      ui: {
+        toast: (o) => toasts.push(o),
+        modal: async () => ({ confirm: true, cancel: false }),
+        showLoading: () => undefined,
+        hideLoading: () => undefined,
+      },
       storage,
       store,
       router: createRouter(() => stack),
@@ -146,7 +153,10 @@ describe('reporting and navigation helpers', () => {
     stack.push('/pages/home/chat_pc?roomId=1&roomTitle=%E5%8A%A0')
     store.commit('login', 'tok')
     helper.backToLogin()
-    expect(JSON.parse(storage.get('backToPage'))).toEqual({ route: '/pages/home/chat_pc', query: { roomId: '1', roomTitle: '加' } })
+    expect(JSON.parse(storage.get('backToPage'))).toEqual({
+      route: '/pages/home/chat_pc',
+      query: { roomId: '1', roomTitle: '加' },
+    })
     expect(store.getters.hasLogin).toBe(false)
     expect(stack.pages.map((p) => p.path)).toEqual(['/pages/home/index', '/pages/home/chat_pc', '/pages/index/login'])
   })
@@ -154,14 +164,18 @@ describe('reporting and navigation helpers', () => {
 
 describe('router guard', () => {
   function setup() {
-    const stack = installPageStack(createPageStack({ history: createMemoryHistory('/pages/home/index'), entryRoute: '/pages/index/index' }))
+    const stack = installPageStack(
+      createPageStack({ history: createMemoryHistory('/pages/home/index'), entryRoute: '/pages/index/index' }),
+    )
     stack.start()
     return { stack, router: createRouter(() => stack) }
   }
 
   it('refuses a target without a route and opens nothing', async () => {
     const { stack, router } = setup()
-    await expect(router.push({ query: { a: 1 } } as never)).rejects.toThrow('路由钩子函数中没有找到to对象，路由信息:{"query":{"a":1}}')
+    await expect(router.push({ query: { a: 1 } } as never)).rejects.toThrow(
+      '路由钩子函数中没有找到to对象，路由信息:{"query":{"a":1}}',
+    )
     await expect(router.reLaunch(undefined as never)).rejects.toThrow('路由钩子函数中没有找到to对象，路由信息:null')
     expect(stack.pages).toHaveLength(1)
   })
@@ -177,7 +191,9 @@ describe('router guard', () => {
   })
 
   it('back on a page opened alone goes to the home page', () => {
-    const stack = installPageStack(createPageStack({ history: createMemoryHistory('/pages/user/share'), entryRoute: '/pages/index/index' }))
+    const stack = installPageStack(
+      createPageStack({ history: createMemoryHistory('/pages/user/share'), entryRoute: '/pages/index/index' }),
+    )
     stack.start()
     createRouter(() => stack).back()
     expect(stack.pages.map((p) => p.path)).toEqual(['/pages/home/index'])

@@ -2,7 +2,15 @@
  * The helper collection `mHelper`: emptiness, message ids, navigation URLs, copying, and the two
  * reporting operations every page uses, `toast` and `backToLogin`.
  */
-import { copyText, getCurrentPages, storage as defaultStorage, ui as defaultUi, type KeyValueStorage, type ToastIcon, type Ui } from '../platform'
+import {
+  copyText,
+  getCurrentPages,
+  storage as defaultStorage,
+  ui as defaultUi,
+  type KeyValueStorage,
+  type ToastIcon,
+  type Ui,
+} from '../platform'
 import { objParseParam, objParseUrlAndParam } from './url'
 import { mRouter, type Router } from './router'
 import { mStore, type Store } from './store'
@@ -58,7 +66,8 @@ export function createHelper(deps: HelperDeps) {
     backToLogin(): void {
       const pages = getCurrentPages()
       const top = pages[pages.length - 1]
-      if (top) deps.storage.set(StorageKeys.backToPage, JSON.stringify({ route: '/' + top.route, query: { ...top.query } }))
+      if (top)
+        deps.storage.set(StorageKeys.backToPage, JSON.stringify({ route: '/' + top.route, query: { ...top.query } }))
       deps.store.dispatch('logout')
       void deps.router.push({ route: LOGIN_ROUTE })
     },

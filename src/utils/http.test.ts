@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createStorage, TransportError, type ModalOptions, type Transport, type TransportRequest, type TransportResponse } from '../platform'
+import {
+  createStorage,
+  TransportError,
+  type ModalOptions,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from '../platform'
 import { createHttp, OFFLINE, SERVER_LOST, SESSION_EXPIRED } from './http'
 import { createStore } from './store'
 
@@ -45,7 +52,9 @@ function client(
   return { http, storage, store, requests, toasts, modals, backToLogin, answer: (c: boolean) => answerModal(c) }
 }
 
-const answer = (data: unknown, status = 200) => () => ({ status, data, headers: {} })
+const answer =
+  (data: unknown, status = 200) =>
+  () => ({ status, data, headers: {} })
 
 describe('API client: answers with HTTP 200', () => {
   it.each([
@@ -72,7 +81,9 @@ describe('API client: answers with HTTP 200', () => {
     ['500 with empty message', { code: 500, message: '' }, []],
   ])('fails with the message and toasts it: %s', async (_name, body, toasts) => {
     const c = client(answer(body))
-    await expect(c.http.post('/api/mem/send', '{}')).rejects.toMatchObject({ message: (body as { message?: string }).message ?? '' })
+    await expect(c.http.post('/api/mem/send', '{}')).rejects.toMatchObject({
+      message: (body as { message?: string }).message ?? '',
+    })
     expect(c.toasts).toEqual(toasts)
   })
 
@@ -162,20 +173,33 @@ describe('API client: requests', () => {
   ])('headers of %s', async (_name, stored, token) => {
     const c = client(answer({ code: 0 }), stored)
     await c.http.get('/api/mem/index')
-    expect(c.requests[0].headers).toEqual({ 'X-Token': token, 'station-id': '39', terminal: 1, width: 390, height: 844 })
+    expect(c.requests[0].headers).toEqual({
+      'X-Token': token,
+      'station-id': '39',
+      terminal: 1,
+      width: 390,
+      height: 844,
+    })
   })
 
   it('sends absolute URLs unchanged and paths after the base', async () => {
     const c = client(answer({ code: 0 }))
     await c.http.post('http://line2.test/api/get_open_config?siteid=39', {})
     await c.http.get('/api/mem/index')
-    expect(c.requests.map((r) => r.url)).toEqual(['http://line2.test/api/get_open_config?siteid=39', 'http://base.test/api/mem/index'])
+    expect(c.requests.map((r) => r.url)).toEqual([
+      'http://line2.test/api/get_open_config?siteid=39',
+      'http://base.test/api/mem/index',
+    ])
   })
 
   it('GET data goes into the query; POST carries body, params and extra headers', async () => {
     const c = client(answer({ code: 0 }))
     await c.http.get('/api/mem/agg', { roomId: 3 })
-    await c.http.post('/api/common/periodsHistoryList', { limit: 30 }, { params: { a: 1 }, header: { 'content-type': 'application/x-www-form-urlencoded' } })
+    await c.http.post(
+      '/api/common/periodsHistoryList',
+      { limit: 30 },
+      { params: { a: 1 }, header: { 'content-type': 'application/x-www-form-urlencoded' } },
+    )
     await c.http.post('/api/mem/login', undefined, { params: { username: 'u' } })
     expect(c.requests[0]).toMatchObject({ method: 'GET', params: { roomId: 3 } })
     expect(c.requests[0].data).toBeUndefined()

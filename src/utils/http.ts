@@ -104,7 +104,10 @@ export function createHttp(deps: HttpDeps) {
     if (res.status !== 200) {
       if (res.status === 401) return sessionExpired()
       const body = res.data as ApiResponse | string
-      const message = body && typeof body === 'object' && typeof body.message === 'string' && body.message ? body.message : `服务器繁忙（${res.status}），请稍后再试`
+      const message =
+        body && typeof body === 'object' && typeof body.message === 'string' && body.message
+          ? body.message
+          : `服务器繁忙（${res.status}），请稍后再试`
       if (!quiet) deps.toast(message)
       throw new ApiError(message, typeof body === 'object' ? body : undefined, res.status)
     }
@@ -144,7 +147,12 @@ export function createHttp(deps: HttpDeps) {
     throw new ApiError(text)
   }
 
-  async function request<T = unknown>(method: HttpMethod, url: string, data: unknown, options: RequestOptions = {}): Promise<ApiResponse<T> | undefined> {
+  async function request<T = unknown>(
+    method: HttpMethod,
+    url: string,
+    data: unknown,
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<T> | undefined> {
     const token = deps.storage.get(StorageKeys.accessToken)
     const headers: Record<string, string | number> = {
       ...defaultHeaders,
@@ -176,9 +184,11 @@ export function createHttp(deps: HttpDeps) {
 
   return {
     /** GET; `data` goes into the query. */
-    get: <T = unknown>(url: string, data?: Record<string, unknown>, options?: RequestOptions) => request<T>('GET', url, data, options),
+    get: <T = unknown>(url: string, data?: Record<string, unknown>, options?: RequestOptions) =>
+      request<T>('GET', url, data, options),
     /** POST; `data` is the body (a record sent as JSON, a text sent as it is). */
-    post: <T = unknown>(url: string, data?: unknown, options?: RequestOptions) => request<T>('POST', url, data, options),
+    post: <T = unknown>(url: string, data?: unknown, options?: RequestOptions) =>
+      request<T>('POST', url, data, options),
     /** PUT, with the arguments of `post`. */
     put: <T = unknown>(url: string, data?: unknown, options?: RequestOptions) => request<T>('PUT', url, data, options),
     /** The current base URL: the selected line, else `baseUrl` of the configuration. */

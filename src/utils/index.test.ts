@@ -29,7 +29,14 @@ describe('global registration', () => {
     const app = createApp(Probe)
     installServices(app)
     app.mount(document.createElement('div'))
-    expect(seen).toEqual({ siteId: mConfig.siteId, http, StatusBar: 20, CustomBar: 63, theme: '#e62129', hasLogin: mStore.getters.hasLogin })
+    expect(seen).toEqual({
+      siteId: mConfig.siteId,
+      http,
+      StatusBar: 20,
+      CustomBar: 63,
+      theme: '#e62129',
+      hasLogin: mStore.getters.hasLogin,
+    })
     app.unmount()
   })
 })

@@ -26,5 +26,9 @@ export function installServices(app: App): void {
     Object.defineProperty(props, key, { get: () => globalData[key], enumerable: true, configurable: true })
   }
   // Every page reads the theme row through `themeColor`.
-  Object.defineProperty(props, 'themeColor', { get: () => mStore.getters.themeColor, enumerable: true, configurable: true })
+  Object.defineProperty(props, 'themeColor', {
+    get: () => mStore.getters.themeColor,
+    enumerable: true,
+    configurable: true,
+  })
 }

@@ -16,7 +16,21 @@ export function sanitize(html: unknown): string {
     })
   }
   return DOMPurify.sanitize(String(html), {
-    FORBID_TAGS: ['iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'style', 'link', 'meta', 'base'],
+    FORBID_TAGS: [
+      'iframe',
+      'frame',
+      'object',
+      'embed',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'style',
+      'link',
+      'meta',
+      'base',
+    ],
     ADD_ATTR: ['target'],
   })
 }

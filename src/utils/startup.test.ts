@@ -5,7 +5,12 @@ import type { ApiResponse } from './types'
 
 type Reply = ApiResponse | 'fail'
 
-function setup(hostUrl: string, replies: Reply[] | ((url: string) => Reply), picks: number[] = [], offline?: { offline: () => boolean; storedConfig: () => unknown }) {
+function setup(
+  hostUrl: string,
+  replies: Reply[] | ((url: string) => Reply),
+  picks: number[] = [],
+  offline?: { offline: () => boolean; storedConfig: () => unknown },
+) {
   const state = createEntryState('39', '/static/img/ggbj.png')
   const config = { hostUrl, baseUrl: 'http://fallback', uploadURL: '' }
   const urls: string[] = []
@@ -117,7 +122,11 @@ describe('entry screen', () => {
   })
 
   it('with one unreachable line among several still starts', async () => {
-    const s = setup('http://dead|http://live', (url) => (url.startsWith('http://dead') ? 'fail' : good('http://live')), [0, 0, 0.7])
+    const s = setup(
+      'http://dead|http://live',
+      (url) => (url.startsWith('http://dead') ? 'fail' : good('http://live')),
+      [0, 0, 0.7],
+    )
     s.flow.show()
     await vi.advanceTimersByTimeAsync(3200)
     expect(s.openHome).toHaveBeenCalledOnce()
@@ -152,7 +161,13 @@ describe('entry screen', () => {
     const state = createEntryState('39', '')
     const post = vi.fn(() => new Promise<ApiResponse>((r) => (resolve = r)))
     const openHome = vi.fn()
-    const flow = createEntryFlow(state, { http: { post }, config: { hostUrl: 'http://a', baseUrl: '', uploadURL: '' }, commit: () => undefined, openHome, timers })
+    const flow = createEntryFlow(state, {
+      http: { post },
+      config: { hostUrl: 'http://a', baseUrl: '', uploadURL: '' },
+      commit: () => undefined,
+      openHome,
+      timers,
+    })
     flow.show()
     await vi.advanceTimersByTimeAsync(200)
     flow.show()

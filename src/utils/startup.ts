@@ -89,7 +89,10 @@ export function createEntryFlow(state: EntryState, deps: EntryDeps) {
   }
 
   const usable = (data: unknown): data is OpenConfig & { land: string } =>
-    !!data && typeof data === 'object' && typeof (data as OpenConfig).land === 'string' && (data as OpenConfig).land!.trim() !== ''
+    !!data &&
+    typeof data === 'object' &&
+    typeof (data as OpenConfig).land === 'string' &&
+    (data as OpenConfig).land!.trim() !== ''
 
   function failed(line: string) {
     const stored = deps.offline?.() ? deps.storedConfig?.() : undefined

@@ -25,7 +25,12 @@ describe('session store', () => {
   })
 
   it('starts from what a previous launch stored, unreadable values reading as ""', () => {
-    const { storage } = backend({ accessToken: '"tok"', user: '{"id":5,"nickname":"测试"}', acc: '{broken', rule: '[{"id":1}]' })
+    const { storage } = backend({
+      accessToken: '"tok"',
+      user: '{"id":5,"nickname":"测试"}',
+      acc: '{broken',
+      rule: '[{"id":1}]',
+    })
     const { getters } = createStore({ storage })
     expect(getters.hasLogin).toBe(true)
     expect(getters.getUser).toEqual({ id: 5, nickname: '测试' })

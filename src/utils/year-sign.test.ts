@@ -51,10 +51,24 @@ function newMoon(k: number): number {
   const O = (124.7746 - 1.56375588 * k + 0.0020672 * T * T) * r
   const s = Math.sin
   const terms =
-    -0.4072 * s(m) + 0.17241 * E * s(M) + 0.01608 * s(2 * m) + 0.01039 * s(2 * F) + 0.00739 * E * s(m - M) -
-    0.00514 * E * s(m + M) + 0.00208 * E * E * s(2 * M) - 0.00111 * s(m - 2 * F) - 0.00057 * s(m + 2 * F) +
-    0.00056 * E * s(2 * m + M) - 0.00042 * s(3 * m) + 0.00042 * E * s(M + 2 * F) + 0.00038 * E * s(M - 2 * F) -
-    0.00024 * E * s(2 * m - M) - 0.00017 * s(O) - 0.00007 * s(m + 2 * M) + 0.00004 * s(2 * m - 2 * F) + 0.00004 * s(3 * M)
+    -0.4072 * s(m) +
+    0.17241 * E * s(M) +
+    0.01608 * s(2 * m) +
+    0.01039 * s(2 * F) +
+    0.00739 * E * s(m - M) -
+    0.00514 * E * s(m + M) +
+    0.00208 * E * E * s(2 * M) -
+    0.00111 * s(m - 2 * F) -
+    0.00057 * s(m + 2 * F) +
+    0.00056 * E * s(2 * m + M) -
+    0.00042 * s(3 * m) +
+    0.00042 * E * s(M + 2 * F) +
+    0.00038 * E * s(M - 2 * F) -
+    0.00024 * E * s(2 * m - M) -
+    0.00017 * s(O) -
+    0.00007 * s(m + 2 * M) +
+    0.00004 * s(2 * m - 2 * F) +
+    0.00004 * s(3 * M)
   const jde = 2451550.09766 + 29.530588861 * k + 0.00015437 * T * T + terms
   return (jde - 2440587.5) * 86_400_000 - 70_000 // terrestrial time to UTC, about 70 s in these years
 }
@@ -66,7 +80,10 @@ describe('the New Year table', () => {
     for (let year = NEW_YEAR_YEARS.first; year <= NEW_YEAR_YEARS.last; year++) {
       const k0 = Math.floor((year - 2000) * 12.3685) - 2
       // within a quarter of an hour of midnight the series cannot tell the day: both count
-      const days = Array.from({ length: 6 }, (_, i) => newMoon(k0 + i)).map((ms) => [utc8Day(ms - 900_000), utc8Day(ms + 900_000)])
+      const days = Array.from({ length: 6 }, (_, i) => newMoon(k0 + i)).map((ms) => [
+        utc8Day(ms - 900_000),
+        utc8Day(ms + 900_000),
+      ])
       const first = days.find(([a, b]) => [a, b].some((d) => d >= `${year}-01-21` && d <= `${year}-02-20`))
       expect(first, String(year)).toContain(newYearDay(year))
     }

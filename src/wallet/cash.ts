@@ -28,7 +28,9 @@ const STATE_LABELS: Record<string, string> = { '1': '待处理', '2': '同意', 
 
 /** The handling state's label; another value gives none. */
 export function stateLabel(status: unknown): string {
-  return (typeof status === 'number' || typeof status === 'string') && STATE_LABELS[String(status)] ? STATE_LABELS[String(status)] : ''
+  return (typeof status === 'number' || typeof status === 'string') && STATE_LABELS[String(status)]
+    ? STATE_LABELS[String(status)]
+    : ''
 }
 
 /** "充值" for a deposit (`type` 1), "提现" for anything else. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { depositHint, depositTiles, offered, quickAmounts, reservedTiles, submissionId, withdrawalTiles } from './channels'
+import {
+  depositHint,
+  depositTiles,
+  offered,
+  quickAmounts,
+  reservedTiles,
+  submissionId,
+  withdrawalTiles,
+} from './channels'
 
 const entry = (value: unknown, disabled: unknown = 0) => ({ value, disabled, name: String(value) })
 
@@ -40,7 +48,12 @@ describe('channel tiles', () => {
   })
 
   it('withdrawal tab: contact service, then only the wallets in the service order', () => {
-    expect(withdrawalTiles(list).map((t) => `${t.code}:${t.text}`)).toEqual(['0:提现联系客服', '988:988钱包', '002:JD钱包', '808:808钱包'])
+    expect(withdrawalTiles(list).map((t) => `${t.code}:${t.text}`)).toEqual([
+      '0:提现联系客服',
+      '988:988钱包',
+      '002:JD钱包',
+      '808:808钱包',
+    ])
   })
 
   it('without a channel list only the contact service is offered', () => {
@@ -49,7 +62,17 @@ describe('channel tiles', () => {
   })
 
   it('while the list loads, keeps the room of every known channel after the contact service', () => {
-    expect(reservedTiles(true, 1).map((t) => t.code)).toEqual(['097', '095', '098', '096', '002', '003', '099', '808', '988'])
+    expect(reservedTiles(true, 1).map((t) => t.code)).toEqual([
+      '097',
+      '095',
+      '098',
+      '096',
+      '002',
+      '003',
+      '099',
+      '808',
+      '988',
+    ])
     expect(reservedTiles(false, 1).map((t) => t.code)).toEqual(['002', '003', '099', '808', '988'])
     expect(reservedTiles(false, 6)).toEqual([])
   })

@@ -71,8 +71,10 @@ export const CHANNELS: readonly Channel[] = [
 
 const byCode = new Map<string, Channel>(CHANNELS.filter((c) => c.code !== CONTACT).map((c) => [c.code as string, c]))
 
-export const isWalletCode = (code: unknown): code is string => typeof code === 'string' && (WALLET_CODES as readonly string[]).includes(code)
-export const isDkkCode = (code: unknown): code is string => typeof code === 'string' && (DKK_CODES as readonly string[]).includes(code)
+export const isWalletCode = (code: unknown): code is string =>
+  typeof code === 'string' && (WALLET_CODES as readonly string[]).includes(code)
+export const isDkkCode = (code: unknown): code is string =>
+  typeof code === 'string' && (DKK_CODES as readonly string[]).includes(code)
 
 /** The channel of a code; the contact service only for the number 0. */
 export function channelOf(code: unknown): Channel | undefined {
@@ -159,6 +161,7 @@ export function quickAmounts(payCur: unknown): number[] {
  * sent, which the service still takes as a well-formed identifier.
  */
 export function submissionId(now: number, memberId: unknown): string {
-  const id = typeof memberId === 'number' || (typeof memberId === 'string' && /^\d+$/.test(memberId)) ? String(memberId) : ''
+  const id =
+    typeof memberId === 'number' || (typeof memberId === 'string' && /^\d+$/.test(memberId)) ? String(memberId) : ''
   return `${Math.floor(now)}${id}`
 }

@@ -5,12 +5,19 @@ import type { ChannelCode } from './channels'
 const ALL: ChannelCode[] = [0, '097', '095', '098', '096', '002', '003', '099', '808', '988']
 
 const outcome = (plan: ReturnType<typeof depositPlan>) =>
-  plan.kind === 'toast' ? plan.text : plan.kind === 'none' ? 'none' : `submit${plan.pending ? ' after pending check' : ''}`
+  plan.kind === 'toast'
+    ? plan.text
+    : plan.kind === 'none'
+      ? 'none'
+      : `submit${plan.pending ? ' after pending check' : ''}`
 
 describe('deposit checks', () => {
-  it.each(ALL.map((c) => [c, c === '098' ? '请输入金额' : '金额必须大于等于100！']))('an empty amount on channel %s reports %s', (code, text) => {
-    expect(outcome(depositPlan(code as ChannelCode, ''))).toBe(text)
-  })
+  it.each(ALL.map((c) => [c, c === '098' ? '请输入金额' : '金额必须大于等于100！']))(
+    'an empty amount on channel %s reports %s',
+    (code, text) => {
+      expect(outcome(depositPlan(code as ChannelCode, ''))).toBe(text)
+    },
+  )
 
   it.each([
     // [channel, amount, outcome]
@@ -86,18 +93,52 @@ describe('withdrawal checks', () => {
   })
 
   it('reads whole numbers from the leading digits', () => {
-    expect([wholeNumber('150.90'), wholeNumber('12abc'), wholeNumber(''), wholeNumber(undefined)]).toEqual([150, 12, NaN, NaN])
+    expect([wholeNumber('150.90'), wholeNumber('12abc'), wholeNumber(''), wholeNumber(undefined)]).toEqual([
+      150,
+      12,
+      NaN,
+      NaN,
+    ])
   })
 
   const form = (withdrawalAmt: string, address = '', remark = '') => ({ withdrawalAmt, remark, address })
   it.each([
-    ['contact service: the form itself, after the pending check', 0, form('200', 'addr-kept', ''), { kind: 'submit', body: { withdrawalAmt: '200', remark: '', address: 'addr-kept' }, pending: { tranCateg: 2 } }],
-    ['contact service with an empty amount: sent as empty text', 0, form(''), { kind: 'submit', body: { withdrawalAmt: '', remark: '', address: '' } }],
+    [
+      'contact service: the form itself, after the pending check',
+      0,
+      form('200', 'addr-kept', ''),
+      { kind: 'submit', body: { withdrawalAmt: '200', remark: '', address: 'addr-kept' }, pending: { tranCateg: 2 } },
+    ],
+    [
+      'contact service with an empty amount: sent as empty text',
+      0,
+      form(''),
+      { kind: 'submit', body: { withdrawalAmt: '', remark: '', address: '' } },
+    ],
     ['wallet channel without an address', '002', form('200'), { kind: 'toast', text: '钱包地址不能为空！' }],
-    ['wallet channel with spaces for an address', '808', form('200', '  '), { kind: 'toast', text: '钱包地址不能为空！' }],
-    ['wallet channel: its code and remark, no pending check', '808', form('200', 'T9xx'), { kind: 'submit', body: { platformCode: '808', withdrawalAmt: '200', address: 'T9xx', remark: '808钱包 下发' }, pending: null }],
+    [
+      'wallet channel with spaces for an address',
+      '808',
+      form('200', '  '),
+      { kind: 'toast', text: '钱包地址不能为空！' },
+    ],
+    [
+      'wallet channel: its code and remark, no pending check',
+      '808',
+      form('200', 'T9xx'),
+      {
+        kind: 'submit',
+        body: { platformCode: '808', withdrawalAmt: '200', address: 'T9xx', remark: '808钱包 下发' },
+        pending: null,
+      },
+    ],
     ['a deposit-only channel: nothing after the amount checks', '098', form('200'), { kind: 'none' }],
-    ['a deposit-only channel still gets the amount checks', '098', form('99'), { kind: 'toast', text: '提现金额必须大于等于100！' }],
+    [
+      'a deposit-only channel still gets the amount checks',
+      '098',
+      form('99'),
+      { kind: 'toast', text: '提现金额必须大于等于100！' },
+    ],
   ] as const)('%s', (_name, code, f, expected) => {
     expect(withdrawalPlan(code, { ...f }, '5000.00')).toMatchObject(expected)
   })

@@ -65,13 +65,24 @@ const asNumber = (text: unknown) => Number(text)
 export function depositPlan(payCur: ChannelCode, amountText: string): Plan {
   const amount = asNumber(amountText)
   if (amount < 100 && payCur !== '098') return { kind: 'toast', text: WalletText.depositMin }
-  if (!checker.check({ rechargeAmt: amountText, remark: '' }, mFormRule.payByPassRule)) return { kind: 'toast', text: checker.error }
+  if (!checker.check({ rechargeAmt: amountText, remark: '' }, mFormRule.payByPassRule))
+    return { kind: 'toast', text: checker.error }
   const channel = channelOf(payCur)
   if (payCur === CONTACT && channel) {
-    return { kind: 'submit', channel, body: { rechargeAmt: amountText, remark: '' }, pending: { tranCateg: 1, rule: { kind: 'contact' } } }
+    return {
+      kind: 'submit',
+      channel,
+      body: { rechargeAmt: amountText, remark: '' },
+      pending: { tranCateg: 1, rule: { kind: 'contact' } },
+    }
   }
   if (isWalletCode(payCur) && channel) {
-    return { kind: 'submit', channel, body: { rechargeAmt: amountText, remark: channel.depositRemark, rchrgSrc: payCur }, pending: null }
+    return {
+      kind: 'submit',
+      channel,
+      body: { rechargeAmt: amountText, remark: channel.depositRemark, rchrgSrc: payCur },
+      pending: null,
+    }
   }
   if (isDkkCode(payCur) && channel) {
     if (payCur === '095' && amount > 300) return { kind: 'toast', text: WalletText.depositMax300 }
@@ -128,7 +139,12 @@ export function withdrawalPlan(payCur: ChannelCode, form: WithdrawalForm, balanc
     return {
       kind: 'submit',
       channel,
-      body: { platformCode: payCur, withdrawalAmt: form.withdrawalAmt, address: form.address, remark: channel.withdrawalRemark },
+      body: {
+        platformCode: payCur,
+        withdrawalAmt: form.withdrawalAmt,
+        address: form.address,
+        remark: channel.withdrawalRemark,
+      },
       pending: null,
     }
   }

@@ -12,7 +12,11 @@ export interface WithState {
   btnLoading: boolean
 }
 
-export const createWithState = (): WithState => ({ acctInfo: {}, postParams: { withdrawalAmt: '', remark: '' }, btnLoading: false })
+export const createWithState = (): WithState => ({
+  acctInfo: {},
+  postParams: { withdrawalAmt: '', remark: '' },
+  btnLoading: false,
+})
 
 export function createWithPage(state: WithState, deps: { api: WalletApi; toast(text?: unknown): void }) {
   async function getAcct(): Promise<void> {
@@ -31,7 +35,10 @@ export function createWithPage(state: WithState, deps: { api: WalletApi; toast(t
     state.btnLoading = true
     let res
     try {
-      res = await deps.api.post(memberApi.memWithdrawal, { withdrawalAmt: state.postParams.withdrawalAmt, remark: state.postParams.remark })
+      res = await deps.api.post(memberApi.memWithdrawal, {
+        withdrawalAmt: state.postParams.withdrawalAmt,
+        remark: state.postParams.remark,
+      })
     } catch {
       state.btnLoading = false
       return

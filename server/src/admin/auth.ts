@@ -25,7 +25,12 @@ declare module 'fastify' {
   }
 }
 
-export const actorOf = (req: FastifyRequest): Actor => ({ staffId: req.staff!.id, name: req.staff!.username, role: req.staff!.role, address: req.ip })
+export const actorOf = (req: FastifyRequest): Actor => ({
+  staffId: req.staff!.id,
+  name: req.staff!.username,
+  role: req.staff!.role,
+  address: req.ip,
+})
 
 export const cookieOptions = (req: FastifyRequest) =>
   ({ path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' }) as const
@@ -53,9 +58,11 @@ export function staffGuard(services: Services) {
     req.staff = staff
     req.staffToken = token
     const path = req.routeOptions.url ?? ''
-    if (staff.must_change && !BEFORE_CHANGE.has(path)) return reply.status(403).send({ code: 403, message: AuthText.changePassword, data: null })
+    if (staff.must_change && !BEFORE_CHANGE.has(path))
+      return reply.status(403).send({ code: 403, message: AuthText.changePassword, data: null })
     const need = req.routeOptions.config.permission
-    if (need && !may(staff.role, need)) return reply.status(403).send({ code: 403, message: AuthText.forbidden, data: null })
+    if (need && !may(staff.role, need))
+      return reply.status(403).send({ code: 403, message: AuthText.forbidden, data: null })
   }
 }
 

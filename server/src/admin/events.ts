@@ -39,7 +39,10 @@ export class ConsoleEvents {
 
   constructor(private readonly s: Services) {
     this.unwatch = s.staff.onChanged(() => {
-      if (this.listeners.size) this.recheck().catch((err: unknown) => this.s.log.warn({ err }, 'console events: the sessions could not be looked at'))
+      if (this.listeners.size)
+        this.recheck().catch((err: unknown) =>
+          this.s.log.warn({ err }, 'console events: the sessions could not be looked at'),
+        )
     })
   }
 
@@ -130,7 +133,8 @@ export class ConsoleEvents {
         this.last = now
         return
       }
-      if (now.deposits === before.deposits && now.withdrawals === before.withdrawals && now.lastId === before.lastId) return
+      if (now.deposits === before.deposits && now.withdrawals === before.withdrawals && now.lastId === before.lastId)
+        return
       fresh = now.lastId > before.lastId ? await this.s.consoleRepo.waitingSince(before.lastId) : []
     } catch (err) {
       // the database is away: the next round asks again
@@ -147,7 +151,13 @@ export class ConsoleEvents {
     }
     this.last = now
     for (const r of fresh) {
-      const data = { id: r.id, kind: r.kind, username: r.username, nickname: r.nickname, amount: (r.amount / 100).toFixed(2) }
+      const data = {
+        id: r.id,
+        kind: r.kind,
+        username: r.username,
+        nickname: r.nickname,
+        amount: (r.amount / 100).toFixed(2),
+      }
       this.each((l) => may(l.role, 'cash') && this.send(l, 'request', data))
     }
     this.each((l) => this.send(l, 'counts', { deposits: now.deposits, withdrawals: now.withdrawals }))

@@ -37,12 +37,20 @@ export const ConsoleText = {
 } as const
 
 const ok = <T>(data: T) => ({ code: 0, message: '', data })
-const refuse = (reply: FastifyReply, message: string, status = 400) => reply.status(status).send({ code: 1, message, data: null })
+const refuse = (reply: FastifyReply, message: string, status = 400) =>
+  reply.status(status).send({ code: 1, message, data: null })
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 1e12 } } } as const
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 1e12 } },
+} as const
 const pageQuery = {
   type: 'object',
-  properties: { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 }, size: { type: 'integer', minimum: 1, maximum: 200, default: 20 } },
+  properties: {
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+    size: { type: 'integer', minimum: 1, maximum: 200, default: 20 },
+  },
 } as const
 const KINDS = { deposit: CashKind.deposit, withdrawal: CashKind.withdrawal } as const
 const STATES = { waiting: CashStatus.waiting, approved: CashStatus.approved, refused: CashStatus.refused } as const
@@ -75,11 +83,14 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
         if (err instanceof InsufficientBalance) return refuse(reply, ConsoleText.overBalance)
         if (err instanceof HeldRoom) return refuse(reply, err.message)
         if (err instanceof AlreadyDrawn) return refuse(reply, ConsoleText.drawnAlready)
-        if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) return refuse(reply, ConsoleText.badRequest)
+        if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500))
+          return refuse(reply, ConsoleText.badRequest)
         req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'console request failed')
         return reply.status(500).send({ code: 1, message: ConsoleText.server, data: null })
       })
-      scope.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, message: '接口不存在', data: null }))
+      scope.setNotFoundHandler((_req, reply) =>
+        reply.status(404).send({ code: 404, message: '接口不存在', data: null }),
+      )
       const api = scope.withTypeProvider<JsonSchemaToTsProvider>()
       const guard = staffGuard(services)
       const session = (req: FastifyRequest) => ({
@@ -98,7 +109,11 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             body: {
               type: 'object',
               required: ['username', 'password'],
-              properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 }, code: { type: 'string', maxLength: 16 } },
+              properties: {
+                username: { type: 'string', maxLength: 64 },
+                password: { type: 'string', maxLength: 256 },
+                code: { type: 'string', maxLength: 16 },
+              },
             },
             response: { 200: sessionAnswer, 400: refusalAnswer },
           },
@@ -110,7 +125,8 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             signed = await services.staff.signIn(username.trim(), password, code?.trim() || undefined, req.ip)
           } catch (err) {
             // code 2: the password was right and the six-digit code is wanted (or was wrong): the page shows its field
-            if (err instanceof Refusal) return reply.status(400).send({ code: err.code, message: err.message, data: null })
+            if (err instanceof Refusal)
+              return reply.status(400).send({ code: err.code, message: err.message, data: null })
             throw err
           }
           const { token, staff } = signed
@@ -140,13 +156,21 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
               body: {
                 type: 'object',
                 required: ['oldPassword', 'newPassword'],
-                properties: { oldPassword: { type: 'string', maxLength: 256 }, newPassword: { type: 'string', maxLength: 256 } },
+                properties: {
+                  oldPassword: { type: 'string', maxLength: 256 },
+                  newPassword: { type: 'string', maxLength: 256 },
+                },
               },
               response: { 200: sessionAnswer },
             },
           },
           async (req) => {
-            await services.staff.changeOwnPassword(actorOf(req), req.staffToken, req.body.oldPassword, req.body.newPassword)
+            await services.staff.changeOwnPassword(
+              actorOf(req),
+              req.staffToken,
+              req.body.oldPassword,
+              req.body.newPassword,
+            )
             req.staff = (await services.staff.repo.byId(req.staff!.id))!
             return ok(session(req))
           },
@@ -157,7 +181,11 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           events.open(reply.raw, req.staff!.role, req.staffToken)
         })
 
-        s.get('/overview', { config: { permission: 'overview' }, schema: { response: { 200: overviewAnswer } } }, async () => ok(await services.reports.overview()))
+        s.get(
+          '/overview',
+          { config: { permission: 'overview' }, schema: { response: { 200: overviewAnswer } } },
+          async () => ok(await services.reports.overview()),
+        )
 
         // ---- deposit and withdrawal requests ----------------------------------------------------
 
@@ -186,9 +214,16 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
 
         s.post(
           '/requests/:id/approve',
-          { config: { permission: 'cash' }, schema: { params: idParams, body: { type: ['object', 'null'], properties: { note: { type: 'string', maxLength: 200 } } } } },
+          {
+            config: { permission: 'cash' },
+            schema: {
+              params: idParams,
+              body: { type: ['object', 'null'], properties: { note: { type: 'string', maxLength: 200 } } },
+            },
+          },
           async (req, reply) => {
-            if (!(await services.desk.cashier.repo.byId(req.params.id))) return refuse(reply, ConsoleText.noRequest, 404)
+            if (!(await services.desk.cashier.repo.byId(req.params.id)))
+              return refuse(reply, ConsoleText.noRequest, 404)
             const done = await services.desk.decide(actorOf(req), req.params.id, true, req.body?.note?.trim() ?? '')
             return ok({ id: done.request.id, status: done.request.status })
           },
@@ -196,11 +231,22 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
 
         s.post(
           '/requests/:id/refuse',
-          { config: { permission: 'cash' }, schema: { params: idParams, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 200 } } } } },
+          {
+            config: { permission: 'cash' },
+            schema: {
+              params: idParams,
+              body: {
+                type: 'object',
+                required: ['reason'],
+                properties: { reason: { type: 'string', maxLength: 200 } },
+              },
+            },
+          },
           async (req, reply) => {
             const reason = req.body.reason.trim()
             if (!reason) return refuse(reply, ConsoleText.noReason)
-            if (!(await services.desk.cashier.repo.byId(req.params.id))) return refuse(reply, ConsoleText.noRequest, 404)
+            if (!(await services.desk.cashier.repo.byId(req.params.id)))
+              return refuse(reply, ConsoleText.noRequest, 404)
             const done = await services.desk.decide(actorOf(req), req.params.id, false, reason)
             return ok({ id: done.request.id, status: done.request.status })
           },
@@ -210,31 +256,65 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
 
         s.get(
           '/members',
-          { config: { permission: 'members.read' }, schema: { querystring: { type: 'object', required: ['q'], properties: { q: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+          {
+            config: { permission: 'members.read' },
+            schema: {
+              querystring: {
+                type: 'object',
+                required: ['q'],
+                properties: { q: { type: 'string', minLength: 1, maxLength: 64 } },
+              },
+            },
+          },
           async (req) => ok(await services.reports.searchMembers(req.query.q)),
         )
-        s.get('/members/:id', { config: { permission: 'members.read' }, schema: { params: idParams, response: { 200: memberAnswer, 404: refusalAnswer } } }, async (req, reply) => {
-          const m = await services.reports.member(req.params.id)
-          return m ? ok(m) : refuse(reply, ConsoleText.noMember, 404)
-        })
-        s.get('/members/:id/flows', { config: { permission: 'members.read' }, schema: { params: idParams, querystring: pageQuery } }, async (req) =>
-          ok(await services.reports.flows(req.params.id, req.query.page, req.query.size)),
+        s.get(
+          '/members/:id',
+          {
+            config: { permission: 'members.read' },
+            schema: { params: idParams, response: { 200: memberAnswer, 404: refusalAnswer } },
+          },
+          async (req, reply) => {
+            const m = await services.reports.member(req.params.id)
+            return m ? ok(m) : refuse(reply, ConsoleText.noMember, 404)
+          },
         )
-        s.get('/members/:id/bets', { config: { permission: 'members.read' }, schema: { params: idParams, querystring: pageQuery } }, async (req) =>
-          ok(await services.reports.bets(req.params.id, req.query.page, req.query.size)),
+        s.get(
+          '/members/:id/flows',
+          { config: { permission: 'members.read' }, schema: { params: idParams, querystring: pageQuery } },
+          async (req) => ok(await services.reports.flows(req.params.id, req.query.page, req.query.size)),
         )
-        s.post('/members/:id/revoke', { config: { permission: 'members.revoke' }, schema: { params: idParams } }, async (req) =>
-          ok({ ended: await services.desk.revoke(actorOf(req), req.params.id) }),
+        s.get(
+          '/members/:id/bets',
+          { config: { permission: 'members.read' }, schema: { params: idParams, querystring: pageQuery } },
+          async (req) => ok(await services.reports.bets(req.params.id, req.query.page, req.query.size)),
         )
-        const roomBody = { type: 'object', required: ['roomId'], properties: { roomId: { type: 'integer', minimum: 1, maximum: 1e9 } } } as const
-        s.post('/members/:id/bar', { config: { permission: 'members.bar' }, schema: { params: idParams, body: roomBody } }, async (req) => {
-          await services.desk.bar(actorOf(req), req.params.id, req.body.roomId)
-          return ok(null)
-        })
-        s.post('/members/:id/unbar', { config: { permission: 'members.bar' }, schema: { params: idParams, body: roomBody } }, async (req) => {
-          await services.desk.unbar(actorOf(req), req.params.id, req.body.roomId)
-          return ok(null)
-        })
+        s.post(
+          '/members/:id/revoke',
+          { config: { permission: 'members.revoke' }, schema: { params: idParams } },
+          async (req) => ok({ ended: await services.desk.revoke(actorOf(req), req.params.id) }),
+        )
+        const roomBody = {
+          type: 'object',
+          required: ['roomId'],
+          properties: { roomId: { type: 'integer', minimum: 1, maximum: 1e9 } },
+        } as const
+        s.post(
+          '/members/:id/bar',
+          { config: { permission: 'members.bar' }, schema: { params: idParams, body: roomBody } },
+          async (req) => {
+            await services.desk.bar(actorOf(req), req.params.id, req.body.roomId)
+            return ok(null)
+          },
+        )
+        s.post(
+          '/members/:id/unbar',
+          { config: { permission: 'members.bar' }, schema: { params: idParams, body: roomBody } },
+          async (req) => {
+            await services.desk.unbar(actorOf(req), req.params.id, req.body.roomId)
+            return ok(null)
+          },
+        )
         s.post(
           '/members/:id/adjust',
           {
@@ -244,7 +324,10 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
               body: {
                 type: 'object',
                 required: ['amount', 'reason'],
-                properties: { amount: { type: 'string', maxLength: 20 }, reason: { type: 'string', minLength: 1, maxLength: 200 } },
+                properties: {
+                  amount: { type: 'string', maxLength: 20 },
+                  reason: { type: 'string', minLength: 1, maxLength: 200 },
+                },
               },
             },
           },
@@ -253,7 +336,11 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             const cents = parseYuan(text.replace(/^[-+]/, ''))
             if (cents === null || cents > MAX_AMOUNT_CENTS) return refuse(reply, ConsoleText.badAmount)
             const delta = text.startsWith('-') ? -cents : cents
-            return ok({ balance: ((await services.desk.adjust(actorOf(req), req.params.id, delta, req.body.reason.trim())) / 100).toFixed(2) })
+            return ok({
+              balance: (
+                (await services.desk.adjust(actorOf(req), req.params.id, delta, req.body.reason.trim())) / 100
+              ).toFixed(2),
+            })
           },
         )
 
@@ -261,15 +348,26 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
 
         s.get('/rooms', { config: { permission: 'rooms' } }, async () => ok(await services.reports.rooms()))
         for (const action of ['pause', 'resume', 'close'] as const) {
-          s.post(`/rooms/:id/${action}`, { config: { permission: 'rooms' }, schema: { params: idParams } }, async (req) => {
-            const room = await services.desk[action](actorOf(req), req.params.id)
-            return ok({ id: room.id, status: room.status })
-          })
+          s.post(
+            `/rooms/:id/${action}`,
+            { config: { permission: 'rooms' }, schema: { params: idParams } },
+            async (req) => {
+              const room = await services.desk[action](actorOf(req), req.params.id)
+              return ok({ id: room.id, status: room.status })
+            },
+          )
         }
         s.post(
           '/rooms/:id/say',
-          { config: { permission: 'rooms' }, schema: { params: idParams, body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 2000 } } } } },
-          async (req) => ok({ lineId: (await services.desk.say(actorOf(req), req.params.id, req.body.text.trim())).id }),
+          {
+            config: { permission: 'rooms' },
+            schema: {
+              params: idParams,
+              body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 2000 } } },
+            },
+          },
+          async (req) =>
+            ok({ lineId: (await services.desk.say(actorOf(req), req.params.id, req.body.text.trim())).id }),
         )
 
         const noticeBody = {
@@ -281,22 +379,38 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
         s.post('/notices', { config: { permission: 'notices' }, schema: { body: noticeBody } }, async (req) =>
           ok({ id: await services.desk.addNotice(actorOf(req), req.body.title.trim(), req.body.text) }),
         )
-        s.put('/notices/:id', { config: { permission: 'notices' }, schema: { params: idParams, body: noticeBody } }, async (req) => {
-          await services.desk.editNotice(actorOf(req), req.params.id, req.body.title.trim(), req.body.text)
-          return ok(null)
-        })
+        s.put(
+          '/notices/:id',
+          { config: { permission: 'notices' }, schema: { params: idParams, body: noticeBody } },
+          async (req) => {
+            await services.desk.editNotice(actorOf(req), req.params.id, req.body.title.trim(), req.body.text)
+            return ok(null)
+          },
+        )
         s.delete('/notices/:id', { config: { permission: 'notices' }, schema: { params: idParams } }, async (req) => {
           await services.desk.removeNotice(actorOf(req), req.params.id)
           return ok(null)
         })
 
-        s.get('/draws', { config: { permission: 'draws' } }, async () => ok({ drawNow: drawNowAllowed(services), sources: await services.reports.draws() }))
+        s.get('/draws', { config: { permission: 'draws' } }, async () =>
+          ok({ drawNow: drawNowAllowed(services), sources: await services.reports.draws() }),
+        )
         s.post(
           '/draws/:source/now',
-          { config: { permission: 'draws' }, schema: { params: { type: 'object', required: ['source'], properties: { source: { type: 'integer', minimum: 1, maximum: 1000 } } } } },
+          {
+            config: { permission: 'draws' },
+            schema: {
+              params: {
+                type: 'object',
+                required: ['source'],
+                properties: { source: { type: 'integer', minimum: 1, maximum: 1000 } },
+              },
+            },
+          },
           async (req, reply) => {
             if (!drawNowAllowed(services)) return refuse(reply, ConsoleText.noDemo, 403)
-            if (!(await services.reports.draws()).some((d) => d.source === req.params.source)) return refuse(reply, ConsoleText.noSource, 404)
+            if (!(await services.reports.draws()).some((d) => d.source === req.params.source))
+              return refuse(reply, ConsoleText.noSource, 404)
             const { period, numbers, paused } = await services.desk.drawNow(actorOf(req), req.params.source)
             return ok({ period: period.period, numbers, paused: paused.length })
           },
@@ -319,7 +433,11 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           ...(q.kind ? { kind: q.kind } : {}),
         })
         s.get('/audit', { config: { permission: 'audit' }, schema: { querystring: auditQuery } }, async (req) => {
-          const rows = await services.audit.list({ ...auditFilter(req, req.query), beforeId: req.query.before, limit: req.query.size })
+          const rows = await services.audit.list({
+            ...auditFilter(req, req.query),
+            beforeId: req.query.before,
+            limit: req.query.size,
+          })
           return ok({
             kinds: AuditKind,
             staff: may(req.staff!.role, 'audit.all') ? await services.audit.repo.staffNames() : [req.staff!.username],
@@ -338,14 +456,18 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             })),
           })
         })
-        s.get('/audit.csv', { config: { permission: 'audit' }, schema: { querystring: auditQuery } }, async (req, reply) => {
-          const csv = await services.audit.csv(auditFilter(req, req.query))
-          return reply
-            .header('content-type', 'text/csv; charset=utf-8')
-            .header('content-disposition', 'attachment; filename="audit-log.csv"')
-            .header('cache-control', 'no-store')
-            .send(csv)
-        })
+        s.get(
+          '/audit.csv',
+          { config: { permission: 'audit' }, schema: { querystring: auditQuery } },
+          async (req, reply) => {
+            const csv = await services.audit.csv(auditFilter(req, req.query))
+            return reply
+              .header('content-type', 'text/csv; charset=utf-8')
+              .header('content-disposition', 'attachment; filename="audit-log.csv"')
+              .header('cache-control', 'no-store')
+              .send(csv)
+          },
+        )
 
         // ---- staff ------------------------------------------------------------------------------
 
@@ -358,12 +480,21 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
               body: {
                 type: 'object',
                 required: ['username', 'role'],
-                properties: { username: { type: 'string', maxLength: 64 }, role: { type: 'string', maxLength: 16 }, password: { type: 'string', maxLength: 256 } },
+                properties: {
+                  username: { type: 'string', maxLength: 64 },
+                  role: { type: 'string', maxLength: 16 },
+                  password: { type: 'string', maxLength: 256 },
+                },
               },
             },
           },
           async (req) => {
-            const { staff, password } = await services.staff.add(actorOf(req), req.body.username.trim(), req.body.role, req.body.password || undefined)
+            const { staff, password } = await services.staff.add(
+              actorOf(req),
+              req.body.username.trim(),
+              req.body.role,
+              req.body.password || undefined,
+            )
             return ok({ staff: viewOf(staff), password })
           },
         )
@@ -380,16 +511,33 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
         )
         s.post(
           '/staff/:id/password',
-          { config: { permission: 'staff' }, schema: { params: idParams, body: { type: ['object', 'null'], properties: { password: { type: 'string', maxLength: 256 } } } } },
+          {
+            config: { permission: 'staff' },
+            schema: {
+              params: idParams,
+              body: { type: ['object', 'null'], properties: { password: { type: 'string', maxLength: 256 } } },
+            },
+          },
           async (req) => {
-            const { staff, password } = await services.staff.resetPassword(actorOf(req), await staffNamed(req.params.id), req.body?.password || undefined)
+            const { staff, password } = await services.staff.resetPassword(
+              actorOf(req),
+              await staffNamed(req.params.id),
+              req.body?.password || undefined,
+            )
             return ok({ staff: viewOf(staff), password })
           },
         )
         s.post(
           '/staff/:id/role',
-          { config: { permission: 'staff' }, schema: { params: idParams, body: { type: 'object', required: ['role'], properties: { role: { type: 'string', maxLength: 16 } } } } },
-          async (req) => ok(viewOf(await services.staff.setRole(actorOf(req), await staffNamed(req.params.id), req.body.role))),
+          {
+            config: { permission: 'staff' },
+            schema: {
+              params: idParams,
+              body: { type: 'object', required: ['role'], properties: { role: { type: 'string', maxLength: 16 } } },
+            },
+          },
+          async (req) =>
+            ok(viewOf(await services.staff.setRole(actorOf(req), await staffNamed(req.params.id), req.body.role))),
         )
       })
     },
@@ -397,4 +545,3 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
   )
   return events
 }
-

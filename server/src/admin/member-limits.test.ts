@@ -18,9 +18,17 @@ afterEach(() => t.close())
 
 /** A staff member of `role`, signed in: `call` sends the session's cookie and CSRF token. */
 async function staffOf(role: string) {
-  if (!(await t.services.staff.repo.byUsername(role))) await t.services.staff.add(cliActor('root'), role, role, PASSWORD)
-  const res = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: role, password: PASSWORD } })
-  const headers = { cookie: String(res.headers['set-cookie']).split(';')[0], 'x-csrf-token': res.json().data.csrf as string }
+  if (!(await t.services.staff.repo.byUsername(role)))
+    await t.services.staff.add(cliActor('root'), role, role, PASSWORD)
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/admin/api/login',
+    payload: { username: role, password: PASSWORD },
+  })
+  const headers = {
+    cookie: String(res.headers['set-cookie']).split(';')[0],
+    'x-csrf-token': res.json().data.csrf as string,
+  }
   return async (method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: object) => {
     const r = await t.app.inject({ method, url, headers, payload })
     return { status: r.statusCode, body: r.json() }
@@ -31,7 +39,8 @@ describe("the member detail's limits", () => {
   it('shows the caps, the cool-off, the loosening on its way, the day under the caps and every change, newest first, to every role that reads members', async () => {
     const token = await t.login()
     const memberId = (await t.services.members.byUsername('39', 'demo01'))!.id
-    const put = async (payload: object) => (await t.call({ method: 'PUT', url: '/api/mem/limits', token, payload })).body
+    const put = async (payload: object) =>
+      (await t.call({ method: 'PUT', url: '/api/mem/limits', token, payload })).body
 
     // the staff sign in as the clock moves: a session idle for 30 minutes ends
     const none = (await (await staffOf('admin'))('GET', `/admin/api/members/${memberId}`)).body.data.limits
@@ -47,9 +56,15 @@ describe("the member detail's limits", () => {
     // a bet of 60 stays open (the draw clock stands still): it counts against both caps
     const room = (await t.services.rooms.byId(1))!
     let p = t.services.periods.at(room.lottery_id, t.time.now())!
-    if (t.services.periods.statusOf(p, room, t.time.now()) !== PeriodStatus.open) await t.time.advanceTo(p.drawAt + 1000)
+    if (t.services.periods.statusOf(p, room, t.time.now()) !== PeriodStatus.open)
+      await t.time.advanceTo(p.drawAt + 1000)
     p = t.services.periods.at(room.lottery_id, t.time.now())!
-    const bet = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgType: 'noLimit', msgBody: '大60', roomId: '1', lotteryPeriod: p.period } })
+    const bet = await t.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token,
+      payload: { msgType: 'noLimit', msgBody: '大60', roomId: '1', lotteryPeriod: p.period },
+    })
     expect(bet.body.code).toBe(0)
 
     await t.time.advanceTo(NOON + HOUR)
@@ -62,12 +77,55 @@ describe("the member detail's limits", () => {
       dailyLoss: '80.00',
       coolOffUntil: '2025-06-02 13:01',
       pending: [{ name: 'dailyStake', value: '200.00', effectiveAt: '2025-06-02 13:01' }],
-      today: { day: '2025-06-01', stake: '60.00', open: '60.00', result: '0.00', stakeLeft: '40.00', lossLeft: '20.00' },
+      today: {
+        day: '2025-06-01',
+        stake: '60.00',
+        open: '60.00',
+        result: '0.00',
+        stakeLeft: '40.00',
+        lossLeft: '20.00',
+      },
       history: [
-        { at: '2025-06-01 13:00:30', name: 'cooloff', field: '冷静期', from: '', to: '2025-06-02 13:01', effectiveAt: '2025-06-01 13:00', atOnce: true, kept: false },
-        { at: '2025-06-01 13:00:30', name: 'stake', field: '每日投注上限', from: '100.00', to: '200.00', effectiveAt: '2025-06-02 13:01', atOnce: false, kept: false },
-        { at: '2025-06-01 13:00:00', name: 'loss', field: '每日亏损上限', from: '', to: '80.00', effectiveAt: '2025-06-01 13:00', atOnce: true, kept: false },
-        { at: '2025-06-01 13:00:00', name: 'stake', field: '每日投注上限', from: '', to: '100.00', effectiveAt: '2025-06-01 13:00', atOnce: true, kept: false },
+        {
+          at: '2025-06-01 13:00:30',
+          name: 'cooloff',
+          field: '冷静期',
+          from: '',
+          to: '2025-06-02 13:01',
+          effectiveAt: '2025-06-01 13:00',
+          atOnce: true,
+          kept: false,
+        },
+        {
+          at: '2025-06-01 13:00:30',
+          name: 'stake',
+          field: '每日投注上限',
+          from: '100.00',
+          to: '200.00',
+          effectiveAt: '2025-06-02 13:01',
+          atOnce: false,
+          kept: false,
+        },
+        {
+          at: '2025-06-01 13:00:00',
+          name: 'loss',
+          field: '每日亏损上限',
+          from: '',
+          to: '80.00',
+          effectiveAt: '2025-06-01 13:00',
+          atOnce: true,
+          kept: false,
+        },
+        {
+          at: '2025-06-01 13:00:00',
+          name: 'stake',
+          field: '每日投注上限',
+          from: '',
+          to: '100.00',
+          effectiveAt: '2025-06-01 13:00',
+          atOnce: true,
+          kept: false,
+        },
       ],
     }
     for (const role of ['admin', 'cashier', 'moderator']) {
@@ -76,12 +134,19 @@ describe("the member detail's limits", () => {
       expect(detail, role).toMatchObject({ code: 0, data: { username: 'demo01', limits } })
       // read-only: the console has no route that changes them
       for (const method of ['PUT', 'POST', 'DELETE'] as const) {
-        expect((await call(method, `/admin/api/members/${memberId}/limits`, { dailyStake: '' })).status, `${role} ${method}`).toBe(404)
+        expect(
+          (await call(method, `/admin/api/members/${memberId}/limits`, { dailyStake: '' })).status,
+          `${role} ${method}`,
+        ).toBe(404)
       }
     }
 
     // the loosening comes due: the detail shows it in effect, with nothing waiting
     await t.time.advanceTo(NOON + DAY_MS + HOUR + MIN)
-    expect((await (await staffOf('cashier'))('GET', `/admin/api/members/${memberId}`)).body.data.limits).toMatchObject({ dailyStake: '200.00', dailyLoss: '80.00', pending: [] })
+    expect((await (await staffOf('cashier'))('GET', `/admin/api/members/${memberId}`)).body.data.limits).toMatchObject({
+      dailyStake: '200.00',
+      dailyLoss: '80.00',
+      pending: [],
+    })
   })
 })

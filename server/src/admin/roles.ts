@@ -24,4 +24,5 @@ export type Permission = keyof typeof PERMISSIONS
 export const may = (role: string, p: Permission): boolean => (PERMISSIONS[p] as readonly string[]).includes(role)
 
 /** The permissions of a role, for the console's menu. */
-export const permissionsOf = (role: string): Permission[] => (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p))
+export const permissionsOf = (role: string): Permission[] =>
+  (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p))

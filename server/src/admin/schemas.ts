@@ -23,9 +23,17 @@ export const envelope = <D extends object>(data: D) =>
 
 const staffView = {
   type: 'object',
-    additionalProperties: false,
+  additionalProperties: false,
   required: ['id', 'username', 'role', 'mustChange', 'totp', 'disabled', 'createdAt'],
-  properties: { id: int, username: str, role: { type: 'string', enum: ['admin', 'cashier', 'moderator'] }, mustChange: bool, totp: bool, disabled: bool, createdAt: int },
+  properties: {
+    id: int,
+    username: str,
+    role: { type: 'string', enum: ['admin', 'cashier', 'moderator'] },
+    mustChange: bool,
+    totp: bool,
+    disabled: bool,
+    createdAt: int,
+  },
 } as const
 
 /** A refusal: the message in the system's words, no data. */
@@ -33,15 +41,31 @@ export const refusalAnswer = envelope({ type: 'null' } as const)
 
 export const sessionAnswer = envelope({
   type: 'object',
-    additionalProperties: false,
+  additionalProperties: false,
   required: ['staff', 'csrf', 'permissions', 'drawNow'],
   properties: { staff: staffView, csrf: str, permissions: { type: 'array', items: str }, drawNow: bool },
 } as const)
 
 const cashRow = {
   type: 'object',
-    additionalProperties: false,
-  required: ['id', 'kind', 'status', 'memberId', 'username', 'nickname', 'amount', 'channel', 'orderNo', 'remark', 'address', 'createdAt', 'decidedAt', 'decidedBy', 'note'],
+  additionalProperties: false,
+  required: [
+    'id',
+    'kind',
+    'status',
+    'memberId',
+    'username',
+    'nickname',
+    'amount',
+    'channel',
+    'orderNo',
+    'remark',
+    'address',
+    'createdAt',
+    'decidedAt',
+    'decidedBy',
+    'note',
+  ],
   properties: {
     id: int,
     kind: int,
@@ -66,16 +90,39 @@ const cashRow = {
   },
 } as const
 
-export const cashPageAnswer = envelope({ type: 'object',
-    additionalProperties: false, required: ['total', 'rows'], properties: { total: int, rows: { type: 'array', items: cashRow } } } as const)
+export const cashPageAnswer = envelope({
+  type: 'object',
+  additionalProperties: false,
+  required: ['total', 'rows'],
+  properties: { total: int, rows: { type: 'array', items: cashRow } },
+} as const)
 
-const series = { type: 'object',
-    additionalProperties: false, required: ['stake', 'payout'], properties: { stake: { type: 'array', items: { type: 'number' } }, payout: { type: 'array', items: { type: 'number' } } } } as const
+const series = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['stake', 'payout'],
+  properties: {
+    stake: { type: 'array', items: { type: 'number' } },
+    payout: { type: 'array', items: { type: 'number' } },
+  },
+} as const
 
 export const overviewAnswer = envelope({
   type: 'object',
-    additionalProperties: false,
-  required: ['day', 'online', 'stake', 'payout', 'profit', 'deposits', 'withdrawals', 'waitingDeposits', 'waitingWithdrawals', 'settlementLag', 'hourly'],
+  additionalProperties: false,
+  required: [
+    'day',
+    'online',
+    'stake',
+    'payout',
+    'profit',
+    'deposits',
+    'withdrawals',
+    'waitingDeposits',
+    'waitingWithdrawals',
+    'settlementLag',
+    'hourly',
+  ],
   properties: {
     day: str,
     online: int,
@@ -87,8 +134,12 @@ export const overviewAnswer = envelope({
     waitingDeposits: int,
     waitingWithdrawals: int,
     settlementLag: int,
-    hourly: { type: 'object',
-    additionalProperties: false, required: ['today', 'yesterday'], properties: { today: series, yesterday: series } },
+    hourly: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['today', 'yesterday'],
+      properties: { today: series, yesterday: series },
+    },
   },
 } as const)
 
@@ -144,7 +195,22 @@ const memberLimits = {
 export const memberAnswer = envelope({
   type: 'object',
   additionalProperties: false,
-  required: ['id', 'username', 'nickname', 'balance', 'userType', 'inviteCode', 'phone', 'createdAt', 'loginAt', 'agent', 'today', 'sessions', 'bars', 'limits'],
+  required: [
+    'id',
+    'username',
+    'nickname',
+    'balance',
+    'userType',
+    'inviteCode',
+    'phone',
+    'createdAt',
+    'loginAt',
+    'agent',
+    'today',
+    'sessions',
+    'bars',
+    'limits',
+  ],
   properties: {
     id: int,
     username: str,
@@ -158,7 +224,12 @@ export const memberAnswer = envelope({
     agent: {
       anyOf: [
         { type: 'null' },
-        { type: 'object', additionalProperties: false, required: ['id', 'username', 'nickname', 'inviteCode'], properties: { id: int, username: str, nickname: str, inviteCode: str } },
+        {
+          type: 'object',
+          additionalProperties: false,
+          required: ['id', 'username', 'nickname', 'inviteCode'],
+          properties: { id: int, username: str, nickname: str, inviteCode: str },
+        },
       ],
     },
     today: {
@@ -169,11 +240,21 @@ export const memberAnswer = envelope({
     },
     sessions: {
       type: 'array',
-      items: { type: 'object', additionalProperties: false, required: ['createdAt', 'expiresAt'], properties: { createdAt: str, expiresAt: str } },
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['createdAt', 'expiresAt'],
+        properties: { createdAt: str, expiresAt: str },
+      },
     },
     bars: {
       type: 'array',
-      items: { type: 'object', additionalProperties: false, required: ['roomId', 'title', 'at'], properties: { roomId: int, title: str, at: str } },
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['roomId', 'title', 'at'],
+        properties: { roomId: int, title: str, at: str },
+      },
     },
     limits: memberLimits,
   },

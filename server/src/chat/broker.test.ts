@@ -23,7 +23,9 @@ import { FrameParser } from './stomp'
 // sockjs's own quoting and connection class, to hold the broker's shortcut against them
 const sockjsLib = createRequire(import.meta.url)
 const sockjsUtils = sockjsLib('sockjs/lib/utils') as { quote(s: string): string }
-const SockJSConnection = (sockjsLib('sockjs/lib/transport') as { SockJSConnection: { prototype: { write(s: string): boolean } } }).SockJSConnection
+const SockJSConnection = (
+  sockjsLib('sockjs/lib/transport') as { SockJSConnection: { prototype: { write(s: string): boolean } } }
+).SockJSConnection
 
 const MEMBERS: Record<string, Member> = {
   'tok-demo': { id: 1, name: 'demo01', nickname: '测试' },
@@ -158,15 +160,20 @@ function raw(url: string, transport = 'websocket') {
     send: (s: string) => sock.send(s),
     received: () => text,
     until: (needle: string) => waitFor(() => text.includes(needle)),
-    closed: () => waitFor(() => isClosed).catch(() => {}).then(() => isClosed),
+    closed: () =>
+      waitFor(() => isClosed)
+        .catch(() => {})
+        .then(() => isClosed),
     get isClosed() {
       return isClosed
     },
   }
 }
 
-const CONNECT = (token = 'tok-demo', beat = '0,0') => `CONNECT\naccept-version:1.2\nheart-beat:${beat}\nname:测试\nX-Token:${token}\n\n\0`
-const line = (body: string, extra: Record<string, unknown> = {}) => JSON.stringify({ msgId: 'a1b2c3', msgType: 'noLimit', msgBody: body, roomId: '7', playerId: 1, ...extra })
+const CONNECT = (token = 'tok-demo', beat = '0,0') =>
+  `CONNECT\naccept-version:1.2\nheart-beat:${beat}\nname:测试\nX-Token:${token}\n\n\0`
+const line = (body: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ msgId: 'a1b2c3', msgType: 'noLimit', msgBody: body, roomId: '7', playerId: 1, ...extra })
 const waitUntil = async (pred: () => boolean, ms = 3000) => {
   const end = Date.now() + ms
   while (!pred()) {
@@ -180,7 +187,12 @@ describe('live channel broker with the real STOMP client', () => {
     const h = await start({
       onSend: (ctx) => {
         h.sent.push(ctx)
-        ctx.broadcast(JSON.stringify({ msgType: 'order', msgBody: ctx.member.nickname + '：' + (ctx.message as { msgBody: string }).msgBody }))
+        ctx.broadcast(
+          JSON.stringify({
+            msgType: 'order',
+            msgBody: ctx.member.nickname + '：' + (ctx.message as { msgBody: string }).msgBody,
+          }),
+        )
         ctx.reply(JSON.stringify({ msgType: 'tip', msgBody: '@测试 下注成功' }))
       },
     })
@@ -201,9 +213,18 @@ describe('live channel broker with the real STOMP client', () => {
     await privA.until(1)
 
     expect(h.sent).toHaveLength(1)
-    expect(h.sent[0]).toMatchObject({ member: MEMBERS['tok-demo'], roomId: '7', body: line('大单 100'), message: { msgBody: '大单 100', playerId: 1 } })
+    expect(h.sent[0]).toMatchObject({
+      member: MEMBERS['tok-demo'],
+      roomId: '7',
+      body: line('大单 100'),
+      message: { msgBody: '大单 100', playerId: 1 },
+    })
     expect(JSON.parse(roomB.got[0].body)).toEqual({ msgType: 'order', msgBody: '测试：大单 100' })
-    expect(roomB.got[0].headers).toMatchObject({ destination: ROOM, subscription: expect.any(String), 'message-id': expect.any(String) })
+    expect(roomB.got[0].headers).toMatchObject({
+      destination: ROOM,
+      subscription: expect.any(String),
+      'message-id': expect.any(String),
+    })
     expect(roomB.got[0].headers.ack).toBeUndefined()
     // the private line reaches its member only, with an ack id
     expect(privA.got[0].headers).toMatchObject({ destination: QUEUE, ack: privA.got[0].headers['message-id'] })
@@ -326,8 +347,18 @@ describe('live channel broker with the real STOMP client', () => {
       ['a body that is not JSON', { destination: SEND_TO, 'X-Token': 'tok-demo' }, '{"msgBody":', '消息格式错误'],
       ['a JSON array', { destination: SEND_TO, 'X-Token': 'tok-demo' }, '[1,2]', '消息格式错误'],
       ['an unknown destination', { destination: '/app/other/7', 'X-Token': 'tok-demo' }, line('1'), '未知的目的地'],
-      ['another room in the record', { destination: SEND_TO, 'X-Token': 'tok-demo' }, line('1', { roomId: '8' }), '房间不符'],
-      ['another member as sender', { destination: SEND_TO, 'X-Token': 'tok-demo' }, line('1', { playerId: 2 }), '发送者不符'],
+      [
+        'another room in the record',
+        { destination: SEND_TO, 'X-Token': 'tok-demo' },
+        line('1', { roomId: '8' }),
+        '房间不符',
+      ],
+      [
+        'another member as sender',
+        { destination: SEND_TO, 'X-Token': 'tok-demo' },
+        line('1', { playerId: 2 }),
+        '发送者不符',
+      ],
     ])('SEND with %s', async (_name, headers, body, message) => {
       const h = await start()
       const a = stomp(h.url, 'tok-demo')
@@ -340,7 +371,12 @@ describe('live channel broker with the real STOMP client', () => {
     })
 
     it.each([
-      ['a store away', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), '服务器繁忙，请稍后再试', false],
+      [
+        'a store away',
+        Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+        '服务器繁忙，请稍后再试',
+        false,
+      ],
       ['a fault of ours', new Error('no such column: x'), '消息处理失败', true],
     ])('SEND whose handling fails on %s', async (_name, failure, message, logged) => {
       const h = await start({
@@ -447,10 +483,14 @@ describe('live channel broker at the frame level', () => {
     r.send(connect.slice(0, 10))
     r.send(connect.slice(10) + '\n\n')
     await r.until('CONNECTED')
-    r.send(`SUBSCRIBE\nid:s\\c1\ndestination:${ROOM}\n\n\0SUBSCRIBE\nid:s2\ndestination:${QUEUE}\nack:client\nreceipt:x1\n\n\0`)
+    r.send(
+      `SUBSCRIBE\nid:s\\c1\ndestination:${ROOM}\n\n\0SUBSCRIBE\nid:s2\ndestination:${QUEUE}\nack:client\nreceipt:x1\n\n\0`,
+    )
     await r.until('receipt-id:x1')
     const body = line('第一行\n第二行')
-    r.send(`SEND\ndestination:${SEND_TO}\nX-Token:tok-demo\ncontent-length:${Buffer.byteLength(body)}\n\n${body.slice(0, 5)}`)
+    r.send(
+      `SEND\ndestination:${SEND_TO}\nX-Token:tok-demo\ncontent-length:${Buffer.byteLength(body)}\n\n${body.slice(0, 5)}`,
+    )
     r.send(`${body.slice(5)}\0\n`)
     await waitUntil(() => h.sent.length === 1)
     expect(h.sent[0].message).toMatchObject({ msgBody: '第一行\n第二行' })
@@ -614,38 +654,41 @@ describe('installing', () => {
   })
 })
 
-describe('faults of the broker\'s own', () => {
+describe("faults of the broker's own", () => {
   it.each([
     ['websocket', (h: Harness) => raw(h.url)],
     ['xhr-polling', (h: Harness) => raw(h.url, 'xhr-polling')],
-  ])('a throw while one %s session\'s data is handled is logged once and ends that session only', async (_name, open) => {
-    const h = await start()
-    const other = stomp(h.url, 'tok-other')
-    await other.connected
-    const room = collect(other.client, ROOM)
-    await room.ready
-    const r = open(h)
-    await r.opened
-    r.send(CONNECT())
-    await r.until('CONNECTED')
-    const push = vi.spyOn(FrameParser.prototype, 'push').mockImplementation(() => {
-      throw new Error('parser fault')
-    })
-    try {
-      r.send('SUBSCRIBE\nid:1\ndestination:/mass/getResponse/7\n\n\0')
-      r.send('SUBSCRIBE\nid:2\ndestination:/mass/getResponse/7\n\n\0')
-      await r.until('服务器内部错误')
-      expect(await r.closed()).toBe(true)
-    } finally {
-      push.mockRestore()
-    }
-    const faults = h.logged.filter((l) => l.startsWith('error') && l.includes('parser fault'))
-    expect(faults).toHaveLength(1)
-    expect(faults[0]).toMatch(/session \w+ \(member 1\) failed handling its data/)
-    h.broker.broadcast('7', '{"n":1}')
-    expect((await room.until(1))[0].body).toBe('{"n":1}')
-    expect(h.broker.stats().connections).toBe(1)
-  })
+  ])(
+    "a throw while one %s session's data is handled is logged once and ends that session only",
+    async (_name, open) => {
+      const h = await start()
+      const other = stomp(h.url, 'tok-other')
+      await other.connected
+      const room = collect(other.client, ROOM)
+      await room.ready
+      const r = open(h)
+      await r.opened
+      r.send(CONNECT())
+      await r.until('CONNECTED')
+      const push = vi.spyOn(FrameParser.prototype, 'push').mockImplementation(() => {
+        throw new Error('parser fault')
+      })
+      try {
+        r.send('SUBSCRIBE\nid:1\ndestination:/mass/getResponse/7\n\n\0')
+        r.send('SUBSCRIBE\nid:2\ndestination:/mass/getResponse/7\n\n\0')
+        await r.until('服务器内部错误')
+        expect(await r.closed()).toBe(true)
+      } finally {
+        push.mockRestore()
+      }
+      const faults = h.logged.filter((l) => l.startsWith('error') && l.includes('parser fault'))
+      expect(faults).toHaveLength(1)
+      expect(faults[0]).toMatch(/session \w+ \(member 1\) failed handling its data/)
+      h.broker.broadcast('7', '{"n":1}')
+      expect((await room.until(1))[0].body).toBe('{"n":1}')
+      expect(h.broker.stats().connections).toBe(1)
+    },
+  )
 
   it('a throw while a line is written to one connection ends that one; the others get the line', async () => {
     const h = await start()
@@ -713,8 +756,14 @@ describe('room lines on every transport', () => {
   it.each([
     ['a short line (small websocket header)', '{}'],
     ['a room line', line('成员8 第3轮 大单 100 小双 50')],
-    ['separators, specials, surrogates and controls', JSON.stringify({ msgBody: `${SEPARATORS}😀\ud800\x01\x1f"\\\n\t` })],
-    ['a line past 64 KiB (long websocket header)', JSON.stringify({ msgBody: '长'.repeat(30_000) + 'x'.repeat(10_000) })],
+    [
+      'separators, specials, surrogates and controls',
+      JSON.stringify({ msgBody: `${SEPARATORS}😀\ud800\x01\x1f"\\\n\t` }),
+    ],
+    [
+      'a line past 64 KiB (long websocket header)',
+      JSON.stringify({ msgBody: '长'.repeat(30_000) + 'x'.repeat(10_000) }),
+    ],
   ])('%s arrives the same over websocket and over xhr-streaming', async (_name, body) => {
     const h = await start()
     const ws = raw(h.url)
@@ -743,7 +792,10 @@ describe('room lines on every transport', () => {
     // the same subscription id in auto mode on another connection
     const other = raw(h.url)
     await Promise.all([r.opened, other.opened])
-    r.send(CONNECT() + `SUBSCRIBE\nid:t\ndestination:${ROOM}\nack:client\n\n\0SUBSCRIBE\nid:q\ndestination:${QUEUE}\nreceipt:r\n\n\0`)
+    r.send(
+      CONNECT() +
+        `SUBSCRIBE\nid:t\ndestination:${ROOM}\nack:client\n\n\0SUBSCRIBE\nid:q\ndestination:${QUEUE}\nreceipt:r\n\n\0`,
+    )
     other.send(CONNECT('tok-other') + `SUBSCRIBE\nid:t\ndestination:${ROOM}\nreceipt:r\n\n\0`)
     await r.until('receipt-id:r')
     await other.until('receipt-id:r')
@@ -753,8 +805,19 @@ describe('room lines on every transport', () => {
     h.broker.broadcast('7', '{"n":4}')
     r.send('SUBSCRIBE\nid:x\ndestination:/mass/getResponse/8\nreceipt:r2\n\n\0')
     await r.until('receipt-id:r2')
-    const frames = r.received().split('\0').filter((f) => f.includes('MESSAGE\n'))
-    const headers = frames.map((f) => Object.fromEntries(f.split('\n\n')[0].split('\n').slice(1).map((l) => l.split(':'))))
+    const frames = r
+      .received()
+      .split('\0')
+      .filter((f) => f.includes('MESSAGE\n'))
+    const headers = frames.map((f) =>
+      Object.fromEntries(
+        f
+          .split('\n\n')[0]
+          .split('\n')
+          .slice(1)
+          .map((l) => l.split(':')),
+      ),
+    )
     expect(frames.map((f) => f.slice(f.lastIndexOf('\n') + 1))).toEqual(['{"n":1}', '{"n":2}', '{"n":3}', '{"n":4}'])
     expect(headers.map((x) => x.subscription)).toEqual(['q', 't', 'q', 't'])
     // a client-mode topic frame carries its ack id, which is its message-id
@@ -789,7 +852,7 @@ describe('room membership', () => {
     return { h, events }
   }
 
-  it('tells when a member first joins and last leaves a room, over all of the member\'s connections', async () => {
+  it("tells when a member first joins and last leaves a room, over all of the member's connections", async () => {
     const { h, events } = await watched()
     const a1 = stomp(h.url, 'tok-demo')
     const a2 = stomp(h.url, 'tok-demo')
@@ -804,7 +867,11 @@ describe('room membership', () => {
     await collect(b.client, QUEUE, { ack: 'client' }).ready
     expect(events).toEqual(['join 1 7', 'join 2 7', 'join 2 8'])
     expect(h.broker.roomMemberIds('7').sort()).toEqual([1, 2])
-    expect([h.broker.isRoomMember('7', 1), h.broker.isRoomMember('8', 1), h.broker.isRoomMember('8', 2)]).toEqual([true, false, true])
+    expect([h.broker.isRoomMember('7', 1), h.broker.isRoomMember('8', 1), h.broker.isRoomMember('8', 2)]).toEqual([
+      true,
+      false,
+      true,
+    ])
 
     await a1.client.forceDisconnect()
     await waitUntil(() => h.broker.stats().connections === 2)
@@ -860,34 +927,38 @@ describe('what one connection or one member may hold', () => {
     ['raw websocket', '/websocket', (frame: string) => frame],
   ] as const
 
-  it.each(ENDPOINTS)('drops a %s client that stops reading once its backlog passes the bound; the others go on', async (_name, path, wrap) => {
-    const h = await start({ maxUnsentBytes: 256 * 1024 })
-    const healthy = stomp(h.url, 'tok-other')
-    await healthy.connected
-    const room = collect(healthy.client, ROOM)
-    await room.ready
-    const slow = await openWebsocket(h.url + path)
-    cleanups.push(async () => slow.end())
-    slow.send(wrap(CONNECT() + `SUBSCRIBE\nid:s\ndestination:${ROOM}\nreceipt:r\n\n\0`))
-    await slow.until('receipt-id:r')
-    slow.pause()
+  it.each(ENDPOINTS)(
+    'drops a %s client that stops reading once its backlog passes the bound; the others go on',
+    async (_name, path, wrap) => {
+      const h = await start({ maxUnsentBytes: 256 * 1024 })
+      const healthy = stomp(h.url, 'tok-other')
+      await healthy.connected
+      const room = collect(healthy.client, ROOM)
+      await room.ready
+      const slow = await openWebsocket(h.url + path)
+      cleanups.push(async () => slow.end())
+      slow.send(wrap(CONNECT() + `SUBSCRIBE\nid:s\ndestination:${ROOM}\nreceipt:r\n\n\0`))
+      await slow.until('receipt-id:r')
+      slow.pause()
 
-    // 60 KiB lines until the slow client is gone (the kernel's buffers take the first few MiB)
-    const body = JSON.stringify({ msgBody: 'x'.repeat(60 * 1024) })
-    let sent = 0
-    while (h.broker.stats().connections === 2 && sent < 800) {
-      h.broker.broadcast('7', body)
-      await room.until(++sent)
-    }
-    expect(h.broker.stats().connections).toBe(1)
-    // reading again, the client finds its connection closed
-    slow.socket.resume()
-    await slow.closed
-    expect(h.broker.roomMembers('7')).toBe(1)
-    h.broker.broadcast('7', '{"n":"after"}')
-    expect((await room.until(sent + 1)).at(-1)!.body).toBe('{"n":"after"}')
-    expect(h.logged.some((l) => l.includes('unsent'))).toBe(true)
-  }, 30_000)
+      // 60 KiB lines until the slow client is gone (the kernel's buffers take the first few MiB)
+      const body = JSON.stringify({ msgBody: 'x'.repeat(60 * 1024) })
+      let sent = 0
+      while (h.broker.stats().connections === 2 && sent < 800) {
+        h.broker.broadcast('7', body)
+        await room.until(++sent)
+      }
+      expect(h.broker.stats().connections).toBe(1)
+      // reading again, the client finds its connection closed
+      slow.socket.resume()
+      await slow.closed
+      expect(h.broker.roomMembers('7')).toBe(1)
+      h.broker.broadcast('7', '{"n":"after"}')
+      expect((await room.until(sent + 1)).at(-1)!.body).toBe('{"n":"after"}')
+      expect(h.logged.some((l) => l.includes('unsent'))).toBe(true)
+    },
+    30_000,
+  )
 
   it('drops a polling session whose lines pile up while it does not poll', async () => {
     const h = await start({ maxUnsentBytes: 256 * 1024 })
@@ -938,7 +1009,7 @@ describe('what one connection or one member may hold', () => {
     expect(beating.pings.filter((p) => p === 'orvel')).toEqual([])
   }, 30_000)
 
-  it('refuses a member\'s connections past the per-member cap, and an address\'s past the per-address cap', async () => {
+  it("refuses a member's connections past the per-member cap, and an address's past the per-address cap", async () => {
     const h = await start({ maxConnectionsPerMember: 2, maxConnectionsPerAddress: 4 })
     const a1 = stomp(h.url, 'tok-demo')
     const a2 = stomp(h.url, 'tok-demo-2')
@@ -970,7 +1041,7 @@ describe('what one connection or one member may hold', () => {
   it('counts connections against the address `addressOf` tells', async () => {
     const h = await start({
       maxConnectionsPerAddress: 1,
-      addressOf: (conn) => String(conn.headers?.['user-agent'] ?? '').includes('node') ? 'proxied' : 'other',
+      addressOf: (conn) => (String(conn.headers?.['user-agent'] ?? '').includes('node') ? 'proxied' : 'other'),
     })
     const first = stomp(h.url, 'tok-demo')
     await first.connected
@@ -978,7 +1049,7 @@ describe('what one connection or one member may hold', () => {
     await expect(second.connected).rejects.toThrow('连接过多')
   })
 
-  it('ends the connections of ended sessions: all of a member\'s but one token\'s, or one token\'s', async () => {
+  it("ends the connections of ended sessions: all of a member's but one token's, or one token's", async () => {
     const events: string[] = []
     const h = await start({ onRoomLeave: (m, room, why) => events.push(`leave ${m.id} ${room} ${why}`) })
     const phone = stomp(h.url, 'tok-demo')

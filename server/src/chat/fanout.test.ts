@@ -8,7 +8,16 @@ import { buildTestServer } from '../test/helper'
 import { RedisLink } from '../infra/redis-health'
 import { redisServerAvailable, startOwnRedis, type OwnRedis } from '../test/own-redis'
 import { redisForTests } from '../test/stores'
-import { GAP_POLL_MS, HOLE_WAIT_MS, LINES_CHANNEL, localFanout, redisFanout, type Fanout, type LineSource, type StoredLine } from './fanout'
+import {
+  GAP_POLL_MS,
+  HOLE_WAIT_MS,
+  LINES_CHANNEL,
+  localFanout,
+  redisFanout,
+  type Fanout,
+  type LineSource,
+  type StoredLine,
+} from './fanout'
 import { LineType, type RoomLine } from '../services/lines'
 
 const cleanups: Array<() => Promise<unknown> | unknown> = []
@@ -100,7 +109,9 @@ describe.skipIf(!redisUrl)('the fan-out over Redis', () => {
     const [a, b] = [await fanout(ch), await fanout(ch)]
     const rooms = [heard(a), heard(b)]
     const own: Array<Array<[string, number, number, string | undefined]>> = [[], []]
-    ;[a, b].forEach((f, i) => f.onPrivate((l, memberId, roomId, key) => own[i].push([l.msgBody, memberId, roomId, key])))
+    ;[a, b].forEach((f, i) =>
+      f.onPrivate((l, memberId, roomId, key) => own[i].push([l.msgBody, memberId, roomId, key])),
+    )
     a.publishPrivate(5, 3, line(1, '@one'))
     // the same line again (from another process): handed on once
     b.publishPrivate(5, 3, line(1, '@one'))
@@ -130,7 +141,10 @@ describe.skipIf(!redisUrl)('the fan-out over Redis', () => {
     const token = await a.login()
     const got: IMessage[] = []
     const client = new Client({
-      webSocketFactory: () => new SockJS(`http://127.0.0.1:${(a.app.server.address() as AddressInfo).port}/api/ws`, null, { transports: ['websocket'] }),
+      webSocketFactory: () =>
+        new SockJS(`http://127.0.0.1:${(a.app.server.address() as AddressInfo).port}/api/ws`, null, {
+          transports: ['websocket'],
+        }),
       connectHeaders: { 'X-Token': token },
       heartbeatIncoming: 0,
       heartbeatOutgoing: 0,
@@ -145,7 +159,9 @@ describe.skipIf(!redisUrl)('the fan-out over Redis', () => {
     client.subscribe('/mass/getResponse/1', (m) => got.push(m), { receipt: 'sub' })
     await subscribed
 
-    await b.services.lines.tx((t) => b.services.lines.append(1, { msgType: LineType.system, msgBody: '另一台服务器的消息', at: b.time.now() }, t))
+    await b.services.lines.tx((t) =>
+      b.services.lines.append(1, { msgType: LineType.system, msgBody: '另一台服务器的消息', at: b.time.now() }, t),
+    )
     await waitUntil(() => got.some((m) => (JSON.parse(m.body) as RoomLine).msgBody === '另一台服务器的消息'))
     expect(got.filter((m) => (JSON.parse(m.body) as RoomLine).msgBody === '另一台服务器的消息')).toHaveLength(1)
   })

@@ -110,11 +110,13 @@ export function createFrames(ctx: BrokerContext, sessions: Sessions, subscriptio
       log.error(`live channel: authentication of session ${s.id} failed`, err)
       throw new StompFault('服务器繁忙，请稍后再试')
     }
-  }  async function subscribe(s: Session, frame: Frame) {
+  }
+  async function subscribe(s: Session, frame: Frame) {
     const id = required(frame, 'id')
     const destination = required(frame, 'destination')
     const ackHeader = frame.headers['ack'] ?? 'auto'
-    if (ackHeader !== 'auto' && ackHeader !== 'client' && ackHeader !== 'client-individual') throw new StompFault('ack 头无效')
+    if (ackHeader !== 'auto' && ackHeader !== 'client' && ackHeader !== 'client-individual')
+      throw new StompFault('ack 头无效')
     if (s.subs.has(id)) throw new StompFault('订阅 id 重复')
     // one delivery of a line per connection: a destination is subscribed to once
     for (const sub of s.subs.values()) if (sub.destination === destination) throw new StompFault('重复订阅')

@@ -16,7 +16,10 @@ const NOW = 1_750_000_000_000
 describe.skipIf(!redisUrl)('room presence over two processes on one Redis', () => {
   async function two() {
     const prefix = `orvel:test:${randomBytes(6).toString('hex')}`
-    const made = [await redisPresence(redisUrl!, { prefix, windowMs: WINDOW }), await redisPresence(redisUrl!, { prefix, windowMs: WINDOW })]
+    const made = [
+      await redisPresence(redisUrl!, { prefix, windowMs: WINDOW }),
+      await redisPresence(redisUrl!, { prefix, windowMs: WINDOW }),
+    ]
     for (const m of made) cleanups.push(() => m.close())
     return made.map((m) => m.presence)
   }
@@ -38,7 +41,13 @@ describe.skipIf(!redisUrl)('room presence over two processes on one Redis', () =
       [b, 'b'],
     ] as const) {
       expect([name, p.count(1, NOW), p.count(2, NOW), p.count(3, NOW)]).toEqual([name, 2, 1, 0])
-      expect([name, p.isOnline(10, NOW), p.isOnline(13, NOW), p.isOnline(12, NOW), p.isOnline(99, NOW)]).toEqual([name, true, true, false, false])
+      expect([name, p.isOnline(10, NOW), p.isOnline(13, NOW), p.isOnline(12, NOW), p.isOnline(99, NOW)]).toEqual([
+        name,
+        true,
+        true,
+        false,
+        false,
+      ])
     }
     // a minute later, with nobody seen again, the rooms are empty everywhere
     const later = NOW + WINDOW + 1
@@ -72,11 +81,23 @@ describe.skipIf(!redisUrl)('room presence over two processes on one Redis', () =
     const [a, b] = servers
     // one member in room 1 on each server, one more in room 2 on the first
     await a.ts.call({ method: 'GET', url: '/api/mem/agg', query: { roomId: '1' }, token: await a.ts.login() })
-    await b.ts.call({ method: 'GET', url: '/api/mem/agg', query: { roomId: '1' }, token: await b.ts.login('player01', 'player123') })
-    await a.ts.call({ method: 'GET', url: '/api/mem/agg', query: { roomId: '2' }, token: await a.ts.login('player02', 'player123') })
+    await b.ts.call({
+      method: 'GET',
+      url: '/api/mem/agg',
+      query: { roomId: '1' },
+      token: await b.ts.login('player01', 'player123'),
+    })
+    await a.ts.call({
+      method: 'GET',
+      url: '/api/mem/agg',
+      query: { roomId: '2' },
+      token: await a.ts.login('player02', 'player123'),
+    })
     for (const s of [a, b, a]) await s.presence.sync(s.ts.time.now())
     const counts = async (s: (typeof servers)[number]) => {
-      const groups = (await s.ts.call({ method: 'GET', url: '/api/mem/room_list' })).body.data as Array<{ roomList: Array<{ id: number; onlineCount: number }> }>
+      const groups = (await s.ts.call({ method: 'GET', url: '/api/mem/room_list' })).body.data as Array<{
+        roomList: Array<{ id: number; onlineCount: number }>
+      }>
       const all = groups.flatMap((g) => g.roomList)
       return [1, 2].map((id) => all.find((r) => r.id === id)?.onlineCount)
     }

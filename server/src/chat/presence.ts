@@ -27,7 +27,13 @@ export class SharedPresence extends Presence {
 
   constructor(
     private readonly redis: Redis,
-    private readonly opts: { prefix?: string; windowMs?: number; now?: () => number; log?: Logger; link?: RedisLink } = {},
+    private readonly opts: {
+      prefix?: string
+      windowMs?: number
+      now?: () => number
+      log?: Logger
+      link?: RedisLink
+    } = {},
   ) {
     super(opts.windowMs)
   }
@@ -114,7 +120,8 @@ export class SharedPresence extends Presence {
         .then(
           () => this.opts.link?.succeeded(),
           // Redis away: counted by its state, which says so once
-          (err) => void (this.opts.link?.failed(err) || this.opts.log?.warn({ err }, 'presence sync with redis failed')),
+          (err) =>
+            void (this.opts.link?.failed(err) || this.opts.log?.warn({ err }, 'presence sync with redis failed')),
         )
         .finally(() => (running = false))
     }, syncMs)
@@ -135,7 +142,10 @@ function pairs(list: string[]): Map<number, number> {
 }
 
 /** Room presence on the Redis at `url`, syncing on its own; `close()` stops it and its connection. */
-export async function redisPresence(url: string, opts: { prefix?: string; windowMs?: number; now?: () => number; log?: Logger; link?: RedisLink } = {}) {
+export async function redisPresence(
+  url: string,
+  opts: { prefix?: string; windowMs?: number; now?: () => number; log?: Logger; link?: RedisLink } = {},
+) {
   const link = opts.link ?? RedisLink.own(url, opts.log)
   const redis = link.watch(new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 }))
   await redis.connect()

@@ -84,7 +84,10 @@ describe.skipIf(!redisServerAvailable())('private queues while Redis is away', (
   it('hands a line to this process at once, keeps what is not acknowledged, and queues it in Redis when it is back', async () => {
     const prefix = scope()
     const [a, b] = [await redisPrivateQueue(redis.url, { prefix }), await redisPrivateQueue(redis.url, { prefix })]
-    cleanups.push(() => a.close(), () => b.close())
+    cleanups.push(
+      () => a.close(),
+      () => b.close(),
+    )
     const [ga, gb] = [[] as string[], [] as string[]]
     a.onLine((m, e) => ga.push(`${m}:${e.key}`))
     b.onLine((m, e) => gb.push(`${m}:${e.key}`))
@@ -112,7 +115,9 @@ describe.skipIf(!redisServerAvailable())('private queues while Redis is away', (
 })
 
 describe.skipIf(!redisUrl)('the live channel of two servers on one Redis', () => {
-  async function server(prefix: string): Promise<{ ts: TestServer; live: LiveChannel; port: number; queue: SharedQueue; stop(): Promise<void> }> {
+  async function server(
+    prefix: string,
+  ): Promise<{ ts: TestServer; live: LiveChannel; port: number; queue: SharedQueue; stop(): Promise<void> }> {
     const ts = await buildTestServer()
     const fanout = await redisFanout(redisUrl!, { channel: prefix })
     const queue = await redisPrivateQueue(redisUrl!, { prefix: `${prefix}:pq` })
@@ -163,7 +168,13 @@ describe.skipIf(!redisUrl)('the live channel of two servers on one Redis', () =>
     const first = await member(a.port, await a.ts.login())
 
     const text = '@测试 下注成功'
-    await b.ts.services.lines.tx((t) => b.ts.services.lines.append(1, { msgType: LineType.system, msgBody: text, toMember: memberId, at: b.ts.time.now() }, t))
+    await b.ts.services.lines.tx((t) =>
+      b.ts.services.lines.append(
+        1,
+        { msgType: LineType.system, msgBody: text, toMember: memberId, at: b.ts.time.now() },
+        t,
+      ),
+    )
     await waitUntil(() => first.bodies().includes(text))
     expect(first.bodies()).toEqual([text])
     expect(first.room).toHaveLength(0)

@@ -53,7 +53,16 @@ return 0
 `
 
 interface QueueCommands {
-  queueAdd(order: string, bodies: string, key: string, body: string, limit: number, ttl: number, channel: string, message: string): Promise<number>
+  queueAdd(
+    order: string,
+    bodies: string,
+    key: string,
+    body: string,
+    limit: number,
+    ttl: number,
+    channel: string,
+    message: string,
+  ): Promise<number>
   queueRemove(order: string, bodies: string, ...keys: string[]): Promise<number>
 }
 
@@ -75,13 +84,23 @@ type Pending = { memberId: number; add: QueueEntry } | { memberId: number; remov
  * member has not acknowledged and the member's subscriptions on other processes get the lines too.
  * A member's queue read meanwhile is what this process kept of it.
  */
-export async function redisPrivateQueue(url: string, opts: { prefix?: string; limit?: number; log?: Logger; link?: RedisLink } = {}): Promise<SharedQueue> {
+export async function redisPrivateQueue(
+  url: string,
+  opts: { prefix?: string; limit?: number; log?: Logger; link?: RedisLink } = {},
+): Promise<SharedQueue> {
   const prefix = opts.prefix ?? PRIVATE_PREFIX
   const limit = Math.max(1, opts.limit ?? 200)
   const link = opts.link ?? RedisLink.own(url, opts.log)
   // A line to a whole room queues one command per member: the commands of one tick go out
   // together. While Redis is away a command fails at once instead of waiting for it.
-  const cmd = link.watch(new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true, enableOfflineQueue: false }))
+  const cmd = link.watch(
+    new Redis(url, {
+      lazyConnect: true,
+      maxRetriesPerRequest: 2,
+      enableAutoPipelining: true,
+      enableOfflineQueue: false,
+    }),
+  )
   const sub = link.watch(new Redis(url, { lazyConnect: true }))
   cmd.defineCommand('queueAdd', { numberOfKeys: 2, lua: ADD })
   cmd.defineCommand('queueRemove', { numberOfKeys: 2, lua: REMOVE })
@@ -112,15 +131,32 @@ export async function redisPrivateQueue(url: string, opts: { prefix?: string; li
     pending.push(p)
     if (pending.length > PENDING_LIMIT) {
       pending.shift()
-      if (dropped++ === 0) opts.log?.warn(`live channel: over ${PENDING_LIMIT} private-queue operations waiting for redis; the oldest are dropped`)
+      if (dropped++ === 0)
+        opts.log?.warn(
+          `live channel: over ${PENDING_LIMIT} private-queue operations waiting for redis; the oldest are dropped`,
+        )
     }
   }
 
   const send = (p: Pending) =>
     'add' in p
-      ? run.queueAdd(order(p.memberId), bodies(p.memberId), p.add.key, p.add.body, limit, QUEUE_TTL_S, prefix, JSON.stringify({ m: p.memberId, k: p.add.key, b: p.add.body })).then((n) => {
-          if (n > 1) opts.log?.warn(`live channel: private queue of member ${p.memberId} full, ${n - 1} oldest line(s) dropped`)
-        })
+      ? run
+          .queueAdd(
+            order(p.memberId),
+            bodies(p.memberId),
+            p.add.key,
+            p.add.body,
+            limit,
+            QUEUE_TTL_S,
+            prefix,
+            JSON.stringify({ m: p.memberId, k: p.add.key, b: p.add.body }),
+          )
+          .then((n) => {
+            if (n > 1)
+              opts.log?.warn(
+                `live channel: private queue of member ${p.memberId} full, ${n - 1} oldest line(s) dropped`,
+              )
+          })
       : run.queueRemove(order(p.memberId), bodies(p.memberId), ...p.remove).then(() => {})
 
   /** Sends what waits, in order; stops at the first failure (Redis away again) until it is back. */
@@ -160,7 +196,13 @@ export async function redisPrivateQueue(url: string, opts: { prefix?: string; li
       () => link.succeeded(),
       (err) => {
         if (link.failed(err)) keep(p)
-        else opts.log?.error({ err, memberId: p.memberId }, 'add' in p ? 'redis private queue: a line could not be queued' : 'redis private queue: an acknowledgement could not be kept')
+        else
+          opts.log?.error(
+            { err, memberId: p.memberId },
+            'add' in p
+              ? 'redis private queue: a line could not be queued'
+              : 'redis private queue: an acknowledgement could not be kept',
+          )
       },
     )
   }

@@ -43,7 +43,19 @@ export interface SessionHooks {
 export type Sessions = ReturnType<typeof createSessions>
 
 export function createSessions(ctx: BrokerContext, hooks: SessionHooks) {
-  const { log, now, maxFrameBytes, heartbeatMs, maxUnsent, perMember, perAddress, addressOf, sessions, memberSessions, bySockjsId } = ctx
+  const {
+    log,
+    now,
+    maxFrameBytes,
+    heartbeatMs,
+    maxUnsent,
+    perMember,
+    perAddress,
+    addressOf,
+    sessions,
+    memberSessions,
+    bySockjsId,
+  } = ctx
   /** address → connections from it. */
   const addressCounts = new Map<string, number>()
   let sessionSeq = 0
@@ -58,7 +70,9 @@ export function createSessions(ctx: BrokerContext, hooks: SessionHooks) {
 
   /** A peer that does not take what it is sent: dropped before its backlog grows any further. */
   function overflow(s: Session) {
-    log.info(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} dropped: over ${maxUnsent} octets unsent`)
+    log.info(
+      `live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} dropped: over ${maxUnsent} octets unsent`,
+    )
     drop(s, 'lost')
   }
 
@@ -87,7 +101,11 @@ export function createSessions(ctx: BrokerContext, hooks: SessionHooks) {
       s,
       serializeFrame(
         'ERROR',
-        { message: err.message, 'receipt-id': receipt, 'content-type': err.detail ? 'text/plain;charset=UTF-8' : undefined },
+        {
+          message: err.message,
+          'receipt-id': receipt,
+          'content-type': err.detail ? 'text/plain;charset=UTF-8' : undefined,
+        },
         err.detail,
       ),
     )
@@ -140,9 +158,11 @@ export function createSessions(ctx: BrokerContext, hooks: SessionHooks) {
     // The client sends beats every max(cx, heartbeatMs); we send none (sx = 0).
     s.deadlineMs = cx > 0 && heartbeatMs > 0 ? Math.max(cx, heartbeatMs) * HEARTBEAT_GRACE : 0
     s.lastSeen = now()
-    write(s, serializeFrame('CONNECTED', { version: '1.2', 'heart-beat': `0,${heartbeatMs}`, server: 'Orvel', session: s.id }))
+    write(
+      s,
+      serializeFrame('CONNECTED', { version: '1.2', 'heart-beat': `0,${heartbeatMs}`, server: 'Orvel', session: s.id }),
+    )
   }
-
 
   /**
    * A fault of the broker's own while it handled one connection (its data, its opening or closing,
@@ -241,8 +261,14 @@ export function createSessions(ctx: BrokerContext, hooks: SessionHooks) {
     }
     const fromAddress = (addressCounts.get(address) ?? 0) + 1
     addressCounts.set(address, fromAddress)
-    conn.on('data', guarded(s, 'handling its data', (m: unknown) => hooks.onData(s, m)))
-    conn.on('close', guarded(s, 'closing', () => release(s, 'lost')))
+    conn.on(
+      'data',
+      guarded(s, 'handling its data', (m: unknown) => hooks.onData(s, m)),
+    )
+    conn.on(
+      'close',
+      guarded(s, 'closing', () => release(s, 'lost')),
+    )
     if (fromAddress > perAddress) fault(s, new StompFault('连接过多'))
   }
 
@@ -275,7 +301,9 @@ export function createSessions(ctx: BrokerContext, hooks: SessionHooks) {
   function checkLiveness(s: Session, t: number) {
     if (s.pingedAt > 0) {
       if (t - s.pingedAt > LIVENESS_ANSWER_MS) {
-        log.info(`live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} dropped: no answer to a ping`)
+        log.info(
+          `live channel: session ${s.id}${s.member ? ` (member ${s.member.id})` : ''} dropped: no answer to a ping`,
+        )
         drop(s, 'lost')
       }
       return
@@ -307,7 +335,8 @@ export function createSessions(ctx: BrokerContext, hooks: SessionHooks) {
 
   function liveSessions(): LiveSession[] {
     const out: LiveSession[] = []
-    for (const [memberId, own] of memberSessions) for (const s of own) out.push({ memberId, tokenDigest: s.tokenDigest })
+    for (const [memberId, own] of memberSessions)
+      for (const s of own) out.push({ memberId, tokenDigest: s.tokenDigest })
     return out
   }
 
@@ -334,5 +363,19 @@ export function createSessions(ctx: BrokerContext, hooks: SessionHooks) {
     for (const s of [...sessions]) shut(s, 'lost', SERVER_RESTART)
   }
 
-  return { write, overflow, drop, fault, shut, admit, failed, onConnection, startSweeping, brokenSend, liveSessions, endSessions, close }
+  return {
+    write,
+    overflow,
+    drop,
+    fault,
+    shut,
+    admit,
+    failed,
+    onConnection,
+    startSweeping,
+    brokenSend,
+    liveSessions,
+    endSessions,
+    close,
+  }
 }

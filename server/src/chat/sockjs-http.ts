@@ -31,7 +31,9 @@ const requireHere = createRequire(import.meta.url)
  * the hash of its inline script is taken from what sockjs writes.
  */
 export function iframePage(): string {
-  const iframe = requireHere('sockjs/lib/iframe') as { app: { iframe(this: unknown, req: unknown, res: unknown): string } }
+  const iframe = requireHere('sockjs/lib/iframe') as {
+    app: { iframe(this: unknown, req: unknown, res: unknown): string }
+  }
   return iframe.app.iframe.call({ options: { sockjs_url: CLIENT_SCRIPT_PATH } }, { headers: {} }, { setHeader() {} })
 }
 
@@ -118,7 +120,8 @@ export function installSockjs(httpServer: HttpServer, o: SockjsEndpoint) {
     res.setHeader('Access-Control-Allow-Origin', origin)
     res.setHeader('Access-Control-Allow-Credentials', 'true')
     const asked = req.headers['access-control-request-headers']
-    if (typeof asked === 'string' && /^[A-Za-z0-9_, -]{1,256}$/.test(asked)) res.setHeader('Access-Control-Allow-Headers', asked)
+    if (typeof asked === 'string' && /^[A-Za-z0-9_, -]{1,256}$/.test(asked))
+      res.setHeader('Access-Control-Allow-Headers', asked)
   }
 
   let clientScript: { body: Buffer; etag: string } | null = null

@@ -7,7 +7,13 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import SockJS from 'sockjs-client'
-import { CLOSE_GRACE, createStompFactory, type StompConnection, type StompConnectOptions, type StompFrame } from '../../../src/platform/stomp'
+import {
+  CLOSE_GRACE,
+  createStompFactory,
+  type StompConnection,
+  type StompConnectOptions,
+  type StompFrame,
+} from '../../../src/platform/stomp'
 import type { HeartbeatTicker } from '../../../src/platform/heartbeat'
 import { createBroker, type Broker, type Member } from './broker'
 
@@ -56,7 +62,12 @@ function keptTimers() {
 /** One adapter connection, with its callbacks counted and the sockets it made. */
 function open(
   url: string,
-  options: { socket?: (url: string, transports: string[]) => WebSocket; timers?: ReturnType<typeof keptTimers>; heartbeat?: HeartbeatTicker; heartbeatOutgoing?: number } = {},
+  options: {
+    socket?: (url: string, transports: string[]) => WebSocket
+    timers?: ReturnType<typeof keptTimers>
+    heartbeat?: HeartbeatTicker
+    heartbeatOutgoing?: number
+  } = {},
 ) {
   const sockets: WebSocket[] = []
   /** The commands of the frames the client wrote ("beat" for a heart-beat). */
@@ -100,7 +111,7 @@ function collect(conn: StompConnection, destination: string, headers: Record<str
 }
 
 describe('STOMP adapter against the broker', () => {
-  it('beats on its own clock, every max(offer, the broker\'s wish), and only while connected; the library\'s beats go nowhere', async () => {
+  it("beats on its own clock, every max(offer, the broker's wish), and only while connected; the library's beats go nowhere", async () => {
     // the broker asks for a beat every 40 ms and closes a connection silent for 80 ms (its sweep runs every second)
     const { url } = await startBroker(40)
     const clocks: { interval: number; tick: () => void; stopped: boolean }[] = []

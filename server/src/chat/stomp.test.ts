@@ -7,7 +7,11 @@ function run(chunks: (string | Uint8Array)[], opts?: { maxFrameBytes?: number })
   const items: ParsedItem[] = []
   for (const c of chunks) items.push(...p.push(c))
   return items.map((i) =>
-    i.kind === 'frame' ? { cmd: i.frame.command, h: { ...i.frame.headers }, body: i.frame.body } : i.kind === 'heartbeat' ? 'beat' : { error: i.message },
+    i.kind === 'frame'
+      ? { cmd: i.frame.command, h: { ...i.frame.headers }, body: i.frame.body }
+      : i.kind === 'heartbeat'
+        ? 'beat'
+        : { error: i.message },
   )
 }
 
@@ -24,10 +28,25 @@ describe('FrameParser', () => {
     [
       'several frames and heart-beats in one chunk',
       ['\n' + send('destination:/a', '1') + '\r\n\n' + 'ACK\nid:7\n\n\0' + '\n'],
-      ['beat', { cmd: 'SEND', h: { destination: '/a' }, body: '1' }, 'beat', 'beat', { cmd: 'ACK', h: { id: '7' }, body: '' }, 'beat'],
+      [
+        'beat',
+        { cmd: 'SEND', h: { destination: '/a' }, body: '1' },
+        'beat',
+        'beat',
+        { cmd: 'ACK', h: { id: '7' }, body: '' },
+        'beat',
+      ],
     ],
-    ['CR LF line ends', ['SUBSCRIBE\r\nid:1\r\ndestination:/q\r\n\r\n\0'], [{ cmd: 'SUBSCRIBE', h: { id: '1', destination: '/q' }, body: '' }]],
-    ['a CR LF heart-beat split between chunks', ['\r', '\nACK\nid:1\n\n\0'], ['beat', { cmd: 'ACK', h: { id: '1' }, body: '' }]],
+    [
+      'CR LF line ends',
+      ['SUBSCRIBE\r\nid:1\r\ndestination:/q\r\n\r\n\0'],
+      [{ cmd: 'SUBSCRIBE', h: { id: '1', destination: '/q' }, body: '' }],
+    ],
+    [
+      'a CR LF heart-beat split between chunks',
+      ['\r', '\nACK\nid:1\n\n\0'],
+      ['beat', { cmd: 'ACK', h: { id: '1' }, body: '' }],
+    ],
     ['the first of repeated headers wins', ['ACK\nid:1\nid:2\n\n\0'], [{ cmd: 'ACK', h: { id: '1' }, body: '' }]],
     [
       'escaped header names and values',
@@ -45,7 +64,10 @@ describe('FrameParser', () => {
     [
       'content-length counts UTF-8 octets and lets the body hold NULLs',
       [send('destination:/a\ncontent-length:8', '下注\0a') + 'ACK\nid:1\n\n\0'],
-      [{ cmd: 'SEND', h: { destination: '/a', 'content-length': '8' }, body: '下注\0a' }, { cmd: 'ACK', h: { id: '1' }, body: '' }],
+      [
+        { cmd: 'SEND', h: { destination: '/a', 'content-length': '8' }, body: '下注\0a' },
+        { cmd: 'ACK', h: { id: '1' }, body: '' },
+      ],
     ],
     [
       'a multi-byte character split between two byte chunks',
@@ -95,12 +117,17 @@ describe('FrameParser', () => {
     it('accepts a frame of exactly the limit', () => {
       const head = 'SEND\ndestination:/a\n\n'
       const text = send('destination:/a', 'z'.repeat(100 - head.length))
-      expect(run([text], limit)).toEqual([{ cmd: 'SEND', h: { destination: '/a' }, body: 'z'.repeat(100 - head.length) }])
+      expect(run([text], limit)).toEqual([
+        { cmd: 'SEND', h: { destination: '/a' }, body: 'z'.repeat(100 - head.length) },
+      ])
     })
   })
 
   it('keeps frames parsed before an error in the same chunk', () => {
-    expect(run(['ACK\nid:1\n\n\0BOGUS\n\n\0ACK\nid:2\n\n\0'])).toEqual([{ cmd: 'ACK', h: { id: '1' }, body: '' }, { error: 'unknown command "BOGUS"' }])
+    expect(run(['ACK\nid:1\n\n\0BOGUS\n\n\0ACK\nid:2\n\n\0'])).toEqual([
+      { cmd: 'ACK', h: { id: '1' }, body: '' },
+      { error: 'unknown command "BOGUS"' },
+    ])
   })
 
   it('guards against header names that would pollute objects', () => {
@@ -121,7 +148,11 @@ describe('serializeFrame', () => {
     expect(item).toEqual({
       kind: 'frame',
       bytes: expect.any(Number),
-      frame: { command: 'MESSAGE', headers: expect.objectContaining({ destination: '/a:b', 'message-id': 'x\\y\nz\r' }), body: '{"msgBody":"开奖结果"}' },
+      frame: {
+        command: 'MESSAGE',
+        headers: expect.objectContaining({ destination: '/a:b', 'message-id': 'x\\y\nz\r' }),
+        body: '{"msgBody":"开奖结果"}',
+      },
     })
   })
 
@@ -136,7 +167,10 @@ describe('serializeFrame', () => {
     expect(serializeFrame('RECEIPT', { 'receipt-id': '7' })).toBe('RECEIPT\nreceipt-id:7\n\n\0')
   })
 
-  it.each(['plain', 'a:b', 'back\\slash', 'line\nbreak', 'cr\r', '\\c literally'])('round-trips %j through escaping', (text) => {
-    expect(unescapeHeader(escapeHeader(text))).toBe(text)
-  })
+  it.each(['plain', 'a:b', 'back\\slash', 'line\nbreak', 'cr\r', '\\c literally'])(
+    'round-trips %j through escaping',
+    (text) => {
+      expect(unescapeHeader(escapeHeader(text))).toBe(text)
+    },
+  )
 })

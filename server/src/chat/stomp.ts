@@ -42,9 +42,7 @@ export interface Frame {
 }
 
 export type ParsedItem =
-  | { kind: 'frame'; frame: Frame; bytes: number }
-  | { kind: 'heartbeat' }
-  | { kind: 'error'; message: string }
+  { kind: 'frame'; frame: Frame; bytes: number } | { kind: 'heartbeat' } | { kind: 'error'; message: string }
 
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024
 export const DEFAULT_MAX_HEADERS = 64

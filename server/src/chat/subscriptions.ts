@@ -35,7 +35,13 @@ export function createSubscriptions(ctx: BrokerContext, sessions: Pick<Sessions,
    * queue (null), which first gets what the member has not acknowledged yet; on a shared queue,
    * read first: the promise is for that.
    */
-  function add(s: Session, id: string, destination: string, roomId: string | null, ack: AckMode): Promise<void> | undefined {
+  function add(
+    s: Session,
+    id: string,
+    destination: string,
+    roomId: string | null,
+    ack: AckMode,
+  ): Promise<void> | undefined {
     const member = s.member!
     const escapedId = escapeHeader(id)
     const sub: Subscription = {
@@ -97,7 +103,6 @@ export function createSubscriptions(ctx: BrokerContext, sessions: Pick<Sessions,
     }
     return leftRoom
   }
-
 
   /** Drops every subscription of a session that ends; gives the rooms its member left with it. */
   function leaveAll(s: Session): string[] {
@@ -207,7 +212,11 @@ export function createSubscriptions(ctx: BrokerContext, sessions: Pick<Sessions,
       // client mode acknowledges everything delivered on the subscription up to this frame
       const done = sub.ack === 'client' ? sub.outstanding.splice(0, at + 1) : sub.outstanding.splice(at, 1)
       // NACK: the lines stay queued and come again on the member's next connection
-      if (ack) forget(s.member!.id, done.map((d) => d.line))
+      if (ack)
+        forget(
+          s.member!.id,
+          done.map((d) => d.line),
+        )
       return
     }
     // an id already covered by a cumulative ACK, or a topic frame: nothing is kept for it

@@ -36,6 +36,9 @@ export async function roomOf(s: Services, id: string | undefined) {
 
 export function amount(text: string | undefined): number {
   const cents = text ? parseYuan(text) : null
-  if (cents === null) throw new OperatorError(`amount must be a positive number of yuan with at most two decimals, up to ${yuan(MAX_AMOUNT_CENTS)}`)
+  if (cents === null)
+    throw new OperatorError(
+      `amount must be a positive number of yuan with at most two decimals, up to ${yuan(MAX_AMOUNT_CENTS)}`,
+    )
   return cents
 }

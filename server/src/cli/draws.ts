@@ -12,7 +12,9 @@ export async function drawNow(s: Services, source: number, by: Actor = cliActor(
     return `period ${p.period} drawn: ${numbers}; ${paused.length} room(s) paused until ${formatDateTime(p.drawAt)}`
   } catch (err) {
     if (err instanceof AlreadyDrawn) {
-      throw new OperatorError(`period ${err.period.period} has been drawn already; the next one opens at ${formatDateTime(err.period.drawAt)}`)
+      throw new OperatorError(
+        `period ${err.period.period} has been drawn already; the next one opens at ${formatDateTime(err.period.drawAt)}`,
+      )
     }
     throw err
   }

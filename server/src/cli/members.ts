@@ -8,11 +8,19 @@ import type { Services } from '../services'
 import { printable } from '../core/text'
 import { amount, member, OperatorError, roomOf, type Command } from './command'
 
-async function move(s: Services, by: Actor, m: MemberRow, delta: number, kind: 'credit' | 'debit' | 'set_balance', remark: string): Promise<number> {
+async function move(
+  s: Services,
+  by: Actor,
+  m: MemberRow,
+  delta: number,
+  kind: 'credit' | 'debit' | 'set_balance',
+  remark: string,
+): Promise<number> {
   try {
     return await s.desk.adjust(by, m.id, delta, remark, kind)
   } catch (err) {
-    if (err instanceof InsufficientBalance) throw new OperatorError(`${m.username} has only ${yuan(await s.ledger.balanceOf(m.id))}`)
+    if (err instanceof InsufficientBalance)
+      throw new OperatorError(`${m.username} has only ${yuan(await s.ledger.balanceOf(m.id))}`)
     throw err
   }
 }
@@ -21,7 +29,10 @@ export const members: Command = {
   usage: 'members',
   run: async (s) =>
     (await s.members.people())
-      .map((m) => `${m.id}\t${printable(m.username)}\t${printable(m.nickname)}\t${yuan(m.balance)}\ttype ${m.user_type}\tcode ${printable(m.mem_id)}`)
+      .map(
+        (m) =>
+          `${m.id}\t${printable(m.username)}\t${printable(m.nickname)}\t${yuan(m.balance)}\ttype ${m.user_type}\tcode ${printable(m.mem_id)}`,
+      )
       .join('\n'),
 }
 
@@ -94,12 +105,18 @@ export const limits: Command = {
       `daily stake cap\t${or(view.dailyStake)}`,
       `daily loss cap\t${or(view.dailyLoss)}`,
       `cool-off\t${view.coolOffUntil ? `until ${view.coolOffUntil}` : 'none'}`,
-      ...view.pending.map((p) => `waiting\t${p.name === 'dailyStake' ? 'daily stake cap' : 'daily loss cap'} ${or(p.value)} from ${p.effectiveAt}`),
+      ...view.pending.map(
+        (p) =>
+          `waiting\t${p.name === 'dailyStake' ? 'daily stake cap' : 'daily loss cap'} ${or(p.value)} from ${p.effectiveAt}`,
+      ),
       `today ${d.day}\tstakes ${d.stake}, open ${d.open}, result ${d.result}, left under the caps: stakes ${or(d.stakeLeft)}, loss ${or(d.lossLeft)}`,
       history.length ? 'changes, newest first:' : 'no changes',
       ...history
         .map(describeChange)
-        .map((c) => `${c.at}\t${c.field}\t${c.kept ? `${or(c.to)} kept, the change on its way dropped` : `${or(c.from)} -> ${or(c.to)}\t${c.atOnce ? 'at once' : `from ${c.effectiveAt}`}`}`),
+        .map(
+          (c) =>
+            `${c.at}\t${c.field}\t${c.kept ? `${or(c.to)} kept, the change on its way dropped` : `${or(c.from)} -> ${or(c.to)}\t${c.atOnce ? 'at once' : `from ${c.effectiveAt}`}`}`,
+        ),
     ]
     return out.join('\n')
   },

@@ -27,13 +27,29 @@ async function describeRequest(s: Services, r: CashRow): Promise<string> {
     r.remark && `remark "${printable(r.remark)}"`,
     r.note && `note "${printable(r.note)}"`,
   ]
-  return [r.id, STATE_NAMES[r.status] ?? r.status, kind, who, yuan(r.amount), via, formatDateTime(r.created_at), ...extra.filter(Boolean)].join('\t')
+  return [
+    r.id,
+    STATE_NAMES[r.status] ?? r.status,
+    kind,
+    who,
+    yuan(r.amount),
+    via,
+    formatDateTime(r.created_at),
+    ...extra.filter(Boolean),
+  ].join('\t')
 }
 
-async function decideRequest(s: Services, by: Actor, id: string | undefined, status: number, note: string): Promise<string> {
+async function decideRequest(
+  s: Services,
+  by: Actor,
+  id: string | undefined,
+  status: number,
+  note: string,
+): Promise<string> {
   const r = id && /^\d{1,15}$/.test(id) ? await s.desk.cashier.repo.byId(Number(id)) : null
   if (!r) throw new OperatorError(`no request "${id ?? ''}"`)
-  if (r.status !== CashStatus.waiting) throw new OperatorError(`request ${r.id} is already ${STATE_NAMES[r.status] ?? r.status}`)
+  if (r.status !== CashStatus.waiting)
+    throw new OperatorError(`request ${r.id} is already ${STATE_NAMES[r.status] ?? r.status}`)
   const done = await s.desk.decide(by, r.id, status === CashStatus.approved, note)
   const who = (await s.members.byId(r.member_id))?.username ?? `#${r.member_id}`
   const what = `${r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'} ${yuan(r.amount)} of ${who}`
@@ -46,7 +62,8 @@ export const requests: Command = {
   async run(s, [state = 'waiting', kind]) {
     const status = REQUEST_STATES[state]
     if (status === undefined) throw new OperatorError(`state must be one of ${Object.keys(REQUEST_STATES).join(', ')}`)
-    if (kind !== undefined && kind !== 'deposit' && kind !== 'withdrawal') throw new OperatorError('kind must be deposit or withdrawal')
+    if (kind !== undefined && kind !== 'deposit' && kind !== 'withdrawal')
+      throw new OperatorError('kind must be deposit or withdrawal')
     const cashier = new Cashier(s)
     await cashier.expireStale()
     const rows = await cashier.repo.list({

@@ -32,7 +32,10 @@ export const resume: Command = {
     try {
       return roomState(await s.desk.resume(by, (await roomOf(s, id)).id))
     } catch (err) {
-      if (err instanceof HeldRoom) throw new OperatorError(`room ${id} waits for the next period after an early draw; it opens at ${formatDateTime(err.hold.draw_at)}`)
+      if (err instanceof HeldRoom)
+        throw new OperatorError(
+          `room ${id} waits for the next period after an early draw; it opens at ${formatDateTime(err.hold.draw_at)}`,
+        )
       throw err
     }
   },
@@ -50,7 +53,8 @@ export const notice: Command = {
 export const removeNotice: Command = {
   usage: 'remove-notice <id>',
   async run(s, [id], by) {
-    if (!id || !/^\d{1,12}$/.test(id) || !(await s.content.notices()).some((n) => n.id === Number(id))) throw new OperatorError(`no notice "${id ?? ''}"`)
+    if (!id || !/^\d{1,12}$/.test(id) || !(await s.content.notices()).some((n) => n.id === Number(id)))
+      throw new OperatorError(`no notice "${id ?? ''}"`)
     await s.desk.removeNotice(by, Number(id))
     return `notice ${id} removed`
   },

@@ -22,13 +22,26 @@ async function staffCommand(s: Services, [sub, username, ...rest]: string[], by:
     return username
   }
   const line = (v: ReturnType<typeof viewOf>) =>
-    [v.id, v.username, v.role, v.disabled ? 'disabled' : 'enabled', v.totp ? 'totp' : '', v.mustChange ? 'must change password' : ''].filter(Boolean).join('\t')
+    [
+      v.id,
+      v.username,
+      v.role,
+      v.disabled ? 'disabled' : 'enabled',
+      v.totp ? 'totp' : '',
+      v.mustChange ? 'must change password' : '',
+    ]
+      .filter(Boolean)
+      .join('\t')
   switch (sub) {
     case 'add': {
       const role = rest[0]
-      if (!role || !(STAFF_ROLES as readonly string[]).includes(role)) throw new OperatorError(`role must be one of ${STAFF_ROLES.join(', ')}`)
+      if (!role || !(STAFF_ROLES as readonly string[]).includes(role))
+        throw new OperatorError(`role must be one of ${STAFF_ROLES.join(', ')}`)
       const { staff, password } = await s.staff.add(by, need(), role, passwordOption(rest))
-      return [`staff ${staff.username} added as ${staff.role}`, ...(password ? [`password: ${password}`, 'it must be changed at the first sign-in'] : [])].join('\n')
+      return [
+        `staff ${staff.username} added as ${staff.role}`,
+        ...(password ? [`password: ${password}`, 'it must be changed at the first sign-in'] : []),
+      ].join('\n')
     }
     case 'list': {
       const all = await s.staff.list()
@@ -41,7 +54,10 @@ async function staffCommand(s: Services, [sub, username, ...rest]: string[], by:
       return line(viewOf(await s.staff.setRole(by, need(), rest[0] ?? '')))
     case 'passwd': {
       const { staff, password } = await s.staff.resetPassword(by, need(), passwordOption(rest))
-      return [`password of ${staff.username} set; their sessions are ended`, ...(password ? [`password: ${password}`, 'it must be changed at the next sign-in'] : [])].join('\n')
+      return [
+        `password of ${staff.username} set; their sessions are ended`,
+        ...(password ? [`password: ${password}`, 'it must be changed at the next sign-in'] : []),
+      ].join('\n')
     }
     case 'totp':
       return [await s.staff.enableTotp(by, need()), 'from now on a six-digit code is asked at sign-in'].join('\n')

@@ -7,8 +7,18 @@ describe('a real deployment (NODE_ENV=production)', () => {
   it.each([
     ['npm start', {}, ['pay', 'wechat', 'chat', 'football'], true],
     ['production', { NODE_ENV: 'production' }, [], false],
-    ['production, stand-ins named', { NODE_ENV: 'production', ORVEL_DEMO: 'pay,chat', ORVEL_DEMO_ACTIVITY: '1' }, ['pay', 'chat'], true],
-    ['production, all switched on', { NODE_ENV: 'production', ORVEL_DEMO: '1' }, ['pay', 'wechat', 'chat', 'football'], false],
+    [
+      'production, stand-ins named',
+      { NODE_ENV: 'production', ORVEL_DEMO: 'pay,chat', ORVEL_DEMO_ACTIVITY: '1' },
+      ['pay', 'chat'],
+      true,
+    ],
+    [
+      'production, all switched on',
+      { NODE_ENV: 'production', ORVEL_DEMO: '1' },
+      ['pay', 'wechat', 'chat', 'football'],
+      false,
+    ],
     ['off by name', { ORVEL_DEMO: '0', ORVEL_DEMO_ACTIVITY: '0' }, [], false],
   ])('%s: serves the stand-ins named, and the seeded members bet only when asked', (_, env, demo, activity) => {
     const s = readSettings(env)
@@ -19,7 +29,11 @@ describe('a real deployment (NODE_ENV=production)', () => {
   it.each([
     ['npm start', {}, 0],
     ['production with the built-in key', { NODE_ENV: 'production' }, 1],
-    ['production with the built-in key written out', { NODE_ENV: 'production', ORVEL_SIGN_KEY: 'orvel-history-key' }, 1],
+    [
+      'production with the built-in key written out',
+      { NODE_ENV: 'production', ORVEL_SIGN_KEY: 'orvel-history-key' },
+      1,
+    ],
     ['production with a key of its own', { NODE_ENV: 'production', ORVEL_SIGN_KEY: 'k3y-of-this-deployment' }, 0],
   ])('%s: %i reasons not to start', (_, env, n) => {
     const problems = startProblems(readSettings(env))
@@ -41,7 +55,13 @@ describe('a real deployment (NODE_ENV=production)', () => {
   it('the server refuses to start, naming the setting', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: join(import.meta.dirname, '..', '..', '..'),
-      env: { ...process.env, NODE_ENV: 'production', ORVEL_SIGN_KEY: '', ORVEL_DATA: '/nonexistent-orvel-test', PORT: '0' },
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        ORVEL_SIGN_KEY: '',
+        ORVEL_DATA: '/nonexistent-orvel-test',
+        PORT: '0',
+      },
       encoding: 'utf8',
       timeout: 20_000,
     })

@@ -261,7 +261,9 @@ export function startProblems(settings: Pick<Settings, 'production' | 'signKey' 
   const problems: string[] = []
   // A sign outside the twelve would fail every Mark Six draw and settlement later, not here.
   if (settings.yearSign && !ZODIAC_SIGNS.includes(settings.yearSign))
-    problems.push(`ORVEL_YEAR_SIGN "${settings.yearSign}" is not a year sign: leave it empty, or one of ${ZODIAC_SIGNS.join(' ')}`)
+    problems.push(
+      `ORVEL_YEAR_SIGN "${settings.yearSign}" is not a year sign: leave it empty, or one of ${ZODIAC_SIGNS.join(' ')}`,
+    )
   if (settings.production && settings.signKey === BUILT_IN_SIGN_KEY)
     problems.push(
       `ORVEL_SIGN_KEY is the built-in key "${BUILT_IN_SIGN_KEY}": with NODE_ENV=production set ORVEL_SIGN_KEY to this deployment's own key (and build the client with the same VITE_SIGN_KEY)`,
@@ -294,6 +296,9 @@ export function withRecordedClock(settings: Settings, recorded: string | null): 
   out.cadence = n(raw.cadence, 1) ?? settings.cadence
   out.closeSeconds = n(raw.closeSeconds, 0) ?? settings.closeSeconds
   out.markSixCloseSeconds = n(raw.markSixCloseSeconds, 0) ?? settings.markSixCloseSeconds
-  out.markSixDrawTime = typeof raw.markSixDrawTime === 'string' && /^\d{1,2}:\d{2}$/.test(raw.markSixDrawTime) ? raw.markSixDrawTime : settings.markSixDrawTime
+  out.markSixDrawTime =
+    typeof raw.markSixDrawTime === 'string' && /^\d{1,2}:\d{2}$/.test(raw.markSixDrawTime)
+      ? raw.markSixDrawTime
+      : settings.markSixDrawTime
   return out
 }

@@ -50,6 +50,9 @@ export function auditRepo(store: Store) {
       return out
     },
     /** The names in the log, for the filter. */
-    staffNames: async () => (await k.selectFrom('audit_log').select('staff_name').distinct().orderBy('staff_name').execute()).map((r) => r.staff_name),
+    staffNames: async () =>
+      (await k.selectFrom('audit_log').select('staff_name').distinct().orderBy('staff_name').execute()).map(
+        (r) => r.staff_name,
+      ),
   }
 }

@@ -14,7 +14,8 @@ export type BonusRow = Row<'bonuses'>
 export type PickRow = Row<'bonus_picks'>
 
 /** A pick with its member's names. */
-export type TakerRow = Pick<Row<'bonus_picks'>, 'member_id' | 'amount' | 'created_at'> & Pick<Row<'members'>, 'nickname' | 'head_img'>
+export type TakerRow = Pick<Row<'bonus_picks'>, 'member_id' | 'amount' | 'created_at'> &
+  Pick<Row<'members'>, 'nickname' | 'head_img'>
 
 export interface NewRedPacket {
   day: string
@@ -36,7 +37,9 @@ export const CANADA_28 = [2, 11]
  * ("source:index").
  */
 function locked(open: string[]) {
-  const periods = open.map((p) => p.split(':').map(Number)).filter(([s, i]) => Number.isSafeInteger(s) && Number.isSafeInteger(i))
+  const periods = open
+    .map((p) => p.split(':').map(Number))
+    .filter(([s, i]) => Number.isSafeInteger(s) && Number.isSafeInteger(i))
   if (!periods.length) return sql<boolean>`1 = 1`
   const any = sql.join(
     periods.map(([s, i]) => sql`(source = ${s} AND period_index = ${i})`),
@@ -53,9 +56,12 @@ export function bonusRepo(store: Store) {
 
   return {
     byId: async (id: number, q: Q = k): Promise<BonusRow | null> =>
-      Number.isSafeInteger(id) ? ((await q.selectFrom('bonuses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null) : null,
+      Number.isSafeInteger(id)
+        ? ((await q.selectFrom('bonuses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null)
+        : null,
     /** The sign-in and first-deposit promotions, whatever their status. */
-    standing: () => k.selectFrom('bonuses').selectAll().where('kind', '!=', BonusKind.redPacket).orderBy('id').execute(),
+    standing: () =>
+      k.selectFrom('bonuses').selectAll().where('kind', '!=', BonusKind.redPacket).orderBy('id').execute(),
     /** Red packets released from the day `fromDay` on and no later than `now`. */
     redPackets: (fromDay: string, now: number) =>
       k
@@ -67,7 +73,13 @@ export function bonusRepo(store: Store) {
         .orderBy('id')
         .execute(),
     lastRedPacketDay: async () =>
-      (await k.selectFrom('bonuses').select((eb) => eb.fn.max('release_day').as('d')).where('kind', '=', BonusKind.redPacket).executeTakeFirst())?.d ?? null,
+      (
+        await k
+          .selectFrom('bonuses')
+          .select((eb) => eb.fn.max('release_day').as('d'))
+          .where('kind', '=', BonusKind.redPacket)
+          .executeTakeFirst()
+      )?.d ?? null,
     /** Adds the red packet of a day; a day that has one already keeps it. */
     async addRedPacket(p: NewRedPacket, q: Q = k): Promise<boolean> {
       const r = await q
@@ -89,12 +101,31 @@ export function bonusRepo(store: Store) {
       return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
     },
     pickOf: async (bonusId: number, memberId: number, tag: string, q: Q = k): Promise<PickRow | null> =>
-      (await q.selectFrom('bonus_picks').selectAll().where('bonus_id', '=', bonusId).where('member_id', '=', memberId).where('tag', '=', tag).executeTakeFirst()) ??
-      null,
+      (await q
+        .selectFrom('bonus_picks')
+        .selectAll()
+        .where('bonus_id', '=', bonusId)
+        .where('member_id', '=', memberId)
+        .where('tag', '=', tag)
+        .executeTakeFirst()) ?? null,
     picksOf: (bonusId: number, memberId: number, q: Q = k): Promise<PickRow[]> =>
-      q.selectFrom('bonus_picks').selectAll().where('bonus_id', '=', bonusId).where('member_id', '=', memberId).orderBy('id').execute(),
+      q
+        .selectFrom('bonus_picks')
+        .selectAll()
+        .where('bonus_id', '=', bonusId)
+        .where('member_id', '=', memberId)
+        .orderBy('id')
+        .execute(),
     takerCount: async (bonusId: number, q: Q = k) =>
-      Number((await q.selectFrom('bonus_picks').select((eb) => eb.fn.countAll().as('n')).where('bonus_id', '=', bonusId).executeTakeFirst())?.n ?? 0),
+      Number(
+        (
+          await q
+            .selectFrom('bonus_picks')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('bonus_id', '=', bonusId)
+            .executeTakeFirst()
+        )?.n ?? 0,
+      ),
     takers: (bonusId: number): Promise<TakerRow[]> =>
       k
         .selectFrom('bonus_picks as p')
@@ -108,11 +139,15 @@ export function bonusRepo(store: Store) {
      * promotion follow one another (its takers are counted one at a time).
      */
     lock: async (t: Tx, bonusId: number) => {
-      if (store.dialect === 'postgres') await t.selectFrom('bonuses').select('id').where('id', '=', bonusId).forUpdate().execute()
+      if (store.dialect === 'postgres')
+        await t.selectFrom('bonuses').select('id').where('id', '=', bonusId).forUpdate().execute()
     },
     /** Records a credit; run inside the transaction that moves the money. */
     addPick: async (t: Tx, bonusId: number, memberId: number, tag: string, amount: number, at: number) => {
-      await t.insertInto('bonus_picks').values({ bonus_id: bonusId, member_id: memberId, tag, amount, created_at: at }).execute()
+      await t
+        .insertInto('bonus_picks')
+        .values({ bonus_id: bonusId, member_id: memberId, tag, amount, created_at: at })
+        .execute()
     },
     /**
      * Days (UTC+8) within [from, to) on which the member placed a bet that can no longer be
@@ -132,8 +167,13 @@ export function bonusRepo(store: Store) {
     /** Stakes (cents) of the bets placed within [from, to) that can no longer be withdrawn. */
     lockedStake: async (memberId: number, from: number, to: number, open: string[]) =>
       Number(
-        (await placed(memberId, open).select(sql<number | null>`SUM(stake)`.as('n')).where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirst())
-          ?.n ?? 0,
+        (
+          await placed(memberId, open)
+            .select(sql<number | null>`SUM(stake)`.as('n'))
+            .where('created_at', '>=', from)
+            .where('created_at', '<', to)
+            .executeTakeFirst()
+        )?.n ?? 0,
       ),
     /** The first deposit within [from, to), in cents; 0 when there is none. */
     firstDeposit: async (memberId: number, from: number, to: number) =>
@@ -153,6 +193,7 @@ export function bonusRepo(store: Store) {
       )?.amount ?? 0,
     /** Whether the member ever placed a bet that can no longer be withdrawn on one of the lotteries. */
     hasBetIn: async (memberId: number, lotteries: number[], open: string[]) =>
-      lotteries.length > 0 && !!(await placed(memberId, open).select('id').where('lottery_id', 'in', lotteries).limit(1).executeTakeFirst()),
+      lotteries.length > 0 &&
+      !!(await placed(memberId, open).select('id').where('lottery_id', 'in', lotteries).limit(1).executeTakeFirst()),
   }
 }

@@ -46,7 +46,10 @@ describe('the write-ahead log', () => {
     const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
     const blob = 'x'.repeat(4000)
     // far past the bound, in many transactions, as a busy room writes
-    for (let i = 0; i < 200; i++) db.transaction(() => { for (let j = 0; j < 10; j++) insert.run(blob) })()
+    for (let i = 0; i < 200; i++)
+      db.transaction(() => {
+        for (let j = 0; j < 10; j++) insert.run(blob)
+      })()
     for (let i = 0; i < 150 && walSize(file) > MB; i++) await new Promise((r) => setTimeout(r, 20))
     expect(walSize(file)).toBeLessThanOrEqual(MB)
     expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 2000 })

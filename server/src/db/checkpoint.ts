@@ -46,7 +46,10 @@ export interface CheckpointOptions {
 export function startCheckpointer(db: Db, file: string, opts: CheckpointOptions = {}): { stop(): Promise<void> } {
   const limitBytes = Math.max(1 << 20, Math.floor(opts.limitBytes ?? 64 << 20))
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, interval: opts.intervalMs ?? INTERVAL_MS, limitBytes } })
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { file, driver, interval: opts.intervalMs ?? INTERVAL_MS, limitBytes },
+  })
   db.pragma('wal_autocheckpoint = 0')
   // whenever the writer starts the log afresh, the file is cut back to the bound
   db.pragma(`journal_size_limit = ${limitBytes}`)

@@ -50,7 +50,10 @@ export function consoleRepo(store: Store) {
         .where('status', '=', 1)
         .groupBy('kind')
         .execute()
-      const last = await k.selectFrom('cash_requests').select((e) => e.fn.max('id').as('id')).executeTakeFirst()
+      const last = await k
+        .selectFrom('cash_requests')
+        .select((e) => e.fn.max('id').as('id'))
+        .executeTakeFirst()
       const of = (kind: number) => n(rows.find((r) => r.kind === kind)?.n)
       return { deposits: of(1), withdrawals: of(2), lastId: n(last?.id) }
     },
@@ -134,8 +137,23 @@ export function consoleRepo(store: Store) {
         .execute()
     },
     flowsPage: async (memberId: number, offset: number, limit: number) => ({
-      rows: await k.selectFrom('flows').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').offset(offset).limit(limit).execute(),
-      total: n((await k.selectFrom('flows').select((e) => e.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirst())?.n),
+      rows: await k
+        .selectFrom('flows')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .orderBy('id', 'desc')
+        .offset(offset)
+        .limit(limit)
+        .execute(),
+      total: n(
+        (
+          await k
+            .selectFrom('flows')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('member_id', '=', memberId)
+            .executeTakeFirst()
+        )?.n,
+      ),
     }),
     ordersPage: async (memberId: number, offset: number, limit: number) => ({
       rows: await k
@@ -146,10 +164,24 @@ export function consoleRepo(store: Store) {
         .offset(offset)
         .limit(limit)
         .execute(),
-      total: n((await k.selectFrom('orders').select((e) => e.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirst())?.n),
+      total: n(
+        (
+          await k
+            .selectFrom('orders')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('member_id', '=', memberId)
+            .executeTakeFirst()
+        )?.n,
+      ),
     }),
     sessionsOf: (memberId: number) =>
-      k.selectFrom('sessions').select(['created_at', 'expires_at']).where('member_id', '=', memberId).orderBy('created_at', 'desc').limit(50).execute(),
+      k
+        .selectFrom('sessions')
+        .select(['created_at', 'expires_at'])
+        .where('member_id', '=', memberId)
+        .orderBy('created_at', 'desc')
+        .limit(50)
+        .execute(),
     barsOf: (memberId: number) =>
       k
         .selectFrom('room_bars as b')
@@ -162,13 +194,19 @@ export function consoleRepo(store: Store) {
     async memberDay(memberId: number, from: number) {
       const o = await k
         .selectFrom('orders')
-        .select([sql<number>`SUM(CASE WHEN status != 'cancelled' THEN stake END)`.as('stake'), sql<number>`SUM(CASE WHEN status = 'settled' THEN payout END)`.as('payout')])
+        .select([
+          sql<number>`SUM(CASE WHEN status != 'cancelled' THEN stake END)`.as('stake'),
+          sql<number>`SUM(CASE WHEN status = 'settled' THEN payout END)`.as('payout'),
+        ])
         .where('member_id', '=', memberId)
         .where('created_at', '>=', from)
         .executeTakeFirst()
       const c = await k
         .selectFrom('cash_requests')
-        .select([sql<number>`SUM(CASE WHEN kind = 1 THEN amount END)`.as('dep'), sql<number>`SUM(CASE WHEN kind = 2 THEN amount END)`.as('wd')])
+        .select([
+          sql<number>`SUM(CASE WHEN kind = 1 THEN amount END)`.as('dep'),
+          sql<number>`SUM(CASE WHEN kind = 2 THEN amount END)`.as('wd'),
+        ])
         .where('member_id', '=', memberId)
         .where('status', '=', 2)
         .where('decided_at', '>=', from)
@@ -181,14 +219,20 @@ export function consoleRepo(store: Store) {
       const o = await k
         .selectFrom('orders as o')
         .innerJoin('members as m', 'm.id', 'o.member_id')
-        .select([sql<number>`SUM(CASE WHEN o.status != 'cancelled' THEN o.stake END)`.as('stake'), sql<number>`SUM(CASE WHEN o.status = 'settled' THEN o.payout END)`.as('payout')])
+        .select([
+          sql<number>`SUM(CASE WHEN o.status != 'cancelled' THEN o.stake END)`.as('stake'),
+          sql<number>`SUM(CASE WHEN o.status = 'settled' THEN o.payout END)`.as('payout'),
+        ])
         .where('o.created_at', '>=', from)
         .where('o.created_at', '<', to)
         .where('m.is_bot', '=', 0)
         .executeTakeFirst()
       const c = await k
         .selectFrom('cash_requests')
-        .select([sql<number>`SUM(CASE WHEN kind = 1 THEN amount END)`.as('dep'), sql<number>`SUM(CASE WHEN kind = 2 THEN amount END)`.as('wd')])
+        .select([
+          sql<number>`SUM(CASE WHEN kind = 1 THEN amount END)`.as('dep'),
+          sql<number>`SUM(CASE WHEN kind = 2 THEN amount END)`.as('wd'),
+        ])
         .where('status', '=', 2)
         .where('decided_at', '>=', from)
         .where('decided_at', '<', to)
@@ -218,7 +262,9 @@ export function consoleRepo(store: Store) {
     oldestUnsettled: async (): Promise<number | null> => {
       const r = await k
         .selectFrom('orders as o')
-        .innerJoin('draws as d', (j) => j.onRef('d.source', '=', 'o.source').onRef('d.period_index', '=', 'o.period_index'))
+        .innerJoin('draws as d', (j) =>
+          j.onRef('d.source', '=', 'o.source').onRef('d.period_index', '=', 'o.period_index'),
+        )
         .select((e) => e.fn.min('d.draw_at').as('at'))
         .where('o.status', '=', 'open')
         .executeTakeFirst()
@@ -226,9 +272,17 @@ export function consoleRepo(store: Store) {
     },
 
     updateNotice: async (id: number, title: string, http: string, q: Q = k) =>
-      Number((await q.updateTable('notices').set({ title, http }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
+      Number(
+        (await q.updateTable('notices').set({ title, http }).where('id', '=', id).executeTakeFirst()).numUpdatedRows,
+      ) > 0,
     recentDraws: (source: number, limit: number) =>
-      k.selectFrom('draws').select(['period', 'draw_at', 'numbers']).where('source', '=', source).orderBy('period_index', 'desc').limit(limit).execute(),
+      k
+        .selectFrom('draws')
+        .select(['period', 'draw_at', 'numbers'])
+        .where('source', '=', source)
+        .orderBy('period_index', 'desc')
+        .limit(limit)
+        .execute(),
   }
 }
 

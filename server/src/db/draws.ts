@@ -12,7 +12,13 @@ export function drawRepo(store: Store) {
   const { k } = store
   // every period answer reads it: compiled once
   const latest = prepared(store, (a: { source: number; limit: number; offset: number }) =>
-    k.selectFrom('draws').selectAll().where('source', '=', a.source).orderBy('period_index', 'desc').limit(a.limit).offset(a.offset),
+    k
+      .selectFrom('draws')
+      .selectAll()
+      .where('source', '=', a.source)
+      .orderBy('period_index', 'desc')
+      .limit(a.limit)
+      .offset(a.offset),
   )
   // every bet reads it: compiled once
   const shared = prepared(store, (a: { source: number }) => {
@@ -21,22 +27,50 @@ export function drawRepo(store: Store) {
   })
   return {
     /** Stores a draw; false when the period was drawn already (the first draw stands). */
-    insert: async (source: number, index: number, period: string, drawAt: number, numbers: number[], at: number, q: Q = k) =>
+    insert: async (
+      source: number,
+      index: number,
+      period: string,
+      drawAt: number,
+      numbers: number[],
+      at: number,
+      q: Q = k,
+    ) =>
       Number(
         (
           await q
             .insertInto('draws')
-            .values({ source, period_index: index, period, draw_at: drawAt, numbers: JSON.stringify(numbers), created_at: at })
+            .values({
+              source,
+              period_index: index,
+              period,
+              draw_at: drawAt,
+              numbers: JSON.stringify(numbers),
+              created_at: at,
+            })
             .onConflict((oc) => oc.doNothing())
             .executeTakeFirst()
         ).numInsertedOrUpdatedRows ?? 0,
       ) > 0,
     byIndex: async (source: number, index: number, q: Q = k): Promise<DrawRow | null> =>
-      (await q.selectFrom('draws').selectAll().where('source', '=', source).where('period_index', '=', index).executeTakeFirst()) ?? null,
+      (await q
+        .selectFrom('draws')
+        .selectAll()
+        .where('source', '=', source)
+        .where('period_index', '=', index)
+        .executeTakeFirst()) ?? null,
     /** Newest first. */
     latest: (source: number, limit: number, offset = 0): Promise<DrawRow[]> => latest.all({ source, limit, offset }),
     count: async (source: number) =>
-      Number((await k.selectFrom('draws').select((eb) => eb.fn.countAll().as('n')).where('source', '=', source).executeTakeFirst())?.n ?? 0),
+      Number(
+        (
+          await k
+            .selectFrom('draws')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('source', '=', source)
+            .executeTakeFirst()
+        )?.n ?? 0,
+      ),
     state: async (source: number, q: Q = k): Promise<DrawState | null> =>
       (await q.selectFrom('draw_state').selectAll().where('source', '=', source).executeTakeFirst()) ?? null,
     /**
@@ -73,7 +107,11 @@ export function drawRepo(store: Store) {
         .execute()
     },
     setHoldRooms: async (source: number, rooms: number[], q: Q = k) => {
-      await q.updateTable('early_draws').set({ rooms: JSON.stringify(rooms) }).where('source', '=', source).execute()
+      await q
+        .updateTable('early_draws')
+        .set({ rooms: JSON.stringify(rooms) })
+        .where('source', '=', source)
+        .execute()
     },
     release: async (source: number, q: Q = k) => {
       await q.deleteFrom('early_draws').where('source', '=', source).execute()

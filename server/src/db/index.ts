@@ -15,7 +15,10 @@ export function databaseFile(dataDir: string): string {
  * operator commands, which open the same file from another process, from blocking each other;
  * every write is a transaction, so a kill at any moment leaves either all of a change or none.
  */
-export function openDatabase(file: string, opts: { synchronous?: 'full' | 'normal'; migrated?: (count: number) => void } = {}): Db {
+export function openDatabase(
+  file: string,
+  opts: { synchronous?: 'full' | 'normal'; migrated?: (count: number) => void } = {},
+): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')

@@ -32,12 +32,19 @@ export function ledger(store: Store) {
   return {
     /** The member's flow rows made in [from, to), newest first; of one category when named. */
     flows(memberId: number, from: number, to: number, category?: number): Promise<FlowRow[]> {
-      let q = k.selectFrom('flows').selectAll().where('member_id', '=', memberId).where('created_at', '>=', from).where('created_at', '<', to)
+      let q = k
+        .selectFrom('flows')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
       if (category) q = q.where('category', '=', category)
       return q.orderBy('id', 'desc').execute()
     },
     async balanceOf(memberId: number, q: Q = k): Promise<number> {
-      return (await q.selectFrom('members').select('balance').where('id', '=', memberId).executeTakeFirst())?.balance ?? 0
+      return (
+        (await q.selectFrom('members').select('balance').where('id', '=', memberId).executeTakeFirst())?.balance ?? 0
+      )
     },
     /** Applies one movement in the transaction `t` and gives the balance after it. Throws InsufficientBalance, changing nothing. */
     move: (t: Tx, m: Movement): Promise<number> => moveMoney(store, t, m),

@@ -21,7 +21,9 @@ export interface DayFigures {
 export function limitRepo(store: Store) {
   const { k } = store
   // every bet reads these: compiled once
-  const rowOf = prepared(store, (a: { member: number }) => k.selectFrom('member_limits').selectAll().where('member_id', '=', a.member))
+  const rowOf = prepared(store, (a: { member: number }) =>
+    k.selectFrom('member_limits').selectAll().where('member_id', '=', a.member),
+  )
   const dayOf = prepared(store, (a: { member: number; from: number; to: number }) =>
     k
       .selectFrom('orders')
@@ -51,11 +53,21 @@ export function limitRepo(store: Store) {
     },
     /** The member's changes, newest first. */
     changes: (memberId: number, limit: number, q: Q = k) =>
-      q.selectFrom('limit_changes').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute(),
+      q
+        .selectFrom('limit_changes')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
     /** The member's orders placed within [from, to); inside a bet's transaction it reads under the member's lock. */
     async day(memberId: number, from: number, to: number, q: Q = k): Promise<DayFigures> {
       const r = await dayOf.first({ member: memberId, from, to }, q)
-      return { stake: Number(r?.stake ?? 0), settledStake: Number(r?.settled_stake ?? 0), payout: Number(r?.payout ?? 0) }
+      return {
+        stake: Number(r?.stake ?? 0),
+        settledStake: Number(r?.settled_stake ?? 0),
+        payout: Number(r?.payout ?? 0),
+      }
     },
   }
 }

@@ -48,11 +48,26 @@ export function memberRepo(store: Store) {
     /** Every member but the demonstration bots, oldest first. */
     people: () => k.selectFrom('members').selectAll().where('is_bot', '=', 0).orderBy('id').execute(),
     byUsername: async (station: string, username: string, q: Q = k): Promise<MemberRow | null> =>
-      (await q.selectFrom('members').selectAll().where('station_id', '=', station).where(sameName(username)).executeTakeFirst()) ?? null,
+      (await q
+        .selectFrom('members')
+        .selectAll()
+        .where('station_id', '=', station)
+        .where(sameName(username))
+        .executeTakeFirst()) ?? null,
     byNickname: async (station: string, nickname: string, q: Q = k): Promise<MemberRow | null> =>
-      (await q.selectFrom('members').selectAll().where('station_id', '=', station).where('nickname', '=', nickname).executeTakeFirst()) ?? null,
+      (await q
+        .selectFrom('members')
+        .selectAll()
+        .where('station_id', '=', station)
+        .where('nickname', '=', nickname)
+        .executeTakeFirst()) ?? null,
     byMemId: async (station: string, memId: string): Promise<MemberRow | null> =>
-      (await k.selectFrom('members').selectAll().where('station_id', '=', station).where('mem_id', '=', memId).executeTakeFirst()) ?? null,
+      (await k
+        .selectFrom('members')
+        .selectAll()
+        .where('station_id', '=', station)
+        .where('mem_id', '=', memId)
+        .executeTakeFirst()) ?? null,
     bots: () => k.selectFrom('members').selectAll().where('is_bot', '=', 1).orderBy('id').execute(),
     /** Adds a member; the invitation code follows from the new id. Run inside a transaction. */
     async insert(t: Tx, m: NewMember): Promise<MemberRow> {
@@ -76,8 +91,12 @@ export function memberRepo(store: Store) {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await t.updateTable('members').set({ mem_id: memIdOf(id) }).where('id', '=', id).execute()
-      return (await t.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
+      await t
+        .updateTable('members')
+        .set({ mem_id: memIdOf(id) })
+        .where('id', '=', id)
+        .execute()
+      return await t.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     },
     setPassword: async (id: number, salt: Buffer, hash: Buffer) => {
       await k.updateTable('members').set({ pw_salt: salt, pw_hash: hash }).where('id', '=', id).execute()

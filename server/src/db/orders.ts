@@ -31,34 +31,62 @@ export function orderRepo(store: Store) {
   const { k } = store
   const open = (q: Q) => q.selectFrom('orders').selectAll().where('status', '=', 'open')
   // every bet writes these: compiled once
-  const insertOrder = prepared(store, (a: { member: number; room: number; lottery: number; source: number; index: number; period: string; content: string; stake: number; odds: string; at: number }) =>
-    k
-      .insertInto('orders')
-      .values({
-        member_id: a.member,
-        room_id: a.room,
-        lottery_id: a.lottery,
-        source: a.source,
-        period_index: a.index,
-        period: a.period,
-        content: a.content,
-        stake: a.stake,
-        odds: a.odds,
-        created_at: a.at,
-      })
-      .returning('id'),
+  const insertOrder = prepared(
+    store,
+    (a: {
+      member: number
+      room: number
+      lottery: number
+      source: number
+      index: number
+      period: string
+      content: string
+      stake: number
+      odds: string
+      at: number
+    }) =>
+      k
+        .insertInto('orders')
+        .values({
+          member_id: a.member,
+          room_id: a.room,
+          lottery_id: a.lottery,
+          source: a.source,
+          period_index: a.index,
+          period: a.period,
+          content: a.content,
+          stake: a.stake,
+          odds: a.odds,
+          created_at: a.at,
+        })
+        .returning('id'),
   )
-  const insertBet = prepared(store, (a: { order: number; play: string; option: string; stake: number; label: string; parsed: string }) =>
-    k.insertInto('bets').values({ order_id: a.order, play: a.play, option: a.option, stake: a.stake, label: a.label, parsed: a.parsed }),
+  const insertBet = prepared(
+    store,
+    (a: { order: number; play: string; option: string; stake: number; label: string; parsed: string }) =>
+      k.insertInto('bets').values({
+        order_id: a.order,
+        play: a.play,
+        option: a.option,
+        stake: a.stake,
+        label: a.label,
+        parsed: a.parsed,
+      }),
   )
   // the draw runs these for every open order of the period: compiled once
-  const betsOf = prepared(store, (a: { order: number }) => k.selectFrom('bets').selectAll().where('order_id', '=', a.order).orderBy('id'))
+  const betsOf = prepared(store, (a: { order: number }) =>
+    k.selectFrom('bets').selectAll().where('order_id', '=', a.order).orderBy('id'),
+  )
   const settleBet = prepared(store, (a: { id: number; outcome: string; payout: number }) =>
     k.updateTable('bets').set({ outcome: a.outcome, payout: a.payout }).where('id', '=', a.id),
   )
   const end = (status: 'settled' | 'cancelled') =>
     prepared(store, (a: { id: number; payout: number; at: number }) =>
-      k.updateTable('orders').set({ status, payout: a.payout, settled_at: a.at }).where('id', '=', a.id).where('status', '=', 'open'),
+      k
+        .updateTable('orders')
+        .set({ status, payout: a.payout, settled_at: a.at })
+        .where('id', '=', a.id)
+        .where('status', '=', 'open'),
     )
   const settleOrder = end('settled')
   const cancelOrder = end('cancelled')
@@ -81,7 +109,11 @@ export function orderRepo(store: Store) {
         t,
       )
       const id = row!.id
-      for (const b of bets) await insertBet.run({ order: id, play: b.play, option: b.option, stake: b.stakeCents, label: b.label, parsed: JSON.stringify(b) }, t)
+      for (const b of bets)
+        await insertBet.run(
+          { order: id, play: b.play, option: b.option, stake: b.stakeCents, label: b.label, parsed: JSON.stringify(b) },
+          t,
+        )
       return id
     },
     openOf: (memberId: number, roomId: number, source: number, index: number, q: Q = k) =>
@@ -112,8 +144,10 @@ export function orderRepo(store: Store) {
     settleBet: async (t: Tx, betId: number, outcome: string, payout: number) => {
       await settleBet.run({ id: betId, outcome, payout }, t)
     },
-    settle: async (t: Tx, orderId: number, payout: number, at: number) => (await settleOrder.run({ id: orderId, payout, at }, t)) > 0,
-    cancel: async (t: Tx, orderId: number, at: number) => (await cancelOrder.run({ id: orderId, payout: 0, at }, t)) > 0,
+    settle: async (t: Tx, orderId: number, payout: number, at: number) =>
+      (await settleOrder.run({ id: orderId, payout, at }, t)) > 0,
+    cancel: async (t: Tx, orderId: number, at: number) =>
+      (await cancelOrder.run({ id: orderId, payout: 0, at }, t)) > 0,
     ofDay: (memberId: number, from: number, to: number) =>
       k
         .selectFrom('orders as o')

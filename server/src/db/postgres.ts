@@ -36,7 +36,11 @@ export function pgPool(url: string, opts: PoolOptions = {}): pg.Pool {
   // Settings of every connection, after those the address names (they would replace these): a
   // schema of its own (the tests'), where every name resolves, and the stalled transactions' end.
   const address = new URL(url)
-  const settings = [address.searchParams.get('options'), opts.schema ? `-c search_path=${opts.schema}` : '', `-c idle_in_transaction_session_timeout=${STALLED_TX_MS}`]
+  const settings = [
+    address.searchParams.get('options'),
+    opts.schema ? `-c search_path=${opts.schema}` : '',
+    `-c idle_in_transaction_session_timeout=${STALLED_TX_MS}`,
+  ]
   address.searchParams.set('options', settings.filter(Boolean).join(' '))
   const pool = new pg.Pool({
     connectionString: address.toString(),
@@ -46,7 +50,9 @@ export function pgPool(url: string, opts: PoolOptions = {}): pg.Pool {
     keepAliveInitialDelayMillis: 10_000,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === pg.types.builtins.INT8
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
   const lost = opts.lost ?? (() => {})
@@ -59,7 +65,17 @@ export function pgPool(url: string, opts: PoolOptions = {}): pg.Pool {
   return pool
 }
 
-const NETWORK_FAULTS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+const NETWORK_FAULTS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
 /** Sessions ended by the server (shut down, crashed, terminated), not yet accepted, or too many. */
 const SERVER_FAULTS = new Set(['57P01', '57P02', '57P03', '53300'])
 /** What pg says of a connection that ended or never came. */
@@ -73,7 +89,8 @@ export function isConnectionFault(err: unknown): boolean {
   if (!(err instanceof Error)) return false
   if (err instanceof AggregateError && err.errors.some(isConnectionFault)) return true
   const code = (err as { code?: unknown }).code
-  if (typeof code === 'string' && (NETWORK_FAULTS.has(code) || SERVER_FAULTS.has(code) || code.startsWith('08'))) return true
+  if (typeof code === 'string' && (NETWORK_FAULTS.has(code) || SERVER_FAULTS.has(code) || code.startsWith('08')))
+    return true
   return CLIENT_FAULT.test(err.message)
 }
 

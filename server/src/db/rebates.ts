@@ -7,7 +7,10 @@ export function rebateRepo(store: Store) {
   const { k } = store
   return {
     /** Stakes of the bets settled within [from, to), per member and game. */
-    async settledTurnover(from: number, to: number): Promise<Array<{ member_id: number; lottery_id: number; stake: number }>> {
+    async settledTurnover(
+      from: number,
+      to: number,
+    ): Promise<Array<{ member_id: number; lottery_id: number; stake: number }>> {
       const rows = await k
         .selectFrom('orders')
         .select(['member_id', 'lottery_id', sql<number>`SUM(stake)`.as('stake')])
@@ -22,7 +25,12 @@ export function rebateRepo(store: Store) {
       return rows.map((r) => ({ ...r, stake: Number(r.stake) }))
     },
     isPaid: async (ref: string, q: Q = k) =>
-      !!(await q.selectFrom('flows').select('id').where('category', '=', Category.rebate).where('ref', '=', ref).executeTakeFirst()),
+      !!(await q
+        .selectFrom('flows')
+        .select('id')
+        .where('category', '=', Category.rebate)
+        .where('ref', '=', ref)
+        .executeTakeFirst()),
   }
 }
 

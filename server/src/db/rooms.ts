@@ -15,7 +15,9 @@ const heldBars = new WeakMap<Store, { version: number; rooms: Map<number, Set<nu
 
 export function roomRepo(store: Store) {
   const { k } = store
-  const barsOf = prepared(store, (a: { room: number }) => k.selectFrom('room_bars').select('member_id').where('room_id', '=', a.room))
+  const barsOf = prepared(store, (a: { room: number }) =>
+    k.selectFrom('room_bars').select('member_id').where('room_id', '=', a.room),
+  )
   function bars(roomId: number): Set<number> | null {
     if (!store.foreignWrites) return null
     const version = store.foreignWrites()
@@ -36,18 +38,28 @@ export function roomRepo(store: Store) {
   )
 
   return {
-    byId: async (id: number, q: Q = k): Promise<RoomRow | null> => (Number.isSafeInteger(id) ? ((await byId.first({ id }, q)) ?? null) : null),
+    byId: async (id: number, q: Q = k): Promise<RoomRow | null> =>
+      Number.isSafeInteger(id) ? ((await byId.first({ id }, q)) ?? null) : null,
     all: (q: Q = k) => q.selectFrom('rooms').selectAll().orderBy('sort').orderBy('id').execute(),
     groups: () => k.selectFrom('room_groups').selectAll().orderBy('sort').orderBy('id').execute(),
     setStatus: async (id: number, status: number, q: Q = k) =>
       Number((await q.updateTable('rooms').set({ status }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
-    isBarred: async (roomId: number, memberId: number) => bars(roomId)?.has(memberId) ?? !!(await isBarred.first({ room: roomId, member: memberId })),
+    isBarred: async (roomId: number, memberId: number) =>
+      bars(roomId)?.has(memberId) ?? !!(await isBarred.first({ room: roomId, member: memberId })),
     /** The members barred from the room. */
     barredIn: async (roomId: number): Promise<Set<number>> =>
-      new Set((await k.selectFrom('room_bars').select('member_id').where('room_id', '=', roomId).execute()).map((r) => r.member_id)),
+      new Set(
+        (await k.selectFrom('room_bars').select('member_id').where('room_id', '=', roomId).execute()).map(
+          (r) => r.member_id,
+        ),
+      ),
     bar: async (roomId: number, memberId: number, at: number, q: Q = k) => {
       try {
-        const r = await q.insertInto('room_bars').values({ room_id: roomId, member_id: memberId, created_at: at }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+        const r = await q
+          .insertInto('room_bars')
+          .values({ room_id: roomId, member_id: memberId, created_at: at })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
         return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
       } finally {
         changed(roomId)
@@ -55,7 +67,17 @@ export function roomRepo(store: Store) {
     },
     unbar: async (roomId: number, memberId: number, q: Q = k) => {
       try {
-        return Number((await q.deleteFrom('room_bars').where('room_id', '=', roomId).where('member_id', '=', memberId).executeTakeFirst()).numDeletedRows) > 0
+        return (
+          Number(
+            (
+              await q
+                .deleteFrom('room_bars')
+                .where('room_id', '=', roomId)
+                .where('member_id', '=', memberId)
+                .executeTakeFirst()
+            ).numDeletedRows,
+          ) > 0
+        )
       } finally {
         changed(roomId)
       }

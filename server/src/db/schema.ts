@@ -38,7 +38,9 @@ export function schemaWriter(dialect: Dialect): SchemaWriter {
     int: sqlite ? 'integer' : 'bigint',
     bytes: sqlite ? 'blob' : 'bytea',
     id: (neverReused = false) =>
-      sqlite ? (c) => (neverReused ? c.primaryKey().autoIncrement() : c.primaryKey()) : (c) => c.generatedByDefaultAsIdentity().primaryKey(),
+      sqlite
+        ? (c) => (neverReused ? c.primaryKey().autoIncrement() : c.primaryKey())
+        : (c) => c.generatedByDefaultAsIdentity().primaryKey(),
     noCase: (c) => (sqlite ? c.modifyEnd(sql`collate nocase`) : c),
   }
 }
@@ -70,7 +72,12 @@ export const MIGRATIONS: Migration[] = [
           .addColumn('parent_id', int, (c) => c.references('members.id'))
           .addColumn('head_img', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
-          .addColumn('balance', int, (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+          .addColumn('balance', int, (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`balance >= 0`),
+          )
           .addColumn('is_bot', int, (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', int, (c) => c.notNull())
           .addColumn('login_at', int)
@@ -217,7 +224,8 @@ export const MIGRATIONS: Migration[] = [
           .addColumn('value', 'text', (c) => c.notNull()),
       ]
       // user names are unique without regard to case, as SQLite's NOCASE column makes them
-      if (t.dialect === 'postgres') out.push(raw('create unique index members_station_username_nocase on members (station_id, lower(username))', k))
+      if (t.dialect === 'postgres')
+        out.push(raw('create unique index members_station_username_nocase on members (station_id, lower(username))', k))
       return out
     },
   },
@@ -236,7 +244,12 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('status', int, (c) => c.notNull().defaultTo(1))
         .addColumn('start_at', int, (c) => c.notNull())
         .addColumn('end_at', int)
-        .addColumn('deli_amt', int, (c) => c.notNull().defaultTo(0).check(sql`deli_amt >= 0`))
+        .addColumn('deli_amt', int, (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`deli_amt >= 0`),
+        )
         .addColumn('deli_condition', 'text', (c) => c.notNull().defaultTo('{}'))
         .addColumn('max_takers', int)
         .addColumn('release_day', 'text', (c) => c.unique())
@@ -283,7 +296,8 @@ export const MIGRATIONS: Migration[] = [
           title: '签到活动',
           status: 1,
           start_at: 1703952000000,
-          deli_condition: '{"1":"1.88","2":"2.88","3":"3.88","5":"5.88","7":"8.88","10":"18.88","15":"28.88","30":"88.88"}',
+          deli_condition:
+            '{"1":"1.88","2":"2.88","3":"3.88","5":"5.88","7":"8.88","10":"18.88","15":"28.88","30":"88.88"}',
           created_at: 1703952000000,
         },
         {
@@ -329,7 +343,12 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('decided_at', int),
       k.schema.createIndex('cash_requests_member').on('cash_requests').columns(['member_id', 'kind', 'status']),
       k.schema.createIndex('cash_requests_status').on('cash_requests').columns(['status', 'id']),
-      k.schema.createIndex('cash_requests_order').on('cash_requests').column('mch_ord_nr').unique().where(sql<boolean>`mch_ord_nr != ''`),
+      k.schema
+        .createIndex('cash_requests_order')
+        .on('cash_requests')
+        .column('mch_ord_nr')
+        .unique()
+        .where(sql<boolean>`mch_ord_nr != ''`),
 
       // Submission identifiers (transToken) already used by a member: each one pays or withdraws once.
       k.schema
@@ -352,8 +371,17 @@ export const MIGRATIONS: Migration[] = [
     name: 'once-only rebates, settled orders by time',
     statements: ({ k }) => [
       // The daily rebate: one flow row per member, day and game, never two (see services/draws/rebate.ts).
-      k.schema.createIndex('flows_rebate').on('flows').column('ref').unique().where(sql<boolean>`category = 8 AND ref IS NOT NULL`),
-      k.schema.createIndex('orders_settled').on('orders').column('settled_at').where(sql<boolean>`status = 'settled'`),
+      k.schema
+        .createIndex('flows_rebate')
+        .on('flows')
+        .column('ref')
+        .unique()
+        .where(sql<boolean>`category = 8 AND ref IS NOT NULL`),
+      k.schema
+        .createIndex('orders_settled')
+        .on('orders')
+        .column('settled_at')
+        .where(sql<boolean>`status = 'settled'`),
     ],
   },
   {
@@ -361,7 +389,11 @@ export const MIGRATIONS: Migration[] = [
     name: 'refusal lines',
     statements: ({ k, int }) => [
       k.schema.alterTable('lines').addColumn('refusal', int, (c) => c.notNull().defaultTo(0)),
-      k.schema.createIndex('lines_refusals').on('lines').columns(['to_member', 'room_id', 'id']).where(sql<boolean>`refusal = 1`),
+      k.schema
+        .createIndex('lines_refusals')
+        .on('lines')
+        .columns(['to_member', 'room_id', 'id'])
+        .where(sql<boolean>`refusal = 1`),
     ],
   },
   {
@@ -459,16 +491,28 @@ export const MIGRATIONS: Migration[] = [
         k.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']),
         ...(t.dialect === 'sqlite'
           ? [
-              raw(`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`, k),
-              raw(`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`, k),
+              raw(
+                `CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
+                k,
+              ),
+              raw(
+                `CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
+                k,
+              ),
             ]
           : [
               raw(
                 `CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`,
                 k,
               ),
-              raw(`CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`, k),
-              raw(`CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`, k),
+              raw(
+                `CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`,
+                k,
+              ),
+              raw(
+                `CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`,
+                k,
+              ),
             ]),
       ]
     },

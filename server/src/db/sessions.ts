@@ -14,7 +14,9 @@ export type SessionRow = Row<'sessions'>
 
 export function sessionRepo(store: Store) {
   const { k } = store
-  const find = prepared(store, (a: { hash: string }) => k.selectFrom('sessions').selectAll().where('token_hash', '=', a.hash))
+  const find = prepared(store, (a: { hash: string }) =>
+    k.selectFrom('sessions').selectAll().where('token_hash', '=', a.hash),
+  )
   const changed = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows)
 
   return {
@@ -23,7 +25,13 @@ export function sessionRepo(store: Store) {
       const token = randomBytes(32).toString('hex')
       await q
         .insertInto('sessions')
-        .values({ token_hash: tokenHash(token), member_id: memberId, station_id: stationId, created_at: now, expires_at: now + ttlMs })
+        .values({
+          token_hash: tokenHash(token),
+          member_id: memberId,
+          station_id: stationId,
+          created_at: now,
+          expires_at: now + ttlMs,
+        })
         .execute()
       return token
     },
@@ -52,12 +60,21 @@ export function sessionRepo(store: Store) {
       }
       return live
     },
-    revoke: async (token: string) => changed(await k.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).executeTakeFirst()),
-    revokeAll: async (memberId: number, q: Q = k) => changed(await q.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()),
+    revoke: async (token: string) =>
+      changed(await k.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).executeTakeFirst()),
+    revokeAll: async (memberId: number, q: Q = k) =>
+      changed(await q.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()),
     /** Ends every session of the member but the one of `token`. */
     revokeOthers: async (memberId: number, token: string) =>
-      changed(await k.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', '<>', tokenHash(token)).executeTakeFirst()),
-    purgeExpired: async (now: number) => changed(await k.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()),
+      changed(
+        await k
+          .deleteFrom('sessions')
+          .where('member_id', '=', memberId)
+          .where('token_hash', '<>', tokenHash(token))
+          .executeTakeFirst(),
+      ),
+    purgeExpired: async (now: number) =>
+      changed(await k.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()),
   }
 }
 

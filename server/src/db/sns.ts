@@ -23,11 +23,21 @@ export function snsCodes(store: Store) {
   const { k } = store
   return {
     async issue(appId: string, p: SnsProfile, now: number): Promise<string> {
-      await k.deleteFrom('sns_codes').where('expires_at', '<=', now - DAY_MS).execute()
+      await k
+        .deleteFrom('sns_codes')
+        .where('expires_at', '<=', now - DAY_MS)
+        .execute()
       const code = randomBytes(24).toString('base64url')
       await k
         .insertInto('sns_codes')
-        .values({ code_hash: hash(code), app_id: appId, open_id: p.openId, nickname: p.nickname, avatar: p.avatar, expires_at: now + CODE_TTL_MS })
+        .values({
+          code_hash: hash(code),
+          app_id: appId,
+          open_id: p.openId,
+          nickname: p.nickname,
+          avatar: p.avatar,
+          expires_at: now + CODE_TTL_MS,
+        })
         .execute()
       return code
     },
@@ -36,7 +46,12 @@ export function snsCodes(store: Store) {
       const key = hash(code)
       const row = await k.selectFrom('sns_codes').selectAll().where('code_hash', '=', key).executeTakeFirst()
       if (!row || row.app_id !== appId || row.used_at !== null || row.expires_at <= now) return null
-      const used = await k.updateTable('sns_codes').set({ used_at: now }).where('code_hash', '=', key).where('used_at', 'is', null).executeTakeFirst()
+      const used = await k
+        .updateTable('sns_codes')
+        .set({ used_at: now })
+        .where('code_hash', '=', key)
+        .where('used_at', 'is', null)
+        .executeTakeFirst()
       if (Number(used.numUpdatedRows) === 0) return null
       return { openId: row.open_id, nickname: row.nickname, avatar: row.avatar }
     },
@@ -48,10 +63,19 @@ export function snsAccounts(store: Store) {
   const { k } = store
   return {
     memberOf: async (provider: string, openId: string, q: Q = k): Promise<number | null> =>
-      (await q.selectFrom('sns_accounts').select('member_id').where('provider', '=', provider).where('open_id', '=', openId).executeTakeFirst())?.member_id ??
-      null,
+      (
+        await q
+          .selectFrom('sns_accounts')
+          .select('member_id')
+          .where('provider', '=', provider)
+          .where('open_id', '=', openId)
+          .executeTakeFirst()
+      )?.member_id ?? null,
     link: async (t: Tx, provider: string, openId: string, memberId: number, at: number) => {
-      await t.insertInto('sns_accounts').values({ provider, open_id: openId, member_id: memberId, created_at: at }).execute()
+      await t
+        .insertInto('sns_accounts')
+        .values({ provider, open_id: openId, member_id: memberId, created_at: at })
+        .execute()
     },
   }
 }

@@ -21,20 +21,35 @@ export function staffRepo(store: Store) {
   const one = (r: StaffRow | undefined) => r ?? null
   return {
     byId: async (id: number, q: Q = k): Promise<StaffRow | null> =>
-      Number.isSafeInteger(id) ? one(await q.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()) : null,
+      Number.isSafeInteger(id)
+        ? one(await q.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst())
+        : null,
     // usernames compare without regard to case on both engines
     byUsername: async (username: string, q: Q = k): Promise<StaffRow | null> =>
       one(
-        await (store.dialect === 'sqlite'
-          ? q.selectFrom('staff').selectAll().where('username', '=', username)
-          : q.selectFrom('staff').selectAll().where((e) => e(e.fn('lower', ['username']), '=', username.toLowerCase()))
+        await (
+          store.dialect === 'sqlite'
+            ? q.selectFrom('staff').selectAll().where('username', '=', username)
+            : q
+                .selectFrom('staff')
+                .selectAll()
+                .where((e) => e(e.fn('lower', ['username']), '=', username.toLowerCase()))
         ).executeTakeFirst(),
       ),
     all: (q: Q = k) => q.selectFrom('staff').selectAll().orderBy('id').execute(),
-    async insert(s: { username: string; role: string; pwHash: string; mustChange: boolean; at: number }, q: Q = k): Promise<StaffRow> {
+    async insert(
+      s: { username: string; role: string; pwHash: string; mustChange: boolean; at: number },
+      q: Q = k,
+    ): Promise<StaffRow> {
       const { id } = await q
         .insertInto('staff')
-        .values({ username: s.username, role: s.role, pw_hash: s.pwHash, must_change: s.mustChange ? 1 : 0, created_at: s.at })
+        .values({
+          username: s.username,
+          role: s.role,
+          pw_hash: s.pwHash,
+          must_change: s.mustChange ? 1 : 0,
+          created_at: s.at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       return (await this.byId(id, q))!
@@ -48,19 +63,39 @@ export function staffRepo(store: Store) {
     },
     /** Takes a TOTP time step as used; false when it (or a later one) was used before, so a code is good once. */
     useStep: async (id: number, step: number, q: Q = k) =>
-      Number((await q.updateTable('staff').set({ totp_step: step }).where('id', '=', id).where('totp_step', '<', step).executeTakeFirst()).numUpdatedRows) > 0,
+      Number(
+        (
+          await q
+            .updateTable('staff')
+            .set({ totp_step: step })
+            .where('id', '=', id)
+            .where('totp_step', '<', step)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) > 0,
 
     /** Opens a session and gives its token (64 hexadecimal characters). */
     async openSession(staffId: number, now: number, ttlMs: number, address: string, q: Q = k): Promise<string> {
       const token = randomBytes(32).toString('hex')
       await q
         .insertInto('staff_sessions')
-        .values({ token_hash: staffTokenHash(token), staff_id: staffId, created_at: now, seen_at: now, expires_at: now + ttlMs, address })
+        .values({
+          token_hash: staffTokenHash(token),
+          staff_id: staffId,
+          created_at: now,
+          seen_at: now,
+          expires_at: now + ttlMs,
+          address,
+        })
         .execute()
       return token
     },
     session: async (token: string): Promise<StaffSessionRow | null> =>
-      (await k.selectFrom('staff_sessions').selectAll().where('token_hash', '=', staffTokenHash(token)).executeTakeFirst()) ?? null,
+      (await k
+        .selectFrom('staff_sessions')
+        .selectAll()
+        .where('token_hash', '=', staffTokenHash(token))
+        .executeTakeFirst()) ?? null,
     /**
      * Of these session digests, the live ones (seen after `idleBefore`, not expired, the account
      * enabled) with their staff member's role: a few queries for every open stream of a process.
@@ -94,6 +129,13 @@ export function staffRepo(store: Store) {
       return Number((await d.executeTakeFirst()).numDeletedRows)
     },
     purgeSessions: async (idleBefore: number, now: number) =>
-      Number((await k.deleteFrom('staff_sessions').where((e) => e.or([e('seen_at', '<=', idleBefore), e('expires_at', '<=', now)])).executeTakeFirst()).numDeletedRows),
+      Number(
+        (
+          await k
+            .deleteFrom('staff_sessions')
+            .where((e) => e.or([e('seen_at', '<=', idleBefore), e('expires_at', '<=', now)]))
+            .executeTakeFirst()
+        ).numDeletedRows,
+      ),
   }
 }

@@ -33,7 +33,10 @@ async function postgres(): Promise<Store> {
   return store
 }
 
-const engines: Array<[string, () => Promise<Store>]> = [['SQLite', sqlite], ...(pgUrl ? [['PostgreSQL', postgres] as [string, () => Promise<Store>]] : [])]
+const engines: Array<[string, () => Promise<Store>]> = [
+  ['SQLite', sqlite],
+  ...(pgUrl ? [['PostgreSQL', postgres] as [string, () => Promise<Store>]] : []),
+]
 
 async function memberWith(store: Store, balance: number): Promise<number> {
   const row = await store.k
@@ -45,7 +48,16 @@ async function memberWith(store: Store, balance: number): Promise<number> {
 }
 
 const move = (store: Store, memberId: number, deltaCents: number, ref?: string) =>
-  store.tx((t) => moveMoney(store, t, { memberId, deltaCents, category: deltaCents < 0 ? Category.bet : Category.rebate, remark: '', ref, at: 1 }))
+  store.tx((t) =>
+    moveMoney(store, t, {
+      memberId,
+      deltaCents,
+      category: deltaCents < 0 ? Category.bet : Category.rebate,
+      remark: '',
+      ref,
+      at: 1,
+    }),
+  )
 
 describe.each(engines)('money on %s', (_name, open) => {
   it('moves a balance with its flow row, or refuses and changes nothing', async () => {
@@ -80,7 +92,9 @@ describe.each(engines)('money on %s', (_name, open) => {
     // 1000 cents cover 76 debits of 13 and leave 12
     expect(done).toBe(76)
     expect((await store.k.selectFrom('members').select('balance').executeTakeFirstOrThrow()).balance).toBe(12)
-    const ends = (await store.k.selectFrom('flows').select('end_balance').orderBy('id').execute()).map((f) => f.end_balance)
+    const ends = (await store.k.selectFrom('flows').select('end_balance').orderBy('id').execute()).map(
+      (f) => f.end_balance,
+    )
     expect(ends).toEqual(Array.from({ length: 76 }, (_, i) => 1000 - 13 * (i + 1)))
   })
 })
@@ -105,7 +119,11 @@ describe.each(engines)('sessions on %s', (_name, open) => {
         // a session expires at its time exactly
         expires_at: kind === 'expired' ? NOW : NOW + 1,
       }))
-    for (let i = 0; i < rows.length; i += 300) await store.k.insertInto('sessions').values(rows.slice(i, i + 300)).execute()
+    for (let i = 0; i < rows.length; i += 300)
+      await store.k
+        .insertInto('sessions')
+        .values(rows.slice(i, i + 300))
+        .execute()
     const live = await sessionRepo(store).liveAmong(digests, '39', NOW)
     expect([...live].sort()).toEqual(digests.filter((_, i) => kindOf(i) === 'live').sort())
     expect((await sessionRepo(store).liveAmong([], '39', NOW)).size).toBe(0)
@@ -122,7 +140,9 @@ describe('transactions on SQLite', () => {
       await moveMoney(store, t, { memberId: id, deltaCents: -100, category: Category.bet, remark: '', at: 1 })
     })
     await expect(kept!.updateTable('members').set({ balance: 0 }).where('id', '=', id).execute()).rejects.toThrow()
-    await expect(moveMoney(store, kept!, { memberId: id, deltaCents: -100, category: Category.bet, remark: '', at: 2 })).rejects.toThrow()
+    await expect(
+      moveMoney(store, kept!, { memberId: id, deltaCents: -100, category: Category.bet, remark: '', at: 2 }),
+    ).rejects.toThrow()
     expect((await store.k.selectFrom('members').select('balance').executeTakeFirstOrThrow()).balance).toBe(900)
     expect(await store.k.selectFrom('flows').select('id').execute()).toHaveLength(1)
   })

@@ -314,7 +314,8 @@ export function prepared<A extends Record<string, unknown>, O>(store: Store, bui
   const later = (a: A, q: Q) => q.executeQuery<O>(CompiledQuery.raw(compiled.sql, values(a)))
   // on SQLite at once where the connection is ours: a read when it is free, anything in the
   // transaction that holds it (a write outside a transaction waits its turn through the builder)
-  const now = (a: A, q: Q, write: boolean) => (store.runNow && (q !== k || !write) ? store.runNow<O>(q, compiled.sql, values(a)) : null)
+  const now = (a: A, q: Q, write: boolean) =>
+    store.runNow && (q !== k || !write) ? store.runNow<O>(q, compiled.sql, values(a)) : null
   const run = async (a: A, q: Q, write: boolean) => now(a, q, write) ?? (await later(a, q))
   return {
     all: async (a: A, q: Q = k): Promise<O[]> => (await run(a, q, false)).rows,
@@ -333,7 +334,8 @@ export function prepared<A extends Record<string, unknown>, O>(store: Store, bui
  * `moveMoney` for the row lock would deadlock. SQLite's write transaction holds the whole file.
  */
 export async function lockMember(store: Store, t: Tx, memberId: number): Promise<void> {
-  if (store.dialect === 'postgres') await t.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+  if (store.dialect === 'postgres')
+    await t.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
 }
 
 /**
@@ -382,10 +384,22 @@ function compileMoney(store: Store) {
       const read = k.selectFrom('members').select('balance').where('id', '=', a.id)
       return store.dialect === 'postgres' ? read.forUpdate() : read
     }),
-    setBalance: prepared(store, (a: { id: number; balance: number }) => k.updateTable('members').set({ balance: a.balance }).where('id', '=', a.id)),
+    setBalance: prepared(store, (a: { id: number; balance: number }) =>
+      k.updateTable('members').set({ balance: a.balance }).where('id', '=', a.id),
+    ),
     flow: prepared(
       store,
-      (a: { member: number; category: number; flag: number; amount: number; end: number; lottery: number; remark: string; ref: string | null; at: number }) =>
+      (a: {
+        member: number
+        category: number
+        flag: number
+        amount: number
+        end: number
+        lottery: number
+        remark: string
+        ref: string | null
+        at: number
+      }) =>
         k.insertInto('flows').values({
           member_id: a.member,
           category: a.category,

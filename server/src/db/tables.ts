@@ -93,7 +93,14 @@ export interface Tables {
     ref: string | null
     created_at: number
   }
-  notices: { id: Generated<number>; title: string; http: Generated<string>; img: Generated<string>; sort: Generated<number>; created_at: number }
+  notices: {
+    id: Generated<number>
+    title: string
+    http: Generated<string>
+    img: Generated<string>
+    sort: Generated<number>
+    created_at: number
+  }
   banners: { id: Generated<number>; img: string; sort: Generated<number> }
   kv: { key: string; value: string }
   bonuses: {
@@ -109,9 +116,24 @@ export interface Tables {
     release_day: string | null
     created_at: number
   }
-  bonus_picks: { id: Generated<number>; bonus_id: number; member_id: number; tag: string; amount: number; created_at: number }
+  bonus_picks: {
+    id: Generated<number>
+    bonus_id: number
+    member_id: number
+    tag: string
+    amount: number
+    created_at: number
+  }
   sns_accounts: { provider: string; open_id: string; member_id: number; created_at: number }
-  sns_codes: { code_hash: string; app_id: string; open_id: string; nickname: string; avatar: string; expires_at: number; used_at: number | null }
+  sns_codes: {
+    code_hash: string
+    app_id: string
+    open_id: string
+    nickname: string
+    avatar: string
+    expires_at: number
+    used_at: number | null
+  }
   cash_requests: {
     id: Generated<number>
     member_id: number
@@ -160,7 +182,14 @@ export interface Tables {
     disabled: Generated<number>
     created_at: number
   }
-  staff_sessions: { token_hash: string; staff_id: number; created_at: number; seen_at: number; expires_at: number; address: Generated<string> }
+  staff_sessions: {
+    token_hash: string
+    staff_id: number
+    created_at: number
+    seen_at: number
+    expires_at: number
+    address: Generated<string>
+  }
   audit_log: {
     id: Generated<number>
     at: number

@@ -14,7 +14,15 @@ export interface PlayerFigures {
   fuli: number
 }
 
-export const NO_FIGURES: PlayerFigures = { bet: 0, profit: 0, maxBet: 0, recharge: 0, withdrawal: 0, backwater: 0, fuli: 0 }
+export const NO_FIGURES: PlayerFigures = {
+  bet: 0,
+  profit: 0,
+  maxBet: 0,
+  recharge: 0,
+  withdrawal: 0,
+  backwater: 0,
+  fuli: 0,
+}
 
 export interface PlayerActivity {
   member_id: number
@@ -40,11 +48,22 @@ export function teamRepo(store: Store) {
   return {
     /** The players an agent referred, optionally those whose nickname holds `nickname`. */
     async players(agentId: number, nickname = ''): Promise<MemberRow[]> {
-      const rows = (await k.selectFrom('members').selectAll().where('parent_id', '=', agentId).where('is_bot', '=', 0).orderBy('id').execute())
+      const rows = await k
+        .selectFrom('members')
+        .selectAll()
+        .where('parent_id', '=', agentId)
+        .where('is_bot', '=', 0)
+        .orderBy('id')
+        .execute()
       return nickname ? rows.filter((m) => m.nickname.includes(nickname)) : rows
     },
     /** Each player's figures within [from, to); bets, wins and rebates only of `lotteries` when given. */
-    async figures(ids: number[], from: number, to: number, lotteries: number[] | null = null): Promise<Map<number, PlayerFigures>> {
+    async figures(
+      ids: number[],
+      from: number,
+      to: number,
+      lotteries: number[] | null = null,
+    ): Promise<Map<number, PlayerFigures>> {
       const out = new Map<number, PlayerFigures>()
       if (!ids.length) return out
       const of = (id: number) => {
@@ -53,7 +72,11 @@ export function teamRepo(store: Store) {
         return f
       }
       const ofLotteries = (c: string) =>
-        lotteries ? (lotteries.length ? sql<boolean>`${sql.ref(c)} IN (${sql.join(lotteries)})` : sql<boolean>`1 = 0`) : sql<boolean>`1 = 1`
+        lotteries
+          ? lotteries.length
+            ? sql<boolean>`${sql.ref(c)} IN (${sql.join(lotteries)})`
+            : sql<boolean>`1 = 0`
+          : sql<boolean>`1 = 1`
       const bets = await k
         .selectFrom('orders')
         .select([
@@ -68,14 +91,19 @@ export function teamRepo(store: Store) {
         .where(ofLotteries('lottery_id'))
         .groupBy('member_id')
         .execute()
-      for (const r of bets) Object.assign(of(r.member_id), { bet: num(r.bet), profit: num(r.profit), maxBet: num(r.max_bet) })
+      for (const r of bets)
+        Object.assign(of(r.member_id), { bet: num(r.bet), profit: num(r.profit), maxBet: num(r.max_bet) })
       const flows = await k
         .selectFrom('flows')
         .select([
           'member_id',
           sql<number>`SUM(CASE WHEN category = ${Category.deposit} AND flag = 1 THEN amount ELSE 0 END)`.as('recharge'),
-          sql<number>`SUM(CASE WHEN category = ${Category.withdrawal} THEN (CASE flag WHEN 0 THEN amount ELSE -amount END) ELSE 0 END)`.as('withdrawal'),
-          sql<number>`SUM(CASE WHEN category = ${Category.rebate} AND flag = 1 AND ${ofLotteries('lottery_id')} THEN amount ELSE 0 END)`.as('backwater'),
+          sql<number>`SUM(CASE WHEN category = ${Category.withdrawal} THEN (CASE flag WHEN 0 THEN amount ELSE -amount END) ELSE 0 END)`.as(
+            'withdrawal',
+          ),
+          sql<number>`SUM(CASE WHEN category = ${Category.rebate} AND flag = 1 AND ${ofLotteries('lottery_id')} THEN amount ELSE 0 END)`.as(
+            'backwater',
+          ),
           sql<number>`SUM(CASE WHEN category IN (${sql.join(FULI)}) AND flag = 1 THEN amount ELSE 0 END)`.as('fuli'),
         ])
         .where('member_id', 'in', ids)
@@ -84,13 +112,20 @@ export function teamRepo(store: Store) {
         .groupBy('member_id')
         .execute()
       for (const r of flows) {
-        Object.assign(of(r.member_id), { recharge: num(r.recharge), withdrawal: Math.max(0, num(r.withdrawal)), backwater: num(r.backwater), fuli: num(r.fuli) })
+        Object.assign(of(r.member_id), {
+          recharge: num(r.recharge),
+          withdrawal: Math.max(0, num(r.withdrawal)),
+          backwater: num(r.backwater),
+          fuli: num(r.fuli),
+        })
       }
       return out
     },
     /** When each player last and first deposited and last bet (ms), null when never. */
     async activity(ids: number[]): Promise<Map<number, PlayerActivity>> {
-      const out = new Map<number, PlayerActivity>(ids.map((id) => [id, { member_id: id, last_deposit: null, first_deposit: null, last_bet: null }]))
+      const out = new Map<number, PlayerActivity>(
+        ids.map((id) => [id, { member_id: id, last_deposit: null, first_deposit: null, last_bet: null }]),
+      )
       if (!ids.length) return out
       const deposits = await k
         .selectFrom('flows')
@@ -100,7 +135,8 @@ export function teamRepo(store: Store) {
         .where('flag', '=', 1)
         .groupBy('member_id')
         .execute()
-      for (const d of deposits) Object.assign(out.get(d.member_id)!, { last_deposit: numOrNull(d.last), first_deposit: numOrNull(d.first) })
+      for (const d of deposits)
+        Object.assign(out.get(d.member_id)!, { last_deposit: numOrNull(d.last), first_deposit: numOrNull(d.first) })
       const bets = await k
         .selectFrom('orders')
         .select(['member_id', (eb) => eb.fn.max('created_at').as('last')])

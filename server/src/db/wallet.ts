@@ -43,8 +43,13 @@ export function walletRepo(store: Store) {
     /** Records a submission identifier; false when the member has used it before. Run inside the request's transaction. */
     useToken: async (t: Tx, memberId: number, token: string, at: number) =>
       Number(
-        (await t.insertInto('trans_tokens').values({ member_id: memberId, token, created_at: at }).onConflict((oc) => oc.doNothing()).executeTakeFirst())
-          .numInsertedOrUpdatedRows ?? 0,
+        (
+          await t
+            .insertInto('trans_tokens')
+            .values({ member_id: memberId, token, created_at: at })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst()
+        ).numInsertedOrUpdatedRows ?? 0,
       ) > 0,
     async insert(t: Tx, c: NewCash): Promise<CashRow> {
       const { id } = await t
@@ -61,17 +66,34 @@ export function walletRepo(store: Store) {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      if (c.withOrder) await t.updateTable('cash_requests').set({ mch_ord_nr: orderNumber(c.kind, id, c.at) }).where('id', '=', id).execute()
+      if (c.withOrder)
+        await t
+          .updateTable('cash_requests')
+          .set({ mch_ord_nr: orderNumber(c.kind, id, c.at) })
+          .where('id', '=', id)
+          .execute()
       return (await byId(id, t))!
     },
-    byId: async (id: number, q: Q = k): Promise<CashRow | null> => (Number.isSafeInteger(id) ? ((await byId(id, q)) ?? null) : null),
+    byId: async (id: number, q: Q = k): Promise<CashRow | null> =>
+      Number.isSafeInteger(id) ? ((await byId(id, q)) ?? null) : null,
     byOrder: async (mchOrdNr: string): Promise<CashRow | null> =>
-      (await k.selectFrom('cash_requests').selectAll().where('mch_ord_nr', '=', mchOrdNr).where('mch_ord_nr', '!=', '').executeTakeFirst()) ?? null,
+      (await k
+        .selectFrom('cash_requests')
+        .selectAll()
+        .where('mch_ord_nr', '=', mchOrdNr)
+        .where('mch_ord_nr', '!=', '')
+        .executeTakeFirst()) ?? null,
     /** Moves a waiting request to its outcome; false when it was decided already. */
     decide: async (id: number, status: number, note: string, at: number, q: Q = k) =>
       Number(
-        (await q.updateTable('cash_requests').set({ status, note, decided_at: at }).where('id', '=', id).where('status', '=', 1).executeTakeFirst())
-          .numUpdatedRows,
+        (
+          await q
+            .updateTable('cash_requests')
+            .set({ status, note, decided_at: at })
+            .where('id', '=', id)
+            .where('status', '=', 1)
+            .executeTakeFirst()
+        ).numUpdatedRows,
       ) > 0,
     /** Newest first. */
     list(f: CashFilter): Promise<CashRow[]> {

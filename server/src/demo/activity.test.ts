@@ -24,7 +24,9 @@ describe('demo activity', () => {
     const demo = startDemoActivity(t.services, 1000)
     await t.time.advance(240_000)
     demo.stop()
-    const rows = (await t.rows(sql`SELECT DISTINCT room_id FROM lines WHERE msg_type = 'order'`)) as Array<{ room_id: number }>
+    const rows = (await t.rows(sql`SELECT DISTINCT room_id FROM lines WHERE msg_type = 'order'`)) as Array<{
+      room_id: number
+    }>
     expect(rows.length).toBeGreaterThan(2)
     expect(rows.every((r) => BUSY_ROOMS.includes(r.room_id))).toBe(true)
     expect((await t.rows(sql`SELECT COUNT(*) AS n FROM orders WHERE status = 'settled'`))[0]).not.toEqual({ n: 0 })

@@ -7,9 +7,30 @@ import type { Timer } from '../core/time'
 
 /** Bet texts the seeded members pick from, by game family. */
 export const TEXTS = {
-  pc28: ['大50', '小100', '单20', '双30', '大单50', '小双40', ' 13草20', ' 14草10', '对子10', '极大10', '大100 单50', '小单20 大双20'],
+  pc28: [
+    '大50',
+    '小100',
+    '单20',
+    '双30',
+    '大单50',
+    '小双40',
+    ' 13草20',
+    ' 14草10',
+    '对子10',
+    '极大10',
+    '大100 单50',
+    '小单20 大双20',
+  ],
   fantan: ['1=100 ', '2=50 ', '3=20 4=20 ', '1/2=100 ', '12=50 ', '123=20 ', '2*4=100 ', '12*3=50 '],
-  marksix: ['特码-7/10', '特码-12,25/10', '平码-3,8/20', '波色-红波/50', '特肖-龙/20', '大小单双-大/50', '二全中-1,2/10'],
+  marksix: [
+    '特码-7/10',
+    '特码-12,25/10',
+    '平码-3,8/20',
+    '波色-红波/50',
+    '特肖-龙/20',
+    '大小单双-大/50',
+    '二全中-1,2/10',
+  ],
 } as const
 
 /** The rooms where the seeded members bet. */
@@ -47,14 +68,35 @@ export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void
       const room = await s.rooms.byId(pick(BUSY_ROOMS))
       const now = s.clock.now()
       const period = room ? s.periods.at(room.lottery_id, now) : null
-      if (bots.length && room && room.status === RoomStatus.open && period && s.periods.statusOf(period, room, now) === PeriodStatus.open) {
+      if (
+        bots.length &&
+        room &&
+        room.status === RoomStatus.open &&
+        period &&
+        s.periods.statusOf(period, room, now) === PeriodStatus.open
+      ) {
         const bot = pick(bots)
         if (bot.balance < TOP_UP_BELOW) {
-          await s.store.tx((t) => s.ledger.move(t, { memberId: bot.id, deltaCents: 5_000_000, category: Category.adjustment, remark: '演示账户补充', at: now }))
+          await s.store.tx((t) =>
+            s.ledger.move(t, {
+              memberId: bot.id,
+              deltaCents: 5_000_000,
+              category: Category.adjustment,
+              remark: '演示账户补充',
+              at: now,
+            }),
+          )
         }
         const family = familyOf(room.lottery_id)
         const member = await s.members.byId(bot.id)
-        const placed = family && member ? await s.bets.submit(member, room.id, { msgType: 'noLimit', msgBody: pick(TEXTS[family]), playerId: bot.id }) : null
+        const placed =
+          family && member
+            ? await s.bets.submit(member, room.id, {
+                msgType: 'noLimit',
+                msgBody: pick(TEXTS[family]),
+                playerId: bot.id,
+              })
+            : null
         if (placed?.ok) {
           let bots = lastBets.get(room.id)
           if (!bots) lastBets.set(room.id, (bots = new Map()))

@@ -11,7 +11,9 @@ const open = (query: string) => t.app.inject({ method: 'GET', url: `/demo/servic
 
 describe('demonstration service chat', () => {
   it('shows the name and id it was opened with, as text, on a page labelled a demonstration', async () => {
-    const res = await open(`channel=orvel&userName=${encodeURIComponent('小李&<b>王</b>')}&pid=${encodeURIComponent('12"><script>alert(1)</script>')}`)
+    const res = await open(
+      `channel=orvel&userName=${encodeURIComponent('小李&<b>王</b>')}&pid=${encodeURIComponent('12"><script>alert(1)</script>')}`,
+    )
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain('演示')

@@ -25,7 +25,16 @@ type Group = { date: string; week: string; match_list: Match[] }
 
 /** Asks the feed the way the football page does: its parameters, in its order. */
 async function feed(params: Record<string, string | number> = {}) {
-  const q = { page: 0, page_size: 18, page_type: 2, end_sort: 0, select_id: '', unselect_id: '', sport_id: 1, ...params }
+  const q = {
+    page: 0,
+    page_size: 18,
+    page_type: 2,
+    end_sort: 0,
+    select_id: '',
+    unselect_id: '',
+    sport_id: 1,
+    ...params,
+  }
   const query = Object.entries(q)
     .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
     .join('&')
@@ -44,7 +53,16 @@ describe('match feed', () => {
     expect(body.data[0]).toMatchObject({ date: '2025-06-01', week: '星期日' })
     expect(matches.map((m) => m.match_sort)).toEqual([...matches.map((m) => m.match_sort)].sort((a, b) => a - b))
     expect(matches[0].match_time * 1000).toBeGreaterThanOrEqual(T0 - LOOK_BACK_MS)
-    for (const key of ['alias_name', 'stages_name', 'match_hour', 'home_name', 'away_name', 'home_logo', 'away_logo', 'away_corner_kick']) {
+    for (const key of [
+      'alias_name',
+      'stages_name',
+      'match_hour',
+      'home_name',
+      'away_name',
+      'home_logo',
+      'away_logo',
+      'away_corner_kick',
+    ]) {
       expect(matches[0]).toHaveProperty(key)
     }
     expect(matches[0].home_logo).toMatch(/^http:\/\/orvel\.test\/demo\/football\/logo\/\d+\.svg$/)
@@ -71,7 +89,9 @@ describe('match feed', () => {
     expect(pages).toBeGreaterThan(3)
     const second = matchesOf((await feed({ page: 1 })).body.data).map((m) => m.match_sort)
     const first = matchesOf((await feed()).body.data)
-    const byEndSort = matchesOf((await feed({ page: 1, page_type: 1, end_sort: first.at(-1)!.match_sort })).body.data).map((m) => m.match_sort)
+    const byEndSort = matchesOf(
+      (await feed({ page: 1, page_type: 1, end_sort: first.at(-1)!.match_sort })).body.data,
+    ).map((m) => m.match_sort)
     expect(second).toEqual(byEndSort)
   })
 
@@ -132,8 +152,22 @@ describe('a match over time', () => {
     ['in the second half', fixture(), 70, MatchStatus.running, [1, 1], [1, 0]],
     ['after the whistle', fixture(), 110, MatchStatus.finished, [2, 1], [1, 0]],
     ['postponed', fixture({ postponed: true }), 30, MatchStatus.postponed, [0, 0], [0, 0]],
-    ['a level cup tie after ninety minutes', fixture({ competition: cup, goals: [[10], [50]], extraGoals: [[], [100]] }), 115, MatchStatus.extraTime, [1, 1], [1, 0]],
-    ['a cup tie decided in extra time', fixture({ competition: cup, goals: [[10], [50]], extraGoals: [[], [100]] }), 150, MatchStatus.finished, [1, 2], [1, 0]],
+    [
+      'a level cup tie after ninety minutes',
+      fixture({ competition: cup, goals: [[10], [50]], extraGoals: [[], [100]] }),
+      115,
+      MatchStatus.extraTime,
+      [1, 1],
+      [1, 0],
+    ],
+    [
+      'a cup tie decided in extra time',
+      fixture({ competition: cup, goals: [[10], [50]], extraGoals: [[], [100]] }),
+      150,
+      MatchStatus.finished,
+      [1, 2],
+      [1, 0],
+    ],
     ['a cup tie won in ninety minutes', fixture({ competition: cup }), 110, MatchStatus.finished, [2, 1], [1, 0]],
   ])('%s', (_, f, minutes, status, score, half) => {
     const m = at(f, minutes as number)
@@ -160,7 +194,9 @@ describe('a match over time', () => {
           last = total
           expect(m.home_half_score).toBeLessThanOrEqual(m.home_score)
         }
-        expect(stateOf(f, f.kickoff + 200 * 60_000).status).toBe(f.postponed ? MatchStatus.postponed : MatchStatus.finished)
+        expect(stateOf(f, f.kickoff + 200 * 60_000).status).toBe(
+          f.postponed ? MatchStatus.postponed : MatchStatus.finished,
+        )
       }
     }
     expect([...statuses].sort()).toEqual([1, 2, 3, 4, 5])

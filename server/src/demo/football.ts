@@ -33,7 +33,10 @@ interface Competition {
 
 const LEAGUES: Array<[string, string[]]> = [
   ['英超', ['曼城', '阿森纳', '利物浦', '切尔西', '热刺', '曼联', '纽卡斯尔', '阿斯顿维拉', '布莱顿', '西汉姆联']],
-  ['西甲', ['皇家马德里', '巴塞罗那', '马德里竞技', '皇家社会', '比利亚雷亚尔', '塞维利亚', '皇家贝蒂斯', '毕尔巴鄂竞技']],
+  [
+    '西甲',
+    ['皇家马德里', '巴塞罗那', '马德里竞技', '皇家社会', '比利亚雷亚尔', '塞维利亚', '皇家贝蒂斯', '毕尔巴鄂竞技'],
+  ],
   ['意甲', ['国际米兰', 'AC米兰', '尤文图斯', '那不勒斯', '罗马', '拉齐奥', '亚特兰大', '佛罗伦萨']],
   ['德甲', ['拜仁慕尼黑', '多特蒙德', '勒沃库森', 'RB莱比锡', '法兰克福', '斯图加特', '沃尔夫斯堡', '门兴']],
   ['法甲', ['巴黎圣日耳曼', '马赛', '摩纳哥', '里昂', '里尔', '尼斯', '朗斯', '雷恩']],
@@ -47,8 +50,20 @@ export const TEAMS: string[] = [...new Set(LEAGUES.flatMap(([, t]) => t))]
 
 export const COMPETITIONS: Competition[] = [
   ...LEAGUES.map(([alias, teams], i) => ({ id: i + 1, alias, cup: false, stages: [], teams })),
-  { id: 20, alias: '欧冠', cup: true, stages: ['小组赛', '1/8决赛', '1/4决赛', '半决赛'], teams: LEAGUES.slice(0, 5).flatMap(([, t]) => t.slice(0, 4)) },
-  { id: 21, alias: '亚冠', cup: true, stages: ['小组赛', '1/8决赛', '1/4决赛'], teams: LEAGUES.slice(5).flatMap(([, t]) => t.slice(0, 4)) },
+  {
+    id: 20,
+    alias: '欧冠',
+    cup: true,
+    stages: ['小组赛', '1/8决赛', '1/4决赛', '半决赛'],
+    teams: LEAGUES.slice(0, 5).flatMap(([, t]) => t.slice(0, 4)),
+  },
+  {
+    id: 21,
+    alias: '亚冠',
+    cup: true,
+    stages: ['小组赛', '1/8决赛', '1/4决赛'],
+    teams: LEAGUES.slice(5).flatMap(([, t]) => t.slice(0, 4)),
+  },
   { id: 22, alias: '足总杯', cup: true, stages: ['第三轮', '第四轮', '第五轮', '1/4决赛'], teams: LEAGUES[0][1] },
 ]
 
@@ -255,7 +270,16 @@ export function readPageQuery(raw: Record<string, unknown>): PageQuery | null {
   const sport = int(raw.sport_id, 1, 1_000)
   const select = ids(raw.select_id)
   const unselect = ids(raw.unselect_id)
-  if (page === null || pageSize === null || pageType === null || endSort === null || sport === null || !select || !unselect) return null
+  if (
+    page === null ||
+    pageSize === null ||
+    pageType === null ||
+    endSort === null ||
+    sport === null ||
+    !select ||
+    !unselect
+  )
+    return null
   return { page, pageSize: Math.min(MAX_PAGE_SIZE, Math.max(1, pageSize)), pageType, endSort, select, unselect, sport }
 }
 

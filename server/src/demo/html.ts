@@ -22,7 +22,14 @@ const STYLE = `
 /** Sends a small self-contained page: nothing is loaded from elsewhere, and only its own script may run. */
 export function sendPage(
   reply: FastifyReply,
-  page: { title: string; body: string; style?: string; script?: string; status?: number; /** Where a form may lead, after 'self'. */ formTargets?: string[] },
+  page: {
+    title: string
+    body: string
+    style?: string
+    script?: string
+    status?: number
+    /** Where a form may lead, after 'self'. */ formTargets?: string[]
+  },
 ) {
   const nonce = randomBytes(16).toString('base64')
   const csp = [

@@ -85,26 +85,34 @@ ${action}
 }
 
 function send(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .status(status)
-    .header('cache-control', 'no-store')
-    // the key is in the address: it must not travel on to other sites
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(html)
+  return (
+    reply
+      .status(status)
+      .header('cache-control', 'no-store')
+      // the key is in the address: it must not travel on to other sites
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+      )
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(html)
+  )
 }
 
 export function payDemoRoutes(app: FastifyInstance, services: Services, cashier = new Cashier(services)) {
-  const missing = (reply: FastifyReply) => send(reply, 404, page(`<main class="card"><p class="state off">${PayText.missing}</p></main>`))
+  const missing = (reply: FastifyReply) =>
+    send(reply, 404, page(`<main class="card"><p class="state off">${PayText.missing}</p></main>`))
 
-  app.withTypeProvider<JsonSchemaToTsProvider>().get(PAY_PAGE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: query } }, async (req, reply) => {
-    const q = req.query
-    await cashier.expireStale()
-    const order = await cashier.orderFor(q.order ?? '', q.key ?? '')
-    return order ? send(reply, 200, page(orderCard(order, q.key ?? ''))) : missing(reply)
-  })
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .get(PAY_PAGE_PATH, { ...OWN_PAGE_HEADERS, schema: { querystring: query } }, async (req, reply) => {
+      const q = req.query
+      await cashier.expireStale()
+      const order = await cashier.orderFor(q.order ?? '', q.key ?? '')
+      return order ? send(reply, 200, page(orderCard(order, q.key ?? ''))) : missing(reply)
+    })
 
   // The button: pays once, then shows the order again (a reload does not post twice).
   app.post(PAY_PAGE_PATH, OWN_PAGE_HEADERS, async (req, reply) => {

@@ -46,7 +46,10 @@ function ensureUserSecret(req: FastifyRequest, reply: FastifyReply): string {
   if (known) return known
   const secret = randomBytes(32).toString('base64url')
   const secure = req.protocol === 'https' ? '; Secure' : ''
-  reply.header('set-cookie', `${WECHAT_USER_COOKIE}=${secret}; Path=${WECHAT_AUTHORIZE_PATH}; Max-Age=${COOKIE_DAYS * 86400}; HttpOnly; SameSite=Lax${secure}`)
+  reply.header(
+    'set-cookie',
+    `${WECHAT_USER_COOKIE}=${secret}; Path=${WECHAT_AUTHORIZE_PATH}; Max-Age=${COOKIE_DAYS * 86400}; HttpOnly; SameSite=Lax${secure}`,
+  )
   return secret
 }
 
@@ -93,7 +96,16 @@ interface AuthorizeFields {
 const field = { type: 'string', maxLength: 2048 } as const
 const schema = {
   type: 'object',
-  properties: { appid: field, redirect_uri: field, response_type: field, scope: field, state: { type: 'string', maxLength: 128 }, nickname: field, avatar: field, decision: field },
+  properties: {
+    appid: field,
+    redirect_uri: field,
+    response_type: field,
+    scope: field,
+    state: { type: 'string', maxLength: 128 },
+    nickname: field,
+    avatar: field,
+    decision: field,
+  },
 } as const
 
 export function wechatDemo(app: FastifyInstance, services: Services) {
@@ -186,7 +198,8 @@ export function wechatDemo(app: FastifyInstance, services: Services) {
     // The browser's own secret is the WeChat user: a second login from it finds the same member,
     // and a nickname typed here never leads to a member somebody else made.
     const secret = ensureUserSecret(req, reply)
-    const openId = 'demo_' + createHash('sha256').update(`${settings.wechatAppId}\n${secret}`).digest('hex').slice(0, 28)
+    const openId =
+      'demo_' + createHash('sha256').update(`${settings.wechatAppId}\n${secret}`).digest('hex').slice(0, 28)
     const code = await wechat.issueCode(settings.wechatAppId, { openId, nickname, avatar })
     return reply.redirect(returnAddress(redirect, { code, state }), 302)
   })

@@ -4,7 +4,8 @@ import { defaultOdds, fanOf, parseBet, resultFields, settle } from './index'
 import { SPACE_MESSAGE } from './fantan'
 
 const odds = defaultOdds(5)
-const oddsOf = (play: string) => (odds as { paramName: string; paramValues: number }[]).find((r) => r.paramName === play)!.paramValues
+const oddsOf = (play: string) =>
+  (odds as { paramName: string; paramValues: number }[]).find((r) => r.paramName === play)!.paramValues
 
 describe('fan of a draw', () => {
   it.each([
@@ -83,7 +84,12 @@ describe('Fan-Tan text', () => {
 
 describe('Fan-Tan settlement', () => {
   // A draw for each fan 1 to 4.
-  const draws = [[0, 0, 1], [0, 0, 2], [0, 0, 3], [0, 0, 4]]
+  const draws = [
+    [0, 0, 1],
+    [0, 0, 2],
+    [0, 0, 3],
+    [0, 0, 4],
+  ]
   const word = { win: 'w', push: 'p', lose: 'l' } as const
 
   it.each([
@@ -123,6 +129,8 @@ describe('Fan-Tan settlement', () => {
   })
 
   it('refuses to settle a bet that is not a Fan-Tan bet', () => {
-    expect(() => settle(5, { play: 'edtFan', option: '1/2', stakeCents: 100, label: '' }, [0, 0, 1], odds)).toThrow(RangeError)
+    expect(() => settle(5, { play: 'edtFan', option: '1/2', stakeCents: 100, label: '' }, [0, 0, 1], odds)).toThrow(
+      RangeError,
+    )
   })
 })

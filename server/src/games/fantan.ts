@@ -15,7 +15,11 @@ export function fanOf(numbers: number[]): number {
 }
 
 /** The Fan-Tan fields of one draw record; the "28" fields of the same draw come with them. */
-export function fantanFields(numbers: number[]): { ftTotalNumber: number; ftOpenNumber: number; FT: { ftTotal: number; ftResult: number } } {
+export function fantanFields(numbers: number[]): {
+  ftTotalNumber: number
+  ftOpenNumber: number
+  FT: { ftTotal: number; ftResult: number }
+} {
   const [a, b, c] = checkDigits(numbers)
   const total = a + b + c
   const fan = fanOf(numbers)
@@ -97,7 +101,13 @@ export function parseFantan(text: string, odds: unknown): ParseResult {
     if (!stake.ok) return { ok: false, message: `${stake.message}：${quote(entry)}` }
     const value = paramOdds(odds, option.play)
     if (value === null) return { ok: false, message: `暂不支持该玩法：${quote(name)}` }
-    bets.push({ play: option.play, option: option.option, stakeCents: stake.cents, label: `${option.option}=${stakeText}`, data: { odds: value } })
+    bets.push({
+      play: option.play,
+      option: option.option,
+      stakeCents: stake.cents,
+      label: `${option.option}=${stakeText}`,
+      data: { odds: value },
+    })
     if (bets.length > MAX_BETS_PER_TEXT) return { ok: false, message: '注数过多，请分开下注' }
   }
   return { ok: true, bets }

@@ -85,7 +85,11 @@ describe('bet texts of every family', () => {
   })
 
   it('refuses every bet against a table that is not an odds table', () => {
-    for (const [id, text] of [[2, '大单50'], [5, '1=100'], [16, '特码-1/10']] as const) {
+    for (const [id, text] of [
+      [2, '大单50'],
+      [5, '1=100'],
+      [16, '特码-1/10'],
+    ] as const) {
       for (const table of [null, {}, 'x', [{ paramName: 'edtFan', paramValues: 0 }]]) {
         expect(parseBet(id, text, table).ok).toBe(false)
       }
@@ -120,7 +124,11 @@ describe('draw summaries and Mark Six statistics', () => {
   })
 
   it('counts the periods since each number was the special number', () => {
-    const history = [[1, 2, 3, 4, 5, 6, 7], [1, 2, 3, 4, 5, 6, 8], [10, 11, 12, 13, 14, 15, 7]]
+    const history = [
+      [1, 2, 3, 4, 5, 6, 7],
+      [1, 2, 3, 4, 5, 6, 8],
+      [10, 11, 12, 13, 14, 15, 7],
+    ]
     const stats = absenceStats(16, history)
     expect(stats).toMatchObject({ losttSpecial07: 0, losttSpecial08: 1, losttSpecial01: 3 })
     expect(String(lottoStat(16, history).losttSingle).split('|').slice(6, 8)).toEqual(['7:0', '8:1'])

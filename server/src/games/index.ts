@@ -5,14 +5,7 @@
 import { drawSourceOf, familyOf, type Family } from './catalogue'
 import { describePc28, drawDigits, parsePc28, pc28Absence, pc28Fields, settlePc28 } from './pc28'
 import { fantanAbsence, fantanFields, parseFantan, settleFantan } from './fantan'
-import {
-  describeMarkSix,
-  drawMarkSix,
-  markSixAbsence,
-  markSixFields,
-  parseMarkSix,
-  settleMarkSix,
-} from './marksix'
+import { describeMarkSix, drawMarkSix, markSixAbsence, markSixFields, parseMarkSix, settleMarkSix } from './marksix'
 import { fantanDefaultOdds, marksixDefaultOdds, pc28DefaultOdds } from './odds'
 import type { Rng } from './rng'
 import { CANCEL_TEXT, type DrawContext, type ParseResult, type ParsedBet, type Settlement } from './types'
@@ -100,7 +93,13 @@ export function parseBet(lotteryId: number, text: string, odds: OddsTable): Pars
  * when the bet carries none); a push pays the stake back. The Mark Six signs follow `yearSign`, the
  * year sign of the draw (`drawYearSign`); without one, the year sign named in `odds`.
  */
-export function settle(lotteryId: number, bet: ParsedBet, numbers: number[], odds: OddsTable, yearSign?: string): Settlement {
+export function settle(
+  lotteryId: number,
+  bet: ParsedBet,
+  numbers: number[],
+  odds: OddsTable,
+  yearSign?: string,
+): Settlement {
   switch (familyOrThrow(lotteryId)) {
     case 'pc28':
       return settlePc28(bet, numbers, odds)

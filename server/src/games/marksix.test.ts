@@ -1,14 +1,26 @@
 import { describe, expect, it } from 'vitest'
 import { createLotteryRule6 } from '../../../src/utils/constants/lottery-rule6'
 import { typeColor } from '../../../src/utils/constants/type-color'
-import { colorOf, defaultOdds, drawNumbers, drawYearSign, parseBet, resultFields, seededRng, settle, signOf, type MarkSixOdds, type ParsedBet } from './index'
+import {
+  colorOf,
+  defaultOdds,
+  drawNumbers,
+  drawYearSign,
+  parseBet,
+  resultFields,
+  seededRng,
+  settle,
+  signOf,
+  type MarkSixOdds,
+  type ParsedBet,
+} from './index'
 
 const odds = defaultOdds(16) as MarkSixOdds
 const group = (key: string) => odds.groups.find((g) => g.ruleKey === key)!
 
 describe('numbers, colours and signs', () => {
   it('colours every number as the rooms do', () => {
-    const names = { '红波': 'bg-red', '蓝波': 'bg-blue', '绿波': 'bg-green' } as Record<string, string>
+    const names = { 红波: 'bg-red', 蓝波: 'bg-blue', 绿波: 'bg-green' } as Record<string, string>
     for (let n = 1; n <= 49; n++) expect(names[colorOf(n)], String(n)).toBe(typeColor[String(n).padStart(2, '0')])
   })
 
@@ -52,7 +64,11 @@ describe('Mark Six draw', () => {
   })
 
   it('writes the record with two-digit numbers and their signs', () => {
-    const f = resultFields(16, [3, 7, 10, 25, 33, 48, 1], { period: '2025061', openTime: '2025-06-01 21:30:00', yearSign: '蛇' })
+    const f = resultFields(16, [3, 7, 10, 25, 33, 48, 1], {
+      period: '2025061',
+      openTime: '2025-06-01 21:30:00',
+      yearSign: '蛇',
+    })
     expect(f).toEqual({
       lotteryPeriods: '2025061',
       lotteryOpenTime: '2025-06-01 21:30:00',
@@ -68,9 +84,12 @@ describe('Mark Six draw', () => {
     })
   })
 
-  it.each([[[1, 2, 3, 4, 5, 6]], [[1, 2, 3, 4, 5, 6, 6]], [[0, 2, 3, 4, 5, 6, 7]], [[1, 2, 3, 4, 5, 6, 50]]])('refuses %j as a draw', (n) => {
-    expect(() => resultFields(16, n, { period: '1', openTime: '', yearSign: '蛇' })).toThrow(RangeError)
-  })
+  it.each([[[1, 2, 3, 4, 5, 6]], [[1, 2, 3, 4, 5, 6, 6]], [[0, 2, 3, 4, 5, 6, 7]], [[1, 2, 3, 4, 5, 6, 50]]])(
+    'refuses %j as a draw',
+    (n) => {
+      expect(() => resultFields(16, n, { period: '1', openTime: '', yearSign: '蛇' })).toThrow(RangeError)
+    },
+  )
 })
 
 describe('Mark Six text', () => {
@@ -217,7 +236,8 @@ describe('Mark Six settlement', () => {
   it('gives the stake back on 大小单双 when the special number is 49', () => {
     const r = parseBet(16, '大小单双-大,小,单,双/10', odds)
     if (!r.ok) throw new Error(r.message)
-    for (const b of r.bets) expect(settle(16, b, [1, 2, 3, 4, 5, 6, 49], odds)).toEqual({ outcome: 'push', payoutCents: 1000 })
+    for (const b of r.bets)
+      expect(settle(16, b, [1, 2, 3, 4, 5, 6, 49], odds)).toEqual({ outcome: 'push', payoutCents: 1000 })
   })
 
   it('settles a combination entry bet by bet', () => {
@@ -244,7 +264,11 @@ describe('Mark Six settlement', () => {
     const bet: ParsedBet = { play: 'specialZodiac', option: '鼠', stakeCents: 1000, label: '', data: { odds: 11 } }
     expect(settle(16, bet, draw, { ...odds, yearSign: '蛇' }, '马')).toEqual({ outcome: 'win', payoutCents: 11000 })
     expect(settle(16, bet, draw, { ...odds, yearSign: '马' }, '蛇').outcome).toBe('lose')
-    expect([drawYearSign(Date.UTC(2026, 1, 16, 13, 30)), drawYearSign(Date.UTC(2026, 1, 17, 13, 30)), drawYearSign(Date.UTC(2026, 1, 17, 13, 30), '蛇')]).toEqual(['蛇', '马', '蛇'])
+    expect([
+      drawYearSign(Date.UTC(2026, 1, 16, 13, 30)),
+      drawYearSign(Date.UTC(2026, 1, 17, 13, 30)),
+      drawYearSign(Date.UTC(2026, 1, 17, 13, 30), '蛇'),
+    ]).toEqual(['蛇', '马', '蛇'])
   })
 
   it.each([

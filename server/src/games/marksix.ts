@@ -246,7 +246,9 @@ function fate(play: Play, options: string[], regular: number[], special: number,
       // A special number of 49 is neither big nor small, odd nor even here: the stake goes back.
       if (special === 49) return { outcome: 'push' }
       const o = options[0]
-      return win(o === '大' ? special >= 25 : o === '小' ? special <= 24 : o === '单' ? special % 2 === 1 : special % 2 === 0)
+      return win(
+        o === '大' ? special >= 25 : o === '小' ? special <= 24 : o === '单' ? special % 2 === 1 : special % 2 === 0,
+      )
     }
     case 'normCodeWin2in3': {
       const hits = nums.filter((n) => regular.includes(n)).length

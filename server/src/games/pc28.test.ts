@@ -32,7 +32,14 @@ describe('28 draw record', () => {
       ftTotalNumber: sum,
       ftOpenNumber: fan,
       drawPatterns: {
-        PC: { showContent: digits.join('+'), total: sum, bigSmall: size, evenOdd: parity, extremeVal: extreme, bds: pattern ?? '-' },
+        PC: {
+          showContent: digits.join('+'),
+          total: sum,
+          bigSmall: size,
+          evenOdd: parity,
+          extremeVal: extreme,
+          bds: pattern ?? '-',
+        },
         FT: { ftTotal: sum, ftResult: fan },
       },
     })
@@ -55,21 +62,66 @@ describe('28 draw record', () => {
   })
 })
 
-const bet = (play: string, option: string, yuan: number): ParsedBet => ({ play, option, stakeCents: yuan * 100, label: '' })
+const bet = (play: string, option: string, yuan: number): ParsedBet => ({
+  play,
+  option,
+  stakeCents: yuan * 100,
+  label: '',
+})
 
 describe('keypad text', () => {
   it.each([
     [' 13草100', [['edtTema13', '13', 10000, '13草100', 12]]],
     ['大单50', [['edtZhheDaDan', '大单', 5000, '大单50', 4.1]]],
     ['对子20', [['edtDuizi', '对子', 2000, '对子20', 3.3]]],
-    [' 0草5 27草5', [['edtTema00', '0', 500, '0草5', 900], ['edtTema27', '27', 500, '27草5', 900]]],
-    ['大单50小双20 豹子10', [['edtZhheDaDan', '大单', 5000, '大单50', 4.1], ['edtZhheXiaoShuang', '小双', 2000, '小双20', 4.1], ['edtBaozi', '豹子', 1000, '豹子10', 88]]],
+    [
+      ' 0草5 27草5',
+      [
+        ['edtTema00', '0', 500, '0草5', 900],
+        ['edtTema27', '27', 500, '27草5', 900],
+      ],
+    ],
+    [
+      '大单50小双20 豹子10',
+      [
+        ['edtZhheDaDan', '大单', 5000, '大单50', 4.1],
+        ['edtZhheXiaoShuang', '小双', 2000, '小双20', 4.1],
+        ['edtBaozi', '豹子', 1000, '豹子10', 88],
+      ],
+    ],
     // Several options before one stake each take the stake.
-    [' 13草 14草100', [['edtTema13', '13', 10000, '13草100', 12], ['edtTema14', '14', 10000, '14草100', 12]]],
+    [
+      ' 13草 14草100',
+      [
+        ['edtTema13', '13', 10000, '13草100', 12],
+        ['edtTema14', '14', 10000, '14草100', 12],
+      ],
+    ],
     // Unspaced "小单" is the combination, as the key 小 then the key 单 would type it.
-    ['大小单双10', [['edtDxdsDa', '大', 1000, '大10', 1.95], ['edtZhheXiaoDan', '小单', 1000, '小单10', 3.5], ['edtDxdsShuang', '双', 1000, '双10', 1.95]]],
-    ['大 小 单 双10', [['edtDxdsDa', '大', 1000, '大10', 1.95], ['edtDxdsXiao', '小', 1000, '小10', 1.95], ['edtDxdsDan', '单', 1000, '单10', 1.95], ['edtDxdsShuang', '双', 1000, '双10', 1.95]]],
-    ['极大 30元, 极小30', [['edtJizhiDa', '极大', 3000, '极大30', 16], ['edtJizhiXiao', '极小', 3000, '极小30', 16]]],
+    [
+      '大小单双10',
+      [
+        ['edtDxdsDa', '大', 1000, '大10', 1.95],
+        ['edtZhheXiaoDan', '小单', 1000, '小单10', 3.5],
+        ['edtDxdsShuang', '双', 1000, '双10', 1.95],
+      ],
+    ],
+    [
+      '大 小 单 双10',
+      [
+        ['edtDxdsDa', '大', 1000, '大10', 1.95],
+        ['edtDxdsXiao', '小', 1000, '小10', 1.95],
+        ['edtDxdsDan', '单', 1000, '单10', 1.95],
+        ['edtDxdsShuang', '双', 1000, '双10', 1.95],
+      ],
+    ],
+    [
+      '极大 30元, 极小30',
+      [
+        ['edtJizhiDa', '极大', 3000, '极大30', 16],
+        ['edtJizhiXiao', '极小', 3000, '极小30', 16],
+      ],
+    ],
     // Full-width digits as some phone keyboards type them.
     ['顺子１００', [['edtShunzi', '顺子', 10000, '顺子100', 18]]],
   ])('%j', (text, expected) => {
@@ -113,9 +165,15 @@ describe('keypad text', () => {
     ['he\u0000l\u0007l\u001bo\u2028', 'hello'],
     ['abcdefghijklmnopqrstuvwxyz', 'abcdefghijklmnop…'],
     ['😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀…'],
-  ])('quotes the unreadable text %j whole, without control or markup characters, shortened when long', (text, quoted) => {
-    expect(parseBet(2, text, odds)).toEqual({ ok: false, message: `下注格式错误：注码前,金额后,请规范下注（例如 大单50、13草100），无法识别“${quoted}”` })
-  })
+  ])(
+    'quotes the unreadable text %j whole, without control or markup characters, shortened when long',
+    (text, quoted) => {
+      expect(parseBet(2, text, odds)).toEqual({
+        ok: false,
+        message: `下注格式错误：注码前,金额后,请规范下注（例如 大单50、13草100），无法识别“${quoted}”`,
+      })
+    },
+  )
 
   it('refuses a play the odds table does not offer, and a text of too many bets', () => {
     const noBaozi = (odds as { paramName: string }[]).filter((row) => row.paramName !== 'edtBaozi')

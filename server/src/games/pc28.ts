@@ -23,7 +23,11 @@ export interface Pc28Draw {
 }
 
 export function checkDigits(numbers: number[]): [number, number, number] {
-  if (!Array.isArray(numbers) || numbers.length !== 3 || !numbers.every((n) => Number.isInteger(n) && n >= 0 && n <= 9)) {
+  if (
+    !Array.isArray(numbers) ||
+    numbers.length !== 3 ||
+    !numbers.every((n) => Number.isInteger(n) && n >= 0 && n <= 9)
+  ) {
     throw new RangeError(`a "28" draw is three digits 0-9, got ${JSON.stringify(numbers)}`)
   }
   return [numbers[0], numbers[1], numbers[2]]
@@ -156,7 +160,13 @@ export function parsePc28(text: string, odds: unknown): ParseResult {
       for (const p of pending) {
         const value = paramOdds(odds, p.play)
         if (value === null) return { ok: false, message: `暂不支持该玩法：${p.label.replace('草', '')}` }
-        bets.push({ play: p.play, option: p.option, stakeCents: stake.cents, label: p.label + num[0], data: { odds: value } })
+        bets.push({
+          play: p.play,
+          option: p.option,
+          stakeCents: stake.cents,
+          label: p.label + num[0],
+          data: { odds: value },
+        })
       }
       if (bets.length > MAX_BETS_PER_TEXT) return { ok: false, message: '注数过多，请分开下注' }
       pending = []

@@ -12,7 +12,16 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const get = (url: string, accept?: string) =>
-  t.app.inject({ method: 'GET', url, headers: { 'station-id': SITE, terminal: '1', 'x-token': token, ...(accept === undefined ? {} : { 'accept-encoding': accept }) } })
+  t.app.inject({
+    method: 'GET',
+    url,
+    headers: {
+      'station-id': SITE,
+      terminal: '1',
+      'x-token': token,
+      ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+    },
+  })
 
 describe('compressed API answers', () => {
   it.each<[string | undefined, 'br' | 'gzip' | null]>([

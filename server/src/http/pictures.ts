@@ -15,7 +15,8 @@ export function webpCopies(root: string, prefix: string): string[] {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name)
       if (statSync(path).isDirectory()) walk(path, `${address}${name}/`)
-      else if (name.endsWith('.webp') && PICTURE.test(name.slice(0, -5)) && existsSync(path.slice(0, -5))) out.push(address + name.slice(0, -5))
+      else if (name.endsWith('.webp') && PICTURE.test(name.slice(0, -5)) && existsSync(path.slice(0, -5)))
+        out.push(address + name.slice(0, -5))
     }
   }
   walk(root, prefix)

@@ -9,6 +9,8 @@ export function publicBase(settings: Settings, req: { protocol: string; host?: s
   if (settings.publicUrl) return settings.publicUrl
   const raw = String(req.host || `127.0.0.1:${settings.port}`)
   // Only a host name and port: anything else in the header would end up in every address we hand out.
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(raw) ? raw : `127.0.0.1:${settings.port}`
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(raw)
+    ? raw
+    : `127.0.0.1:${settings.port}`
   return `${req.protocol}://${host}`
 }

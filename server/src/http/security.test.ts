@@ -12,6 +12,8 @@ describe('headerBlock', () => {
 
   it('refuses CSP values worked out per request, which one block for every answer cannot carry', () => {
     const nonce = () => "'nonce-x'"
-    expect(() => headerBlock({ contentSecurityPolicy: { useDefaults: false, directives: { 'script-src': ["'self'", nonce] } } })).toThrow(/fixed texts/)
+    expect(() =>
+      headerBlock({ contentSecurityPolicy: { useDefaults: false, directives: { 'script-src': ["'self'", nonce] } } }),
+    ).toThrow(/fixed texts/)
   })
 })

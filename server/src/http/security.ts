@@ -73,7 +73,11 @@ export function headerBlock(options: HelmetOptions): HeaderBlock {
   const csp = options.contentSecurityPolicy
   const directives = typeof csp === 'object' ? Object.values(csp.directives ?? {}) : []
   // a value worked out per request (a nonce) cannot be written once for every answer
-  if (directives.some((v) => v && typeof v === 'object' && [...(v as Iterable<unknown>)].some((x) => typeof x === 'function'))) {
+  if (
+    directives.some(
+      (v) => v && typeof v === 'object' && [...(v as Iterable<unknown>)].some((x) => typeof x === 'function'),
+    )
+  ) {
     throw new Error('security headers: CSP values must be fixed texts')
   }
   const block: Record<string, string> = {}
@@ -123,7 +127,9 @@ export function securityHeaders(app: FastifyInstance, options: HelmetOptions = h
  * Route options of the demonstration pages: they send a strict CSP of their own, and the client's
  * web views frame them from wherever the client is served.
  */
-export const OWN_PAGE_HEADERS = { config: { securityHeaders: { contentSecurityPolicy: false, xFrameOptions: false } } } as const
+export const OWN_PAGE_HEADERS = {
+  config: { securityHeaders: { contentSecurityPolicy: false, xFrameOptions: false } },
+} as const
 
 /**
  * The hash sources ('sha256-…') of the inline scripts of a page: each `<script>` element without

@@ -33,8 +33,16 @@ describe('a store going away and coming back', () => {
     state.ok()
 
     expect(lines).toEqual([
-      { level: 'warn', obj: { store: 'database', err: 'connect ECONNREFUSED 127.0.0.1:5432' }, msg: 'database unreachable' },
-      { level: 'info', obj: { store: 'database', awayMs: 12_345, failed: 50 }, msg: 'database reachable again after 12.3 s; 50 operations failed meanwhile' },
+      {
+        level: 'warn',
+        obj: { store: 'database', err: 'connect ECONNREFUSED 127.0.0.1:5432' },
+        msg: 'database unreachable',
+      },
+      {
+        level: 'info',
+        obj: { store: 'database', awayMs: 12_345, failed: 50 },
+        msg: 'database reachable again after 12.3 s; 50 operations failed meanwhile',
+      },
     ])
     expect(changes).toEqual([false, true])
     expect(sample(await metrics.text(), 'orvel_store_up', { store: 'database' })).toBe(1)
@@ -52,6 +60,10 @@ describe('a store going away and coming back', () => {
     quiet.error('live channel: a session failed', refused())
     quiet.warn({ err: new Error('bad frame') }, 'not the store')
     redis.ok()
-    expect(lines.map((l) => l.msg)).toEqual(['redis unreachable', 'not the store', 'redis reachable again after 0.0 s; 0 operations failed meanwhile'])
+    expect(lines.map((l) => l.msg)).toEqual([
+      'redis unreachable',
+      'not the store',
+      'redis reachable again after 0.0 s; 0 operations failed meanwhile',
+    ])
   })
 })

@@ -106,7 +106,10 @@ export class DependencyState {
 export function quietWhileAway(log: Logger, states: readonly DependencyState[]): Logger {
   const caused = (a: unknown[]) => {
     const first = a[0] as { err?: unknown } | null
-    const errors = [first && typeof first === 'object' && !(first instanceof Error) ? first.err : undefined, ...a.filter((x) => x instanceof Error)]
+    const errors = [
+      first && typeof first === 'object' && !(first instanceof Error) ? first.err : undefined,
+      ...a.filter((x) => x instanceof Error),
+    ]
     return errors.some((err) => err !== undefined && states.some((s) => !s.up && s.owns(err)))
   }
   return {

@@ -7,7 +7,12 @@ import { DependencyState } from './dependency-state'
  * queueing while the connection is down, so a lost Redis reads as unreachable at once).
  */
 export function redisHealth(url: string, timeoutMs = 1000): { check(): Promise<boolean>; close(): Promise<void> } {
-  const redis = new Redis(url, { lazyConnect: false, enableOfflineQueue: false, maxRetriesPerRequest: 0, connectTimeout: timeoutMs })
+  const redis = new Redis(url, {
+    lazyConnect: false,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    connectTimeout: timeoutMs,
+  })
   // a failing connection is what the check reports; the client reconnects on its own
   redis.on('error', () => {})
   /** The connection up, waiting for it at most `timeoutMs` (the first check after start, a reconnect). */
@@ -30,7 +35,13 @@ export function redisHealth(url: string, timeoutMs = 1000): { check(): Promise<b
       let timer: NodeJS.Timeout | undefined
       const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))
       try {
-        return await Promise.race([redis.ping().then((r) => r === 'PONG', () => false), late])
+        return await Promise.race([
+          redis.ping().then(
+            (r) => r === 'PONG',
+            () => false,
+          ),
+          late,
+        ])
       } finally {
         clearTimeout(timer)
       }
@@ -42,9 +53,19 @@ export function redisHealth(url: string, timeoutMs = 1000): { check(): Promise<b
 }
 
 /** Errors of a connection that is refused, reset or cut off. */
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
 /** What ioredis says of a command it could not send or that got no answer. */
-const CLIENT_FAULTS = /^(Connection is closed\.|Stream isn't writeable|Command timed out|Reached the max retries per request limit)/
+const CLIENT_FAULTS =
+  /^(Connection is closed\.|Stream isn't writeable|Command timed out|Reached the max retries per request limit)/
 
 /**
  * Whether an error is Redis being away (a command not sent or not answered, a connection refused

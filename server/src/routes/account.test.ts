@@ -60,8 +60,16 @@ describe('login', () => {
   ])('%s: the seeded accounts log in with their known passwords (code %i)', async (_, env, code) => {
     const s = await buildTestServer({ clock: false, env })
     try {
-      for (const [name, pw] of [['demo01', 'demo123'], ['agent01', 'agent123']]) {
-        const res = await s.call({ method: 'POST', url: '/api/mem/login', query: { username: name, password: md5(pw) }, payload: {} })
+      for (const [name, pw] of [
+        ['demo01', 'demo123'],
+        ['agent01', 'agent123'],
+      ]) {
+        const res = await s.call({
+          method: 'POST',
+          url: '/api/mem/login',
+          query: { username: name, password: md5(pw) },
+          payload: {},
+        })
         expect(res.body.code).toBe(code)
       }
     } finally {
@@ -72,7 +80,9 @@ describe('login', () => {
   it('keeps only the hash of the token and of the password', async () => {
     const res = await login('demo01', md5('demo123'))
     const token = res.body.data as string
-    const dump = JSON.stringify((await t.rows(sql`SELECT * FROM sessions`))) + JSON.stringify((await t.rows(sql`SELECT * FROM members`)))
+    const dump =
+      JSON.stringify(await t.rows(sql`SELECT * FROM sessions`)) +
+      JSON.stringify(await t.rows(sql`SELECT * FROM members`))
     expect(dump).not.toContain(token)
     expect(dump).not.toContain(md5('demo123'))
     expect((await t.rows(sql`SELECT 1 FROM sessions WHERE token_hash = ${tokenHash(token)}`))[0]).toBeTruthy()
@@ -83,7 +93,7 @@ describe('login', () => {
     ['plain password', 'demo01', 'demo123'],
     ['unknown user', 'nobody', md5('demo123')],
     ['seeded member without a password', 'bot01', md5('')],
-    ["SQL in the name", "demo01' OR '1'='1", md5('demo123')],
+    ['SQL in the name', "demo01' OR '1'='1", md5('demo123')],
   ])('refuses a %s', async (_, username, password) => {
     const res = await login(username, password)
     expect(res.body).toEqual({ code: 1, message: '用户名或密码错误', data: null })
@@ -97,10 +107,13 @@ describe('login', () => {
     const address = { remoteAddress: '203.0.113.9' }
     const from = (username: string, password: string) =>
       t.call({ method: 'POST', url: '/api/mem/login', query: { username, password }, payload: {}, ...address })
-    for (let i = 0; i < t.settings.loginFailuresPerAddress + 5; i++) expect((await from('demo01', md5('demo123'))).body.code).toBe(0)
+    for (let i = 0; i < t.settings.loginFailuresPerAddress + 5; i++)
+      expect((await from('demo01', md5('demo123'))).body.code).toBe(0)
     checks.most = 0
     const guesses = await Promise.all(Array.from({ length: 60 }, (_, i) => from(`nobody${i}`, md5('x'))))
-    expect(guesses.filter((g) => g.body.message === '用户名或密码错误')).toHaveLength(t.settings.loginFailuresPerAddress)
+    expect(guesses.filter((g) => g.body.message === '用户名或密码错误')).toHaveLength(
+      t.settings.loginFailuresPerAddress,
+    )
     // and its hashes run a few at a time, so other members' logins find a free thread
     expect(checks.most).toBe(HASHES_PER_ADDRESS)
     expect((await from('demo01', md5('demo123'))).body.message).toBe('登录失败次数过多，请稍后再试')
@@ -117,7 +130,13 @@ describe('login', () => {
 const counters: Array<[string, TestOptions['limiter']]> = [
   ['in this process', undefined],
   ...(redis
-    ? [['in Redis', (name: string, max: number, ms: number) => redisLimiter(redis, `orvel:test:${randomBytes(6).toString('hex')}:${name}:`, max, ms)] as [string, TestOptions['limiter']]]
+    ? [
+        [
+          'in Redis',
+          (name: string, max: number, ms: number) =>
+            redisLimiter(redis, `orvel:test:${randomBytes(6).toString('hex')}:${name}:`, max, ms),
+        ] as [string, TestOptions['limiter']],
+      ]
     : []),
 ]
 
@@ -130,7 +149,14 @@ describe.each(counters)('password attempts, counted %s', (_, limiter) => {
   const from = (remoteAddress: string, username: string, password: string) =>
     t.call({ method: 'POST', url: '/api/mem/login', query: { username, password }, payload: {}, remoteAddress })
   const change = (token: string, password: string, newPassword: string, remoteAddress = '127.0.0.1') =>
-    t.call({ method: 'PUT', url: '/api/mem/modifyPassword', query: { password, newPassword }, payload: {}, token, remoteAddress })
+    t.call({
+      method: 'PUT',
+      url: '/api/mem/modifyPassword',
+      query: { password, newPassword },
+      payload: {},
+      token,
+      remoteAddress,
+    })
 
   /** Sends a request that waits on the clock: gives it with a flag saying whether it has answered. */
   async function waiting<T>(request: Promise<T>) {
@@ -139,7 +165,8 @@ describe.each(counters)('password attempts, counted %s', (_, limiter) => {
     tracked.answer = request.then((a) => ((tracked.done = true), a))
     // until it answers or sets its timer (each counter is a round trip to Redis, the member one to the database)
     const until = Date.now() + 10_000
-    while (!tracked.done && t.time.pending() === timers && Date.now() < until) await new Promise((r) => setTimeout(r, 2))
+    while (!tracked.done && t.time.pending() === timers && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 2))
     return tracked
   }
   /** The answer of a request that may wait for the account's failures: the clock moved as far as that takes. */
@@ -150,7 +177,8 @@ describe.each(counters)('password attempts, counted %s', (_, limiter) => {
   }
 
   it('refuses an address that failed for an account, for that account only; the right password from elsewhere logs in', async () => {
-    for (let i = 0; i < t.settings.loginFailuresPerUser; i++) expect((await from('203.0.113.1', 'agent01', md5('bad'))).body.message).toBe('用户名或密码错误')
+    for (let i = 0; i < t.settings.loginFailuresPerUser; i++)
+      expect((await from('203.0.113.1', 'agent01', md5('bad'))).body.message).toBe('用户名或密码错误')
     expect((await from('203.0.113.1', 'agent01', md5('agent123'))).body.message).toBe('登录失败次数过多，请稍后再试')
     expect((await from('203.0.113.1', 'demo01', md5('demo123'))).body.code).toBe(0)
     expect((await answer(from('198.51.100.2', 'AGENT01', md5('agent123')))).body.code).toBe(0)
@@ -181,10 +209,14 @@ describe.each(counters)('password attempts, counted %s', (_, limiter) => {
 
   it('counts wrong current passwords of a password change as failed logins, before hashing any, one hash at a time', async () => {
     const token = await t.login()
-    const answers = await Promise.all(Array.from({ length: 400 }, (_, i) => change(token, md5(`guess${i}`), md5('fresh99'))))
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => change(token, md5(`guess${i}`), md5('fresh99'))),
+    )
     const messages = answers.map((a) => a.body.message)
     expect(messages.filter((m) => m === '原密码错误')).toHaveLength(t.settings.loginFailuresPerUser)
-    expect(messages.filter((m) => m === '密码错误次数过多，请稍后再试')).toHaveLength(400 - t.settings.loginFailuresPerUser)
+    expect(messages.filter((m) => m === '密码错误次数过多，请稍后再试')).toHaveLength(
+      400 - t.settings.loginFailuresPerUser,
+    )
     expect(checks.most).toBe(HASHES_PER_MEMBER)
     // the same count as the login's: this address may not try the password any more, another may
     expect((await change(token, md5('demo123'), md5('fresh99'))).body.message).toBe('密码错误次数过多，请稍后再试')
@@ -241,7 +273,15 @@ describe('registration', () => {
     const agent = (await t.services.members.byUsername('39', 'agent01'))!
     // a WeChat member has no agent
     const loner = await t.services.store.tx((tx) =>
-      t.services.members.insert(tx, { stationId: '39', username: 'wxloner', nickname: '独行', pwSalt: null, pwHash: null, headImg: '', createdAt: t.time.now() }),
+      t.services.members.insert(tx, {
+        stationId: '39',
+        username: 'wxloner',
+        nickname: '独行',
+        pwSalt: null,
+        pwHash: null,
+        headImg: '',
+        createdAt: t.time.now(),
+      }),
     )
     const cases: Array<[string, string, number | null]> = [
       ['newbie1', agent.mem_id, agent.id],
@@ -249,11 +289,22 @@ describe('registration', () => {
       ['newbie3', loner.mem_id, null],
     ]
     for (const [i, [username, pid, parent]] of cases.entries()) {
-      expect((await register({ ...good, username, nickname: ['甲乙', '丙丁', '戊己'][i], pid })).body).toMatchObject({ code: 0 })
+      expect((await register({ ...good, username, nickname: ['甲乙', '丙丁', '戊己'][i], pid })).body).toMatchObject({
+        code: 0,
+      })
       expect((await t.services.members.byUsername('39', username))!.parent_id).toBe(parent)
     }
     // a player's code works in turn, and the agent sees every one of them among the players
-    expect((await register({ ...good, username: 'newbie4', nickname: '庚辛', pid: (await t.services.members.byUsername('39', 'newbie2'))!.mem_id })).body.code).toBe(0)
+    expect(
+      (
+        await register({
+          ...good,
+          username: 'newbie4',
+          nickname: '庚辛',
+          pid: (await t.services.members.byUsername('39', 'newbie2'))!.mem_id,
+        })
+      ).body.code,
+    ).toBe(0)
     expect((await t.services.members.byUsername('39', 'newbie4'))!.parent_id).toBe(agent.id)
   })
 
@@ -263,7 +314,13 @@ describe('registration', () => {
     const names = ['甲乙', '丙丁', '戊己', '庚辛', '壬癸', '子丑']
     const code = await agentCode()
     const from = (i: number, remoteAddress: string) =>
-      t.call({ method: 'POST', url: '/api/mem/register', query: { ...good, pid: code, username: `many${i}`, nickname: names[i] }, payload: {}, remoteAddress })
+      t.call({
+        method: 'POST',
+        url: '/api/mem/register',
+        query: { ...good, pid: code, username: `many${i}`, nickname: names[i] },
+        payload: {},
+        remoteAddress,
+      })
     // sent together: none of them may slip past the count while another one hashes
     const burst = await Promise.all([0, 1, 2, 3].map((i) => from(i, '198.51.100.7')))
     expect(burst.map((r) => r.body.code).sort()).toEqual([0, 0, 0, 1])
@@ -274,18 +331,35 @@ describe('registration', () => {
   })
 
   it.each([
-    ['user name', (i: number) => ({ username: i % 2 ? 'samename' : 'SameName', nickname: ['甲乙', '丙丁', '戊己', '庚辛'][i] }), '用户名已存在', sql`lower(username) = 'samename'`],
-    ['nickname', (i: number) => ({ username: `samenick${i}`, nickname: '同名' }), '昵称已被使用', sql`nickname = '同名'`],
-  ])('takes one of several registrations of one %s sent at once, and tells the others it is taken', async (_, fieldsOf, message, stored) => {
-    const pid = await agentCode()
-    const answers = await Promise.all([0, 1, 2, 3].map((i) => register({ ...good, pid, ...fieldsOf(i) })))
-    expect(answers.map((r) => r.body.message).sort()).toEqual([message, message, message, '注册成功'].sort())
-    expect(await t.rows(sql`SELECT id FROM members WHERE ${stored}`)).toHaveLength(1)
-  })
+    [
+      'user name',
+      (i: number) => ({ username: i % 2 ? 'samename' : 'SameName', nickname: ['甲乙', '丙丁', '戊己', '庚辛'][i] }),
+      '用户名已存在',
+      sql`lower(username) = 'samename'`,
+    ],
+    [
+      'nickname',
+      (i: number) => ({ username: `samenick${i}`, nickname: '同名' }),
+      '昵称已被使用',
+      sql`nickname = '同名'`,
+    ],
+  ])(
+    'takes one of several registrations of one %s sent at once, and tells the others it is taken',
+    async (_, fieldsOf, message, stored) => {
+      const pid = await agentCode()
+      const answers = await Promise.all([0, 1, 2, 3].map((i) => register({ ...good, pid, ...fieldsOf(i) })))
+      expect(answers.map((r) => r.body.message).sort()).toEqual([message, message, message, '注册成功'].sort())
+      expect(await t.rows(sql`SELECT id FROM members WHERE ${stored}`)).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['an unknown code', () => ({ pid: '999999' }), '400-要求推荐人是拉手'],
-    ["a demonstration bot's code", async () => ({ pid: (await t.services.members.byUsername('39', 'bot01'))!.mem_id }), '400-要求推荐人是拉手'],
+    [
+      "a demonstration bot's code",
+      async () => ({ pid: (await t.services.members.byUsername('39', 'bot01'))!.mem_id }),
+      '400-要求推荐人是拉手',
+    ],
     ['no code', () => ({ pid: '' }), '400-要求推荐人是拉手'],
     ['a one-character nickname', () => ({ nickname: '新' }), '请输入两位中文昵称'],
     ['markup as nickname', () => ({ nickname: '<b>' }), '请输入两位中文昵称'],

@@ -41,7 +41,10 @@ const loginSchema = {
 } as const
 
 const registerSchema = {
-  querystring: { type: 'object', properties: { nickname: field, username: field, password: field, pid: field, phonenumber: field } },
+  querystring: {
+    type: 'object',
+    properties: { nickname: field, username: field, password: field, pid: field, phonenumber: field },
+  },
   response: answer(none),
 } as const
 
@@ -83,64 +86,65 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     return ok(await sessions.issue(member.id, settings.siteId, now, ttl))
   })
 
-  api.post(
-    '/api/mem/register',
-    { schema: registerSchema },
-    async (req) => {
-      const f = req.query
-      const username = (f.username ?? '').trim()
-      const password = f.password ?? ''
-      const nickname = (f.nickname ?? '').trim()
-      const pid = (f.pid ?? '').trim()
-      const phone = (f.phonenumber ?? '').trim()
-      if (!NICKNAME.test(nickname)) return fail(AccountText.badNickname)
-      if (isReservedNickname(nickname)) return fail(AccountText.nicknameReserved)
-      if (!USERNAME.test(username)) return fail(AccountText.badUsername)
-      if (password.length < 6 || password.length > 18) return fail(AccountText.badPassword)
-      if (phone && !PHONE.test(phone)) return fail(AccountText.badPhone)
-      // Every member's code works (the share page shows it to each): the new member belongs to the
-      // referrer when the referrer is an agent, else to the referrer's own agent.
-      const referrer = /^\d{1,12}$/.test(pid) ? await members.byMemId(settings.siteId, pid) : null
-      if (!referrer || referrer.is_bot) return fail(AccountText.badReferrer)
-      const agentId = referrer.may_refer ? referrer.id : referrer.parent_id
-      // counted before the hash is made: each costs a password hash
-      if (!(await limits.register.take(req.ip, clock.now()))) return fail(AccountText.tooManyRegistrations)
-      const hash = await gate.run([[`address:${req.ip}`, HASHES_PER_ADDRESS]], () => hashPassword(md5Text(password), settings.scryptCost))
-      const taken = await enrol(services, { username, nickname, pwSalt: hash.salt, pwHash: hash.hash, parentId: agentId, phone })
-      if (taken) return fail(taken === 'username' ? AccountText.usernameTaken : AccountText.nicknameTaken)
-      return ok(null, AccountText.registered)
-    },
-  )
+  api.post('/api/mem/register', { schema: registerSchema }, async (req) => {
+    const f = req.query
+    const username = (f.username ?? '').trim()
+    const password = f.password ?? ''
+    const nickname = (f.nickname ?? '').trim()
+    const pid = (f.pid ?? '').trim()
+    const phone = (f.phonenumber ?? '').trim()
+    if (!NICKNAME.test(nickname)) return fail(AccountText.badNickname)
+    if (isReservedNickname(nickname)) return fail(AccountText.nicknameReserved)
+    if (!USERNAME.test(username)) return fail(AccountText.badUsername)
+    if (password.length < 6 || password.length > 18) return fail(AccountText.badPassword)
+    if (phone && !PHONE.test(phone)) return fail(AccountText.badPhone)
+    // Every member's code works (the share page shows it to each): the new member belongs to the
+    // referrer when the referrer is an agent, else to the referrer's own agent.
+    const referrer = /^\d{1,12}$/.test(pid) ? await members.byMemId(settings.siteId, pid) : null
+    if (!referrer || referrer.is_bot) return fail(AccountText.badReferrer)
+    const agentId = referrer.may_refer ? referrer.id : referrer.parent_id
+    // counted before the hash is made: each costs a password hash
+    if (!(await limits.register.take(req.ip, clock.now()))) return fail(AccountText.tooManyRegistrations)
+    const hash = await gate.run([[`address:${req.ip}`, HASHES_PER_ADDRESS]], () =>
+      hashPassword(md5Text(password), settings.scryptCost),
+    )
+    const taken = await enrol(services, {
+      username,
+      nickname,
+      pwSalt: hash.salt,
+      pwHash: hash.hash,
+      parentId: agentId,
+      phone,
+    })
+    if (taken) return fail(taken === 'username' ? AccountText.usernameTaken : AccountText.nicknameTaken)
+    return ok(null, AccountText.registered)
+  })
 
-  api.put(
-    '/api/mem/modifyPassword',
-    { preHandler: guards.requireMember, schema: passwordSchema },
-    async (req) => {
-      const f = req.query
-      const member = req.member!
-      const current = normaliseMd5(f.password)
-      const next = normaliseMd5(f.newPassword)
-      if (!next) return fail(AccountText.badNewPassword)
-      // A wrong current password counts as a failed login of the member, from this address.
-      const outcome = await attempt({ account: member.username, address: req.ip, memberId: member.id }, async () => {
-        const stored = member.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : null
-        return current !== null && (await verifyPassword(current, stored))
-      })
-      if (outcome === 'tooMany') return fail(AccountText.tooManyWrongPasswords)
-      if (outcome !== 'ok') return fail(AccountText.wrongPassword)
-      const hash = await gate.run(
-        [
-          [`member:${member.id}`, HASHES_PER_MEMBER],
-          [`address:${req.ip}`, HASHES_PER_ADDRESS],
-        ],
-        () => hashPassword(next, settings.scryptCost),
-      )
-      await members.setPassword(member.id, hash.salt, hash.hash)
-      // whoever knew the old password is logged out everywhere but here
-      await services.sessionEnder.endMemberSessions(member.id, 'password', tokenOf(req))
-      return ok(null, AccountText.passwordChanged)
-    },
-  )
+  api.put('/api/mem/modifyPassword', { preHandler: guards.requireMember, schema: passwordSchema }, async (req) => {
+    const f = req.query
+    const member = req.member!
+    const current = normaliseMd5(f.password)
+    const next = normaliseMd5(f.newPassword)
+    if (!next) return fail(AccountText.badNewPassword)
+    // A wrong current password counts as a failed login of the member, from this address.
+    const outcome = await attempt({ account: member.username, address: req.ip, memberId: member.id }, async () => {
+      const stored = member.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : null
+      return current !== null && (await verifyPassword(current, stored))
+    })
+    if (outcome === 'tooMany') return fail(AccountText.tooManyWrongPasswords)
+    if (outcome !== 'ok') return fail(AccountText.wrongPassword)
+    const hash = await gate.run(
+      [
+        [`member:${member.id}`, HASHES_PER_MEMBER],
+        [`address:${req.ip}`, HASHES_PER_ADDRESS],
+      ],
+      () => hashPassword(next, settings.scryptCost),
+    )
+    await members.setPassword(member.id, hash.salt, hash.hash)
+    // whoever knew the old password is logged out everywhere but here
+    await services.sessionEnder.endMemberSessions(member.id, 'password', tokenOf(req))
+    return ok(null, AccountText.passwordChanged)
+  })
 
   const logout = async (req: FastifyRequest) => {
     const token = tokenOf(req)

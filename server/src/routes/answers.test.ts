@@ -19,13 +19,27 @@ describe('every area answers as its handlers give it', () => {
     agent = await t.login('agent01', 'agent123')
     const bet = { msgId: 'x', msgBody: '大10 小10', msgType: 'noLimit', roomId: '1' }
     expect((await t.call({ method: 'POST', url: '/api/mem/send', token: member, payload: bet })).body.code).toBe(0)
-    for (const body of [{ rechargeAmt: '100', remark: '', rchrgSrc: '808' }, { rechargeAmt: '300', remark: '' }]) {
-      expect((await t.call({ method: 'POST', url: `/api/mem/recharge?transToken=${transToken()}`, token: member, payload: body })).body.code).toBe(0)
+    for (const body of [
+      { rechargeAmt: '100', remark: '', rchrgSrc: '808' },
+      { rechargeAmt: '300', remark: '' },
+    ]) {
+      expect(
+        (
+          await t.call({
+            method: 'POST',
+            url: `/api/mem/recharge?transToken=${transToken()}`,
+            token: member,
+            payload: body,
+          })
+        ).body.code,
+      ).toBe(0)
     }
   })
   afterAll(() => t.close())
 
-  const areas: Array<[string, Array<{ method: 'GET' | 'POST' | 'PUT'; url: string; as?: 'member' | 'agent'; payload?: object }>]> = [
+  const areas: Array<
+    [string, Array<{ method: 'GET' | 'POST' | 'PUT'; url: string; as?: 'member' | 'agent'; payload?: object }>]
+  > = [
     ['account', [{ method: 'POST', url: '/api/mem/login?username=demo01&password=wrong', payload: {} }]],
     [
       'lobby',
@@ -39,7 +53,13 @@ describe('every area answers as its handlers give it', () => {
         { method: 'POST', url: `/api/get_open_config?siteid=${SITE}`, payload: {} },
       ],
     ],
-    ['room', [{ method: 'GET', url: '/api/mem/agg?roomId=1', as: 'member' }, { method: 'GET', url: '/api/mem/agg?roomId=999', as: 'member' }]],
+    [
+      'room',
+      [
+        { method: 'GET', url: '/api/mem/agg?roomId=1', as: 'member' },
+        { method: 'GET', url: '/api/mem/agg?roomId=999', as: 'member' },
+      ],
+    ],
     [
       'records',
       [
@@ -71,10 +91,28 @@ describe('every area answers as its handlers give it', () => {
         { method: 'GET', url: '/api/mem/det_list?bonusId=1', as: 'member' },
       ],
     ],
-    ['limits', [{ method: 'GET', url: '/api/mem/limits', as: 'member' }, { method: 'PUT', url: '/api/mem/limits', as: 'member', payload: { dailyStake: '500' } }]],
+    [
+      'limits',
+      [
+        { method: 'GET', url: '/api/mem/limits', as: 'member' },
+        { method: 'PUT', url: '/api/mem/limits', as: 'member', payload: { dailyStake: '500' } },
+      ],
+    ],
     ['avatar', [{ method: 'GET', url: '/api/mem/headimg_list', as: 'member' }]],
-    ['history', [{ method: 'GET', url: '/api/common/serverTime' }, { method: 'POST', url: '/api/lottery/lastest?loTyp=2', payload: {} }]],
-    ['ops', [{ method: 'GET', url: '/livez' }, { method: 'GET', url: '/readyz' }]],
+    [
+      'history',
+      [
+        { method: 'GET', url: '/api/common/serverTime' },
+        { method: 'POST', url: '/api/lottery/lastest?loTyp=2', payload: {} },
+      ],
+    ],
+    [
+      'ops',
+      [
+        { method: 'GET', url: '/livez' },
+        { method: 'GET', url: '/readyz' },
+      ],
+    ],
   ]
 
   it.each(areas)('%s', async (_, calls) => {

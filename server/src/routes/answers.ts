@@ -15,7 +15,13 @@ export const any = {} as const
 export const none = { type: 'null' } as const
 
 /** A closed record of these fields, each always present, then the optional ones. */
-export const record = <const P extends Record<string, object>, const O extends Record<string, object> = Record<never, never>>(properties: P, optional?: O) =>
+export const record = <
+  const P extends Record<string, object>,
+  const O extends Record<string, object> = Record<never, never>,
+>(
+  properties: P,
+  optional?: O,
+) =>
   ({
     type: 'object',
     additionalProperties: false,
@@ -29,9 +35,14 @@ export const open = { type: 'object', additionalProperties: true } as const
 export const list = <const I extends object>(items: I) => ({ type: 'array', items }) as const
 
 /** A schema that also takes null (a type list: the writer tells them apart without validating). */
-type OrNull<D> = D extends { type: 'null' } ? D : D extends { type: infer T extends string } ? Omit<D, 'type'> & { readonly type: readonly [T, 'null'] } : D
+type OrNull<D> = D extends { type: 'null' }
+  ? D
+  : D extends { type: infer T extends string }
+    ? Omit<D, 'type'> & { readonly type: readonly [T, 'null'] }
+    : D
 
-const orNull = <D extends object>(d: D): OrNull<D> => ('type' in d && typeof d.type === 'string' && d.type !== 'null' ? { ...d, type: [d.type, 'null'] } : d) as OrNull<D>
+const orNull = <D extends object>(d: D): OrNull<D> =>
+  ('type' in d && typeof d.type === 'string' && d.type !== 'null' ? { ...d, type: [d.type, 'null'] } : d) as OrNull<D>
 
 /**
  * The envelope every answer comes in: `data` as the route declares it, or null (a refusal, or the

@@ -13,7 +13,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const change = (headimg: string) => t.call({ method: 'GET', url: `/api/mem/change_headimg?headimg=${encodeURIComponent(headimg)}`, token })
+const change = (headimg: string) =>
+  t.call({ method: 'GET', url: `/api/mem/change_headimg?headimg=${encodeURIComponent(headimg)}`, token })
 const headImg = async () => (await t.call({ method: 'GET', url: '/api/mem/my', token })).body.data.userinfo.headImg
 
 describe('avatar gallery', () => {
@@ -36,7 +37,8 @@ describe('avatar gallery', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-gallery-'))
     try {
       mkdirSync(join(dir, 'headimg'))
-      for (const name of ['10.png', '2.jpg', 'a b.png', '.hidden.png', 'notes.txt', 'x.svg']) writeFileSync(join(dir, 'headimg', name), '')
+      for (const name of ['10.png', '2.jpg', 'a b.png', '.hidden.png', 'notes.txt', 'x.svg'])
+        writeFileSync(join(dir, 'headimg', name), '')
       mkdirSync(join(dir, 'headimg', 'sub.png'))
       expect(galleryOf(dir)).toEqual(['/upload/headimg/2.jpg', '/upload/headimg/10.png'])
       expect(galleryOf(join(dir, 'nowhere'))).toEqual([])
@@ -47,11 +49,14 @@ describe('avatar gallery', () => {
 })
 
 describe('changing the avatar', () => {
-  it.each(['/upload/headimg/3.png', '//upload/headimg/3.png', 'upload/headimg/3.png'])('takes the gallery path %s', async (sent) => {
-    const { body } = await change(sent)
-    expect(body).toMatchObject({ code: 0, message: '修改成功' })
-    expect(await headImg()).toBe('/upload/headimg/3.png')
-  })
+  it.each(['/upload/headimg/3.png', '//upload/headimg/3.png', 'upload/headimg/3.png'])(
+    'takes the gallery path %s',
+    async (sent) => {
+      const { body } = await change(sent)
+      expect(body).toMatchObject({ code: 0, message: '修改成功' })
+      expect(await headImg()).toBe('/upload/headimg/3.png')
+    },
+  )
 
   it.each([
     '/upload/headimg/../head/default.png',
@@ -68,7 +73,12 @@ describe('changing the avatar', () => {
   })
 
   it('needs the picture and a session', async () => {
-    expect((await t.call({ method: 'GET', url: '/api/mem/change_headimg', token })).body).toMatchObject({ code: 1, message: '请求参数有误' })
-    expect((await t.call({ method: 'GET', url: '/api/mem/change_headimg?headimg=/upload/headimg/3.png' })).body.code).toBe(401)
+    expect((await t.call({ method: 'GET', url: '/api/mem/change_headimg', token })).body).toMatchObject({
+      code: 1,
+      message: '请求参数有误',
+    })
+    expect(
+      (await t.call({ method: 'GET', url: '/api/mem/change_headimg?headimg=/upload/headimg/3.png' })).body.code,
+    ).toBe(401)
   })
 })

@@ -22,7 +22,9 @@ export function avatarRoutes(app: FastifyInstance, services: Services, guards: S
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { members, settings } = services
 
-  api.get('/api/mem/headimg_list', { preHandler: guards.requireMember, schema: galleryAnswer }, async () => ok(galleryOf(settings.uploadDir)))
+  api.get('/api/mem/headimg_list', { preHandler: guards.requireMember, schema: galleryAnswer }, async () =>
+    ok(galleryOf(settings.uploadDir)),
+  )
 
   api.get(
     '/api/mem/change_headimg',

@@ -20,10 +20,18 @@ const HOUR = 3600_000
 const RELEASE_TODAY = T0 - 1234 + 7 * HOUR
 
 const list = () => t.call({ method: 'GET', url: '/api/mem/bonus_list', token })
-const view = (bonusId: number, tok = token) => t.call({ method: 'GET', url: '/api/mem/view', query: { bonusId: String(bonusId) }, token: tok })
+const view = (bonusId: number, tok = token) =>
+  t.call({ method: 'GET', url: '/api/mem/view', query: { bonusId: String(bonusId) }, token: tok })
 const draw = (query: Record<string, string | number>, tok = token) =>
-  t.call({ method: 'POST', url: '/api/mem/draw', query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), payload: {}, token: tok })
-const takers = (bonusId: number) => t.call({ method: 'GET', url: '/api/mem/det_list', query: { bonusId: String(bonusId) }, token })
+  t.call({
+    method: 'POST',
+    url: '/api/mem/draw',
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    payload: {},
+    token: tok,
+  })
+const takers = (bonusId: number) =>
+  t.call({ method: 'GET', url: '/api/mem/det_list', query: { bonusId: String(bonusId) }, token })
 
 /** Places a bet in a Canada 28 room at the first open moment from now on. */
 async function bet(text: string, tok = token, roomId = 1) {
@@ -33,7 +41,12 @@ async function bet(text: string, tok = token, roomId = 1) {
     if (t.services.periods.statusOf(p, room, t.time.now()) === PeriodStatus.open) break
     await t.time.advance(5000)
   }
-  const res = await t.call({ method: 'POST', url: '/api/mem/send', token: tok, payload: { msgId: 'b', msgBody: text, msgType: 'noLimit', roomId: String(roomId) } })
+  const res = await t.call({
+    method: 'POST',
+    url: '/api/mem/send',
+    token: tok,
+    payload: { msgId: 'b', msgBody: text, msgType: 'noLimit', roomId: String(roomId) },
+  })
   expect(res.body).toMatchObject({ code: 0 })
 }
 
@@ -49,7 +62,12 @@ async function bonusOf(kind: string) {
 }
 
 const balance = async () => t.services.ledger.balanceOf((await t.services.members.byUsername('39', 'demo01'))!.id)
-const lastFlow = async () => (await t.rows(sql<Record<string, unknown>>`SELECT category, flag, amount, end_balance, ref FROM flows ORDER BY id DESC LIMIT 1`))[0]
+const lastFlow = async () =>
+  (
+    await t.rows(
+      sql<Record<string, unknown>>`SELECT category, flag, amount, end_balance, ref FROM flows ORDER BY id DESC LIMIT 1`,
+    )
+  )[0]
 
 describe('bonus list', () => {
   it('holds the standing promotions and the seeded days of red packets, the one released at 19:00 added, sorted by id', async () => {
@@ -106,10 +124,17 @@ describe('red packets', () => {
     expect(answers[0]).toMatchObject({ code: 0, message: '领取成功', data: { recvAmt: '8.88' } })
     expect(answers[1]).toMatchObject({ code: 1, message: '您已领取过该红包' })
     expect(await balance()).toBe(before + 888)
-    expect(await lastFlow()).toMatchObject({ category: Category.redPacket, flag: 1, amount: 888, end_balance: before + 888 })
+    expect(await lastFlow()).toMatchObject({
+      category: Category.redPacket,
+      flag: 1,
+      amount: 888,
+      end_balance: before + 888,
+    })
 
     expect((await view(packet.id)).body.data).toMatchObject({ pickFlag: true, recvAmt: '8.88' })
-    expect((await takers(packet.id)).body.data).toEqual([expect.objectContaining({ nickname: '测试', avatar: expect.stringMatching(/^\/upload\//), recvAmt: '8.88' })])
+    expect((await takers(packet.id)).body.data).toEqual([
+      expect.objectContaining({ nickname: '测试', avatar: expect.stringMatching(/^\/upload\//), recvAmt: '8.88' }),
+    ])
   })
 
   it('refuses an expired packet and one that has been taken by as many members as it allows', async () => {
@@ -148,7 +173,10 @@ describe('sign-in bonus', () => {
       await closeBets()
     }
     expect((await view(b.id)).body.data).toMatchObject({ signDays: 3, pickList: [1] })
-    expect((await draw({ bonusId: b.id, signDays: 3 })).body).toMatchObject({ code: 1, message: '请先领取第2天的签到奖励' })
+    expect((await draw({ bonusId: b.id, signDays: 3 })).body).toMatchObject({
+      code: 1,
+      message: '请先领取第2天的签到奖励',
+    })
     expect((await draw({ bonusId: b.id, signDays: 2 })).body.code).toBe(0)
     expect((await draw({ bonusId: b.id, signDays: 3 })).body.code).toBe(0)
     expect((await view(b.id)).body.data.pickList).toEqual([3, 2, 1])
@@ -169,15 +197,27 @@ describe('first-deposit bonus', () => {
     const b = await bonusOf('firstrecharge')
     // The opening credit of the seeded account is its first deposit of the day.
     expect((await view(b.id)).body.data).toMatchObject({ firstRechargeAmt: '5000.00', pickFlag: false })
-    expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({ code: 1, message: '新客户需要加拿大28有下注记录' })
+    expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({
+      code: 1,
+      message: '新客户需要加拿大28有下注记录',
+    })
     await bet('大10')
     await closeBets()
-    expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({ code: 1, message: '领取日期不正确' })
+    expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({
+      code: 1,
+      message: '领取日期不正确',
+    })
     const before = await balance()
-    expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({ code: 0, data: { recvAmt: '288.00' } })
+    expect((await draw({ bonusId: b.id, drawDate: '2025-6-1' })).body).toMatchObject({
+      code: 0,
+      data: { recvAmt: '288.00' },
+    })
     expect(await balance()).toBe(before + 28800)
     expect(await lastFlow()).toMatchObject({ category: Category.firstDeposit, amount: 28800 })
-    expect((await draw({ bonusId: b.id, drawDate: '2025-06-01' })).body).toMatchObject({ code: 1, message: '今日已领取' })
+    expect((await draw({ bonusId: b.id, drawDate: '2025-06-01' })).body).toMatchObject({
+      code: 1,
+      message: '今日已领取',
+    })
     expect((await view(b.id)).body.data.pickFlag).toBe(true)
   })
 
@@ -186,13 +226,27 @@ describe('first-deposit bonus', () => {
     await bet('大10')
     await t.time.advanceTo(T0 + DAY_MS)
     expect((await view(b.id)).body.data.firstRechargeAmt).toBe('0.00')
-    expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({ code: 1, message: '今日尚未充值' })
+    expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({
+      code: 1,
+      message: '今日尚未充值',
+    })
     const id = (await t.services.members.byUsername('39', 'demo01'))!.id
     for (const cents of [5000, 50000]) {
-      await t.services.store.tx((tx) => t.services.ledger.move(tx, { memberId: id, deltaCents: cents, category: Category.deposit, remark: '上分', at: t.time.now() }))
+      await t.services.store.tx((tx) =>
+        t.services.ledger.move(tx, {
+          memberId: id,
+          deltaCents: cents,
+          category: Category.deposit,
+          remark: '上分',
+          at: t.time.now(),
+        }),
+      )
     }
     expect((await view(b.id)).body.data.firstRechargeAmt).toBe('50.00')
-    expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({ code: 1, message: '首充金额需达到100' })
+    expect((await draw({ bonusId: b.id, drawDate: '2025-6-2' })).body).toMatchObject({
+      code: 1,
+      message: '首充金额需达到100',
+    })
   })
 })
 
@@ -202,13 +256,26 @@ describe('bonuses and withdrawn bets', () => {
     const signIn = await bonusOf('attendance')
     const deposit = await bonusOf('firstrecharge')
     const claims = () =>
-      Promise.all([draw({ bonusId: packet.id }), draw({ bonusId: signIn.id, signDays: 1 }), draw({ bonusId: deposit.id, drawDate: '2025-6-1' })])
+      Promise.all([
+        draw({ bonusId: packet.id }),
+        draw({ bonusId: signIn.id, signDays: 1 }),
+        draw({ bonusId: deposit.id, drawDate: '2025-6-1' }),
+      ])
     await bet('大500')
     const before = await balance()
     // the period still takes bets, so the stake may still be withdrawn: nothing rests on it yet
-    expect((await claims()).map((c) => c.body.message)).toEqual(['今日流水需达到500，未封盘的投注在封盘后计入', '签到天数未达标', '新客户需要加拿大28有下注记录'])
+    expect((await claims()).map((c) => c.body.message)).toEqual([
+      '今日流水需达到500，未封盘的投注在封盘后计入',
+      '签到天数未达标',
+      '新客户需要加拿大28有下注记录',
+    ])
     expect((await view(signIn.id)).body.data.signDays).toBe(0)
-    const cancel = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
+    const cancel = await t.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token,
+      payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' },
+    })
     expect(cancel.body).toMatchObject({ code: 0, message: '撤单成功' })
     expect(await balance()).toBe(before + 50000)
 
@@ -216,7 +283,12 @@ describe('bonuses and withdrawn bets', () => {
     await bet('大500')
     await closeBets()
     expect((await claims()).map((c) => c.body.code)).toEqual([0, 0, 0])
-    const late = await t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
+    const late = await t.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token,
+      payload: { msgBody: '取消', msgType: 'noLimit', roomId: '1' },
+    })
     expect(late.body.code).toBe(1)
     expect((await t.rows(sql`SELECT COUNT(*) AS n FROM orders WHERE status = 'cancelled'`))[0]).toEqual({ n: 1 })
     const my = await t.call({ method: 'GET', url: '/api/mem/my', token })
@@ -231,14 +303,24 @@ describe('bad requests', () => {
     ['POST', '/api/mem/draw', { bonusId: '-1' }],
     ['GET', '/api/mem/det_list', { bonusId: '' }],
   ])('%s %s %j is refused as a bad request', async (method, url, query) => {
-    const res = await t.call({ method: method as 'GET', url, query, payload: method === 'POST' ? {} : undefined, token })
+    const res = await t.call({
+      method: method as 'GET',
+      url,
+      query,
+      payload: method === 'POST' ? {} : undefined,
+      token,
+    })
     expect(res.body).toMatchObject({ code: 1, message: '请求参数有误' })
   })
 
   it('refuses an unknown promotion and a guest', async () => {
     expect((await view(999)).body).toMatchObject({ code: 1, message: '活动不存在' })
     expect((await draw({ bonusId: 999 })).body).toMatchObject({ code: 1, message: '活动不存在' })
-    for (const res of [await view(1, ''), await draw({ bonusId: 1 }, ''), await t.call({ method: 'GET', url: '/api/mem/det_list', query: { bonusId: '1' } })]) {
+    for (const res of [
+      await view(1, ''),
+      await draw({ bonusId: 1 }, ''),
+      await t.call({ method: 'GET', url: '/api/mem/det_list', query: { bonusId: '1' } }),
+    ]) {
       expect(res.body.code).toBe(401)
     }
   })

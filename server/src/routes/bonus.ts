@@ -30,7 +30,15 @@ const listSchema = {
 const viewSchema = {
   querystring: byBonus,
   response: answer(
-    record({ bonusId: num, kind: str, pickFlag: bool, recvAmt: str, signDays: num, pickList: list(num), firstRechargeAmt: str }),
+    record({
+      bonusId: num,
+      kind: str,
+      pickFlag: bool,
+      recvAmt: str,
+      signDays: num,
+      pickList: list(num),
+      firstRechargeAmt: str,
+    }),
   ),
 } as const
 
@@ -39,7 +47,11 @@ const drawSchema = {
   querystring: {
     type: 'object',
     required: ['bonusId'],
-    properties: { bonusId, signDays: { type: 'integer', minimum: 0, maximum: 1_000_000 }, drawDate: { type: 'string', maxLength: 10 } },
+    properties: {
+      bonusId,
+      signDays: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      drawDate: { type: 'string', maxLength: 10 },
+    },
   },
   response: answer(record({ recvAmt: str, balance: str })),
 } as const
@@ -53,15 +65,21 @@ export function bonusRoutes(app: FastifyInstance, services: Services, guards: Se
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const desk = bonusDesk(services)
 
-  api.get('/api/mem/bonus_list', { preHandler: guards.optionalMember, schema: listSchema }, async () => ok(await desk.list()))
+  api.get('/api/mem/bonus_list', { preHandler: guards.optionalMember, schema: listSchema }, async () =>
+    ok(await desk.list()),
+  )
 
-  api.get('/api/mem/view', { preHandler: guards.requireMember, schema: viewSchema }, async (req) => ok(await desk.view(req.member!, req.query.bonusId)))
+  api.get('/api/mem/view', { preHandler: guards.requireMember, schema: viewSchema }, async (req) =>
+    ok(await desk.view(req.member!, req.query.bonusId)),
+  )
 
   api.post('/api/mem/draw', { preHandler: guards.requireMember, schema: drawSchema }, async (req) =>
     ok(await desk.draw(req.member!, req.query), BonusText.done),
   )
 
-  api.get('/api/mem/det_list', { preHandler: guards.requireMember, schema: takersSchema }, async (req) => ok(await desk.takers(req.query.bonusId)))
+  api.get('/api/mem/det_list', { preHandler: guards.requireMember, schema: takersSchema }, async (req) =>
+    ok(await desk.takers(req.query.bonusId)),
+  )
 
   return desk
 }

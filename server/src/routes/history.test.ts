@@ -12,7 +12,13 @@ const KEY = 'orvel-history-key'
 
 /** The form as the client builds it: fields in name order, then the signature. */
 function signed(lotteryType: number, timestamp = t.time.now(), extra: Record<string, string> = {}) {
-  const form: Record<string, string> = { limit: '30', lottery_type: String(lotteryType), page: '1', timestamp: String(timestamp), ...extra }
+  const form: Record<string, string> = {
+    limit: '30',
+    lottery_type: String(lotteryType),
+    page: '1',
+    timestamp: String(timestamp),
+    ...extra,
+  }
   return { ...form, sign: signForm(form, KEY) }
 }
 
@@ -27,11 +33,15 @@ const history = (form: Record<string, string>) =>
 describe('draw history', () => {
   it('signs the values in the order of the field names, then the key', () => {
     // lottery 7: limit 30, lottery_type 7, page 1, then the time.
-    expect(signForm({ lottery_type: '7', page: '1', limit: '30', timestamp: '1700000000000' }, KEY)).toBe(md5(`3071${1700000000000}${KEY}`))
+    expect(signForm({ lottery_type: '7', page: '1', limit: '30', timestamp: '1700000000000' }, KEY)).toBe(
+      md5(`3071${1700000000000}${KEY}`),
+    )
   })
 
   it('gives the server time at the top level', async () => {
-    expect((await t.call({ method: 'GET', url: '/api/common/serverTime' })).body).toEqual({ result: { serverTime: t.time.now() } })
+    expect((await t.call({ method: 'GET', url: '/api/common/serverTime' })).body).toEqual({
+      result: { serverTime: t.time.now() },
+    })
   })
 
   it.each([
@@ -65,7 +75,15 @@ describe('draw history', () => {
     ['a future timestamp', () => signed(2, t.time.now() + 301_000), '请求已过期，请刷新后重试'],
     ['an unknown lottery', () => signed(99), '彩种不存在'],
     ['SQL as lottery', () => signed(2, t.time.now(), { lottery_type: "2' OR 1=1" }), '彩种不存在'],
-    ['a missing field', () => { const f = signed(2) as Record<string, string>; delete f.page; return f }, '请求参数有误'],
+    [
+      'a missing field',
+      () => {
+        const f = signed(2) as Record<string, string>
+        delete f.page
+        return f
+      },
+      '请求参数有误',
+    ],
     ['a page of zero', () => signed(2, t.time.now(), { page: '0' }), '请求参数有误'],
   ])('refuses %s', async (_, form, message) => {
     expect((await history(form())).body).toMatchObject({ code: 1, message })
@@ -80,10 +98,15 @@ describe('draw history', () => {
 describe('absence statistics', () => {
   it('answers lottoStat at the top level for the "28" types', async () => {
     const { body } = await t.call({ method: 'POST', url: '/api/lottery/lastest?loTyp=2', payload: {} })
-    expect(body.lottoStat).toMatchObject({ losttBigeven: expect.any(Number), losttSingle: expect.stringMatching(/^0:\d+\|1:\d+/) })
+    expect(body.lottoStat).toMatchObject({
+      losttBigeven: expect.any(Number),
+      losttSingle: expect.stringMatching(/^0:\d+\|1:\d+/),
+    })
   })
 
   it('refuses an unknown type', async () => {
-    expect((await t.call({ method: 'POST', url: '/api/lottery/lastest?loTyp=x', payload: {} })).body).toMatchObject({ code: 1 })
+    expect((await t.call({ method: 'POST', url: '/api/lottery/lastest?loTyp=x', payload: {} })).body).toMatchObject({
+      code: 1,
+    })
   })
 })

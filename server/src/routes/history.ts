@@ -28,7 +28,9 @@ export function signForm(form: Record<string, string>, key: string): string {
     .sort()
     .map((k) => form[k])
     .join('')
-  return createHash('md5').update(text + key, 'utf8').digest('hex')
+  return createHash('md5')
+    .update(text + key, 'utf8')
+    .digest('hex')
 }
 
 function sameText(a: string, b: string): boolean {
@@ -52,12 +54,18 @@ function lotteryOf(services: Services, text: unknown): number | null {
  */
 const topLevel = <const P extends Record<string, object>>(payload: P) =>
   ({
-    200: { type: 'object', additionalProperties: false, properties: { code: num, message: str, data: none, ...payload } },
+    200: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { code: num, message: str, data: none, ...payload },
+    },
   }) as const
 
 const timeSchema = { response: topLevel({ result: record({ serverTime: num }) }) } as const
 // the body is checked by hand: its fields are signed as sent, and a refusal names what is wrong
-const pageSchema = { response: topLevel({ result: record({ count: num, page: num, limit: num, data: list(open) }) }) } as const
+const pageSchema = {
+  response: topLevel({ result: record({ count: num, page: num, limit: num, data: list(open) }) }),
+} as const
 const statSchema = {
   querystring: { type: 'object', properties: { loTyp: { type: 'string' } } },
   // the statistics follow the lottery's game
@@ -79,8 +87,10 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
       if (typeof v !== 'string' && typeof v !== 'number') return fail(HistoryText.badForm)
       form[k] = String(v)
     }
-    if (!FORM_FIELDS.every((k) => typeof form[k] === 'string' && form[k] !== '' && form[k].length <= 64)) return fail(HistoryText.badForm)
-    if (!/^[0-9a-fA-F]{32}$/.test(form.sign) || !sameText(signForm(form, settings.signKey), form.sign)) return fail(HistoryText.badSign)
+    if (!FORM_FIELDS.every((k) => typeof form[k] === 'string' && form[k] !== '' && form[k].length <= 64))
+      return fail(HistoryText.badForm)
+    if (!/^[0-9a-fA-F]{32}$/.test(form.sign) || !sameText(signForm(form, settings.signKey), form.sign))
+      return fail(HistoryText.badSign)
     const stamp = Number(form.timestamp)
     if (!Number.isFinite(stamp)) return fail(HistoryText.badForm)
     const stampMs = stamp < 1e12 ? stamp * 1000 : stamp
@@ -89,7 +99,8 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
     if (lottery === null) return fail(HistoryText.badLottery)
     const page = Number(form.page)
     const limit = Number(form.limit)
-    if (!Number.isInteger(page) || page < 1 || page > 100_000 || !Number.isInteger(limit) || limit < 1) return fail(HistoryText.badForm)
+    if (!Number.isInteger(page) || page < 1 || page > 100_000 || !Number.isInteger(limit) || limit < 1)
+      return fail(HistoryText.badForm)
     const size = Math.min(limit, MAX_PAGE_SIZE)
     const source = drawSourceOf(lottery)!
     return {

@@ -22,21 +22,34 @@ async function start(opts: TestOptions = {}) {
   const token = await ts.login()
   const memberId = (await ts.services.members.byUsername('39', 'demo01'))!.id
   const limits = async (tok = token) => (await ts.call({ method: 'GET', url: '/api/mem/limits', token: tok })).body
-  const put = async (payload: Record<string, unknown>, tok = token) => (await ts.call({ method: 'PUT', url: '/api/mem/limits', token: tok, payload })).body
+  const put = async (payload: Record<string, unknown>, tok = token) =>
+    (await ts.call({ method: 'PUT', url: '/api/mem/limits', token: tok, payload })).body
   /** Moves the clock on, past the close of the period when it is not taking bets. */
   const bettable = async (roomId = 1) => {
     const room = (await ts.services.rooms.byId(roomId))!
     const p = ts.services.periods.at(room.lottery_id, ts.time.now())!
-    if (ts.services.periods.statusOf(p, room, ts.time.now()) !== PeriodStatus.open) await ts.time.advanceTo(p.drawAt + 1000)
+    if (ts.services.periods.statusOf(p, room, ts.time.now()) !== PeriodStatus.open)
+      await ts.time.advanceTo(p.drawAt + 1000)
     return ts.services.periods.at(room.lottery_id, ts.time.now())!.period
   }
   const send = async (msgBody: string, roomId = 1, tok = token) => {
     const lotteryPeriod = await bettable(roomId)
-    return (await ts.call({ method: 'POST', url: '/api/mem/send', token: tok, payload: { msgType: 'noLimit', msgBody, roomId: String(roomId), lotteryPeriod } })).body
+    return (
+      await ts.call({
+        method: 'POST',
+        url: '/api/mem/send',
+        token: tok,
+        payload: { msgType: 'noLimit', msgBody, roomId: String(roomId), lotteryPeriod },
+      })
+    ).body
   }
   const balance = async () => (await ts.services.ledger.balanceOf(memberId)) / 100
   const lastLine = async () =>
-    (await ts.rows(sql<{ msg_body: string }>`SELECT msg_body FROM lines WHERE to_member = ${memberId} ORDER BY id DESC LIMIT 1`))[0]?.msg_body
+    (
+      await ts.rows(
+        sql<{ msg_body: string }>`SELECT msg_body FROM lines WHERE to_member = ${memberId} ORDER BY id DESC LIMIT 1`,
+      )
+    )[0]?.msg_body
   return { ts, token, memberId, limits, put, send, balance, lastLine }
 }
 
@@ -54,9 +67,17 @@ describe('changing the limits', () => {
     })
 
     // a new cap, then a lower one: at once
-    expect(await s.put({ dailyStake: '300', dailyLoss: '80.5' })).toMatchObject({ code: 0, message: '保存成功', data: { dailyStake: '300.00', dailyLoss: '80.50' } })
+    expect(await s.put({ dailyStake: '300', dailyLoss: '80.5' })).toMatchObject({
+      code: 0,
+      message: '保存成功',
+      data: { dailyStake: '300.00', dailyLoss: '80.50' },
+    })
     await s.ts.time.advance(90_000)
-    expect((await s.put({ dailyStake: '100' })).data).toMatchObject({ dailyStake: '100.00', dailyLoss: '80.50', pending: [] })
+    expect((await s.put({ dailyStake: '100' })).data).toMatchObject({
+      dailyStake: '100.00',
+      dailyLoss: '80.50',
+      pending: [],
+    })
 
     // higher, and removed: each waits a day, to the whole minute
     await s.ts.time.advance(30_500)
@@ -110,7 +131,9 @@ describe('changing the limits', () => {
   it('answers 401 without a session', async () => {
     const s = await start()
     expect((await s.ts.call({ method: 'GET', url: '/api/mem/limits' })).body.code).toBe(401)
-    expect((await s.ts.call({ method: 'PUT', url: '/api/mem/limits', payload: { dailyStake: '1' } })).body.code).toBe(401)
+    expect((await s.ts.call({ method: 'PUT', url: '/api/mem/limits', payload: { dailyStake: '1' } })).body.code).toBe(
+      401,
+    )
   })
 })
 
@@ -163,7 +186,11 @@ describe('the daily stake cap', () => {
     expect([a.code, b.code].sort()).toEqual([0, 1])
     expect([a, b].find((r) => r.code === 1)!.message).toBe('超出今日投注上限，今日还可投注39.00元')
     expect(await s.balance()).toBe(4939)
-    expect(Number((await s.ts.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM orders WHERE member_id = ${s.memberId}`))[0].n)).toBe(2)
+    expect(
+      Number(
+        (await s.ts.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM orders WHERE member_id = ${s.memberId}`))[0].n,
+      ),
+    ).toBe(2)
   })
 })
 
@@ -178,7 +205,14 @@ describe('the daily loss cap', () => {
 
     // settled with a payout of 100: the loss is 50, below the cap
     await s.ts.rows(sql`UPDATE orders SET status = 'settled', payout = 10000 WHERE member_id = ${s.memberId}`)
-    expect((await s.limits()).data.today).toEqual({ day: '2025-06-01', stake: '150.00', open: '0.00', result: '-50.00', stakeLeft: '', lossLeft: '50.00' })
+    expect((await s.limits()).data.today).toEqual({
+      day: '2025-06-01',
+      stake: '150.00',
+      open: '0.00',
+      result: '-50.00',
+      stakeLeft: '',
+      lossLeft: '50.00',
+    })
     expect((await s.send('小50')).code).toBe(0)
     expect(await s.send('小10')).toEqual(refused('已达今日亏损上限，明日再来'))
     await s.ts.time.advanceTo(Date.UTC(2025, 5, 1, 16, 0))
@@ -193,9 +227,20 @@ describe('a cool-off', () => {
     const line = '冷静期至 2025-06-02 12:01，暂停投注'
     expect(await s.send('大10')).toEqual(refused(line))
     expect(await s.lastLine()).toBe(`@测试 ${line}`)
-    const deposit = () => s.ts.call({ method: 'POST', url: `/api/mem/recharge?transToken=t${s.ts.time.now()}`, token: s.token, payload: { rechargeAmt: '200', remark: '' } })
+    const deposit = () =>
+      s.ts.call({
+        method: 'POST',
+        url: `/api/mem/recharge?transToken=t${s.ts.time.now()}`,
+        token: s.token,
+        payload: { rechargeAmt: '200', remark: '' },
+      })
     expect((await deposit()).body).toEqual(refused('冷静期内暂停充值'))
-    const withdrawal = await s.ts.call({ method: 'POST', url: '/api/mem/withdrawal', token: s.token, payload: { withdrawalAmt: '100', remark: '' } })
+    const withdrawal = await s.ts.call({
+      method: 'POST',
+      url: '/api/mem/withdrawal',
+      token: s.token,
+      payload: { withdrawalAmt: '100', remark: '' },
+    })
     expect(withdrawal.body.code).toBe(0)
 
     // neither "不设置" nor a shorter one ends it; a longer one takes over
@@ -225,7 +270,10 @@ describe('the operator', () => {
     await s.put({ dailyLoss: '50' })
     await s.put({ dailyLoss: '60' })
     await s.put({ dailyLoss: '50' })
-    expect((await s.limits(await s.ts.login('player01', 'player123'))).data).toMatchObject({ dailyStake: '', coolOffUntil: '' })
+    expect((await s.limits(await s.ts.login('player01', 'player123'))).data).toMatchObject({
+      dailyStake: '',
+      coolOffUntil: '',
+    })
 
     const out = await runOperator(s.ts.services, ['limits', 'demo01'])
     expect(out.split('\n')).toEqual([

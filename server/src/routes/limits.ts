@@ -22,12 +22,18 @@ export function limitRoutes(app: FastifyInstance, services: Services, guards: Se
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { playLimits } = services
 
-  api.get('/api/mem/limits', { preHandler: guards.requireMember, schema: viewSchema }, async (req) => ok(await playLimits.view(req.member!.id)))
+  api.get('/api/mem/limits', { preHandler: guards.requireMember, schema: viewSchema }, async (req) =>
+    ok(await playLimits.view(req.member!.id)),
+  )
 
   api.put('/api/mem/limits', { preHandler: guards.requireMember, schema: changeSchema }, async (req) => {
     const body = req.body ?? {}
     if (!isRecord(body)) return fail('请求参数有误')
-    const { view, message } = await playLimits.change(req.member!.id, { dailyStake: body.dailyStake, dailyLoss: body.dailyLoss, coolOff: body.coolOff })
+    const { view, message } = await playLimits.change(req.member!.id, {
+      dailyStake: body.dailyStake,
+      dailyLoss: body.dailyLoss,
+      coolOff: body.coolOff,
+    })
     return ok(view, message)
   })
 }

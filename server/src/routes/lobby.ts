@@ -26,7 +26,8 @@ export function roomRecord(r: RoomRow) {
 }
 
 const room = { id: num, lotteryId: num, title: str, status: num, ruleRemarks: str, groupId: num, sort: num } as const
-const groupsOf = <const R extends object>(roomRecord: R) => list(record({ id: num, title: str, roomList: list(roomRecord) }))
+const groupsOf = <const R extends object>(roomRecord: R) =>
+  list(record({ id: num, title: str, roomList: list(roomRecord) }))
 
 const my = { accInfo: accountRecordSchema, userinfo: memberRecordSchema } as const
 const base = {
@@ -39,7 +40,9 @@ const base = {
 const indexSchema = { response: answer(record(base, { my: record(my) })) } as const
 const baseSchema = { response: answer(record(base)) } as const
 const roomListSchema = { response: answer(groupsOf(record(room, { onlineCount: num }))) } as const
-const mySchema = { response: answer(record({ ...my, todaytotal: record({ profitMoney: str, dropMoney: str }) })) } as const
+const mySchema = {
+  response: answer(record({ ...my, todaytotal: record({ profitMoney: str, dropMoney: str }) })),
+} as const
 const accountSchema = { response: answer(accountRecordSchema) } as const
 
 export function lobbyRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
@@ -48,7 +51,8 @@ export function lobbyRoutes(app: FastifyInstance, services: Services, guards: Se
 
   // no link at all when neither a real chat is configured nor the demonstration one is served
   const kfLink = (req: FastifyRequest) =>
-    settings.kfLink || (settings.demo.has('chat') ? `${publicBase(settings, req)}${SERVICE_CHAT_PATH}?channel=orvel` : '')
+    settings.kfLink ||
+    (settings.demo.has('chat') ? `${publicBase(settings, req)}${SERVICE_CHAT_PATH}?channel=orvel` : '')
 
   async function myOf(member: MemberRow) {
     const parent = member.parent_id ? await members.byId(member.parent_id) : null
@@ -84,14 +88,21 @@ export function lobbyRoutes(app: FastifyInstance, services: Services, guards: Se
 
   api.get('/api/mem/index/base', { schema: baseSchema }, async (req) => ok(await lobbyBase(req)))
 
-  api.get('/api/mem/room_list', { preHandler: guards.optionalMember, schema: roomListSchema }, async () => ok(await roomGroups(true)))
+  api.get('/api/mem/room_list', { preHandler: guards.optionalMember, schema: roomListSchema }, async () =>
+    ok(await roomGroups(true)),
+  )
 
   api.get('/api/mem/my', { preHandler: guards.requireMember, schema: mySchema }, async (req) => {
     const member = req.member!
     const from = dayStart(clock.now())
     const today = await orders.totals(member.id, from, from + DAY_MS)
-    return ok({ ...(await myOf(member)), todaytotal: { profitMoney: yuan(today.profit), dropMoney: yuan(today.stake) } })
+    return ok({
+      ...(await myOf(member)),
+      todaytotal: { profitMoney: yuan(today.profit), dropMoney: yuan(today.stake) },
+    })
   })
 
-  api.get('/api/mem/acct_info', { preHandler: guards.requireMember, schema: accountSchema }, async (req) => ok(accountRecord(req.member!)))
+  api.get('/api/mem/acct_info', { preHandler: guards.requireMember, schema: accountSchema }, async (req) =>
+    ok(accountRecord(req.member!)),
+  )
 }

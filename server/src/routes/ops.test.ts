@@ -78,9 +78,13 @@ describe('GET /metrics', () => {
     await t.call({ method: 'GET', url: '/api/no/such/path?x=1' })
     await t.call({ method: 'GET', url: '/api/another/unknown' })
     const text = await metrics(t)
-    expect(sample(text, 'orvel_http_requests_total', { method: 'GET', route: '/api/mem/index/base', status: '200' })).toBe(2)
+    expect(
+      sample(text, 'orvel_http_requests_total', { method: 'GET', route: '/api/mem/index/base', status: '200' }),
+    ).toBe(2)
     expect(sample(text, 'orvel_http_requests_total', { method: 'GET', route: 'unmatched', status: '404' })).toBe(2)
-    expect(sample(text, 'orvel_http_request_duration_seconds_count', { method: 'GET', route: '/api/mem/index/base' })).toBe(2)
+    expect(
+      sample(text, 'orvel_http_request_duration_seconds_count', { method: 'GET', route: '/api/mem/index/base' }),
+    ).toBe(2)
     expect(text).not.toContain('/api/no/such/path')
     expect(sample(text, 'orvel_live_connections')).toBe(0)
   })
@@ -97,8 +101,18 @@ describe('GET /metrics', () => {
   it('counts refusals by route and code, and tells the seconds since each source was last drawn', async () => {
     t = await buildTestServer()
     await t.call({ method: 'GET', url: '/api/mem/acct_info' }) // no session: 401
-    await t.call({ method: 'POST', url: '/api/mem/login', query: { username: 'demo01', password: 'wrong' }, payload: {} })
-    await t.call({ method: 'POST', url: '/api/mem/login', query: { username: 'demo01', password: 'wrong' }, payload: {} })
+    await t.call({
+      method: 'POST',
+      url: '/api/mem/login',
+      query: { username: 'demo01', password: 'wrong' },
+      payload: {},
+    })
+    await t.call({
+      method: 'POST',
+      url: '/api/mem/login',
+      query: { username: 'demo01', password: 'wrong' },
+      payload: {},
+    })
     await t.call({ method: 'GET', url: '/api/mem/index/base' })
     const p = t.services.periods.at(2, t.time.now())!
     // drawn at its draw time, 31 s ago

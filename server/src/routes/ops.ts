@@ -19,8 +19,21 @@ export type HealthChecks = Record<string, () => Promise<boolean>>
  * not 0, sent as HTTP 200) with its route and code.
  */
 /** The health answer: its state, then each dependency's. */
-const health = { type: 'object', properties: { status: { type: 'string' } }, additionalProperties: { type: 'string' } } as const
-const liveSchema = { response: { 200: { type: 'object', additionalProperties: false, required: ['status'], properties: { status: { type: 'string' } } } } } as const
+const health = {
+  type: 'object',
+  properties: { status: { type: 'string' } },
+  additionalProperties: { type: 'string' },
+} as const
+const liveSchema = {
+  response: {
+    200: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['status'],
+      properties: { status: { type: 'string' } },
+    },
+  },
+} as const
 const readySchema = { response: { 200: health, 503: health } } as const
 
 export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthChecks = {}) {
@@ -32,22 +45,31 @@ export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthCheck
   })
   app.addHook('preSerialization', (req, _reply, payload, done) => {
     const code = (payload as { code?: unknown } | null)?.code
-    if (typeof code === 'number' && code !== 0) metrics.refusals.inc({ route: req.routeOptions.url ?? UNMATCHED, code: String(code) })
+    if (typeof code === 'number' && code !== 0)
+      metrics.refusals.inc({ route: req.routeOptions.url ?? UNMATCHED, code: String(code) })
     done(null, payload)
   })
 
   // the last draw of each source, as the database records it, for `orvel_draw_age_seconds`
-  metrics.watchDraws(async () => {
-    const sources = await s.periods.activeSources()
-    const latest = await Promise.all(sources.map((source) => s.draws.latest(source, 1)))
-    return latest.flatMap((rows) => rows.map((r) => ({ source: r.source, at: r.created_at })))
-  }, () => s.clock.now())
+  metrics.watchDraws(
+    async () => {
+      const sources = await s.periods.activeSources()
+      const latest = await Promise.all(sources.map((source) => s.draws.latest(source, 1)))
+      return latest.flatMap((rows) => rows.map((r) => ({ source: r.source, at: r.created_at })))
+    },
+    () => s.clock.now(),
+  )
 
-  app.get('/livez', { schema: liveSchema }, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
+  app.get('/livez', { schema: liveSchema }, async (_req, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  )
 
   const ready = async (_req: unknown, reply: FastifyReply) => {
     const names = Object.keys(checks)
-    const [database, ...answers] = await Promise.all([s.store.reachable(), ...names.map((n) => checks[n]().catch(() => false))])
+    const [database, ...answers] = await Promise.all([
+      s.store.reachable(),
+      ...names.map((n) => checks[n]().catch(() => false)),
+    ])
     const state: Record<string, Health> = { database: database ? 'ok' : 'unreachable' }
     names.forEach((n, i) => (state[n] = answers[i] ? 'ok' : 'unreachable'))
     const status = !database ? 'unavailable' : answers.every(Boolean) ? 'ok' : 'degraded'

@@ -12,9 +12,16 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const send = (roomId: number, msgBody: string) =>
-  t.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgId: 'x', msgBody, msgType: 'noLimit', roomId: String(roomId) } })
-const orders = (query: Record<string, string>, tok = token) => t.call({ method: 'GET', url: '/api/mem/recent_order', query, token: tok })
-const trans = (query: Record<string, string>, tok = token) => t.call({ method: 'GET', url: '/api/mem/recent_trans', query, token: tok })
+  t.call({
+    method: 'POST',
+    url: '/api/mem/send',
+    token,
+    payload: { msgId: 'x', msgBody, msgType: 'noLimit', roomId: String(roomId) },
+  })
+const orders = (query: Record<string, string>, tok = token) =>
+  t.call({ method: 'GET', url: '/api/mem/recent_order', query, token: tok })
+const trans = (query: Record<string, string>, tok = token) =>
+  t.call({ method: 'GET', url: '/api/mem/recent_trans', query, token: tok })
 const today = () => formatDay(t.time.now())
 
 describe('bet records', () => {
@@ -23,7 +30,14 @@ describe('bet records', () => {
     await send(1, '大10 小10')
     const before = (await orders({ statType: '0', date: today().replace(/-/g, '') })).body.data
     expect(before).toEqual([
-      expect.objectContaining({ chatroom: '加拿大28 标准厅', lottery_name: '加拿大28', bet_content_format: '大10\n小10', lottery_periods: p.period, profit_money: null, update_time: '' }),
+      expect.objectContaining({
+        chatroom: '加拿大28 标准厅',
+        lottery_name: '加拿大28',
+        bet_content_format: '大10\n小10',
+        lottery_periods: p.period,
+        profit_money: null,
+        update_time: '',
+      }),
     ])
     await t.time.advanceTo(p.drawAt)
     const [row] = (await orders({ statType: '0', date: today().replace(/-/g, '') })).body.data
@@ -60,7 +74,14 @@ describe('account flows', () => {
   it('lists the movements of the day, filtered by category', async () => {
     await send(1, '大10')
     const all = (await trans({ dateStr: today() })).body.data
-    expect(all[0]).toMatchObject({ transCategory: 4, flag: 0, transAmount: '10.00', endBalance: '4990.00', lotteryType: 2, remark: expect.stringContaining('投注') })
+    expect(all[0]).toMatchObject({
+      transCategory: 4,
+      flag: 0,
+      transAmount: '10.00',
+      endBalance: '4990.00',
+      lotteryType: 2,
+      remark: expect.stringContaining('投注'),
+    })
     expect(all.at(-1)).toMatchObject({ transCategory: 1, flag: 1, transAmount: '5000.00' })
     expect((await trans({ dateStr: today(), tranCateg: '4' })).body.data).toHaveLength(1)
     expect((await trans({ dateStr: today(), tranCateg: '10' })).body.data).toEqual([])
@@ -73,7 +94,10 @@ describe('account flows', () => {
     expect(flows).toEqual([expect.objectContaining({ transAmount: '800.00' })])
 
     const outsider = (await t.services.members.byUsername('39', 'bot01'))!
-    expect((await trans({ dateStr: today(), playerId: String(outsider.id) }, agent)).body).toMatchObject({ code: 1, message: '无权查看该玩家的账单' })
+    expect((await trans({ dateStr: today(), playerId: String(outsider.id) }, agent)).body).toMatchObject({
+      code: 1,
+      message: '无权查看该玩家的账单',
+    })
     // A player may not read another player's flows.
     expect((await trans({ dateStr: today(), playerId: String(player.id) })).body).toMatchObject({ code: 1 })
   })

@@ -65,7 +65,18 @@ const transSchema = {
     },
   },
   response: answer(
-    list(record({ id: num, remark: str, lotteryType: num, transCategory: num, flag: num, transAmount: str, endBalance: str, transTime: str })),
+    list(
+      record({
+        id: num,
+        remark: str,
+        lotteryType: num,
+        transCategory: num,
+        flag: num,
+        transAmount: str,
+        endBalance: str,
+        transTime: str,
+      }),
+    ),
   ),
 } as const
 

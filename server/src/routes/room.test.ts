@@ -11,12 +11,20 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const agg = (query: Record<string, string>, tok = token) => t.call({ method: 'GET', url: '/api/mem/agg', query, token: tok })
-const chat = (query: Record<string, string>, tok = token) => t.call({ method: 'GET', url: '/api/mem/recent_chatmessage', query, token: tok })
+const agg = (query: Record<string, string>, tok = token) =>
+  t.call({ method: 'GET', url: '/api/mem/agg', query, token: tok })
+const chat = (query: Record<string, string>, tok = token) =>
+  t.call({ method: 'GET', url: '/api/mem/recent_chatmessage', query, token: tok })
 const send = (roomId: number | string, msgBody: string, extra: Record<string, unknown> = {}, tok = token) =>
-  t.call({ method: 'POST', url: '/api/mem/send', token: tok, payload: { msgId: 'a1b2c3', msgBody, msgType: 'noLimit', roomId: String(roomId), ...extra } })
+  t.call({
+    method: 'POST',
+    url: '/api/mem/send',
+    token: tok,
+    payload: { msgId: 'a1b2c3', msgBody, msgType: 'noLimit', roomId: String(roomId), ...extra },
+  })
 const balance = async (username = 'demo01') => (await t.services.members.byUsername('39', username))!.balance
-const counts = async () => (await t.rows(sql`SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM flows) AS flows`))[0]
+const counts = async () =>
+  (await t.rows(sql`SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM flows) AS flows`))[0]
 
 describe('period answer', () => {
   it('answers every field in the full form', async () => {
@@ -24,23 +32,51 @@ describe('period answer', () => {
     expect(body.code).toBe(0)
     const d = body.data
     expect(d.st).toBe(t.time.now())
-    expect(d.cp).toMatchObject({ lotteryPeriods: expect.any(String), lotteryStatus: 1, lotteryOpenTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(d.cp).toMatchObject({
+      lotteryPeriods: expect.any(String),
+      lotteryStatus: 1,
+      lotteryOpenTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
     expect(d.rp).toHaveLength(15)
     expect(Number(d.rp[0].lotteryPeriods)).toBe(Number(d.cp.lotteryPeriods) - 1)
     expect(Number(d.rp[0].lotteryPeriods)).toBeGreaterThan(Number(d.rp[1].lotteryPeriods))
-    expect(d.rp[0]).toMatchObject({ lotteryOpenContent: expect.any(String), drawPatterns: { PC: expect.any(Object), FT: expect.any(Object) } })
+    expect(d.rp[0]).toMatchObject({
+      lotteryOpenContent: expect.any(String),
+      drawPatterns: { PC: expect.any(Object), FT: expect.any(Object) },
+    })
     expect(d.acc.balance).toBe('5000.00')
     expect(d.my.userinfo).toMatchObject({ id: 2, nickname: '测试' })
     expect(Array.isArray(d.rc)).toBe(true)
-    expect(d.rule.find((r: { paramName: string }) => r.paramName === 'edtDxdsDa')).toMatchObject({ paramValues: expect.any(Number) })
+    expect(d.rule.find((r: { paramName: string }) => r.paramName === 'edtDxdsDa')).toMatchObject({
+      paramValues: expect.any(Number),
+    })
   })
 
   it('leaves out the sections a refresh asks not to have', async () => {
-    const { body } = await agg({ preferTimestamp: 'true', limit: '20', lotteryType: '17', roomId: '9', acc: '1', cp: '1', rp: '1', st: '1', my: '0', rc: '0', rule: '0' })
+    const { body } = await agg({
+      preferTimestamp: 'true',
+      limit: '20',
+      lotteryType: '17',
+      roomId: '9',
+      acc: '1',
+      cp: '1',
+      rp: '1',
+      st: '1',
+      my: '0',
+      rc: '0',
+      rule: '0',
+    })
     expect(Object.keys(body.data).sort()).toEqual(['acc', 'cp', 'rp', 'st'])
     const full = await agg({ lotteryType: '17', roomId: '9' })
-    expect(full.body.data.rule.groups[0]).toMatchObject({ ruleKey: expect.any(String), price: expect.any(Number), spPrice: expect.any(Number) })
-    expect(full.body.data.rp[0].drawPatterns.SIX).toMatchObject({ pCodeAry: expect.any(Array), tCode: expect.any(String) })
+    expect(full.body.data.rule.groups[0]).toMatchObject({
+      ruleKey: expect.any(String),
+      price: expect.any(Number),
+      spPrice: expect.any(Number),
+    })
+    expect(full.body.data.rp[0].drawPatterns.SIX).toMatchObject({
+      pCodeAry: expect.any(Array),
+      tCode: expect.any(String),
+    })
   })
 
   it.each([
@@ -57,13 +93,17 @@ describe('period answer', () => {
     await t.time.advanceTo(p.closeAt)
     expect((await agg({ roomId: '1' })).body.data.cp).toMatchObject({ lotteryPeriods: p.period, lotteryStatus: 2 })
     await t.time.advanceTo(p.drawAt)
-    expect((await agg({ roomId: '1' })).body.data.cp).toMatchObject({ lotteryPeriods: String(Number(p.period) + 1), lotteryStatus: 1 })
+    expect((await agg({ roomId: '1' })).body.data.cp).toMatchObject({
+      lotteryPeriods: String(Number(p.period) + 1),
+      lotteryStatus: 1,
+    })
   })
 })
 
 describe('room lines', () => {
   const say = async (n: number) => {
-    for (let i = 0; i < n; i++) await t.services.lines.append(4, { msgType: 'system', msgBody: `line ${i}`, at: t.time.now() })
+    for (let i = 0; i < n; i++)
+      await t.services.lines.append(4, { msgType: 'system', msgBody: `line ${i}`, at: t.time.now() })
   }
 
   it('pages newer and older lines, oldest first, honouring the limit', async () => {
@@ -100,12 +140,22 @@ describe('bets', () => {
     expect(await balance()).toBe(500000 - 5000)
     const lines = (await chat({ roomId: '1' })).body.data
     const own = lines.find((l: { msgType: string }) => l.msgType === 'order')
-    expect(own).toMatchObject({ msgBody: '大单50', nickName: '测试', sender: '测试', headImg: '/upload/headimg/1.png', section: p.period, msgId: 'a1b2c3', playerId: 2 })
+    expect(own).toMatchObject({
+      msgBody: '大单50',
+      nickName: '测试',
+      sender: '测试',
+      headImg: '/upload/headimg/1.png',
+      section: p.period,
+      msgId: 'a1b2c3',
+      playerId: 2,
+    })
     expect(lines.at(-1).msgBody).toContain('@测试 下注成功')
     // Another member sees the bet but not the answer.
     const other = await t.login('player01', 'player123')
     const seen = (await chat({ roomId: '1' }, other)).body.data
-    expect(seen.some((l: { msgType: string; nickName: string }) => l.msgType === 'order' && l.nickName === '测试')).toBe(true)
+    expect(
+      seen.some((l: { msgType: string; nickName: string }) => l.msgType === 'order' && l.nickName === '测试'),
+    ).toBe(true)
     expect((await t.call({ method: 'GET', url: '/api/mem/acct_info', token })).body.data.balance).toBe('4950.00')
   })
 
@@ -149,7 +199,7 @@ describe('bets', () => {
     expect(await balance()).toBe(500000 - 9000)
     expect((await send(1, '取消')).body).toMatchObject({ code: 0, message: '撤单成功' })
     expect(await balance()).toBe(500000 - 1000)
-    expect((await t.rows(sql`SELECT status, COUNT(*) AS n FROM orders GROUP BY status ORDER BY status`))).toEqual([
+    expect(await t.rows(sql`SELECT status, COUNT(*) AS n FROM orders GROUP BY status ORDER BY status`)).toEqual([
       { status: 'cancelled', n: 2 },
       { status: 'open', n: 1 },
     ])
@@ -157,7 +207,9 @@ describe('bets', () => {
   })
 
   it('two sends at the same instant never spend the same balance', async () => {
-    await t.services.store.tx((tx) => t.services.ledger.move(tx, { memberId: 2, deltaCents: -490000, category: 3, remark: 'test', at: t.time.now() }))
+    await t.services.store.tx((tx) =>
+      t.services.ledger.move(tx, { memberId: 2, deltaCents: -490000, category: 3, remark: 'test', at: t.time.now() }),
+    )
     const results = await Promise.all(Array.from({ length: 8 }, () => send(1, '大30')))
     expect(results.filter((r) => r.body.code === 0)).toHaveLength(3)
     expect(await balance()).toBe(10000 - 9000)

@@ -7,7 +7,19 @@ import { BetText } from '../services/bets'
 import { PeriodStatus, type CurrentPeriod } from '../services/draws/periods'
 import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
-import { accountRecordSchema, answer, any, list, memberRecordSchema, num, numOrNull, open, record, str, strOrNull } from './answers'
+import {
+  accountRecordSchema,
+  answer,
+  any,
+  list,
+  memberRecordSchema,
+  num,
+  numOrNull,
+  open,
+  record,
+  str,
+  strOrNull,
+} from './answers'
 import { formatDateTime } from '../core/time'
 import { isRecord } from '../core/shape'
 
@@ -18,7 +30,14 @@ export const MAX_LIMIT = 50
 const flag = { type: 'string', maxLength: 8 } as const
 const id = { type: 'string', pattern: '^[0-9]{1,12}$' } as const
 
-const period = record({ lotteryId: num, lotteryPeriods: str, lotteryOpenTime: str, lotteryStatus: num, startTime: str, closeTime: str })
+const period = record({
+  lotteryId: num,
+  lotteryPeriods: str,
+  lotteryOpenTime: str,
+  lotteryStatus: num,
+  startTime: str,
+  closeTime: str,
+})
 
 const lineSchema = record({
   id: num,
@@ -152,22 +171,28 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
   const known = new Set<number>()
 
   // The hottest call: the session alone (no member record), the room once, the lines from the room's ring.
-  api.get('/api/mem/recent_chatmessage', { preHandler: guards.requireSession, schema: chatSchema }, async (req, reply) => {
-    const q = req.query
-    const member = { id: req.memberId }
-    const id = Number(q.roomId)
-    if (!known.has(id)) {
-      if (!(await rooms.byId(id))) return fail(BetText.noRoom)
-      known.add(id)
-    }
-    const room = { id }
-    if (await rooms.isBarred(room.id, member.id)) return ok([await barredLine(room.id)])
-    presence.touch(room.id, member.id, clock.now())
-    const limit = Math.min(q.limit ?? 20, MAX_LIMIT)
-    const previous = !(q.previous === 'false' || q.previous === '0')
-    // The hottest call: the answer is put together from the lines' cached JSON.
-    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"","data":${await lines.json(room.id, member.id, limit, q.msgId, previous)}}`)
-  })
+  api.get(
+    '/api/mem/recent_chatmessage',
+    { preHandler: guards.requireSession, schema: chatSchema },
+    async (req, reply) => {
+      const q = req.query
+      const member = { id: req.memberId }
+      const id = Number(q.roomId)
+      if (!known.has(id)) {
+        if (!(await rooms.byId(id))) return fail(BetText.noRoom)
+        known.add(id)
+      }
+      const room = { id }
+      if (await rooms.isBarred(room.id, member.id)) return ok([await barredLine(room.id)])
+      presence.touch(room.id, member.id, clock.now())
+      const limit = Math.min(q.limit ?? 20, MAX_LIMIT)
+      const previous = !(q.previous === 'false' || q.previous === '0')
+      // The hottest call: the answer is put together from the lines' cached JSON.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"code":0,"message":"","data":${await lines.json(room.id, member.id, limit, q.msgId, previous)}}`)
+    },
+  )
 
   app.post('/api/mem/send', { preHandler: guards.requireMember }, async (req) => {
     let body: unknown = req.body

@@ -31,18 +31,38 @@ async function authorize(fields: Record<string, string> = {}, cookie?: string) {
     method: 'POST',
     url: '/demo/wechat/authorize',
     headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-    payload: new URLSearchParams({ appid: APP_ID, redirect_uri: CLIENT_PAGE, state: 'STATE', nickname: '微信小明', avatar: '/upload/headimg/4.png', decision: 'allow', ...fields }).toString(),
+    payload: new URLSearchParams({
+      appid: APP_ID,
+      redirect_uri: CLIENT_PAGE,
+      state: 'STATE',
+      nickname: '微信小明',
+      avatar: '/upload/headimg/4.png',
+      decision: 'allow',
+      ...fields,
+    }).toString(),
   })
   return res
 }
 
 const codeOf = (location: string) => new URL(location).searchParams.get('code')!
 const login = (code: string, appid = APP_ID) =>
-  t.call({ method: 'POST', url: '/api/sns/wxoa/authorizeLogin', query: { code, appid }, payload: {}, headers: { host: HOST } })
+  t.call({
+    method: 'POST',
+    url: '/api/sns/wxoa/authorizeLogin',
+    query: { code, appid },
+    payload: {},
+    headers: { host: HOST },
+  })
 
 describe('demonstration authorise page', () => {
   it('shows the consent form, labelled a demonstration, with every value escaped', async () => {
-    const res = await authorizePage({ appid: APP_ID, redirect_uri: CLIENT_PAGE, response_type: 'code', scope: 'snsapi_userinfo', state: '"><script>alert(1)</script>' })
+    const res = await authorizePage({
+      appid: APP_ID,
+      redirect_uri: CLIENT_PAGE,
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state: '"><script>alert(1)</script>',
+    })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('演示')
     expect(res.body).toContain('&quot;&gt;&lt;script&gt;')
@@ -57,7 +77,9 @@ describe('demonstration authorise page', () => {
     expect(back.origin).toBe(ORIGIN)
     const code = back.searchParams.get('code')!
     expect(code).toMatch(/^[A-Za-z0-9_-]{20,}$/)
-    expect(back.hash).toBe(`#/pages/index/xwlogin?url=${encodeURIComponent('https://web.orvel.test')}&siteid=39&code=${code}&state=STATE`)
+    expect(back.hash).toBe(
+      `#/pages/index/xwlogin?url=${encodeURIComponent('https://web.orvel.test')}&siteid=39&code=${code}&state=STATE`,
+    )
   })
 
   it('goes back without a code when the member refuses', async () => {
@@ -73,7 +95,10 @@ describe('demonstration authorise page', () => {
     ['no address', { redirect_uri: '' }],
     ['another application', { appid: 'wxother' }],
   ])('refuses %s and redirects nowhere', async (_, fields) => {
-    for (const res of [await authorizePage({ appid: APP_ID, redirect_uri: CLIENT_PAGE, ...fields }), await authorize(fields)]) {
+    for (const res of [
+      await authorizePage({ appid: APP_ID, redirect_uri: CLIENT_PAGE, ...fields }),
+      await authorize(fields),
+    ]) {
       expect(res.statusCode).toBe(400)
       expect(res.headers.location).toBeUndefined()
       expect(res.body).not.toContain('evil.test')
@@ -81,16 +106,19 @@ describe('demonstration authorise page', () => {
     }
   })
 
-  it.each(['系统消息', ' 系统 消息 ', '公告员', '客服小欧'])("refuses the service's own name %j as the nickname, and creates nobody", async (nickname) => {
-    const before = (await t.services.members.people()).length
-    const res = await authorize({ nickname })
-    expect(res.statusCode).toBe(400)
-    expect(res.headers.location).toBeUndefined()
-    expect(res.body).toContain('昵称不可用')
-    // with a way back to the form
-    expect(res.body).toContain(`href="/demo/wechat/authorize?appid=${APP_ID}&amp;redirect_uri=`)
-    expect((await t.services.members.people()).length).toBe(before)
-  })
+  it.each(['系统消息', ' 系统 消息 ', '公告员', '客服小欧'])(
+    "refuses the service's own name %j as the nickname, and creates nobody",
+    async (nickname) => {
+      const before = (await t.services.members.people()).length
+      const res = await authorize({ nickname })
+      expect(res.statusCode).toBe(400)
+      expect(res.headers.location).toBeUndefined()
+      expect(res.body).toContain('昵称不可用')
+      // with a way back to the form
+      expect(res.body).toContain(`href="/demo/wechat/authorize?appid=${APP_ID}&amp;redirect_uri=`)
+      expect((await t.services.members.people()).length).toBe(before)
+    },
+  )
 
   it('sends members to the origins of the setting instead of its own', async () => {
     await t.close()
@@ -104,13 +132,19 @@ describe('WeChat authorisation login', () => {
   it('exchanges a code once for a session and the WeChat profile', async () => {
     const code = codeOf((await authorize()).headers.location as string)
     const { body } = await login(code)
-    expect(body).toMatchObject({ code: 0, data: { token: expect.stringMatching(/^[0-9a-f]{64}$/), snsUserInfo: { nickName: '微信小明', avatarUrl: `${ORIGIN}/upload/headimg/4.png` } } })
+    expect(body).toMatchObject({
+      code: 0,
+      data: {
+        token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        snsUserInfo: { nickName: '微信小明', avatarUrl: `${ORIGIN}/upload/headimg/4.png` },
+      },
+    })
     const my = await t.call({ method: 'GET', url: '/api/mem/my', token: body.data.token })
     expect(my.body.data.userinfo).toMatchObject({ nickname: '微信小明', headImg: '/upload/headimg/4.png', userType: 1 })
     expect((await login(code)).body).toMatchObject({ code: 1, message: '授权码无效或已过期，请重新授权' })
   })
 
-  it('finds the same member again for the same browser, and never another browser\'s member by its nickname', async () => {
+  it("finds the same member again for the same browser, and never another browser's member by its nickname", async () => {
     const memberOf = async (nickname: string, cookie: string) => {
       const { body } = await login(codeOf((await authorize({ nickname }, cookie)).headers.location as string))
       return (await t.call({ method: 'GET', url: '/api/mem/my', token: body.data.token })).body.data.userinfo
@@ -133,16 +167,34 @@ describe('WeChat authorisation login', () => {
 
   it('gives the browser its WeChat user as a cookie only the authorise page receives', async () => {
     const cookie = String((await authorizePage({ appid: APP_ID, redirect_uri: CLIENT_PAGE })).headers['set-cookie'])
-    expect(cookie).toMatch(/^orvel_demo_wx=[A-Za-z0-9_-]{43}; Path=\/demo\/wechat\/authorize; Max-Age=\d+; HttpOnly; SameSite=Lax$/)
+    expect(cookie).toMatch(
+      /^orvel_demo_wx=[A-Za-z0-9_-]{43}; Path=\/demo\/wechat\/authorize; Max-Age=\d+; HttpOnly; SameSite=Lax$/,
+    )
     // a browser that has one keeps it
     expect((await authorize({}, cookie.split(';')[0])).headers['set-cookie']).toBeUndefined()
   })
 
   it.each([
-    ['an expired code', async () => { const c = codeOf((await authorize()).headers.location as string); await t.time.advance(5 * 60_000); return login(c) }, '授权码无效或已过期，请重新授权'],
+    [
+      'an expired code',
+      async () => {
+        const c = codeOf((await authorize()).headers.location as string)
+        await t.time.advance(5 * 60_000)
+        return login(c)
+      },
+      '授权码无效或已过期，请重新授权',
+    ],
     ['an unknown code', () => login('not-a-code'), '授权码无效或已过期，请重新授权'],
-    ['another application', async () => login(codeOf((await authorize()).headers.location as string), 'wxother'), '应用标识不正确'],
-    ['no code', () => t.call({ method: 'POST', url: '/api/sns/wxoa/authorizeLogin', query: { appid: APP_ID }, payload: {} }), '请求参数有误'],
+    [
+      'another application',
+      async () => login(codeOf((await authorize()).headers.location as string), 'wxother'),
+      '应用标识不正确',
+    ],
+    [
+      'no code',
+      () => t.call({ method: 'POST', url: '/api/sns/wxoa/authorizeLogin', query: { appid: APP_ID }, payload: {} }),
+      '请求参数有误',
+    ],
   ])('refuses %s', async (_, run, message) => {
     expect((await run()).body).toMatchObject({ code: 1, message })
   })

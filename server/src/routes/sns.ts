@@ -7,7 +7,6 @@ import { fail, ok } from '../core/reply'
 import type { Services } from '../services'
 import { answer, record, str } from './answers'
 
-
 export const SnsText = {
   badApp: '应用标识不正确',
   badCode: '授权码无效或已过期，请重新授权',
@@ -28,14 +27,19 @@ export function snsRoutes(app: FastifyInstance, services: Services) {
   const wechat = wechatSignIn(services)
 
   // The client sends the fields as query parameters with the body {}.
-  app.withTypeProvider<JsonSchemaToTsProvider>().post('/api/sns/wxoa/authorizeLogin', { schema: loginSchema }, async (req) => {
-    const q = req.query
-    if (q.appid !== settings.wechatAppId) return fail(SnsText.badApp)
-    const signed = await wechat.login(q.code, q.appid)
-    if (!signed) return fail(SnsText.badCode)
-    return ok({
-      token: signed.token,
-      snsUserInfo: { nickName: cleanNickname(signed.profile.nickname), avatarUrl: `${publicBase(settings, req)}${signed.member.head_img}` },
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post('/api/sns/wxoa/authorizeLogin', { schema: loginSchema }, async (req) => {
+      const q = req.query
+      if (q.appid !== settings.wechatAppId) return fail(SnsText.badApp)
+      const signed = await wechat.login(q.code, q.appid)
+      if (!signed) return fail(SnsText.badCode)
+      return ok({
+        token: signed.token,
+        snsUserInfo: {
+          nickName: cleanNickname(signed.profile.nickname),
+          avatarUrl: `${publicBase(settings, req)}${signed.member.head_img}`,
+        },
+      })
     })
-  })
 }

@@ -20,14 +20,27 @@ async function start(env: Record<string, string> = {}) {
   const memberId = (await ts.services.members.byUsername('39', 'demo01'))!.id
   const balance = () => ts.services.ledger.balanceOf(memberId)
   const recharge = (body: Record<string, unknown>, transToken: string | null = freshToken()) =>
-    ts.call({ method: 'POST', url: `/api/mem/recharge${transToken === null ? '' : `?transToken=${transToken}`}`, token, payload: body })
+    ts.call({
+      method: 'POST',
+      url: `/api/mem/recharge${transToken === null ? '' : `?transToken=${transToken}`}`,
+      token,
+      payload: body,
+    })
   const withdraw = (body: Record<string, unknown>, transToken: string | null = freshToken()) =>
-    ts.call({ method: 'POST', url: `/api/mem/withdrawal${transToken === null ? '' : `?transToken=${transToken}`}`, token, payload: body })
+    ts.call({
+      method: 'POST',
+      url: `/api/mem/withdrawal${transToken === null ? '' : `?transToken=${transToken}`}`,
+      token,
+      payload: body,
+    })
   const updown = async (status?: number, tranCateg?: number) => {
     const q = new URLSearchParams()
     if (status !== undefined) q.set('status', String(status))
     if (tranCateg !== undefined) q.set('tranCateg', String(tranCateg))
-    return (await ts.call({ method: 'GET', url: `/api/mem/recent_updown?${q}`, token })).body.data as Record<string, unknown>[]
+    return (await ts.call({ method: 'GET', url: `/api/mem/recent_updown?${q}`, token })).body.data as Record<
+      string,
+      unknown
+    >[]
   }
   /** The demonstration payment page behind a payment address, as its path and query. */
   const pagePath = (address: string) => {
@@ -58,8 +71,13 @@ describe('payment channels', () => {
 
   it('refuses a deposit or withdrawal through a channel that is not offered', async () => {
     const w = await start({ ORVEL_PAY_CHANNELS: '0,098' })
-    expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body).toMatchObject({ code: 1, message: '该支付通道暂不可用' })
-    expect((await w.withdraw({ withdrawalAmt: '200', platformCode: '002', address: 'jd-1' })).body.message).toBe('该支付通道暂不可用')
+    expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body).toMatchObject({
+      code: 1,
+      message: '该支付通道暂不可用',
+    })
+    expect((await w.withdraw({ withdrawalAmt: '200', platformCode: '002', address: 'jd-1' })).body.message).toBe(
+      '该支付通道暂不可用',
+    )
     expect(await w.updown()).toEqual([])
     expect(await w.balance()).toBe(500000)
   })
@@ -80,7 +98,9 @@ describe('deposits', () => {
     expect(await w.balance()).toBe(530000)
     expect(await w.updown(1)).toEqual([])
     expect(await w.updown(2, 1)).toMatchObject([{ id: row.id, status: 2 }])
-    const flows = (await w.ts.rows(sql`SELECT * FROM flows WHERE member_id = ${w.memberId} AND category = ${Category.deposit} AND ref LIKE 'cash:%'`))
+    const flows = await w.ts.rows(
+      sql`SELECT * FROM flows WHERE member_id = ${w.memberId} AND category = ${Category.deposit} AND ref LIKE 'cash:%'`,
+    )
     expect(flows).toMatchObject([{ flag: 1, amount: 30000, end_balance: 530000 }])
   })
 
@@ -151,7 +171,9 @@ describe('deposits', () => {
 
   it('keeps at most three deposit requests of a member waiting, also when they arrive together', async () => {
     const w = await start()
-    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => w.recharge({ rechargeAmt: '100', ...(i % 2 ? { rchrgSrc: '002' } : {}) })))
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => w.recharge({ rechargeAmt: '100', ...(i % 2 ? { rchrgSrc: '002' } : {}) })),
+    )
     expect(answers.filter((a) => a.body.code === 0)).toHaveLength(3)
     expect(answers.filter((a) => a.body.message === '待审核的充值申请过多，请等待处理')).toHaveLength(3)
     expect(await w.updown(1, 1)).toHaveLength(3)
@@ -165,7 +187,9 @@ describe('deposits', () => {
   it('does not count channel deposits past their payment time among the waiting ones', async () => {
     const w = await start()
     for (let i = 0; i < 3; i++) expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body.code).toBe(0)
-    expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body.message).toBe('待审核的充值申请过多，请等待处理')
+    expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body.message).toBe(
+      '待审核的充值申请过多，请等待处理',
+    )
     // unpaid in time: they are closed as such at the next look, and hold nothing back meanwhile
     await w.ts.time.advance(31 * 60_000)
     expect((await w.recharge({ rechargeAmt: '200', rchrgSrc: '097' })).body.code).toBe(0)
@@ -173,7 +197,11 @@ describe('deposits', () => {
 
   it('asks for a session', async () => {
     const w = await start()
-    const res = await w.ts.call({ method: 'POST', url: `/api/mem/recharge?transToken=${freshToken()}`, payload: { rechargeAmt: '100' } })
+    const res = await w.ts.call({
+      method: 'POST',
+      url: `/api/mem/recharge?transToken=${freshToken()}`,
+      payload: { rechargeAmt: '100' },
+    })
     expect(res.body.code).toBe(401)
   })
 })
@@ -184,7 +212,11 @@ describe('the demonstration payment page', () => {
     const address = (await w.recharge({ rechargeAmt: '100', rchrgSrc: '002' })).body.data.url as string
     const u = new URL(address)
     const order = u.searchParams.get('order')!
-    for (const q of [`order=${order}&key=${'0'.repeat(32)}`, `order=${order}`, `order=%3Cscript%3E&key=${u.searchParams.get('key')}`]) {
+    for (const q of [
+      `order=${order}&key=${'0'.repeat(32)}`,
+      `order=${order}`,
+      `order=%3Cscript%3E&key=${u.searchParams.get('key')}`,
+    ]) {
       const res = await w.ts.call({ method: 'GET', url: `/demo/pay?${q}` })
       expect(res.status).toBe(404)
       expect(res.body).not.toContain('<script>')
@@ -200,14 +232,18 @@ describe('the demonstration payment page', () => {
   })
 
   it.each([
-    ['a real payment page is configured', { ORVEL_PAY_PAGE_URL: 'https://pay.example/checkout' }, 'https://pay.example/checkout?order='],
+    [
+      'a real payment page is configured',
+      { ORVEL_PAY_PAGE_URL: 'https://pay.example/checkout' },
+      'https://pay.example/checkout?order=',
+    ],
     ['the stand-in is switched off', { ORVEL_DEMO: 'chat,wechat,football' }, null],
   ])('is not served when %s, so no address of it can credit a deposit', async (_, env, page) => {
     const w = await start(env)
     const res = await w.recharge({ rechargeAmt: '100', rchrgSrc: '002' })
     if (page) expect(res.body.data.url).toMatch(new RegExp(`^${page.replace(/[.?]/g, '\\$&')}`))
     else expect(res.body).toMatchObject({ code: 1, message: '该支付通道暂不可用' })
-    const [order] = (await w.ts.rows(sql<{ mch_ord_nr: string }>`SELECT mch_ord_nr FROM cash_requests`))
+    const [order] = await w.ts.rows(sql<{ mch_ord_nr: string }>`SELECT mch_ord_nr FROM cash_requests`)
     const key = page ? new URL(res.body.data.url).searchParams.get('key')! : 'f'.repeat(32)
     const paid = await w.ts.call({
       method: 'POST',
@@ -216,7 +252,9 @@ describe('the demonstration payment page', () => {
       payload: `order=${order?.mch_ord_nr ?? ''}&key=${key}`,
     })
     expect(paid.status).toBe(404)
-    expect((await w.ts.call({ method: 'GET', url: `/demo/pay?order=${order?.mch_ord_nr ?? ''}&key=${key}` })).status).toBe(404)
+    expect(
+      (await w.ts.call({ method: 'GET', url: `/demo/pay?order=${order?.mch_ord_nr ?? ''}&key=${key}` })).status,
+    ).toBe(404)
     expect(await w.balance()).toBe(500000)
   })
 
@@ -250,9 +288,21 @@ describe('withdrawals', () => {
     expect(await w.balance()).toBe(450000)
     expect(await w.updown(3, 2)).toMatchObject([{ id: first.id, approveRemark: '资料不符' }])
     // the amount comes back in the withdrawal's own category, naming the request and the reason
-    const flows = (await w.ts.call({ method: 'GET', url: '/api/mem/recent_trans', query: { dateStr: formatDay(w.ts.time.now()), tranCateg: '2' }, token: w.token })).body.data
+    const flows = (
+      await w.ts.call({
+        method: 'GET',
+        url: '/api/mem/recent_trans',
+        query: { dateStr: formatDay(w.ts.time.now()), tranCateg: '2' },
+        token: w.token,
+      })
+    ).body.data
     expect(flows).toContainEqual(
-      expect.objectContaining({ transCategory: 2, flag: 1, transAmount: '1000.00', remark: `提现退回：${first.applyTime} 的提现申请被拒绝（资料不符）` }),
+      expect.objectContaining({
+        transCategory: 2,
+        flag: 1,
+        transAmount: '1000.00',
+        remark: `提现退回：${first.applyTime} 的提现申请被拒绝（资料不符）`,
+      }),
     )
     await expect(runOperator(w.ts.services, ['refuse', String(second.id)])).rejects.toThrow('is already')
     expect(await w.balance()).toBe(450000)
@@ -260,12 +310,25 @@ describe('withdrawals', () => {
 
   it('to a wallet channel: with its code, an address and the channel remark', async () => {
     const w = await start()
-    expect((await w.withdraw({ withdrawalAmt: '100', platformCode: '988', address: '', remark: 'x' })).body.message).toBe('钱包地址不能为空！')
-    expect((await w.withdraw({ withdrawalAmt: '100', platformCode: '098', address: 'a' })).body.message).toBe('该通道不支持提现')
-    const res = await w.withdraw({ withdrawalAmt: '200', platformCode: '988', address: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb', remark: 'x' })
+    expect(
+      (await w.withdraw({ withdrawalAmt: '100', platformCode: '988', address: '', remark: 'x' })).body.message,
+    ).toBe('钱包地址不能为空！')
+    expect((await w.withdraw({ withdrawalAmt: '100', platformCode: '098', address: 'a' })).body.message).toBe(
+      '该通道不支持提现',
+    )
+    const res = await w.withdraw({
+      withdrawalAmt: '200',
+      platformCode: '988',
+      address: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb',
+      remark: 'x',
+    })
     expect(res.body.code).toBe(0)
     const [row] = await w.updown(1, 2)
-    expect(row).toMatchObject({ platformCode: '988', address: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb', applyRemark: '988钱包 下发' })
+    expect(row).toMatchObject({
+      platformCode: '988',
+      address: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb',
+      applyRemark: '988钱包 下发',
+    })
     expect(row.mchOrdNr).toMatch(/^W\d+$/)
   })
 
@@ -296,7 +359,9 @@ describe('requests arriving together', () => {
   it('take one submission identifier once: a single withdrawal is held', async () => {
     const w = await start()
     const token = freshToken()
-    const answers = await Promise.all(Array.from({ length: 6 }, () => w.withdraw({ withdrawalAmt: '100', remark: '' }, token)))
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => w.withdraw({ withdrawalAmt: '100', remark: '' }, token)),
+    )
     expect(answers.filter((a) => a.body.message === '提现已提交，请等待后台处理！')).toHaveLength(1)
     expect(answers.filter((a) => a.body.message === '请勿重复提交')).toHaveLength(5)
     expect(await w.updown(1, 2)).toHaveLength(1)
@@ -308,7 +373,11 @@ describe('requests arriving together', () => {
     const address = (await w.recharge({ rechargeAmt: '100', rchrgSrc: '808' })).body.data.payUrl as string
     await Promise.all(Array.from({ length: 6 }, () => w.payFrom(address)))
     expect(await w.balance()).toBe(510000)
-    const credits = await w.ts.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM flows WHERE member_id = ${w.memberId} AND category = ${Category.deposit} AND ref LIKE 'cash:%'`)
+    const credits = await w.ts.rows(
+      sql<{
+        n: number
+      }>`SELECT COUNT(*) AS n FROM flows WHERE member_id = ${w.memberId} AND category = ${Category.deposit} AND ref LIKE 'cash:%'`,
+    )
     expect(Number(credits[0].n)).toBe(1)
   })
 })
@@ -328,7 +397,9 @@ describe('operator', () => {
     await expect(run('approve', '999')).rejects.toThrow(/no request/)
 
     const id = waiting[1].split('\t')[0]
-    expect(await run('approve', id, '已核实')).toBe(`request ${id} (deposit 300.00 of demo01) approved, balance 5100.00`)
+    expect(await run('approve', id, '已核实')).toBe(
+      `request ${id} (deposit 300.00 of demo01) approved, balance 5100.00`,
+    )
     expect(await run('requests', 'approved')).toContain('note "已核实"')
     expect(await run('requests', 'refused')).toBe('no requests')
   })

@@ -17,7 +17,6 @@ import { isRecord } from '../core/shape'
 /** A member's request list is whole per state, up to this many of the newest. */
 export const CASH_LIST_LIMIT = 500
 
-
 const tokenQuery = {
   type: 'object',
   properties: { transToken: { type: 'string', maxLength: 64 } },
@@ -26,7 +25,16 @@ const tokenQuery = {
 /** The cashier's channels; the contact channel's value is the number 0, the others their code as text. */
 const platformsSchema = {
   response: answer(
-    list(record({ value: { type: ['number', 'string'] }, name: str, disabled: num, withdrawal: num, minAmount: num, maxAmount: num })),
+    list(
+      record({
+        value: { type: ['number', 'string'] },
+        name: str,
+        disabled: num,
+        withdrawal: num,
+        minAmount: num,
+        maxAmount: num,
+      }),
+    ),
   ),
 } as const
 
@@ -103,7 +111,12 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> | null {
   return isRecord(b) ? b : null
 }
 
-export function walletRoutes(app: FastifyInstance, services: Services, guards: SessionGuards, cashier = new Cashier(services)) {
+export function walletRoutes(
+  app: FastifyInstance,
+  services: Services,
+  guards: SessionGuards,
+  cashier = new Cashier(services),
+) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { settings } = services
 
@@ -130,7 +143,12 @@ export function walletRoutes(app: FastifyInstance, services: Services, guards: S
   api.get('/api/mem/recent_updown', { preHandler: guards.requireMember, schema: updownSchema }, async (req) => {
     const q = req.query
     await cashier.expireStale()
-    const rows = await cashier.repo.list({ memberId: req.member!.id, status: q.status, kind: q.tranCateg, limit: CASH_LIST_LIMIT })
+    const rows = await cashier.repo.list({
+      memberId: req.member!.id,
+      status: q.status,
+      kind: q.tranCateg,
+      limit: CASH_LIST_LIMIT,
+    })
     return ok(rows.map(cashRecord))
   })
 }

@@ -104,14 +104,27 @@ export class AuditLog {
 
   /** The rows of a filter as CSV (UTF-8 with a byte-order mark, so spreadsheets read the Chinese). */
   async csv(f: Omit<AuditFilter, 'limit' | 'beforeId'>, max = 100_000): Promise<string> {
-    const out = ['\ufeff' + ['编号', '时间', '员工', '操作', '对象', '会员ID', '之前', '之后', '说明', '地址'].join(',')]
+    const out = [
+      '\ufeff' + ['编号', '时间', '员工', '操作', '对象', '会员ID', '之前', '之后', '说明', '地址'].join(','),
+    ]
     let beforeId: number | undefined
-    for (let left = max; left > 0; ) {
+    for (let left = max; left > 0;) {
       const rows = await this.repo.list({ ...f, beforeId, limit: Math.min(1000, left) })
       if (!rows.length) break
       for (const r of rows) {
         out.push(
-          [r.id, formatDateTime(r.at), r.staff_name, AuditKind[r.kind as AuditKindName] ?? r.kind, r.target, r.member_id ?? '', r.before, r.after, r.detail, r.address]
+          [
+            r.id,
+            formatDateTime(r.at),
+            r.staff_name,
+            AuditKind[r.kind as AuditKindName] ?? r.kind,
+            r.target,
+            r.member_id ?? '',
+            r.before,
+            r.after,
+            r.detail,
+            r.address,
+          ]
             .map(csvCell)
             .join(','),
         )

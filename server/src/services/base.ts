@@ -61,7 +61,8 @@ export function createBase(deps: ServiceDeps) {
   const rng = deps.rng ?? cryptoRng()
   const log = deps.log ?? silent
   const windowMs = settings.loginWindowMinutes * 60_000
-  const limiter = deps.limiter ?? ((_name: string, max: number, ms: number) => memoryLimiter(new FailureLimiter(max, ms)))
+  const limiter =
+    deps.limiter ?? ((_name: string, max: number, ms: number) => memoryLimiter(new FailureLimiter(max, ms)))
 
   const members = memberRepo(store)
   const rooms = roomRepo(store)

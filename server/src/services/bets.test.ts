@@ -18,9 +18,17 @@ async function start(env: Record<string, string> = {}) {
   cleanups.push(() => ts.close())
   const token = await ts.login()
   const memberId = (await ts.services.members.byUsername('39', 'demo01'))!.id
-  const period = async () => (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp.lotteryPeriods as string
+  const period = async () =>
+    (await ts.call({ method: 'GET', url: `/api/mem/agg?roomId=${ROOM}`, token })).body.data.cp.lotteryPeriods as string
   const send = async (msgBody: string, as = token) =>
-    (await ts.call({ method: 'POST', url: '/api/mem/send', token: as, payload: { msgType: 'noLimit', msgBody, roomId: ROOM, lotteryPeriod: await period() } })).body
+    (
+      await ts.call({
+        method: 'POST',
+        url: '/api/mem/send',
+        token: as,
+        payload: { msgType: 'noLimit', msgBody, roomId: ROOM, lotteryPeriod: await period() },
+      })
+    ).body
   const count = async (q: RawBuilder<{ n: number }>) => Number((await ts.rows(q))[0].n)
   return { ts, token, memberId, period, send, count }
 }
@@ -32,7 +40,10 @@ async function liveMember(ts: TestServer, token: string) {
   cleanups.push(() => live.close())
   const got: RoomLine[] = []
   const client = new Client({
-    webSocketFactory: () => new SockJS(`http://127.0.0.1:${(ts.app.server.address() as AddressInfo).port}/api/ws`, null, { transports: ['websocket'] }),
+    webSocketFactory: () =>
+      new SockJS(`http://127.0.0.1:${(ts.app.server.address() as AddressInfo).port}/api/ws`, null, {
+        transports: ['websocket'],
+      }),
     connectHeaders: { 'X-Token': token },
     heartbeatIncoming: 0,
     heartbeatOutgoing: 0,
@@ -46,11 +57,17 @@ async function liveMember(ts: TestServer, token: string) {
   cleanups.push(() => client.deactivate())
   const ready = new Promise<void>((r) => client.watchForReceipt('q', () => r()))
   client.subscribe(`/mass/getResponse/${ROOM}`, () => {})
-  client.subscribe('/user/alone/getResponse', (m: IMessage) => got.push(JSON.parse(m.body) as RoomLine), { receipt: 'q' })
+  client.subscribe('/user/alone/getResponse', (m: IMessage) => got.push(JSON.parse(m.body) as RoomLine), {
+    receipt: 'q',
+  })
   await ready
   return {
     send: (record: Record<string, unknown>) =>
-      client.publish({ destination: `/app/massRequest/${ROOM}`, headers: { 'X-Token': token }, body: JSON.stringify({ msgId: 'm1', roomId: ROOM, ...record }) }),
+      client.publish({
+        destination: `/app/massRequest/${ROOM}`,
+        headers: { 'X-Token': token },
+        body: JSON.stringify({ msgId: 'm1', roomId: ROOM, ...record }),
+      }),
     async next(pred: (l: RoomLine) => boolean): Promise<RoomLine> {
       for (let i = 0; i < 400; i++) {
         const hit = got.find(pred)
@@ -73,7 +90,7 @@ describe('the send limit', () => {
       await live.next((l) => l.msgBody.includes(`下注成功<br />第`) && l.msgBody.includes(msgBody))
     }
     const lines = await s.count(sql`SELECT COUNT(*) AS n FROM lines`)
-    const balance = (await s.ts.services.ledger.balanceOf(s.memberId))
+    const balance = await s.ts.services.ledger.balanceOf(s.memberId)
 
     expect(await s.send('大50')).toEqual({ code: 1, message: '发送过快，请稍后再试', data: null })
     live.send({ msgType: 'noLimit', msgBody: '大50', lotteryPeriod: await s.period(), playerId: s.memberId })
@@ -94,9 +111,13 @@ describe('refused texts', () => {
     const s = await start()
     expect((await s.send('大50')).code).toBe(0)
     const kept = async () =>
-      (await s.ts.rows(sql<{ msg_body: string }>`SELECT msg_body FROM lines WHERE to_member = ${s.memberId} AND room_id = 1 AND msg_body LIKE '@测试 %' ORDER BY id`)).map(
-        (r) => r.msg_body,
-      )
+      (
+        await s.ts.rows(
+          sql<{
+            msg_body: string
+          }>`SELECT msg_body FROM lines WHERE to_member = ${s.memberId} AND room_id = 1 AND msg_body LIKE '@测试 %' ORDER BY id`,
+        )
+      ).map((r) => r.msg_body)
     const other = await s.ts.login('player01', 'player123')
     expect((await s.send('乱写', other)).code).toBe(1)
     for (let i = 0; i < REFUSALS_KEPT + 15; i++) {
@@ -107,7 +128,11 @@ describe('refused texts', () => {
     // the accepted bet's answer and the latest refusals
     expect(lines[0]).toMatch(/^@测试 下注成功/)
     expect(lines.slice(1)).toHaveLength(REFUSALS_KEPT)
-    const poll = await s.ts.call({ method: 'GET', url: `/api/mem/recent_chatmessage?roomId=${ROOM}&limit=1`, token: s.token })
+    const poll = await s.ts.call({
+      method: 'GET',
+      url: `/api/mem/recent_chatmessage?roomId=${ROOM}&limit=1`,
+      token: s.token,
+    })
     expect(poll.body.data[0].msgBody).toBe(lines.at(-1))
     expect(await s.count(sql`SELECT COUNT(*) AS n FROM lines WHERE msg_type = 'order'`)).toBe(1)
     expect(await s.count(sql`SELECT COUNT(*) AS n FROM lines WHERE msg_body LIKE '@小李 %'`)).toBe(1)
@@ -141,7 +166,9 @@ describe("the member's own limits", () => {
     live.send({ msgType: 'noLimit', msgBody: '大50', lotteryPeriod: await s.period(), playerId: s.memberId })
     await live.next((l) => l.msgBody.includes('下注成功') && l.msgBody.includes('大50'))
     live.send({ msgType: 'noLimit', msgBody: '小50', lotteryPeriod: await s.period(), playerId: s.memberId })
-    expect((await live.next((l) => l.msgBody.includes('超出'))).msgBody).toBe('@测试 超出今日投注上限，今日还可投注30.00元')
+    expect((await live.next((l) => l.msgBody.includes('超出'))).msgBody).toBe(
+      '@测试 超出今日投注上限，今日还可投注30.00元',
+    )
     expect(await s.send('小50')).toEqual({ code: 1, message: '超出今日投注上限，今日还可投注30.00元', data: null })
     expect(await s.ts.services.ledger.balanceOf(s.memberId)).toBe(495000)
   })

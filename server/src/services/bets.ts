@@ -74,7 +74,10 @@ export class BetService {
     const odds = this.baseOdds(room)
     if (familyOf(room.lottery_id) !== 'marksix' || !odds || typeof odds !== 'object' || Array.isArray(odds)) return odds
     const now = this.s.clock.now()
-    const yearSign = drawYearSign(drawAt ?? this.s.periods.at(room.lottery_id, now)?.drawAt ?? now, this.s.settings.yearSign)
+    const yearSign = drawYearSign(
+      drawAt ?? this.s.periods.at(room.lottery_id, now)?.drawAt ?? now,
+      this.s.settings.yearSign,
+    )
     return (odds as { yearSign?: unknown }).yearSign === yearSign ? odds : { ...odds, yearSign }
   }
 
@@ -120,7 +123,13 @@ export class BetService {
     const now = clock.now()
     const refuse = async (reason: string, tell = true): Promise<SubmitResult> => {
       if (tell && room) {
-        await lines.append(room.id, { msgType: LineType.system, msgBody: BetText.refusedLine(member.nickname, reason), toMember: member.id, refusal: true, at: now })
+        await lines.append(room.id, {
+          msgType: LineType.system,
+          msgBody: BetText.refusedLine(member.nickname, reason),
+          toMember: member.id,
+          refusal: true,
+          at: now,
+        })
       }
       return { ok: false, message: reason }
     }
@@ -128,13 +137,19 @@ export class BetService {
     if (!room || !/^\d{1,12}$/.test(String(roomId))) return refuse(BetText.noRoom, false)
     if (!message || typeof message !== 'object' || Array.isArray(message)) return refuse(BetText.badRecord, false)
     const m = message as Record<string, unknown>
-    if (m.playerId !== undefined && m.playerId !== null && m.playerId !== '' && text(m.playerId) !== String(member.id)) {
+    if (
+      m.playerId !== undefined &&
+      m.playerId !== null &&
+      m.playerId !== '' &&
+      text(m.playerId) !== String(member.id)
+    ) {
       return refuse(BetText.notYou, false)
     }
     if (m.roomId !== undefined && m.roomId !== null && m.roomId !== '' && text(m.roomId) !== String(room.id)) {
       return refuse(BetText.badRecord, false)
     }
-    if (m.msgType !== undefined && m.msgType !== null && m.msgType !== '' && m.msgType !== 'noLimit') return refuse(BetText.badRecord, false)
+    if (m.msgType !== undefined && m.msgType !== null && m.msgType !== '' && m.msgType !== 'noLimit')
+      return refuse(BetText.badRecord, false)
     const roomProblem = await this.roomRefusal(room, member)
     if (roomProblem) return refuse(roomProblem)
     const body = text(m.msgBody)
@@ -240,7 +255,13 @@ export class BetService {
           room.id,
           {
             msgType: LineType.system,
-            msgBody: BetText.acceptedLine(member.nickname, period.period, escapeHtml(parsed.bets.map((b) => b.label).join(' ')), total, balance),
+            msgBody: BetText.acceptedLine(
+              member.nickname,
+              period.period,
+              escapeHtml(parsed.bets.map((b) => b.label).join(' ')),
+              total,
+              balance,
+            ),
             toMember: member.id,
             at: now,
           },

@@ -39,7 +39,9 @@ export const BonusText = {
 }
 
 /** A promotion's reward table: whole-number keys (days or yuan) in rising order, each with its reward in cents. */
-export function conditionOf(b: Pick<BonusRow, 'deli_condition'>): Array<{ key: string; level: number; reward: number }> {
+export function conditionOf(
+  b: Pick<BonusRow, 'deli_condition'>,
+): Array<{ key: string; level: number; reward: number }> {
   let raw: unknown
   try {
     raw = JSON.parse(b.deli_condition)
@@ -94,20 +96,22 @@ export function bonusDesk(services: BaseServices) {
     const latest = latestDay(now)
     const last = await repo.lastRedPacketDay()
     // A new database starts with the latest packet; after a pause the missed days are added, up to a week.
-    const first = last ? Math.max(Date.parse(`${last}T00:00:00+08:00`) + DAY_MS, latest - (PACKET_DAYS - 1) * DAY_MS) : latest
+    const first = last
+      ? Math.max(Date.parse(`${last}T00:00:00+08:00`) + DAY_MS, latest - (PACKET_DAYS - 1) * DAY_MS)
+      : latest
     if (first > latest) return
     await store.tx(async (t) => {
       for (let day = first; day <= latest; day += DAY_MS) {
         await repo.addRedPacket(
           {
-          day: formatDay(day),
-          title: BonusText.packetTitle,
-          startAt: releaseOf(day),
-          endAt: releaseOf(day) + DAY_MS,
-          amount: settings.redPacketCents,
-          condition: { [String(settings.redPacketThresholdCents / 100)]: yuan(settings.redPacketCents) },
-          maxTakers: settings.redPacketTakers,
-          at: now,
+            day: formatDay(day),
+            title: BonusText.packetTitle,
+            startAt: releaseOf(day),
+            endAt: releaseOf(day) + DAY_MS,
+            amount: settings.redPacketCents,
+            condition: { [String(settings.redPacketThresholdCents / 100)]: yuan(settings.redPacketCents) },
+            maxTakers: settings.redPacketTakers,
+            at: now,
           },
           t,
         )
@@ -154,12 +158,27 @@ export function bonusDesk(services: BaseServices) {
   }
 
   /** Credits a reward and records it, as one transaction; refusals found inside leave nothing behind. */
-  function credit(member: MemberRow, b: BonusRow, tag: string, cents: number, category: number, remark: string, check: (t: Tx) => Promise<void>) {
+  function credit(
+    member: MemberRow,
+    b: BonusRow,
+    tag: string,
+    cents: number,
+    category: number,
+    remark: string,
+    check: (t: Tx) => Promise<void>,
+  ) {
     const now = clock.now()
     return store.tx(async (t) => {
       await repo.lock(t, b.id)
       await check(t)
-      const balance = await ledger.move(t, { memberId: member.id, deltaCents: cents, category, remark, ref: `bonus:${b.id}:${tag}`, at: now })
+      const balance = await ledger.move(t, {
+        memberId: member.id,
+        deltaCents: cents,
+        category,
+        remark,
+        ref: `bonus:${b.id}:${tag}`,
+        at: now,
+      })
       await repo.addPick(t, b.id, member.id, tag, cents, now)
       return { recvAmt: yuan(cents), balance: yuan(balance) }
     })
@@ -172,11 +191,14 @@ export function bonusDesk(services: BaseServices) {
     if (threshold && (await turnoverToday(member, now)) < threshold.level * 100) {
       // reached only with bets that may still be withdrawn: they count once their period has closed
       const withOpen = (await orders.totals(member.id, today(now), today(now) + DAY_MS)).stake
-      throw new Refusal(withOpen >= threshold.level * 100 ? BonusText.turnoverOpen(threshold.key) : BonusText.turnover(threshold.key))
+      throw new Refusal(
+        withOpen >= threshold.level * 100 ? BonusText.turnoverOpen(threshold.key) : BonusText.turnover(threshold.key),
+      )
     }
     return credit(member, b, '', b.deli_amt, Category.redPacket, BonusText.packetRemark, async (t) => {
       if (await repo.pickOf(b.id, member.id, '', t)) throw new Refusal(BonusText.packetTaken)
-      if (b.max_takers !== null && (await repo.takerCount(b.id, t)) >= b.max_takers) throw new Refusal(BonusText.packetGone)
+      if (b.max_takers !== null && (await repo.takerCount(b.id, t)) >= b.max_takers)
+        throw new Refusal(BonusText.packetGone)
     })
   }
 
@@ -221,13 +243,23 @@ export function bonusDesk(services: BaseServices) {
     async list(now = clock.now()) {
       await release(now)
       const fromDay = formatDay(latestDay(now) - (PACKET_DAYS - 1) * DAY_MS)
-      return [...(await repo.standing()), ...(await repo.redPackets(fromDay, now))].sort((a, b) => a.id - b.id).map((b) => record(b, now))
+      return [...(await repo.standing()), ...(await repo.redPackets(fromDay, now))]
+        .sort((a, b) => a.id - b.id)
+        .map((b) => record(b, now))
     },
     async view(member: MemberRow, id: number) {
       const now = clock.now()
       await release(now)
       const b = await bonus(id)
-      const view = { bonusId: b.id, kind: b.kind, pickFlag: false, recvAmt: '0.00', signDays: 0, pickList: [] as number[], firstRechargeAmt: '0.00' }
+      const view = {
+        bonusId: b.id,
+        kind: b.kind,
+        pickFlag: false,
+        recvAmt: '0.00',
+        signDays: 0,
+        pickList: [] as number[],
+        firstRechargeAmt: '0.00',
+      }
       if (b.kind === BonusKind.redPacket) {
         const p = await repo.pickOf(b.id, member.id, '')
         view.pickFlag = !!p
@@ -257,7 +289,12 @@ export function bonusDesk(services: BaseServices) {
     async takers(id: number) {
       const b = await bonus(id)
       if (b.kind !== BonusKind.redPacket) return []
-      return (await repo.takers(b.id)).map((t) => ({ nickname: t.nickname, avatar: t.head_img, recvAmt: yuan(t.amount), recvTime: formatDateTime(t.created_at) }))
+      return (await repo.takers(b.id)).map((t) => ({
+        nickname: t.nickname,
+        avatar: t.head_img,
+        recvAmt: yuan(t.amount),
+        recvTime: formatDateTime(t.created_at),
+      }))
     },
   }
 }

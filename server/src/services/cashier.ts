@@ -35,16 +35,96 @@ export const CONTACT = '0'
 
 /** The channels the wallet knows, in the order the service lists them. */
 export const CHANNELS: readonly Channel[] = [
-  { code: CONTACT, name: '充值联系客服', depositRemark: '', withdrawRemark: '', minYuan: 100, maxYuan: 100000, field: null },
-  { code: '097', name: '支付宝小额(100-300)', depositRemark: 'DKK小额支付宝', withdrawRemark: null, minYuan: 100, maxYuan: 300, field: 'view_url' },
-  { code: '095', name: '微信小额(100-300)', depositRemark: 'DKK小额微信', withdrawRemark: null, minYuan: 100, maxYuan: 300, field: 'view_url' },
-  { code: '098', name: '支付宝(1000-20000)', depositRemark: 'DKK支付宝', withdrawRemark: null, minYuan: 1000, maxYuan: 20000, field: 'view_url' },
-  { code: '096', name: '微信(1000-20000)', depositRemark: 'DKK微信', withdrawRemark: null, minYuan: 1000, maxYuan: 20000, field: 'view_url' },
-  { code: '002', name: 'JD钱包', depositRemark: 'JD钱包 支付', withdrawRemark: 'JD钱包 下发', minYuan: 100, maxYuan: 100000, field: 'url' },
-  { code: '003', name: 'K豆钱包', depositRemark: 'K豆钱包 支付', withdrawRemark: 'K豆钱包 下发', minYuan: 100, maxYuan: 100000, field: 'url' },
-  { code: '099', name: 'C币钱包', depositRemark: 'C币钱包 支付', withdrawRemark: 'C币钱包 下发', minYuan: 100, maxYuan: 100000, field: 'url' },
-  { code: '808', name: '808钱包', depositRemark: '808钱包 支付', withdrawRemark: '808钱包 下发', minYuan: 100, maxYuan: 100000, field: 'payUrl' },
-  { code: '988', name: '988钱包', depositRemark: '988钱包 支付', withdrawRemark: '988钱包 下发', minYuan: 100, maxYuan: 100000, field: 'payUrl' },
+  {
+    code: CONTACT,
+    name: '充值联系客服',
+    depositRemark: '',
+    withdrawRemark: '',
+    minYuan: 100,
+    maxYuan: 100000,
+    field: null,
+  },
+  {
+    code: '097',
+    name: '支付宝小额(100-300)',
+    depositRemark: 'DKK小额支付宝',
+    withdrawRemark: null,
+    minYuan: 100,
+    maxYuan: 300,
+    field: 'view_url',
+  },
+  {
+    code: '095',
+    name: '微信小额(100-300)',
+    depositRemark: 'DKK小额微信',
+    withdrawRemark: null,
+    minYuan: 100,
+    maxYuan: 300,
+    field: 'view_url',
+  },
+  {
+    code: '098',
+    name: '支付宝(1000-20000)',
+    depositRemark: 'DKK支付宝',
+    withdrawRemark: null,
+    minYuan: 1000,
+    maxYuan: 20000,
+    field: 'view_url',
+  },
+  {
+    code: '096',
+    name: '微信(1000-20000)',
+    depositRemark: 'DKK微信',
+    withdrawRemark: null,
+    minYuan: 1000,
+    maxYuan: 20000,
+    field: 'view_url',
+  },
+  {
+    code: '002',
+    name: 'JD钱包',
+    depositRemark: 'JD钱包 支付',
+    withdrawRemark: 'JD钱包 下发',
+    minYuan: 100,
+    maxYuan: 100000,
+    field: 'url',
+  },
+  {
+    code: '003',
+    name: 'K豆钱包',
+    depositRemark: 'K豆钱包 支付',
+    withdrawRemark: 'K豆钱包 下发',
+    minYuan: 100,
+    maxYuan: 100000,
+    field: 'url',
+  },
+  {
+    code: '099',
+    name: 'C币钱包',
+    depositRemark: 'C币钱包 支付',
+    withdrawRemark: 'C币钱包 下发',
+    minYuan: 100,
+    maxYuan: 100000,
+    field: 'url',
+  },
+  {
+    code: '808',
+    name: '808钱包',
+    depositRemark: '808钱包 支付',
+    withdrawRemark: '808钱包 下发',
+    minYuan: 100,
+    maxYuan: 100000,
+    field: 'payUrl',
+  },
+  {
+    code: '988',
+    name: '988钱包',
+    depositRemark: '988钱包 支付',
+    withdrawRemark: '988钱包 下发',
+    minYuan: 100,
+    maxYuan: 100000,
+    field: 'payUrl',
+  },
 ]
 
 export const WITHDRAW_MIN_YUAN = 100
@@ -85,7 +165,8 @@ export const FlowRemark = {
    * A refused withdrawal's amount coming back: it names the request (by when it was made) and the
    * operator's reason, so the row reads as the return of that withdrawal and not as another one.
    */
-  back: (c: CashRow, reason: string) => `提现退回：${formatDateTime(c.created_at)} 的提现申请被拒绝${reason ? `（${reason}）` : ''}`,
+  back: (c: CashRow, reason: string) =>
+    `提现退回：${formatDateTime(c.created_at)} 的提现申请被拒绝${reason ? `（${reason}）` : ''}`,
 }
 
 export function channelOf(code: unknown): Channel | null {
@@ -170,7 +251,8 @@ export class Cashier {
   private once<T>(member: MemberRow, token: string | null, fn: (t: Tx) => Promise<T>): Promise<T> {
     return this.s.store.tx(async (t) => {
       await lockMember(this.s.store, t, member.id)
-      if (token !== null && !(await this.repo.useToken(t, member.id, token, this.s.clock.now()))) throw new Refusal(WalletText.repeated)
+      if (token !== null && !(await this.repo.useToken(t, member.id, token, this.s.clock.now())))
+        throw new Refusal(WalletText.repeated)
       return fn(t)
     })
   }
@@ -179,7 +261,11 @@ export class Cashier {
    * A deposit request. Contact service: it waits for the operator. A channel: it waits for its
    * payment page; the answer carries the page's address under the channel's field.
    */
-  async deposit(member: MemberRow, ask: DepositAsk, payPage: string): Promise<{ request: CashRow; field: PayField | null; payAddress: string | null }> {
+  async deposit(
+    member: MemberRow,
+    ask: DepositAsk,
+    payPage: string,
+  ): Promise<{ request: CashRow; field: PayField | null; payAddress: string | null }> {
     const token = this.token(ask.transToken, true)
     await refuseDepositInCoolOff(this.s, member.id)
     const channel = channelOf(ask.rchrgSrc)
@@ -255,7 +341,8 @@ export class Cashier {
           at: this.s.clock.now(),
         })
       } catch (err) {
-        if (err instanceof InsufficientBalance) throw new Refusal(WalletText.overBalance(await this.s.ledger.balanceOf(member.id, t)))
+        if (err instanceof InsufficientBalance)
+          throw new Refusal(WalletText.overBalance(await this.s.ledger.balanceOf(member.id, t)))
         throw err
       }
       return request
@@ -284,9 +371,19 @@ export class Cashier {
       let balance: number | null = null
       const base = { memberId: request.member_id, ref: `cash:${request.id}`, at: now }
       if (request.kind === CashKind.deposit && status === CashStatus.approved) {
-        balance = await this.s.ledger.move(t, { ...base, deltaCents: request.amount, category: Category.deposit, remark: FlowRemark.deposit(request) })
+        balance = await this.s.ledger.move(t, {
+          ...base,
+          deltaCents: request.amount,
+          category: Category.deposit,
+          remark: FlowRemark.deposit(request),
+        })
       } else if (request.kind === CashKind.withdrawal && status === CashStatus.refused) {
-        balance = await this.s.ledger.move(t, { ...base, deltaCents: request.amount, category: Category.withdrawal, remark: FlowRemark.back(request, reason) })
+        balance = await this.s.ledger.move(t, {
+          ...base,
+          deltaCents: request.amount,
+          category: Category.withdrawal,
+          remark: FlowRemark.back(request, reason),
+        })
       }
       return { request: (await this.repo.byId(id, t))!, balance }
     })
@@ -318,7 +415,8 @@ export class Cashier {
   async expireStale(): Promise<number> {
     const before = this.s.clock.now() - this.s.settings.payOrderMinutes * 60_000
     let n = 0
-    for (const r of await this.repo.staleDeposits(before)) if (await this.repo.decide(r.id, CashStatus.refused, WalletText.expired, this.s.clock.now())) n++
+    for (const r of await this.repo.staleDeposits(before))
+      if (await this.repo.decide(r.id, CashStatus.refused, WalletText.expired, this.s.clock.now())) n++
     return n
   }
 }

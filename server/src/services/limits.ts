@@ -30,7 +30,11 @@ const upToMinute = (ms: number) => Math.ceil(ms / 60_000) * 60_000
 export const LimitField = { stake: 'stake', loss: 'loss', coolOff: 'cooloff' } as const
 export type LimitFieldName = (typeof LimitField)[keyof typeof LimitField]
 
-export const LimitLabel: Record<LimitFieldName, string> = { stake: '每日投注上限', loss: '每日亏损上限', cooloff: '冷静期' }
+export const LimitLabel: Record<LimitFieldName, string> = {
+  stake: '每日投注上限',
+  loss: '每日亏损上限',
+  cooloff: '冷静期',
+}
 
 /** The field names of the member's page. */
 const ASK_NAME = { stake: 'dailyStake', loss: 'dailyLoss' } as const
@@ -131,12 +135,19 @@ interface Change {
 }
 
 /** A cap after the member asked for `asked`, and the history row it makes (none when nothing changes). */
-function changeCap(field: 'stake' | 'loss', cap: Cap, asked: number | null | undefined, now: number): { cap: Cap; change?: Change } {
+function changeCap(
+  field: 'stake' | 'loss',
+  cap: Cap,
+  asked: number | null | undefined,
+  now: number,
+): { cap: Cap; change?: Change } {
   if (asked === undefined) return { cap }
   // asked again for what is already on its way: it keeps its time
   if (cap.next && asked === cap.next.value) return { cap }
-  if (asked === cap.value) return cap.next ? { cap: { value: cap.value }, change: { field, old: cap.value, value: asked, at: now } } : { cap }
-  if (stricter(asked, cap.value)) return { cap: { value: asked }, change: { field, old: cap.value, value: asked, at: now } }
+  if (asked === cap.value)
+    return cap.next ? { cap: { value: cap.value }, change: { field, old: cap.value, value: asked, at: now } } : { cap }
+  if (stricter(asked, cap.value))
+    return { cap: { value: asked }, change: { field, old: cap.value, value: asked, at: now } }
   const at = upToMinute(now + LOOSEN_AFTER_MS)
   return { cap: { value: cap.value, next: { value: asked, at } }, change: { field, old: cap.value, value: asked, at } }
 }
@@ -167,7 +178,8 @@ export class LimitService {
     const from = dayStart(now)
     const day = dayOf(await this.repo.day(memberId, from, from + DAY_MS, t))
     if (l.loss.value !== null && day.loss >= l.loss.value) throw new LimitRefused(LimitText.lossReached)
-    if (l.stake.value !== null && day.stake + stake > l.stake.value) throw new LimitRefused(LimitText.overStake(Math.max(0, l.stake.value - day.stake)))
+    if (l.stake.value !== null && day.stake + stake > l.stake.value)
+      throw new LimitRefused(LimitText.overStake(Math.max(0, l.stake.value - day.stake)))
   }
 
   /** The member's limits, the day so far and the changes on their way. */
@@ -234,7 +246,14 @@ export class LimitService {
         updated_at: now,
       })
       for (const c of changes) {
-        await this.repo.addChange(t, { member_id: memberId, field: c.field, old_value: c.old, new_value: c.value, effective_at: c.at, created_at: now })
+        await this.repo.addChange(t, {
+          member_id: memberId,
+          field: c.field,
+          old_value: c.old,
+          new_value: c.value,
+          effective_at: c.at,
+          created_at: now,
+        })
       }
       return changes.find((c) => c.at > now)?.at ?? null
     })
@@ -279,4 +298,5 @@ function repoOf(store: Store): LimitRepo {
 }
 
 /** The deposit path's check, for callers that hold the store and the clock but not the service. */
-export const refuseDepositInCoolOff = (s: LimitDeps, memberId: number): Promise<void> => new LimitService(s).refuseDeposit(memberId)
+export const refuseDepositInCoolOff = (s: LimitDeps, memberId: number): Promise<void> =>
+  new LimitService(s).refuseDeposit(memberId)

@@ -55,7 +55,12 @@ export class LineRing {
   /** A room's ring from its newest stored lines (`newest`, newest first, at most `size`: all there are when fewer). */
   fill(roomId: number, newest: RingLine[]): void {
     const lines = newest.slice(0, this.size).reverse()
-    const ring: Ring = { lines: [], start: 0, floor: newest.length >= this.size ? lines[0].id - 1 : 0, refusals: new Map() }
+    const ring: Ring = {
+      lines: [],
+      start: 0,
+      floor: newest.length >= this.size ? lines[0].id - 1 : 0,
+      refusals: new Map(),
+    }
     this.rooms.set(roomId, ring)
     for (const l of lines) this.add(roomId, l)
   }
@@ -131,7 +136,8 @@ export class LineRing {
       return out.reverse()
     }
     if (after < ring.floor) return null
-    for (let i = this.after(ring, after); i < lines.length && out.length < limit; i++) if (seen(lines[i])) out.push(lines[i])
+    for (let i = this.after(ring, after); i < lines.length && out.length < limit; i++)
+      if (seen(lines[i])) out.push(lines[i])
     return out
   }
 

@@ -30,7 +30,9 @@ describe('room lines written at once', () => {
       await held
     })
     await new Promise((r) => setTimeout(r, 50))
-    const second = lines.append(4, { msgType: 'system', msgBody: 'second', at: now }).then(() => lines.newer(4, 0, before, 10))
+    const second = lines
+      .append(4, { msgType: 'system', msgBody: 'second', at: now })
+      .then(() => lines.newer(4, 0, before, 10))
     setTimeout(release, 100)
     await first
     expect((await second).map((l) => l.msgBody)).toEqual(['first', 'second'])
@@ -48,7 +50,9 @@ describe("the poll's answer from the rooms' newest lines", () => {
   // each poll arrives in a turn of the event loop of its own, as a request does
   const polled = async (roomId: number, memberId: number, after: number | undefined, limit: number) => {
     await new Promise((r) => setImmediate(r))
-    return (JSON.parse(await t!.services.lines.json(roomId, memberId, limit, after, false)) as Array<{ id: number }>).map((l) => l.id)
+    return (
+      JSON.parse(await t!.services.lines.json(roomId, memberId, limit, after, false)) as Array<{ id: number }>
+    ).map((l) => l.id)
   }
 
   it('answers what the store holds: room lines, own "@" lines, refusals beyond the kept ones, lines of another writer', async () => {
@@ -68,13 +72,28 @@ describe("the poll's answer from the rooms' newest lines", () => {
           const kind = (['room', 'own', 'refusal', 'refusal', 'elsewhere', 'bet'] as const)[rng.int(6)]
           const at = t.time.now()
           if (kind === 'room') await lines.append(roomId, { msgType: 'system', msgBody: `room ${step}`, at })
-          else if (kind === 'own') await lines.append(roomId, { msgType: 'system', msgBody: `own ${step}`, toMember: 1 + (step % 2), at })
-          else if (kind === 'refusal') await lines.append(roomId, { msgType: 'system', msgBody: `refused ${step}`, toMember: 1, refusal: true, at })
-          else if (kind === 'elsewhere') await elsewhere.append(roomId, { msgType: 'system', msgBody: `elsewhere ${step}`, toMember: step % 4 === 0 ? 2 : null, at })
-          else await lines.tx(async (tx) => {
-            await lines.append(roomId, { msgType: 'order', msgBody: `bet ${step}`, at }, tx)
-            await lines.append(roomId, { msgType: 'system', msgBody: `@ ${step}`, toMember: 2, at }, tx)
-          })
+          else if (kind === 'own')
+            await lines.append(roomId, { msgType: 'system', msgBody: `own ${step}`, toMember: 1 + (step % 2), at })
+          else if (kind === 'refusal')
+            await lines.append(roomId, {
+              msgType: 'system',
+              msgBody: `refused ${step}`,
+              toMember: 1,
+              refusal: true,
+              at,
+            })
+          else if (kind === 'elsewhere')
+            await elsewhere.append(roomId, {
+              msgType: 'system',
+              msgBody: `elsewhere ${step}`,
+              toMember: step % 4 === 0 ? 2 : null,
+              at,
+            })
+          else
+            await lines.tx(async (tx) => {
+              await lines.append(roomId, { msgType: 'order', msgBody: `bet ${step}`, at }, tx)
+              await lines.append(roomId, { msgType: 'system', msgBody: `@ ${step}`, toMember: 2, at }, tx)
+            })
           for (const member of [1, 2, 3]) {
             for (const room of [1, 4]) {
               // a member polling as the rooms do, one who fell behind, and one who has just come in
@@ -90,7 +109,9 @@ describe("the poll's answer from the rooms' newest lines", () => {
           }
         }
         // refusals past the kept number were deleted in the store and are gone from the answers
-        const refusals = await t.rows<{ n: number }>(sql`SELECT count(*) AS n FROM lines WHERE refusal = 1 AND to_member = 1 AND room_id = 1`)
+        const refusals = await t.rows<{ n: number }>(
+          sql`SELECT count(*) AS n FROM lines WHERE refusal = 1 AND to_member = 1 AND room_id = 1`,
+        )
         expect(Number(refusals[0].n)).toBe(REFUSALS_KEPT)
       } finally {
         other?.close()

@@ -153,16 +153,37 @@ export class LineStore extends EventEmitter<LineEvents> {
   constructor(private readonly store: Store) {
     super()
     const { k } = store
-    const visible = (member: number) => (eb: ExpressionBuilder<Tables, 'lines'>) => eb.or([eb('to_member', 'is', null), eb('to_member', '=', member)])
+    const visible = (member: number) => (eb: ExpressionBuilder<Tables, 'lines'>) =>
+      eb.or([eb('to_member', 'is', null), eb('to_member', '=', member)])
     // Ids only: they come from the covering index, the lines themselves from the cache.
     this.after = prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
-      k.selectFrom('lines').select('id').where('room_id', '=', a.room).where('id', '>', a.id).where(visible(a.member)).orderBy('id', 'asc').limit(a.limit),
+      k
+        .selectFrom('lines')
+        .select('id')
+        .where('room_id', '=', a.room)
+        .where('id', '>', a.id)
+        .where(visible(a.member))
+        .orderBy('id', 'asc')
+        .limit(a.limit),
     )
     this.before = prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
-      k.selectFrom('lines').select('id').where('room_id', '=', a.room).where('id', '<', a.id).where(visible(a.member)).orderBy('id', 'desc').limit(a.limit),
+      k
+        .selectFrom('lines')
+        .select('id')
+        .where('room_id', '=', a.room)
+        .where('id', '<', a.id)
+        .where(visible(a.member))
+        .orderBy('id', 'desc')
+        .limit(a.limit),
     )
     this.latest = prepared(store, (a: { room: number; member: number; limit: number }) =>
-      k.selectFrom('lines').select('id').where('room_id', '=', a.room).where(visible(a.member)).orderBy('id', 'desc').limit(a.limit),
+      k
+        .selectFrom('lines')
+        .select('id')
+        .where('room_id', '=', a.room)
+        .where(visible(a.member))
+        .orderBy('id', 'desc')
+        .limit(a.limit),
     )
     this.insert = prepared(store, (a: Omit<LineRow, 'id'> & { refusal: number }) =>
       k
@@ -182,8 +203,12 @@ export class LineStore extends EventEmitter<LineEvents> {
         })
         .returning('id'),
     )
-    this.since = prepared(store, (a: { id: number; limit: number }) => k.selectFrom('lines').selectAll().where('id', '>', a.id).orderBy('id', 'asc').limit(a.limit))
-    this.newestOf = prepared(store, (a: { room: number; limit: number }) => k.selectFrom('lines').selectAll().where('room_id', '=', a.room).orderBy('id', 'desc').limit(a.limit))
+    this.since = prepared(store, (a: { id: number; limit: number }) =>
+      k.selectFrom('lines').selectAll().where('id', '>', a.id).orderBy('id', 'asc').limit(a.limit),
+    )
+    this.newestOf = prepared(store, (a: { room: number; limit: number }) =>
+      k.selectFrom('lines').selectAll().where('room_id', '=', a.room).orderBy('id', 'desc').limit(a.limit),
+    )
     this.maxId = prepared(store, () => k.selectFrom('lines').select((eb) => eb.fn.max('id').as('m')))
     this.ready = this.lastId().then(
       (id) => void (this.cursor = id),
@@ -239,7 +264,12 @@ export class LineStore extends EventEmitter<LineEvents> {
     }
   }
 
-  private async write(roomId: number, l: NewLine, t: Tx | undefined, pending: Pending[] | undefined): Promise<RoomLine> {
+  private async write(
+    roomId: number,
+    l: NewLine,
+    t: Tx | undefined,
+    pending: Pending[] | undefined,
+  ): Promise<RoomLine> {
     if (t && pending && this.store.dialect === 'postgres' && !this.locked.has(t)) {
       // Lines are read by id ("the lines after this one"), so they must commit in the order of
       // their ids: PostgreSQL numbers a row when it is written, and of two transactions the one
@@ -274,7 +304,13 @@ export class LineStore extends EventEmitter<LineEvents> {
         .orderBy('id', 'desc')
         .limit(1)
         .offset(REFUSALS_KEPT)
-      await q.deleteFrom('lines').where('refusal', '=', 1).where('to_member', '=', l.toMember!).where('room_id', '=', roomId).where('id', '<=', kept).execute()
+      await q
+        .deleteFrom('lines')
+        .where('refusal', '=', 1)
+        .where('to_member', '=', l.toMember!)
+        .where('room_id', '=', roomId)
+        .where('id', '<=', kept)
+        .execute()
     }
     const p = { line, roomId, to: l.toMember ?? null, refusal: !!refusal }
     if (pending) pending.push(p)
@@ -285,7 +321,12 @@ export class LineStore extends EventEmitter<LineEvents> {
   private flush(out: Pending[]) {
     for (const p of out) {
       const cached = this.cache.get(p.line.id)
-      this.ring.add(p.roomId, { id: p.line.id, to: p.to, refusal: p.refusal, json: cached?.json ?? JSON.stringify(p.line) })
+      this.ring.add(p.roomId, {
+        id: p.line.id,
+        to: p.to,
+        refusal: p.refusal,
+        json: cached?.json ?? JSON.stringify(p.line),
+      })
       if (this.syncing) this.announced.add(p.line.id)
       this.announce(p.line, p.roomId, p.to)
     }
@@ -320,7 +361,13 @@ export class LineStore extends EventEmitter<LineEvents> {
     }
     let count = 0
     for (;;) {
-      const rows = (await this.store.k.selectFrom('lines').selectAll().where('id', '>', this.cursor).orderBy('id', 'asc').limit(500).execute()) as LineRow[]
+      const rows = (await this.store.k
+        .selectFrom('lines')
+        .selectAll()
+        .where('id', '>', this.cursor)
+        .orderBy('id', 'asc')
+        .limit(500)
+        .execute()) as LineRow[]
       if (!rows.length) break
       for (const r of rows) {
         this.cursor = r.id
@@ -338,8 +385,18 @@ export class LineStore extends EventEmitter<LineEvents> {
    * first: what the live channel catches up when Redis did not carry them.
    */
   async storedAfter(id: number, limit: number): Promise<Array<{ line: RoomLine; roomId: number; to: number | null }>> {
-    const rows = (await this.store.k.selectFrom('lines').selectAll().where('id', '>', id).orderBy('id', 'asc').limit(limit).execute()) as LineRow[]
-    return rows.map((r) => ({ line: this.cache.get(r.id)?.line ?? this.remember(r).line, roomId: r.room_id, to: r.to_member }))
+    const rows = (await this.store.k
+      .selectFrom('lines')
+      .selectAll()
+      .where('id', '>', id)
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .execute()) as LineRow[]
+    return rows.map((r) => ({
+      line: this.cache.get(r.id)?.line ?? this.remember(r).line,
+      roomId: r.room_id,
+      to: r.to_member,
+    }))
   }
 
   private remember(row: LineRow) {
@@ -355,7 +412,8 @@ export class LineStore extends EventEmitter<LineEvents> {
     for (const id of ids) {
       let e = this.cache.get(id)
       if (!e) {
-        const row = (await this.store.k.selectFrom('lines').selectAll().where('id', '=', id).executeTakeFirst()) as LineRow | undefined
+        const row = (await this.store.k.selectFrom('lines').selectAll().where('id', '=', id).executeTakeFirst()) as
+          LineRow | undefined
         if (!row) continue
         e = this.remember(row)
       }
@@ -365,7 +423,13 @@ export class LineStore extends EventEmitter<LineEvents> {
   }
 
   /** Ids of the lines after `msgId` (the poll), before it (paging back) or the latest, oldest first. */
-  private async ids(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): Promise<number[]> {
+  private async ids(
+    roomId: number,
+    memberId: number,
+    limit: number,
+    msgId?: number,
+    previous = true,
+  ): Promise<number[]> {
     const of = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
     if (msgId === undefined) return of(await this.latest.all({ room: roomId, member: memberId, limit })).reverse()
     return previous
@@ -401,7 +465,10 @@ export class LineStore extends EventEmitter<LineEvents> {
     if (!this.ring.has(roomId)) {
       const rows = this.newestOf.allNow({ room: roomId, limit: this.ring.fillSize }) as LineRow[] | null
       if (!rows) return null
-      this.ring.fill(roomId, rows.map((r) => this.ringLine(r)))
+      this.ring.fill(
+        roomId,
+        rows.map((r) => this.ringLine(r)),
+      )
     }
     return this.ring.read(roomId, memberId, limit, after)
   }
@@ -440,7 +507,10 @@ export class LineStore extends EventEmitter<LineEvents> {
   }
 
   async lastId(): Promise<number> {
-    const row = await this.store.k.selectFrom('lines').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
+    const row = await this.store.k
+      .selectFrom('lines')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .executeTakeFirst()
     return Number(row?.m ?? 0)
   }
 }

@@ -51,7 +51,11 @@ export class HeldRoom extends Error {
 }
 
 const STATE = { 1: 'waiting', 2: 'approved', 3: 'refused' } as Record<number, string>
-const ROOM_STATE = { [RoomStatus.open]: 'open', [RoomStatus.paused]: 'paused', [RoomStatus.closed]: 'closed' } as Record<number, string>
+const ROOM_STATE = {
+  [RoomStatus.open]: 'open',
+  [RoomStatus.paused]: 'paused',
+  [RoomStatus.closed]: 'closed',
+} as Record<number, string>
 const MAX_TEXT = 2000
 
 export class OperatorDesk {
@@ -95,7 +99,10 @@ export class OperatorDesk {
           target: `request:${r.id}`,
           memberId: r.member_id,
           before: { status: STATE[CashStatus.waiting], balance: balanceBefore === null ? null : yuan(balanceBefore) },
-          after: { status: STATE[r.status], balance: yuan(done.balance ?? (await this.s.ledger.balanceOf(r.member_id, t))) },
+          after: {
+            status: STATE[r.status],
+            balance: yuan(done.balance ?? (await this.s.ledger.balanceOf(r.member_id, t))),
+          },
           detail: `${yuan(r.amount)}${note ? ` ${note}` : ''}`,
         },
         t,
@@ -105,16 +112,36 @@ export class OperatorDesk {
   }
 
   /** Credits (positive) or debits a member with the reason, in one transaction with its flow and audit rows. */
-  async adjust(actor: Actor, memberId: number, deltaCents: number, reason: string, kind: 'credit' | 'debit' | 'set_balance' = deltaCents > 0 ? 'credit' : 'debit'): Promise<number> {
+  async adjust(
+    actor: Actor,
+    memberId: number,
+    deltaCents: number,
+    reason: string,
+    kind: 'credit' | 'debit' | 'set_balance' = deltaCents > 0 ? 'credit' : 'debit',
+  ): Promise<number> {
     const m = await this.member(memberId)
     if (!reason.trim()) throw new Refusal(DeskText.noReason)
-    const category = kind === 'set_balance' ? Category.adjustment : deltaCents > 0 ? Category.deposit : Category.withdrawal
+    const category =
+      kind === 'set_balance' ? Category.adjustment : deltaCents > 0 ? Category.deposit : Category.withdrawal
     return this.s.store.tx(async (t) => {
       const before = await this.s.ledger.balanceOf(m.id, t)
-      const after = await this.s.ledger.move(t, { memberId: m.id, deltaCents, category, remark: reason.slice(0, 200), at: this.s.clock.now() })
+      const after = await this.s.ledger.move(t, {
+        memberId: m.id,
+        deltaCents,
+        category,
+        remark: reason.slice(0, 200),
+        at: this.s.clock.now(),
+      })
       await this.s.audit.record(
         actor,
-        { kind, target: `member:${m.id}`, memberId: m.id, before: { balance: yuan(before) }, after: { balance: yuan(after) }, detail: reason.slice(0, 200) },
+        {
+          kind,
+          target: `member:${m.id}`,
+          memberId: m.id,
+          before: { balance: yuan(before) },
+          after: { balance: yuan(after) },
+          detail: reason.slice(0, 200),
+        },
         t,
       )
       return after
@@ -139,8 +166,16 @@ export class OperatorDesk {
     const room = await this.room(roomId)
     await this.s.lines.tx(async (t) => {
       await this.s.rooms.bar(room.id, m.id, this.s.clock.now(), t)
-      await this.s.lines.append(room.id, { msgType: LineType.system, msgBody: OperatorText.barred, toMember: m.id, at: this.s.clock.now() }, t)
-      await this.s.audit.record(actor, { kind: 'bar', target: `room:${room.id}`, memberId: m.id, after: { barred: true } }, t)
+      await this.s.lines.append(
+        room.id,
+        { msgType: LineType.system, msgBody: OperatorText.barred, toMember: m.id, at: this.s.clock.now() },
+        t,
+      )
+      await this.s.audit.record(
+        actor,
+        { kind: 'bar', target: `room:${room.id}`, memberId: m.id, after: { barred: true } },
+        t,
+      )
     })
   }
 
@@ -149,7 +184,11 @@ export class OperatorDesk {
     const room = await this.room(roomId)
     await this.s.store.tx(async (t) => {
       await this.s.rooms.unbar(room.id, m.id, t)
-      await this.s.audit.record(actor, { kind: 'unbar', target: `room:${room.id}`, memberId: m.id, after: { barred: false } }, t)
+      await this.s.audit.record(
+        actor,
+        { kind: 'unbar', target: `room:${room.id}`, memberId: m.id, after: { barred: false } },
+        t,
+      )
     })
   }
 
@@ -162,16 +201,35 @@ export class OperatorDesk {
   private async forgetHold(roomId: number) {
     for (const h of await this.s.draws.holds()) {
       const rooms = JSON.parse(h.rooms) as number[]
-      if (rooms.includes(roomId)) await this.s.draws.setHoldRooms(h.source, rooms.filter((r) => r !== roomId))
+      if (rooms.includes(roomId))
+        await this.s.draws.setHoldRooms(
+          h.source,
+          rooms.filter((r) => r !== roomId),
+        )
     }
   }
 
-  private async setRoomStatus(actor: Actor, roomId: number, status: number, kind: AuditKindName, line: { msgType: string; msgBody: string }) {
+  private async setRoomStatus(
+    actor: Actor,
+    roomId: number,
+    status: number,
+    kind: AuditKindName,
+    line: { msgType: string; msgBody: string },
+  ) {
     const room = await this.room(roomId)
     await this.s.lines.tx(async (t) => {
       await this.s.rooms.setStatus(room.id, status, t)
       await this.s.lines.append(room.id, { ...line, at: this.s.clock.now() }, t)
-      await this.s.audit.record(actor, { kind, target: `room:${room.id}`, before: { status: ROOM_STATE[room.status] }, after: { status: ROOM_STATE[status] } }, t)
+      await this.s.audit.record(
+        actor,
+        {
+          kind,
+          target: `room:${room.id}`,
+          before: { status: ROOM_STATE[room.status] },
+          after: { status: ROOM_STATE[status] },
+        },
+        t,
+      )
     })
     return { ...room, status }
   }
@@ -179,11 +237,17 @@ export class OperatorDesk {
   /** Paused by hand: it stays paused when an early draw's hold ends. */
   async pause(actor: Actor, roomId: number) {
     await this.forgetHold((await this.room(roomId)).id)
-    return this.setRoomStatus(actor, roomId, RoomStatus.paused, 'room_pause', { msgType: LineType.system, msgBody: OperatorText.paused })
+    return this.setRoomStatus(actor, roomId, RoomStatus.paused, 'room_pause', {
+      msgType: LineType.system,
+      msgBody: OperatorText.paused,
+    })
   }
 
   close(actor: Actor, roomId: number) {
-    return this.setRoomStatus(actor, roomId, RoomStatus.closed, 'room_close', { msgType: 'close', msgBody: OperatorText.closed })
+    return this.setRoomStatus(actor, roomId, RoomStatus.closed, 'room_close', {
+      msgType: 'close',
+      msgBody: OperatorText.closed,
+    })
   }
 
   /** "open" makes the rooms load the period again; a room an early draw holds waits for its next period. */
@@ -191,7 +255,10 @@ export class OperatorDesk {
     const hold = await this.holdOf((await this.room(roomId)).id)
     // its period has been drawn: bets taken now could never be settled
     if (hold) throw new HeldRoom(hold)
-    return this.setRoomStatus(actor, roomId, RoomStatus.open, 'room_resume', { msgType: 'open', msgBody: OperatorText.resumed })
+    return this.setRoomStatus(actor, roomId, RoomStatus.open, 'room_resume', {
+      msgType: 'open',
+      msgBody: OperatorText.resumed,
+    })
   }
 
   async say(actor: Actor, roomId: number, text: string) {
@@ -199,7 +266,11 @@ export class OperatorDesk {
     if (!text.trim()) throw new Refusal(DeskText.nothingToSay)
     if (text.length > MAX_TEXT) throw new Refusal(DeskText.longText)
     return this.s.lines.tx(async (t) => {
-      const line = await this.s.lines.append(room.id, { msgType: LineType.system, msgBody: text, at: this.s.clock.now() }, t)
+      const line = await this.s.lines.append(
+        room.id,
+        { msgType: LineType.system, msgBody: text, at: this.s.clock.now() },
+        t,
+      )
       await this.s.audit.record(actor, { kind: 'room_say', target: `room:${room.id}`, detail: text.slice(0, 500) }, t)
       return line
     })
@@ -225,7 +296,16 @@ export class OperatorDesk {
     if (!before) throw new Refusal(DeskText.noNotice)
     await this.s.store.tx(async (t) => {
       if (!(await this.s.consoleRepo.updateNotice(id, title, html, t))) throw new Refusal(DeskText.noNotice)
-      await this.s.audit.record(actor, { kind: 'notice_edit', target: `notice:${id}`, before: { title: before.title, text: before.http }, after: { title, text: html } }, t)
+      await this.s.audit.record(
+        actor,
+        {
+          kind: 'notice_edit',
+          target: `notice:${id}`,
+          before: { title: before.title, text: before.http },
+          after: { title, text: html },
+        },
+        t,
+      )
     })
   }
 
@@ -234,7 +314,11 @@ export class OperatorDesk {
     if (!before) throw new Refusal(DeskText.noNotice)
     await this.s.store.tx(async (t) => {
       if (!(await this.s.content.removeNotice(id, t))) throw new Refusal(DeskText.noNotice)
-      await this.s.audit.record(actor, { kind: 'notice_remove', target: `notice:${id}`, before: { title: before.title, text: before.http } }, t)
+      await this.s.audit.record(
+        actor,
+        { kind: 'notice_remove', target: `notice:${id}`, before: { title: before.title, text: before.http } },
+        t,
+      )
     })
   }
 
@@ -254,12 +338,31 @@ export class OperatorDesk {
       const rooms = (await s.periods.roomsOfSource(source, t)).filter((r) => r.status === RoomStatus.open)
       for (const room of rooms) {
         await s.rooms.setStatus(room.id, RoomStatus.paused, t)
-        await s.lines.append(room.id, { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now }, t)
+        await s.lines.append(
+          room.id,
+          { msgType: LineType.system, msgBody: EarlyDrawText.held(p.period, opensAt), section: p.period, at: now },
+          t,
+        )
       }
-      await s.draws.hold(source, p.index, p.drawAt, rooms.map((r) => r.id), t)
+      await s.draws.hold(
+        source,
+        p.index,
+        p.drawAt,
+        rooms.map((r) => r.id),
+        t,
+      )
       // the draw and its row in one transaction
       const numbers = (await s.draws.byIndex(source, p.index, t))?.numbers ?? ''
-      await s.audit.record(actor, { kind: 'draw_now', target: `source:${source}`, after: { period: p.period, numbers }, detail: `${rooms.length}` }, t)
+      await s.audit.record(
+        actor,
+        {
+          kind: 'draw_now',
+          target: `source:${source}`,
+          after: { period: p.period, numbers },
+          detail: `${rooms.length}`,
+        },
+        t,
+      )
       return { rooms, numbers }
     })
     return { period: p, numbers: result.numbers, paused: result.rooms }

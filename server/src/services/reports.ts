@@ -17,7 +17,13 @@ import type { OperatorDesk } from './operations'
 export type ReportDeps = BaseServices & { consoleRepo: ConsoleRepo; audit: AuditLog; desk: OperatorDesk }
 
 /** Names of the draw sources, as the console lists them. */
-export const SOURCE_NAMES: Record<number, string> = { 2: '加拿大', 8: '新加坡', 14: '澳洲', 16: '香港六合彩', 17: '澳门六合彩' }
+export const SOURCE_NAMES: Record<number, string> = {
+  2: '加拿大',
+  8: '新加坡',
+  14: '澳洲',
+  16: '香港六合彩',
+  17: '澳门六合彩',
+}
 
 export const PAGE_MAX = 200
 
@@ -106,7 +112,12 @@ export class Reports {
           decidedBy: deciders?.get(`request:${r.id}`)?.staff_name ?? (r.decided_at ? '系统' : ''),
           note: r.note,
           ...(withdrawals
-            ? { balance: yuan(r.balance), todayDeposits: yuan(f?.deposits ?? 0), todayStakes: yuan(f?.stakes ?? 0), newAddress: !!r.address && !known!.has(r.id) }
+            ? {
+                balance: yuan(r.balance),
+                todayDeposits: yuan(f?.deposits ?? 0),
+                todayStakes: yuan(f?.stakes ?? 0),
+                newAddress: !!r.address && !known!.has(r.id),
+              }
             : {}),
         }
       }),
@@ -115,7 +126,14 @@ export class Reports {
 
   async searchMembers(text: string) {
     const rows = await this.s.consoleRepo.searchMembers(text.trim().slice(0, 64), 50)
-    return rows.map((m) => ({ id: m.id, username: m.username, nickname: m.nickname, balance: yuan(m.balance), memId: m.mem_id, userType: m.user_type }))
+    return rows.map((m) => ({
+      id: m.id,
+      username: m.username,
+      nickname: m.nickname,
+      balance: yuan(m.balance),
+      memId: m.mem_id,
+      userType: m.user_type,
+    }))
   }
 
   /** A member's detail: balance, today's figures, sessions, room bars, the agent and the invitation code. */
@@ -141,9 +159,18 @@ export class Reports {
       phone: m.phone,
       createdAt: formatDateTime(m.created_at),
       loginAt: m.login_at ? formatDateTime(m.login_at) : '',
-      agent: agent ? { id: agent.id, username: agent.username, nickname: agent.nickname, inviteCode: agent.mem_id } : null,
-      today: { stake: yuan(day.stake), payout: yuan(day.payout), deposits: yuan(day.deposits), withdrawals: yuan(day.withdrawals) },
-      sessions: sessions.filter((x) => x.expires_at > now).map((x) => ({ createdAt: formatDateTime(x.created_at), expiresAt: formatDateTime(x.expires_at) })),
+      agent: agent
+        ? { id: agent.id, username: agent.username, nickname: agent.nickname, inviteCode: agent.mem_id }
+        : null,
+      today: {
+        stake: yuan(day.stake),
+        payout: yuan(day.payout),
+        deposits: yuan(day.deposits),
+        withdrawals: yuan(day.withdrawals),
+      },
+      sessions: sessions
+        .filter((x) => x.expires_at > now)
+        .map((x) => ({ createdAt: formatDateTime(x.created_at), expiresAt: formatDateTime(x.expires_at) })),
       bars: bars.map((b) => ({ roomId: b.room_id, title: b.title, at: formatDateTime(b.created_at) })),
       // the limits the member set on their own play, read-only here: the member's own to change
       limits: { ...limits.view, history: limits.history.map(describeChange) },
@@ -206,7 +233,12 @@ export class Reports {
   }
 
   async notices() {
-    return (await this.s.content.notices()).map((n) => ({ id: n.id, title: n.title, text: n.http, createdAt: formatDateTime(n.created_at) }))
+    return (await this.s.content.notices()).map((n) => ({
+      id: n.id,
+      title: n.title,
+      text: n.http,
+      createdAt: formatDateTime(n.created_at),
+    }))
   }
 
   /** Each draw source: its running period, the latest draws, its rooms. */

@@ -34,9 +34,34 @@ interface SeedMember {
 
 /** The demonstration accounts, always the same. Balances in yuan. */
 export const SEED_MEMBERS: SeedMember[] = [
-  { username: 'agent01', password: 'agent123', nickname: '代理', balance: 2000, userType: 2, mayRefer: true, head: 2, phone: '13800000001' },
-  { username: 'demo01', password: 'demo123', nickname: '测试', balance: 5000, parent: 'agent01', head: 1, phone: '13800000002' },
-  { username: 'player01', password: 'player123', nickname: '小李', balance: 800, parent: 'agent01', head: 3, phone: '13800000003' },
+  {
+    username: 'agent01',
+    password: 'agent123',
+    nickname: '代理',
+    balance: 2000,
+    userType: 2,
+    mayRefer: true,
+    head: 2,
+    phone: '13800000001',
+  },
+  {
+    username: 'demo01',
+    password: 'demo123',
+    nickname: '测试',
+    balance: 5000,
+    parent: 'agent01',
+    head: 1,
+    phone: '13800000002',
+  },
+  {
+    username: 'player01',
+    password: 'player123',
+    nickname: '小李',
+    balance: 800,
+    parent: 'agent01',
+    head: 3,
+    phone: '13800000003',
+  },
   { username: 'player02', password: 'player123', nickname: '小张', balance: 1200, parent: 'agent01', head: 4 },
   { username: 'player03', password: 'player123', nickname: '小王', balance: 300, parent: 'agent01', head: 5 },
   // Seeded members whose bets make the rooms look alive; they cannot log in.
@@ -143,7 +168,9 @@ export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
   const hashes = await Promise.all(
     // a real deployment's database gets no account with a password everybody can read here
     SEED_MEMBERS.map((m) =>
-      m.password && settings.demoLogins ? hashPassword(md5Text(m.password), settings.scryptCost) : Promise.resolve(null),
+      m.password && settings.demoLogins
+        ? hashPassword(md5Text(m.password), settings.scryptCost)
+        : Promise.resolve(null),
     ),
   )
   const now = clock.now()
@@ -168,17 +195,40 @@ export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
         createdAt: now,
       })
       byName.set(m.username, row)
-      await s.ledger.move(t, { memberId: row.id, deltaCents: m.balance * 100, category: Category.deposit, remark: '开户上分', at: now })
+      await s.ledger.move(t, {
+        memberId: row.id,
+        deltaCents: m.balance * 100,
+        category: Category.deposit,
+        remark: '开户上分',
+        at: now,
+      })
     }
 
-    await t.insertInto('room_groups').values(GROUPS.map((g, i) => ({ id: g.id, title: g.title, sort: i }))).execute()
+    await t
+      .insertInto('room_groups')
+      .values(GROUPS.map((g, i) => ({ id: g.id, title: g.title, sort: i })))
+      .execute()
     await t
       .insertInto('rooms')
-      .values(SEED_ROOMS.map((r, i) => ({ id: r.id, group_id: r.group, lottery_id: r.lotteryId, title: r.title, status: 1, sort: i, rule_remarks: r.rules, created_at: now })))
+      .values(
+        SEED_ROOMS.map((r, i) => ({
+          id: r.id,
+          group_id: r.group,
+          lottery_id: r.lotteryId,
+          title: r.title,
+          status: 1,
+          sort: i,
+          rule_remarks: r.rules,
+          created_at: now,
+        })),
+      )
       .execute()
     // The lobby pop-up shows `adHttp`, the notice page `adImg`: both carry the notice's rich text.
     for (const [i, n] of NOTICES.entries()) await content.addNotice(n.title, n.http, n.http, i, now, t)
-    await t.insertInto('banners').values(BANNERS.map((img, sort) => ({ img, sort }))).execute()
+    await t
+      .insertInto('banners')
+      .values(BANNERS.map((img, sort) => ({ img, sort })))
+      .execute()
 
     for (const source of await s.periods.activeSources(t)) {
       const schedule = s.periods.schedule(source)

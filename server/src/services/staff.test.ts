@@ -15,7 +15,17 @@ afterEach(() => t.close())
 
 const cli = cliActor('alice')
 const run = (...args: string[]) => runOperator(t.services, args, cli)
-const audit = () => t.rows(sql<{ staff_name: string; kind: string; target: string; before: string; after: string; detail: string }>`SELECT staff_name, kind, target, before, after, detail FROM audit_log ORDER BY id`)
+const audit = () =>
+  t.rows(
+    sql<{
+      staff_name: string
+      kind: string
+      target: string
+      before: string
+      after: string
+      detail: string
+    }>`SELECT staff_name, kind, target, before, after, detail FROM audit_log ORDER BY id`,
+  )
 
 describe('staff commands', () => {
   it('add prints a generated password that must be changed; a given one need not', async () => {
@@ -23,7 +33,9 @@ describe('staff commands', () => {
     const password = /^password: (\S+)$/m.exec(out)?.[1]
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
     await run('staff', 'add', 'mod1', 'moderator', '--password', 'given-pass-1')
-    expect(await run('staff', 'list')).toBe('1\tcash1\tcashier\tenabled\tmust change password\n2\tmod1\tmoderator\tenabled')
+    expect(await run('staff', 'list')).toBe(
+      '1\tcash1\tcashier\tenabled\tmust change password\n2\tmod1\tmoderator\tenabled',
+    )
     const a = await t.services.staff.signIn('cash1', password!, undefined, '127.0.0.1')
     expect(a.staff.must_change).toBe(1)
     const b = await t.services.staff.signIn('MOD1', 'given-pass-1', undefined, '127.0.0.1')
@@ -50,7 +62,9 @@ describe('staff commands', () => {
     expect(await t.services.staff.resolve(token)).toBeNull()
     await expect(t.services.staff.signIn('boss', 'boss-pass-1', undefined, '10.0.0.1')).rejects.toThrow('账号已停用')
     // a wrong password says nothing of the account's state
-    await expect(t.services.staff.signIn('boss', 'wrong-pass', undefined, '10.0.0.1')).rejects.toThrow('用户名或密码错误')
+    await expect(t.services.staff.signIn('boss', 'wrong-pass', undefined, '10.0.0.1')).rejects.toThrow(
+      '用户名或密码错误',
+    )
     await run('staff', 'enable', 'boss')
     expect((await t.services.staff.signIn('boss', 'boss-pass-1', undefined, '10.0.0.1')).staff.username).toBe('boss')
   })
@@ -61,7 +75,9 @@ describe('staff commands', () => {
     const out = await run('staff', 'passwd', 'boss')
     const password = /^password: (\S+)$/m.exec(out)![1]
     expect(await t.services.staff.resolve(token)).toBeNull()
-    await expect(t.services.staff.signIn('boss', 'boss-pass-1', undefined, '10.0.0.1')).rejects.toThrow('用户名或密码错误')
+    await expect(t.services.staff.signIn('boss', 'boss-pass-1', undefined, '10.0.0.1')).rejects.toThrow(
+      '用户名或密码错误',
+    )
     expect((await t.services.staff.signIn('boss', password, undefined, '10.0.0.1')).staff.must_change).toBe(1)
   })
 
@@ -71,10 +87,38 @@ describe('staff commands', () => {
     await run('credit', 'demo01', '12.5', '补单')
     await run('pause', '1')
     expect(await audit()).toEqual([
-      { staff_name: 'cli:alice', kind: 'staff_add', target: 'staff:1', before: '', after: '{"username":"boss","role":"admin"}', detail: '' },
-      { staff_name: 'cli:alice', kind: 'staff_role', target: 'staff:1', before: '{"role":"admin"}', after: '{"role":"cashier"}', detail: '' },
-      { staff_name: 'cli:alice', kind: 'credit', target: 'member:2', before: '{"balance":"5000.00"}', after: '{"balance":"5012.50"}', detail: '补单' },
-      { staff_name: 'cli:alice', kind: 'room_pause', target: 'room:1', before: '{"status":"open"}', after: '{"status":"paused"}', detail: '' },
+      {
+        staff_name: 'cli:alice',
+        kind: 'staff_add',
+        target: 'staff:1',
+        before: '',
+        after: '{"username":"boss","role":"admin"}',
+        detail: '',
+      },
+      {
+        staff_name: 'cli:alice',
+        kind: 'staff_role',
+        target: 'staff:1',
+        before: '{"role":"admin"}',
+        after: '{"role":"cashier"}',
+        detail: '',
+      },
+      {
+        staff_name: 'cli:alice',
+        kind: 'credit',
+        target: 'member:2',
+        before: '{"balance":"5000.00"}',
+        after: '{"balance":"5012.50"}',
+        detail: '补单',
+      },
+      {
+        staff_name: 'cli:alice',
+        kind: 'room_pause',
+        target: 'room:1',
+        before: '{"status":"open"}',
+        after: '{"status":"paused"}',
+        detail: '',
+      },
     ])
   })
 
@@ -122,7 +166,9 @@ describe('sessions and codes', () => {
     const epoch = Math.floor(t.time.now() / 1000)
     const code = await generate({ secret, epoch })
     await expect(t.services.staff.signIn('boss', 'boss-pass-1', undefined, '10.0.0.1')).rejects.toThrow('请输入动态码')
-    await expect(t.services.staff.signIn('boss', 'boss-pass-1', code === '000000' ? '111111' : '000000', '10.0.0.1')).rejects.toThrow('动态码错误')
+    await expect(
+      t.services.staff.signIn('boss', 'boss-pass-1', code === '000000' ? '111111' : '000000', '10.0.0.1'),
+    ).rejects.toThrow('动态码错误')
     await expect(t.services.staff.signIn('boss', 'wrong-pass', code, '10.0.0.1')).rejects.toThrow('用户名或密码错误')
     expect((await t.services.staff.signIn('boss', 'boss-pass-1', code, '10.0.0.1')).token).toMatch(/^[0-9a-f]{64}$/)
     // the same code again (a replay) is refused
@@ -137,7 +183,10 @@ describe('sessions and codes', () => {
     const [row] = await t.rows(sql<{ totp_secret: string }>`SELECT totp_secret FROM staff WHERE username = 'boss'`)
     expect(row.totp_secret).toMatch(/^v1\./)
     expect(row.totp_secret).not.toContain(secret)
-    const other = new StaffService({ ...t.services, settings: { ...t.settings, staffKey: 'another-key-of-another-deployment', dataDir: '' } })
+    const other = new StaffService({
+      ...t.services,
+      settings: { ...t.settings, staffKey: 'another-key-of-another-deployment', dataDir: '' },
+    })
     const code = await generate({ secret, epoch: Math.floor(t.time.now() / 1000) })
     await expect(other.signIn('boss', 'boss-pass-1', code, '10.0.0.1')).rejects.toThrow('动态码错误')
     expect((await t.services.staff.signIn('boss', 'boss-pass-1', code, '10.0.0.1')).staff.username).toBe('boss')
@@ -165,7 +214,8 @@ describe('sessions and codes', () => {
     // guesses from one address lock nobody out: the staff member from another gets in
     expect(await outcome(signIn('boss-pass-1', '10.0.1.1'))).toBe('in')
     // guesses over many addresses slow the account down but do not refuse it
-    for (let i = 0; i < tries + 2; i++) expect(await outcome(signIn('wrong-pass', `10.0.2.${i}`))).toBe('用户名或密码错误')
+    for (let i = 0; i < tries + 2; i++)
+      expect(await outcome(signIn('wrong-pass', `10.0.2.${i}`))).toBe('用户名或密码错误')
     expect(await outcome(signIn('boss-pass-1', '10.0.3.1'))).toBe('in')
     const kinds = (await audit()).map((r) => r.kind)
     expect(kinds.filter((k) => k === 'signin_failed')).toHaveLength(2 * tries + 2)

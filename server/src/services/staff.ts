@@ -59,7 +59,8 @@ export function generatePassword(): string {
   return out + generatePassword().slice(0, 16 - out.length)
 }
 
-export const isRole = (r: unknown): r is StaffRole => typeof r === 'string' && (STAFF_ROLES as readonly string[]).includes(r)
+export const isRole = (r: unknown): r is StaffRole =>
+  typeof r === 'string' && (STAFF_ROLES as readonly string[]).includes(r)
 
 /** The CSRF token of a session: bound to its token, so it cannot be guessed without the cookie. */
 export function csrfOf(token: string): string {
@@ -120,7 +121,13 @@ export class StaffService {
   constructor(private readonly s: StaffDeps) {
     this.repo = staffRepo(s.store)
     this.box = new SecretBox(s.settings)
-    this.attempt = passwordAttempts({ limits: s.limits, clock: s.clock, scheduler: s.scheduler, gate: new HashGate(), settings: s.settings })
+    this.attempt = passwordAttempts({
+      limits: s.limits,
+      clock: s.clock,
+      scheduler: s.scheduler,
+      gate: new HashGate(),
+      settings: s.settings,
+    })
   }
 
   /** A password check counted under the staff's own keys (a member's name or address counts apart). */
@@ -141,14 +148,22 @@ export class StaffService {
   }
 
   /** Adds a staff member; a password left out is generated (and must be changed at the first sign-in). */
-  async add(actor: Actor, username: string, role: string, given?: string): Promise<{ staff: StaffRow; password: string | null }> {
+  async add(
+    actor: Actor,
+    username: string,
+    role: string,
+    given?: string,
+  ): Promise<{ staff: StaffRow; password: string | null }> {
     if (!USERNAME.test(username)) throw new Refusal(StaffText.badUsername)
     if (!isRole(role)) throw new Refusal(StaffText.badRole)
     const password = this.password(given)
     const pwHash = await argon2(password, ARGON2ID)
     const staff = await this.s.store.tx(async (t) => {
       if (await this.repo.byUsername(username, t)) throw new Refusal(StaffText.taken)
-      const row = await this.repo.insert({ username, role, pwHash, mustChange: given === undefined, at: this.s.clock.now() }, t)
+      const row = await this.repo.insert(
+        { username, role, pwHash, mustChange: given === undefined, at: this.s.clock.now() },
+        t,
+      )
       await this.s.audit.record(actor, { kind: 'staff_add', target: `staff:${row.id}`, after: { username, role } }, t)
       return row
     })
@@ -165,17 +180,26 @@ export class StaffService {
    * demoting each other) follow one another, and the second sees what the first did. SQLite's
    * write transaction (begun IMMEDIATE) holds the whole file; PostgreSQL takes an advisory lock.
    */
-  private changeStaff(actor: Actor, username: string, change: (target: StaffRow) => { role: string; disabled: number }, apply: (target: StaffRow, t: Tx) => Promise<void>) {
+  private changeStaff(
+    actor: Actor,
+    username: string,
+    change: (target: StaffRow) => { role: string; disabled: number },
+    apply: (target: StaffRow, t: Tx) => Promise<void>,
+  ) {
     return this.s.store.tx(async (t) => {
       if (this.s.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${STAFF_LOCK})`.execute(t)
       const target = await this.repo.byUsername(username, t)
       if (!target) throw new Refusal(StaffText.noStaff)
       const next = change(target)
-      if (actor.staffId === target.id && (next.disabled === 1 || next.role !== 'admin')) throw new Refusal(StaffText.notSelf)
-      const losesAdmin = target.role === 'admin' && target.disabled === 0 && !(next.role === 'admin' && next.disabled === 0)
+      if (actor.staffId === target.id && (next.disabled === 1 || next.role !== 'admin'))
+        throw new Refusal(StaffText.notSelf)
+      const losesAdmin =
+        target.role === 'admin' && target.disabled === 0 && !(next.role === 'admin' && next.disabled === 0)
       // the operator commands may always act: they are how a locked-out deployment gets back in
       if (losesAdmin && actor.staffId !== null) {
-        const others = (await this.repo.all(t)).filter((s) => s.id !== target.id && s.role === 'admin' && s.disabled === 0)
+        const others = (await this.repo.all(t)).filter(
+          (s) => s.id !== target.id && s.role === 'admin' && s.disabled === 0,
+        )
         if (!others.length) throw new Refusal(StaffText.lastAdmin)
       }
       await apply(target, t)
@@ -193,7 +217,12 @@ export class StaffService {
         if (disabled) await this.repo.endSessionsOf(target.id, t)
         await this.s.audit.record(
           actor,
-          { kind: disabled ? 'staff_disable' : 'staff_enable', target: `staff:${target.id}`, before: { disabled: target.disabled === 1 }, after: { disabled } },
+          {
+            kind: disabled ? 'staff_disable' : 'staff_enable',
+            target: `staff:${target.id}`,
+            before: { disabled: target.disabled === 1 },
+            after: { disabled },
+          },
           t,
         )
       },
@@ -210,7 +239,11 @@ export class StaffService {
       (target) => ({ role, disabled: target.disabled }),
       async (target, t) => {
         await this.repo.update(target.id, { role }, t)
-        await this.s.audit.record(actor, { kind: 'staff_role', target: `staff:${target.id}`, before: { role: target.role }, after: { role } }, t)
+        await this.s.audit.record(
+          actor,
+          { kind: 'staff_role', target: `staff:${target.id}`, before: { role: target.role }, after: { role } },
+          t,
+        )
       },
     )
     this.tellChanged()
@@ -218,7 +251,11 @@ export class StaffService {
   }
 
   /** Sets a password (generated when left out, then to be changed at the next sign-in) and ends the member's sessions. */
-  async resetPassword(actor: Actor, username: string, given?: string): Promise<{ staff: StaffRow; password: string | null }> {
+  async resetPassword(
+    actor: Actor,
+    username: string,
+    given?: string,
+  ): Promise<{ staff: StaffRow; password: string | null }> {
     const target = await this.byName(username)
     const password = this.password(given)
     const pwHash = await argon2(password, ARGON2ID)
@@ -236,7 +273,12 @@ export class StaffService {
     const me = actor.staffId === null ? null : await this.repo.byId(actor.staffId)
     if (!me) throw new Refusal(StaffText.noStaff)
     // a wrong old password counts as a failed sign-in of the account from this address
-    const outcome = await this.check(me.username, actor.address, me.id, async () => oldPassword.length <= 128 && verifyHash(me.pw_hash, oldPassword))
+    const outcome = await this.check(
+      me.username,
+      actor.address,
+      me.id,
+      async () => oldPassword.length <= 128 && verifyHash(me.pw_hash, oldPassword),
+    )
     if (outcome === 'tooMany') throw new Refusal(StaffText.tooMany)
     if (outcome !== 'ok') throw new Refusal(StaffText.badOldPassword)
     this.password(newPassword)
@@ -278,7 +320,8 @@ export class StaffService {
     const outcome = await this.check(username, address, undefined, async () => {
       // an unknown name costs the same time as a wrong password
       this.decoy ??= argon2(randomBytes(16).toString('hex'), ARGON2ID)
-      const good = password.length <= 128 && (await verifyHash(staff?.pw_hash ?? (await this.decoy), password)) && !!staff
+      const good =
+        password.length <= 128 && (await verifyHash(staff?.pw_hash ?? (await this.decoy), password)) && !!staff
       if (!good || !staff) return false
       found = staff.disabled ? 'disabled' : staff.totp_secret ? (code ? 'badCode' : 'needCode') : 'password'
       if (found === 'disabled') return false
@@ -287,7 +330,10 @@ export class StaffService {
       const now = clock.now()
       const secret = this.box.open(staff.totp_secret!)
       // sealed with another key (a machine of the deployment without its ORVEL_STAFF_KEY): no code can be right
-      if (secret === null) this.s.log?.error(`staff ${staff.username}: the TOTP secret does not open with this server's key (ORVEL_STAFF_KEY)`)
+      if (secret === null)
+        this.s.log?.error(
+          `staff ${staff.username}: the TOTP secret does not open with this server's key (ORVEL_STAFF_KEY)`,
+        )
       const result =
         secret !== null && /^\d{6}$/.test(code!)
           ? await verifyCode({ secret, token: code!, epoch: Math.floor(now / 1000), epochTolerance: 30 })
@@ -296,7 +342,8 @@ export class StaffService {
     })
     if (outcome === 'tooMany') throw new Refusal(StaffText.tooMany)
     if (outcome !== 'ok' || !staff) {
-      const detail = found === 'disabled' ? StaffText.disabled : found === 'badCode' ? StaffText.badCode : StaffText.badLogin
+      const detail =
+        found === 'disabled' ? StaffText.disabled : found === 'badCode' ? StaffText.badCode : StaffText.badLogin
       if (staff) await audit.record(who(staff), { kind: 'signin_failed', target: `staff:${staff.id}`, detail })
       if (found === 'disabled') throw new Refusal(StaffText.disabled)
       if (found === 'badCode') throw new Refusal(StaffText.badCode, 2)

@@ -27,7 +27,8 @@ interface Filter {
 
 /** An agent's view of the players the agent referred; every figure in yuan, as the answers give it. */
 /** The figures of a player in the profit list, in yuan. */
-type ProfitField = 'recharge' | 'withdrawal' | 'dropMoney' | 'profitMoney' | 'backwaterMoney' | 'fuliMoney' | 'maxBetMoney'
+type ProfitField =
+  'recharge' | 'withdrawal' | 'dropMoney' | 'profitMoney' | 'backwaterMoney' | 'fuliMoney' | 'maxBetMoney'
 
 export function teamDesk(services: BaseServices) {
   const { store, clock, presence } = services

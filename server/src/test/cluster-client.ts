@@ -30,7 +30,11 @@ export async function api<T = unknown>(
   const headers: Record<string, string> = { 'station-id': '39', terminal: '1' }
   if (opts.token) headers['x-token'] = opts.token
   if (opts.body) headers['content-type'] = 'application/json'
-  const res = await fetch(url, { method: opts.body ? 'POST' : 'GET', headers, body: opts.body ? JSON.stringify(opts.body) : undefined })
+  const res = await fetch(url, {
+    method: opts.body ? 'POST' : 'GET',
+    headers,
+    body: opts.body ? JSON.stringify(opts.body) : undefined,
+  })
   return (await res.json()) as Envelope<T>
 }
 
@@ -68,7 +72,8 @@ export async function liveMember(p: Reachable, token: string, roomId: number): P
     heartbeatOutgoing: 0,
     reconnectDelay: 0,
     debug: () => {},
-    onWebSocketClose: (e: { code: number; reason: string }) => closedWith({ code: Number(e.code), reason: String(e.reason) }),
+    onWebSocketClose: (e: { code: number; reason: string }) =>
+      closedWith({ code: Number(e.code), reason: String(e.reason) }),
   })
   const connected = new Promise<void>((resolve, reject) => {
     client.onConnect = () => resolve()

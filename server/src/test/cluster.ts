@@ -73,7 +73,9 @@ async function startOne(env: Record<string, string>): Promise<ClusterProcess> {
           exited,
           output: () => output,
           holdsClock: () =>
-            child.exitCode === null && child.signalCode === null && output.lastIndexOf('draw clock lease taken') > output.lastIndexOf('draw clock lease lost'),
+            child.exitCode === null &&
+            child.signalCode === null &&
+            output.lastIndexOf('draw clock lease taken') > output.lastIndexOf('draw clock lease lost'),
         }
     }
     if (Date.now() > deadline) {
@@ -117,11 +119,16 @@ export async function startCluster(count: number, opts: ClusterOptions): Promise
     kill,
     operator(...args) {
       return new Promise((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { cwd: root, env: { ...process.env, ...env } })
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+          cwd: root,
+          env: { ...process.env, ...env },
+        })
         let out = ''
         child.stdout.on('data', (d) => (out += d))
         child.stderr.on('data', (d) => (out += d))
-        child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`operator ${args.join(' ')} failed (${code}):\n${out}`))))
+        child.on('exit', (code) =>
+          code === 0 ? resolve(out) : reject(new Error(`operator ${args.join(' ')} failed (${code}):\n${out}`)),
+        )
       })
     },
     async stop() {

@@ -91,7 +91,11 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
 
   async function call(o: InjectOptions & { token?: string }) {
     const { token, ...rest } = o
-    const headers: Record<string, string> = { 'station-id': SITE, terminal: '1', ...(rest.headers as Record<string, string>) }
+    const headers: Record<string, string> = {
+      'station-id': SITE,
+      terminal: '1',
+      ...(rest.headers as Record<string, string>),
+    }
     if (token) headers['x-token'] = token
     const res = await app.inject({ ...rest, headers })
     const wrong = unlike.shift()
@@ -119,7 +123,12 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     settings,
     call,
     async login(username = 'demo01', password = 'demo123') {
-      const res = await call({ method: 'POST', url: '/api/mem/login', query: { username, password: md5(password) }, payload: {} })
+      const res = await call({
+        method: 'POST',
+        url: '/api/mem/login',
+        query: { username, password: md5(password) },
+        payload: {},
+      })
       if (res.body.code !== 0) throw new Error(`login failed: ${JSON.stringify(res.body)}`)
       return res.body.data as string
     },
@@ -146,7 +155,8 @@ export function answersAsWritten(app: FastifyInstance): Array<{ url: string; giv
   })
   app.addHook('onSend', (req, _reply, payload, done) => {
     const text = given.get(req)
-    if (text !== undefined && typeof payload === 'string' && payload !== text) unlike.push({ url: req.url, given: text, sent: payload })
+    if (text !== undefined && typeof payload === 'string' && payload !== text)
+      unlike.push({ url: req.url, given: text, sent: payload })
     done()
   })
   return unlike
@@ -164,7 +174,10 @@ afterAll(async () => {
 })
 
 /** The storage of one test server: SQLite (in memory, or the file), or a schema of its own on PostgreSQL. */
-async function testStorage(file: string | undefined, settings: Settings): Promise<{ store: Store; db: Db | null; close(): Promise<void> }> {
+async function testStorage(
+  file: string | undefined,
+  settings: Settings,
+): Promise<{ store: Store; db: Db | null; close(): Promise<void> }> {
   if (TEST_ENGINE === 'sqlite') {
     const db = openDatabase(file ?? ':memory:', { synchronous: settings.dbSync })
     return {

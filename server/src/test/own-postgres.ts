@@ -75,7 +75,9 @@ process.once('exit', () => {
 export async function ownPostgres(): Promise<OwnPostgres | null> {
   const bin = postgresPrograms()
   if (!bin) {
-    console.info('PostgreSQL fault tests skipped: no PostgreSQL programs (/usr/lib/postgresql/*/bin; .ci/stores installs them)')
+    console.info(
+      'PostgreSQL fault tests skipped: no PostgreSQL programs (/usr/lib/postgresql/*/bin; .ci/stores installs them)',
+    )
     return null
   }
   const user = runAs()
@@ -84,11 +86,15 @@ export async function ownPostgres(): Promise<OwnPostgres | null> {
   const sockets = dir
   if (user) chownSync(dir, user.uid, user.gid)
   const as = user ? { uid: user.uid, gid: user.gid } : {}
-  const init = spawnSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'], {
-    ...as,
-    cwd: dir,
-    encoding: 'utf8',
-  })
+  const init = spawnSync(
+    join(bin, 'initdb'),
+    ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'],
+    {
+      ...as,
+      cwd: dir,
+      encoding: 'utf8',
+    },
+  )
   if (init.status !== 0) {
     rmSync(dir, { recursive: true, force: true })
     throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`)
@@ -104,7 +110,20 @@ export async function ownPostgres(): Promise<OwnPostgres | null> {
     log = ''
     const child = spawn(
       join(bin, 'postgres'),
-      ['-D', data, '-p', String(port), '-k', sockets, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=100'],
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        sockets,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'max_connections=100',
+      ],
       { ...as, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
     )
     child.stdout!.on('data', (d) => (log += d))

@@ -55,7 +55,11 @@ export async function startOwnRedis(): Promise<OwnRedis> {
   let gone: Promise<void> = Promise.resolve()
   const start = async () => {
     if (child) return
-    const c = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    const c = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: 'ignore' },
+    )
     child = c
     gone = new Promise<void>((r) => c.once('exit', () => r()))
     const end = Date.now() + 10_000

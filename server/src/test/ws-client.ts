@@ -100,8 +100,7 @@ export function openWebsocket(url: string, opts: RawWebsocketOptions = {}): Prom
             const message = payload.toString('utf8')
             text += message
             opts.onText?.(message)
-          }
-          else if (opcode === 0x9) {
+          } else if (opcode === 0x9) {
             pings.push(payload.toString('utf8'))
             if (answerPings) frame(0xa, payload)
           } else if (opcode === 0x8) socket.end()

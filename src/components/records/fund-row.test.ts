@@ -4,7 +4,18 @@ import FundRow from './fund-row.vue'
 import { labelFlows } from '../../records/labels'
 
 const row = (over: Record<string, unknown>) =>
-  labelFlows([{ remark: '投注 第3001期', lotteryType: 2, endBalance: '4990.00', transTime: '2025-06-09 10:00:00', transCategory: 4, flag: 0, transAmount: '50', ...over }])[0]
+  labelFlows([
+    {
+      remark: '投注 第3001期',
+      lotteryType: 2,
+      endBalance: '4990.00',
+      transTime: '2025-06-09 10:00:00',
+      transCategory: 4,
+      flag: 0,
+      transAmount: '50',
+      ...over,
+    },
+  ])[0]
 
 describe('flow row', () => {
   it.each([

@@ -7,7 +7,12 @@ import { useFtBuilder } from './use-ft-builder'
 
 function mountSheet() {
   const rule = reactive(createLotteryRule5())
-  const state = reactive({ target: { msgId: '', msgBody: '', msgType: '', roomId: '', lotteryPeriod: '', playerId: '' }, isSeadOrder: false, modalName: 'ChooseModal' as string | null, isLeft: false })
+  const state = reactive({
+    target: { msgId: '', msgBody: '', msgType: '', roomId: '', lotteryPeriod: '', playerId: '' },
+    isSeadOrder: false,
+    modalName: 'ChooseModal' as string | null,
+    isLeft: false,
+  })
   const sent: string[] = []
   const toasts: string[] = []
   const room = {
@@ -34,7 +39,12 @@ describe('Fan-Tan builder sheet', () => {
     expect(texts(wrapper, '[data-test=title]')).toEqual(['番', '念', '角', '三门', '正堂', '二门寮'])
     expect(texts(wrapper, '[data-test=tile] .bet-sheet__ball')).toEqual(['1', '2', '3', '4'])
     expect(texts(wrapper, '[data-test=tile] .bet-sheet__odds')).toEqual(['3.85', '3.85', '3.85', '3.85'])
-    expect(wrapper.findAll('[data-test=tile] .bet-sheet__ball').map((e) => e.classes('bg-red'))).toEqual([true, true, false, false])
+    expect(wrapper.findAll('[data-test=tile] .bet-sheet__ball').map((e) => e.classes('bg-red'))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ])
     expect(wrapper.find('.bet-sheet__help').text()).toBe('番- 如买1摊100分,下注格式1=100, 开1就中')
     await wrapper.findAll('[data-test=title]')[3].trigger('click')
     expect(texts(wrapper, '[data-test=tile] .bet-sheet__ball')).toEqual(['123', '124', '431', '432'])
@@ -50,7 +60,11 @@ describe('Fan-Tan builder sheet', () => {
     expect(wrapper.findAll('[data-test=title]')[1].find('.van-badge').exists()).toBe(false)
     await wrapper.find('[data-test=stake]').setValue('100')
     expect(wrapper.find('[data-test=summary]').text()).toBe('已选择2项， 需支付200， 预计奖金100.00')
-    expect(wrapper.findAll('[data-test=summary] .bet-sheet__figure').map((e) => e.text())).toEqual(['2', '200', '100.00'])
+    expect(wrapper.findAll('[data-test=summary] .bet-sheet__figure').map((e) => e.text())).toEqual([
+      '2',
+      '200',
+      '100.00',
+    ])
     expect(builder.postParams.context).toBe('1=100 3=100 ')
   })
 
@@ -87,6 +101,11 @@ describe('Fan-Tan builder sheet', () => {
     await wrapper.find('[data-test=send]').trigger('click')
     await nextTick()
     expect([builder.TabCur.value, sent]).toEqual([0, []])
-    expect(wrapper.findAll('[data-test=tile]').map((t) => t.classes('bet-sheet__tile--on'))).toEqual([false, false, false, false])
+    expect(wrapper.findAll('[data-test=tile]').map((t) => t.classes('bet-sheet__tile--on'))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ])
   })
 })

@@ -19,7 +19,12 @@ async function ftRoom(sendReply: unknown = { code: 0, message: '下注成功' })
   const rule = createLotteryRule5()
   const r = makeRoom('chat_ft', { applyOdds: (odds) => ft.applyOdds(rule, odds as ft.FtOdds[]) })
   r.api.on(endpoints.memAgg, () =>
-    periodAnswer({ rule: [{ paramName: 'edtFan', paramValues: 3.85 }, { paramName: 'edtNian', paramValues: '2.9' }] }),
+    periodAnswer({
+      rule: [
+        { paramName: 'edtFan', paramValues: 3.85 },
+        { paramName: 'edtNian', paramValues: '2.9' },
+      ],
+    }),
   )
   r.api.on(endpoints.chatMessage, () => ({ code: 0, message: '', data: [] }))
   r.api.on(endpoints.memAcct, () => ({ code: 0, message: '', data: { balance: '4700.00' } }))
@@ -49,7 +54,13 @@ describe('Fan-Tan builder in its room', () => {
     await b.seadOrder()
     await flush()
     expect(posted(api)).toEqual([
-      expect.objectContaining({ msgBody: '1=100 3=100 1/2=100 ', msgType: 'noLimit', roomId: '21', lotteryPeriod: '3001', playerId: 7 }),
+      expect.objectContaining({
+        msgBody: '1=100 3=100 1/2=100 ',
+        msgType: 'noLimit',
+        roomId: '21',
+        lotteryPeriod: '3001',
+        playerId: 7,
+      }),
     ])
     expect(api.of(endpoints.memAcct)).toHaveLength(1)
     expect(handed.at(-1)).toEqual({ balance: '4700.00' })
@@ -98,7 +109,12 @@ describe('Fan-Tan builder in its room', () => {
   it('an empty stake sends entries ending in "="', async () => {
     const { api, b } = await ftRoom()
     b.btnSelect(FAN, 0)
-    expect(b.summary().map((s) => s.text).join('')).toBe('已选择1项， 需支付0， 预计奖金0.00')
+    expect(
+      b
+        .summary()
+        .map((s) => s.text)
+        .join(''),
+    ).toBe('已选择1项， 需支付0， 预计奖金0.00')
     await b.seadOrder()
     expect(posted(api).map((m) => m.msgBody)).toEqual(['1= '])
   })
@@ -186,13 +202,19 @@ describe('Fan-Tan builder in its room', () => {
 describe('Fan-Tan room behaviour the page relies on', () => {
   it('keeps the draws oldest first and reloads in the full form on a result line', async () => {
     const { state, api } = await ftRoom()
-    const draws = Array.from({ length: 15 }, (_, i) => ({ lotteryPeriods: String(3000 - i), ftOpenNumber: String((i % 4) + 1) }))
+    const draws = Array.from({ length: 15 }, (_, i) => ({
+      lotteryPeriods: String(3000 - i),
+      ftOpenNumber: String((i % 4) + 1),
+    }))
     api.on(endpoints.memAgg, () => periodAnswer({ rp: draws, rc: [line({ id: 900, msgBody: '新的一期' })] }))
     let resultSent = false
     api.on(endpoints.chatMessage, () => {
       if (resultSent) return { code: 0, data: [] }
       resultSent = true
-      return { code: 0, data: [line({ id: 500, msgType: 'system', msgBody: '第3001期开奖结果：1+2+3=6 番数：2', nickName: '' })] }
+      return {
+        code: 0,
+        data: [line({ id: 500, msgType: 'system', msgBody: '第3001期开奖结果：1+2+3=6 番数：2', nickName: '' })],
+      }
     })
     const loads = api.of(endpoints.memAgg).length
     vi.advanceTimersByTime(3000)

@@ -10,7 +10,14 @@ import { drawCard } from '../../room/builders/draw-card'
 
 function mountSheet() {
   const rule = reactive(createLotteryRule6())
-  const state = reactive({ target: { msgId: '', msgBody: '', msgType: '', roomId: '', lotteryPeriod: '', playerId: '' }, isSeadOrder: false, modalName: 'ChooseModal' as string | null, isLeft: false, now: 0, periods: { lotteryPeriods: '2025061', lotteryOpenTime: '2025-06-01 21:30:00', lotteryStatus: 1, status: 1 } })
+  const state = reactive({
+    target: { msgId: '', msgBody: '', msgType: '', roomId: '', lotteryPeriod: '', playerId: '' },
+    isSeadOrder: false,
+    modalName: 'ChooseModal' as string | null,
+    isLeft: false,
+    now: 0,
+    periods: { lotteryPeriods: '2025061', lotteryOpenTime: '2025-06-01 21:30:00', lotteryStatus: 1, status: 1 },
+  })
   const room = { state, postLine: async () => true, hideModal: () => void (state.modalName = null) }
   const builder = useLhcBuilder(room, rule, { toast: () => {} })
   const wrapper = mount(LhcBuilder, { props: { show: true, builder } })
@@ -18,17 +25,35 @@ function mountSheet() {
 }
 
 const titles = (w: ReturnType<typeof mountSheet>['wrapper']) => w.findAll('[data-test=title]')
-const tileTexts = (w: ReturnType<typeof mountSheet>['wrapper'], part: string) => w.findAll(`[data-test=tile] .bet-sheet__${part}`).map((e) => e.text())
+const tileTexts = (w: ReturnType<typeof mountSheet>['wrapper'], part: string) =>
+  w.findAll(`[data-test=tile] .bet-sheet__${part}`).map((e) => e.text())
 
 describe('Mark Six builder sheet', () => {
   it('lists the fifteen plays; numbers carry their colours, five to a row; 波色 three to a row', async () => {
     const { wrapper } = mountSheet()
     expect(titles(wrapper).map((t) => t.text())).toEqual([
-      '特码', '平码', '波色', '特肖', '平特一肖', '大小单双', '三中二', '四全中', '三全中', '二全中', '特串', '二连肖', '三连肖', '四连肖', '五连肖',
+      '特码',
+      '平码',
+      '波色',
+      '特肖',
+      '平特一肖',
+      '大小单双',
+      '三中二',
+      '四全中',
+      '三全中',
+      '二全中',
+      '特串',
+      '二连肖',
+      '三连肖',
+      '四连肖',
+      '五连肖',
     ])
     const balls = wrapper.findAll('[data-test=tile] .bet-sheet__ball')
     expect(balls).toHaveLength(49)
-    expect([balls[6].classes(), balls[48].classes()].map((c) => c.find((x) => x.startsWith('bg-')))).toEqual(['bg-red', 'bg-green'])
+    expect([balls[6].classes(), balls[48].classes()].map((c) => c.find((x) => x.startsWith('bg-')))).toEqual([
+      'bg-red',
+      'bg-green',
+    ])
     expect(wrapper.find('.bet-sheet__grid').attributes('style')).toContain('repeat(5')
     await titles(wrapper)[2].trigger('click')
     expect(tileTexts(wrapper, 'ball')).toEqual(['红波', '蓝波', '绿波'])
@@ -66,7 +91,14 @@ describe('Mark Six builder sheet', () => {
 describe('Mark Six draw card and countdown', () => {
   const draw = {
     lotteryPeriods: '2024050',
-    drawPatterns: { SIX: { pCodeAry: ['07', '49', '7', '12', '23', '34'], pZodiacAry: ['虎', '蛇', '虎', '猪', '龙', '蛇'], tCode: '45', tZodiac: '马' } },
+    drawPatterns: {
+      SIX: {
+        pCodeAry: ['07', '49', '7', '12', '23', '34'],
+        pZodiacAry: ['虎', '蛇', '虎', '猪', '龙', '蛇'],
+        tCode: '45',
+        tZodiac: '马',
+      },
+    },
   }
 
   it('colours two-digit numbers only, shows the signs, the "+" and the special ball; the toggle acts on the newest card', async () => {

@@ -16,7 +16,9 @@ const TEMA = 0
 const BOSE = 2
 const TEXIAO = 3
 
-async function lhcRoom(opts: { sendReply?: unknown; timezoneOffset?: number; answer?: Record<string, unknown>; yearSign?: string } = {}) {
+async function lhcRoom(
+  opts: { sendReply?: unknown; timezoneOffset?: number; answer?: Record<string, unknown>; yearSign?: string } = {},
+) {
   const rule = createLotteryRule6()
   const r = makeRoom('chat_lhc', {
     applyOdds: (odds) => ms.applyOdds(rule, (odds as { groups?: ms.LhcOdds[] } | undefined)?.groups),
@@ -27,17 +29,23 @@ async function lhcRoom(opts: { sendReply?: unknown; timezoneOffset?: number; ans
   r.api.on(endpoints.memAgg, () => periodAnswer({ rp: [], ...opts.answer }))
   r.api.on(endpoints.chatMessage, () => ({ code: 0, message: '', data: [] }))
   r.api.on(endpoints.memAcct, () => ({ code: 0, message: '', data: { balance: '4960.00' } }))
-  if (opts.sendReply !== 'pending') r.api.on(endpoints.memSend, () => (opts.sendReply ?? { code: 0, message: '下注成功' }) as never)
+  if (opts.sendReply !== 'pending')
+    r.api.on(endpoints.memSend, () => (opts.sendReply ?? { code: 0, message: '下注成功' }) as never)
   const b = useLhcBuilder(r.room, rule, { toast: (t) => r.ui.toast(t), settings: { env_bmsx: opts.yearSign ?? '' } })
   await r.room.load({ roomId: '31', lottery: '16', roomTitle: '香港六合彩' })
   await flush()
   return { ...r, rule, b, toasts: r.ui.toasts }
 }
 
-const posted = (api: ReturnType<typeof makeRoom>['api']) => api.of(endpoints.memSend).map((c) => JSON.parse(c.data).msgBody)
+const posted = (api: ReturnType<typeof makeRoom>['api']) =>
+  api.of(endpoints.memSend).map((c) => JSON.parse(c.data).msgBody)
 
 function pick(b: ReturnType<typeof useLhcBuilder>, p: number, names: string[]) {
-  for (const n of names) b.btnSelect(p, b.rule[p].conditions.findIndex((c) => c.name === n))
+  for (const n of names)
+    b.btnSelect(
+      p,
+      b.rule[p].conditions.findIndex((c) => c.name === n),
+    )
 }
 
 describe('Mark Six builder in its room', () => {
@@ -103,11 +111,24 @@ describe('Mark Six builder in its room', () => {
   })
 
   const oddsRule = {
-    groups: createLotteryRule6().map((p) => ({ ruleKey: p.ruleKey, price: p.price, spPrice: p.ruleKey === 'specialZodiac' ? 9 : p.ruleKey === 'color' ? 2.5 : p.spPrice })),
+    groups: createLotteryRule6().map((p) => ({
+      ruleKey: p.ruleKey,
+      price: p.price,
+      spPrice: p.ruleKey === 'specialZodiac' ? 9 : p.ruleKey === 'color' ? 2.5 : p.spPrice,
+    })),
   }
   const period = (lotteryOpenTime: string) => ({ lotteryPeriods: '2026047', lotteryOpenTime, lotteryStatus: 1 })
-  const signOdds = (b: ReturnType<typeof useLhcBuilder>, rule: ReturnType<typeof createLotteryRule6>, names: string[]) =>
-    names.map((n) => b.odds(rule[TEXIAO], rule[TEXIAO].conditions.find((c) => c.name === n)!))
+  const signOdds = (
+    b: ReturnType<typeof useLhcBuilder>,
+    rule: ReturnType<typeof createLotteryRule6>,
+    names: string[],
+  ) =>
+    names.map((n) =>
+      b.odds(
+        rule[TEXIAO],
+        rule[TEXIAO].conditions.find((c) => c.name === n)!,
+      ),
+    )
 
   it.each([
     ['the last day of the snake', '2026-02-16 21:30:00', '', [9, 11, 11]],
@@ -165,18 +186,31 @@ describe('Mark Six room behaviour the page relies on', () => {
     // The service's clock equals the phone's; the open time reads 26:03:05 ahead on the phone.
     const { state } = await lhcRoom({
       timezoneOffset: offset,
-      answer: { cp: { lotteryPeriods: '2024050', lotteryOpenTime: openTimeIn((26 * 3600 + 3 * 60 + 5) * 1000), lotteryStatus: 1 } },
+      answer: {
+        cp: {
+          lotteryPeriods: '2024050',
+          lotteryOpenTime: openTimeIn((26 * 3600 + 3 * 60 + 5) * 1000),
+          lotteryStatus: 1,
+        },
+      },
     })
     expect({ ...state.time }).toEqual(shown)
   })
 
   it('reloads in the refresh form on a result line and keeps the draws newest first', async () => {
-    const { state, api } = await lhcRoom({ answer: { rp: [{ lotteryPeriods: '2024049' }, { lotteryPeriods: '2024048' }] } })
+    const { state, api } = await lhcRoom({
+      answer: { rp: [{ lotteryPeriods: '2024049' }, { lotteryPeriods: '2024048' }] },
+    })
     let sent = false
     api.on(endpoints.chatMessage, () => {
       if (sent) return { code: 0, data: [] }
       sent = true
-      return { code: 0, data: [line({ id: 600, msgType: 'system', msgBody: '第2024049期开奖结果：01 12 23 34 45 46 + 07', nickName: '' })] }
+      return {
+        code: 0,
+        data: [
+          line({ id: 600, msgType: 'system', msgBody: '第2024049期开奖结果：01 12 23 34 45 46 + 07', nickName: '' }),
+        ],
+      }
     })
     const before = api.of(endpoints.memAgg).length
     vi.advanceTimersByTime(3000)

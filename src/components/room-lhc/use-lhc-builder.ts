@@ -30,7 +30,10 @@ export interface LhcBuilderOptions {
 export function useLhcBuilder(room: LhcBuilderRoom, rule: LhcPlay[], options: LhcBuilderOptions = {}) {
   const toast = options.toast ?? ((t: string) => roomServices().ui.toast(t))
   const fixedSign = options.settings?.env_bmsx ?? ''
-  const settings: ms.LhcSettings = reactive({ env_color: options.settings?.env_color || ms.defaultLhcSettings.env_color, env_bmsx: '' })
+  const settings: ms.LhcSettings = reactive({
+    env_color: options.settings?.env_color || ms.defaultLhcSettings.env_color,
+    env_bmsx: '',
+  })
   const postParams: PostParams = reactive(createPostParams())
   const services = roomServices()
   /** The service's time: the phone's clock and the offset of the last answer, less the zone correction added to it. */

@@ -3,7 +3,15 @@
  * Each room writes the same record a little differently; the forms are gathered here so the views
  * only lay out pieces of text.
  */
-import { extremeText, isFanTanLottery, isPc28Lottery, pad2, pcWords, shownPeriod, type WordColor } from '../../room/present'
+import {
+  extremeText,
+  isFanTanLottery,
+  isPc28Lottery,
+  pad2,
+  pcWords,
+  shownPeriod,
+  type WordColor,
+} from '../../room/present'
 import type { DrawRecord } from '../../room/types'
 
 export interface TextPiece {
@@ -44,24 +52,30 @@ export function drawText(draw: DrawRecord | null | undefined, lotteryId: unknown
     if (fanTan) extra.push({ text: fanTanText })
     if (pc28) {
       extra.push({
-        text: '= ' + str(draw.lotteryNumberId) + ' (' + str(draw.bigSmall) + str(draw.evenOdd) + ')' + extremeText(draw.extreme),
+        text:
+          '= ' +
+          str(draw.lotteryNumberId) +
+          ' (' +
+          str(draw.bigSmall) +
+          str(draw.evenOdd) +
+          ')' +
+          extremeText(draw.extreme),
       })
     }
   } else if (form === 'pc28Bar') {
     if (pc28) {
       const { size, parity } = pcWords(draw)
-      extra.push({ text: '= ' + str(draw.lotteryNumberId) + '(' }, size, parity, { text: ')' + extremeText(draw.extreme) })
+      extra.push({ text: '= ' + str(draw.lotteryNumberId) + '(' }, size, parity, {
+        text: ')' + extremeText(draw.extreme),
+      })
     }
   } else {
     if (fanTan) extra.push({ text: fanTanText })
     if (pc28) {
       const { size, parity } = pcWords(draw)
-      extra.push(
-        { text: '= ' + pad2(draw.lotteryNumberId) + ' (' },
-        size,
-        parity,
-        { text: ')  ' + extremeText(draw.extreme) + str(draw.groupName) },
-      )
+      extra.push({ text: '= ' + pad2(draw.lotteryNumberId) + ' (' }, size, parity, {
+        text: ')  ' + extremeText(draw.extreme) + str(draw.groupName),
+      })
     }
   }
   return {
@@ -73,7 +87,11 @@ export function drawText(draw: DrawRecord | null | undefined, lotteryId: unknown
 }
 
 /** Every draw of a list in one form (records that are not draws are left out). */
-export function drawTexts(draws: readonly (DrawRecord | null | undefined)[], lotteryId: unknown, form: DrawForm): DrawText[] {
+export function drawTexts(
+  draws: readonly (DrawRecord | null | undefined)[],
+  lotteryId: unknown,
+  form: DrawForm,
+): DrawText[] {
   const out: DrawText[] = []
   for (const d of draws) {
     const t = drawText(d, lotteryId, form)

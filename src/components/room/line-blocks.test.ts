@@ -13,7 +13,11 @@ describe('line blocks', () => {
     expect(ids(first)).toEqual([[1, 2, 3], [4, 5, 6], [7]])
     list = list.concat(make(8, 2))
     const second = cut(list)
-    expect(ids(second)).toEqual([[1, 2, 3], [4, 5, 6], [7, 8, 9]])
+    expect(ids(second)).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+      [7, 8, 9],
+    ])
     expect(second[0].lines).toBe(first[0].lines)
     expect(second[1].lines).toBe(first[1].lines)
     expect(second[2].lines).not.toBe(first[2].lines)

@@ -67,7 +67,9 @@ export function pc28Parts(page: Pick<RoomHandle, 'state'> & { lotteryId: { value
   return {
     drawBar: computed(() => drawText(state.historyList[0], page.lotteryId.value, 'pc28Bar')),
     trend: computed(() =>
-      isPc28Lottery(page.lotteryId.value) ? { label: '走势：', numbers: trendNumbers(state.historyList1, PC28_TREND_FROM), arrow: true } : null,
+      isPc28Lottery(page.lotteryId.value)
+        ? { label: '走势：', numbers: trendNumbers(state.historyList1, PC28_TREND_FROM), arrow: true }
+        : null,
     ),
     historyRows: computed(() => drawTexts(state.historyList.slice(0, 10), page.lotteryId.value, 'pc28History')),
   }

@@ -54,13 +54,24 @@ describe('activity centre', () => {
     net.on(VIEW, (r) => ok(r.params.bonusId === 1 ? signView : { firstRechargeAmt: '0.00', pickFlag: false }))
   })
 
-  const cells = () => [...h.el().querySelectorAll('.sign-cell')].map((c) => [c.querySelector('.sign-label')!.textContent, c.classList.contains('is-taken')])
+  const cells = () =>
+    [...h.el().querySelectorAll('.sign-cell')].map((c) => [
+      c.querySelector('.sign-label')!.textContent,
+      c.classList.contains('is-taken'),
+    ])
 
   it('shows each day count as taken, claimable or still ahead, and the first-deposit rows once their view came', async () => {
     await open('/pages/bonus/index')
     expect(h.el().querySelector('.section-note')!.textContent).toBe('已签到3天')
-    expect(cells()).toEqual([['已签到', true], ['可签到', false], ['第7天', false]])
-    expect([...h.el().querySelectorAll('.deposit-row .task-title')].map((e) => e.textContent)).toEqual(['加拿大28每日充值100', '加拿大28每日充值500'])
+    expect(cells()).toEqual([
+      ['已签到', true],
+      ['可签到', false],
+      ['第7天', false],
+    ])
+    expect([...h.el().querySelectorAll('.deposit-row .task-title')].map((e) => e.textContent)).toEqual([
+      '加拿大28每日充值100',
+      '加拿大28每日充值500',
+    ])
     expect(h.el().querySelector('.deposit-row .task-desc')!.textContent).toBe('每日第一笔充值金额100，返8的红包')
     expect(net.of(VIEW).map((r) => r.params.bonusId)).toEqual([1, 2])
   })
@@ -81,7 +92,11 @@ describe('activity centre', () => {
     expect(net.of(DRAW)[0].params).toEqual({ bonusId: 1, signDays: 3 })
     expect(net.of(DRAW)[0].data).toEqual({})
     expect(body().querySelector('.tip-amount')!.textContent).toBe('3.88')
-    expect(cells()).toEqual([['已签到', true], ['已签到', true], ['第7天', false]])
+    expect(cells()).toEqual([
+      ['已签到', true],
+      ['已签到', true],
+      ['第7天', false],
+    ])
   })
 
   it('claims the first deposit with today written without leading zeros, then hides the claim', async () => {
@@ -100,7 +115,7 @@ describe('activity centre', () => {
     expect(h.el().querySelector('.claim-row')).toBeNull()
   })
 
-  it('shown again (back from the wallet centre), shows the day\'s first deposit and the days as they stand now', async () => {
+  it("shown again (back from the wallet centre), shows the day's first deposit and the days as they stand now", async () => {
     await open('/pages/bonus/index')
     expect(h.el().querySelectorAll('.deposit-row')).toHaveLength(2)
     h.el().querySelector<HTMLButtonElement>('.deposit-row .task-btn')!.click()
@@ -129,7 +144,9 @@ describe('red-packet list', () => {
   beforeEach(() => {
     drop = '999.99'
     net.on(BONUS, () => ok([packet(4, 1), signIn, packet(2, 0), packet(3, '1')]))
-    net.on(MY, () => ok({ accInfo: { balance: '120.50' }, ...(drop === undefined ? {} : { todaytotal: { dropMoney: drop } }) }))
+    net.on(MY, () =>
+      ok({ accInfo: { balance: '120.50' }, ...(drop === undefined ? {} : { todaytotal: { dropMoney: drop } }) }),
+    )
     net.on(VIEW, () => ok({ pickFlag: false }))
     net.on(DRAW, () => ok({ recvAmt: '8.88' }))
   })
@@ -147,7 +164,11 @@ describe('red-packet list', () => {
   it('lists only the red packets by id, expired ones dimmed, with the balance', async () => {
     await open('/pages/bonus/list')
     expect([...h.el().querySelectorAll('.packet-line')].map((e) => e.getAttribute('data-id'))).toEqual(['2', '3', '4'])
-    expect(cards().map((c) => c.textContent!.trim())).toEqual(['¥已过期', '¥恭喜发财，大吉大利查看红包', '¥恭喜发财，大吉大利查看红包'])
+    expect(cards().map((c) => c.textContent!.trim())).toEqual([
+      '¥已过期',
+      '¥恭喜发财，大吉大利查看红包',
+      '¥恭喜发财，大吉大利查看红包',
+    ])
     expect(cards()[0].classList.contains('expired')).toBe(true)
     expect(h.el().querySelector('.balance')!.textContent).toBe('120.50')
   })
@@ -213,10 +234,18 @@ describe('red-packet detail', () => {
     ['小王', '0.00'],
   ])('as %s shows %s', async (nickname, amount) => {
     net.on(MY, () => ok({ userinfo: { nickname } }))
-    net.on(TAKERS, () => ok([{ nickname: '小李', recvAmt: '8.88', avatar: 'upload/a.png' }, { nickname: '测试', recvAmt: '6.6', avatar: '/upload/b.png' }]))
+    net.on(TAKERS, () =>
+      ok([
+        { nickname: '小李', recvAmt: '8.88', avatar: 'upload/a.png' },
+        { nickname: '测试', recvAmt: '6.6', avatar: '/upload/b.png' },
+      ]),
+    )
     await open('/pages/bonus/detail?bid=7')
     expect(net.of(TAKERS)[0].params).toEqual({ bonusId: '7' })
     expect(h.el().querySelector('.detail-amount')!.textContent).toBe(`${amount}元`)
-    expect(h.vm().takers.map((t: { avatar: string }) => t.avatar)).toEqual([`${h.vm().uploadURL}/upload/a.png`, `${h.vm().uploadURL}/upload/b.png`])
+    expect(h.vm().takers.map((t: { avatar: string }) => t.avatar)).toEqual([
+      `${h.vm().uploadURL}/upload/a.png`,
+      `${h.vm().uploadURL}/upload/b.png`,
+    ])
   })
 })

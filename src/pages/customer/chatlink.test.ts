@@ -38,7 +38,10 @@ afterEach(() => {
 describe('service pages', () => {
   it('both tiles of the service page open the chat on top, whatever the query', async () => {
     h = await openPage('/pages/customer/index?isback=1', pages)
-    expect([...h.el().querySelectorAll('.service-tile')].map((t) => t.textContent!.trim())).toEqual(['客户服务01', '客户服务02'])
+    expect([...h.el().querySelectorAll('.service-tile')].map((t) => t.textContent!.trim())).toEqual([
+      '客户服务01',
+      '客户服务02',
+    ])
     h.el().querySelectorAll<HTMLButtonElement>('.service-tile')[1].click()
     await settle()
     expect(h.routes()).toEqual(['/pages/customer/index?isback=1', '/pages/customer/chatlink'])
@@ -79,7 +82,12 @@ describe('service pages', () => {
   })
 
   it.each([
-    ['with the stored record and link', { id: 7, nickname: '测试' }, LINK, [new URL(LINK).origin + '/chat', '测试', '7']],
+    [
+      'with the stored record and link',
+      { id: 7, nickname: '测试' },
+      LINK,
+      [new URL(LINK).origin + '/chat', '测试', '7'],
+    ],
     ['with nothing stored (after a log-out)', '', '', ['https://chat.example/c', '', '']],
   ])('a guest %s asks nothing', async (_name, user, link, expected) => {
     mStore.commit('user', user as never)

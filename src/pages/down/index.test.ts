@@ -40,9 +40,12 @@ describe('download page', () => {
     expect(h.toasts).toEqual([])
   })
 
-  it.each([[''], ['javascript:alert(1)']])('with the app address %j it says the app is not available', async (appURL) => {
-    await openDownload(appURL)
-    expect(opened).toEqual([])
-    expect(h.toasts).toEqual(['暂无APP下载地址，请联系在线客服'])
-  })
+  it.each([[''], ['javascript:alert(1)']])(
+    'with the app address %j it says the app is not available',
+    async (appURL) => {
+      await openDownload(appURL)
+      expect(opened).toEqual([])
+      expect(h.toasts).toEqual(['暂无APP下载地址，请联系在线客服'])
+    },
+  )
 })

@@ -57,10 +57,14 @@ afterEach(() => {
 
 describe('football page', () => {
   it('asks the match-data service with a plain GET and shows each state', async () => {
-    net.on('/h5/v14/matchs', () => ({ data: [{ date: '2025-06-01', week: '星期日', match_list: [1, 2, 3, 4, 5].map((s) => m(s)) }] }))
+    net.on('/h5/v14/matchs', () => ({
+      data: [{ date: '2025-06-01', week: '星期日', match_list: [1, 2, 3, 4, 5].map((s) => m(s)) }],
+    }))
     h = await openPage('/pages/football/index', { '/pages/football/index': Football })
     const [req] = net.of('/h5/v14/matchs')
-    expect(req.url).toBe('https://feed.example/h5/v14/matchs?page=0&page_size=18&page_type=2&end_sort=0&select_id=&unselect_id=&sport_id=1')
+    expect(req.url).toBe(
+      'https://feed.example/h5/v14/matchs?page=0&page_size=18&page_type=2&end_sort=0&select_id=&unselect_id=&sport_id=1',
+    )
     expect(req.method).toBe('GET')
     expect(req.headers).toEqual({})
     expect(h.el().querySelector('.football-day__title')!.textContent).toBe('2025-06-01\u00a0\u00a0星期日')
@@ -87,10 +91,14 @@ describe('football page', () => {
   })
 
   it('the blank cell of a finished match still opens customer service about it', async () => {
-    net.on('/h5/v14/matchs', () => ({ data: [{ date: 'd', week: 'w', match_list: [m(3, { home_name: 'A&B', away_name: '布莱顿' })] }] }))
+    net.on('/h5/v14/matchs', () => ({
+      data: [{ date: 'd', week: 'w', match_list: [m(3, { home_name: 'A&B', away_name: '布莱顿' })] }],
+    }))
     h = await openPage('/pages/football/index', { '/pages/football/index': Football })
     h.el().querySelector<HTMLButtonElement>('.match__service')!.click()
     await h.settle()
-    expect(h.routes().at(-1)).toBe('/pages/customer/index?isback=1&home_name=A%26B&away_name=' + encodeURIComponent('布莱顿'))
+    expect(h.routes().at(-1)).toBe(
+      '/pages/customer/index?isback=1&home_name=A%26B&away_name=' + encodeURIComponent('布莱顿'),
+    )
   })
 })

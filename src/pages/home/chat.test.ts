@@ -37,7 +37,13 @@ describe('generic room page', () => {
     await settle()
     const sent = conn.sent.at(-1)!
     expect(sent.destination).toBe('/app/massRequest/3')
-    expect(JSON.parse(sent.body)).toMatchObject({ msgBody: '大单10', msgType: 'noLimit', roomId: '3', lotteryPeriod: '3001', playerId: 7 })
+    expect(JSON.parse(sent.body)).toMatchObject({
+      msgBody: '大单10',
+      msgType: 'noLimit',
+      roomId: '3',
+      lotteryPeriod: '3001',
+      playerId: 7,
+    })
     expect((h.find('.room-input__field').element as HTMLInputElement).value).toBe('')
     conn.deliver(TOPIC, 'not json')
     conn.deliver(TOPIC, { msgType: 'ack', msgBody: '确认' })
@@ -48,12 +54,15 @@ describe('generic room page', () => {
     expect(h.find('.room-line__time--below').text()).toBe('2024-05-01 12:00:01')
   })
 
-  it('brings the list back to the newest line when the member\'s own line arrives privately while scrolled up', async () => {
+  it("brings the list back to the newest line when the member's own line arrives privately while scrolled up", async () => {
     const h = await openRoom()
     await h.scrollTo(500)
     expect(h.find('.room-float__jump').exists()).toBe(true)
     const before = h.scrolls.length
-    h.live.last.deliver(PRIVATE, line({ id: 10, msgType: 'tip2', msgBody: '@测试 下注成功\n余额4990', sender: '测试', nickName: '' }))
+    h.live.last.deliver(
+      PRIVATE,
+      line({ id: 10, msgType: 'tip2', msgBody: '@测试 下注成功\n余额4990', sender: '测试', nickName: '' }),
+    )
     await settle()
     expect(h.scrolls.length).toBeGreaterThan(before)
     expect(h.scrolls.at(-1)).toBe(2000)
@@ -78,7 +87,11 @@ describe('generic room page', () => {
     await settle()
     const cells = h.findAll('.choose-room__cell')
     expect(cells.map((c) => c.text())).toEqual(['加拿大28 标准厅', '香港六合彩', '其他'])
-    expect(cells.map((c) => c.find('img').exists() && c.find('img').attributes('src'))).toEqual(['/static/img/notes-2.png', '/static/img/room_lhc.png', false])
+    expect(cells.map((c) => c.find('img').exists() && c.find('img').attributes('src'))).toEqual([
+      '/static/img/notes-2.png',
+      '/static/img/room_lhc.png',
+      false,
+    ])
     await cells[2].trigger('click')
     await cells[1].trigger('click')
     await settle()

@@ -18,7 +18,7 @@ const draws = (n: number) =>
     lotteryPeriods: String(3100 - i),
     lotteryOpenContent: '1+2+' + (i % 10),
     ftTotalNumber: String(3 + (i % 10)),
-    ftOpenNumber: String(((3 + (i % 10)) % 4) || 4),
+    ftOpenNumber: String((3 + (i % 10)) % 4 || 4),
   }))
 
 async function openRoom(answer = periodAnswer({ rp: draws(15) }), options: Parameters<typeof mountRoomPage>[2] = {}) {
@@ -52,13 +52,25 @@ describe('Fan-Tan room page', () => {
     await h.find('.room-trend').trigger('click')
     await settle()
     // from the 6th draw of the ascending list on: the two newest, oldest first
-    expect(h.findAll('[data-modal=ChooseHistory] .room-draw__period').map((w) => w.text())).toEqual(['第3099期', '第3100期'])
+    expect(h.findAll('[data-modal=ChooseHistory] .room-draw__period').map((w) => w.text())).toEqual([
+      '第3099期',
+      '第3100期',
+    ])
   })
 
   it('composes a bet on the builder and sends it; the balance is refreshed and the sheet closes', async () => {
-    const h = await openRoom(periodAnswer({ rp: draws(15), rule: [{ paramName: 'edtFan', paramValues: 3.85 }, { paramName: 'edtNian', paramValues: 2.9 }] }), {
-      beneath: ['/pages/home/index'],
-    })
+    const h = await openRoom(
+      periodAnswer({
+        rp: draws(15),
+        rule: [
+          { paramName: 'edtFan', paramValues: 3.85 },
+          { paramName: 'edtNian', paramValues: 2.9 },
+        ],
+      }),
+      {
+        beneath: ['/pages/home/index'],
+      },
+    )
     await answerPoll(h, [])
     await h.find('.room-input__quick').trigger('click')
     await settle()
@@ -69,7 +81,14 @@ describe('Fan-Tan room page', () => {
     expect(tiles(h)[0].find('.bet-sheet__odds').text()).toBe('2.9')
     await h.find('[data-test=stake]').setValue('100')
     expect(h.find('[data-test=summary]').text()).toBe('已选择3项， 需支付300， 预计奖金675.00')
-    expect(titles(h).map((t) => t.find('.van-badge').exists() ? t.find('.van-badge').text() : '')).toEqual(['2', '1', '', '', '', ''])
+    expect(titles(h).map((t) => (t.find('.van-badge').exists() ? t.find('.van-badge').text() : ''))).toEqual([
+      '2',
+      '1',
+      '',
+      '',
+      '',
+      '',
+    ])
     await h.find('[data-test=send]').trigger('click')
     await settle()
     expect(posted(h)).toEqual(['1=100 3=100 1/2=100 '])
@@ -99,7 +118,9 @@ describe('Fan-Tan room page', () => {
 
   it('reloads in the full form on a result line, replacing the lines with the recent ones', async () => {
     const h = await openRoom(periodAnswer({ rp: draws(15), rc: [line({ id: 1, msgBody: '旧的一行' })] }))
-    await answerPoll(h, [line({ id: 2, msgType: 'system', msgBody: '第3001期开奖结果：1+2+3=6 番数：2', nickName: '' })])
+    await answerPoll(h, [
+      line({ id: 2, msgType: 'system', msgBody: '第3001期开奖结果：1+2+3=6 番数：2', nickName: '' }),
+    ])
     const reload = h.api.of(endpoints.memAgg)[1]
     expect(reload.data).toEqual({ preferTimestamp: true, limit: 15, lotteryType: '5', roomId: '2' })
     h.api.reply(endpoints.memAgg, periodAnswer({ rp: draws(15), rc: [line({ id: 3, msgBody: '新的一期' })] }))
@@ -108,7 +129,9 @@ describe('Fan-Tan room page', () => {
   })
 
   it('opens its own pages and closes the rule dialog by its icon only', async () => {
-    const h = await openRoom(undefined, { rooms: [{ id: '2', lotteryId: '5', title: '加拿大翻摊', ruleRemarks: '翻摊规则' }] })
+    const h = await openRoom(undefined, {
+      rooms: [{ id: '2', lotteryId: '5', title: '加拿大翻摊', ruleRemarks: '翻摊规则' }],
+    })
     await h.find('[data-key=rule]').trigger('click')
     await settle()
     expect(h.find('[data-modal=ChooseGz]').text()).toContain('翻摊规则')

@@ -15,9 +15,15 @@ const draw = (period: string, codes: string[], tCode = '07') => ({
   lotteryPeriods: period,
   drawPatterns: { SIX: { pCodeAry: codes, pZodiacAry: codes.map(() => '蛇'), tCode, tZodiac: '虎' } },
 })
-const sixDraws = Array.from({ length: 7 }, (_, i) => draw(String(2024050 - i), ['01', '12', '23', '34', '45', String(49 - i)]))
+const sixDraws = Array.from({ length: 7 }, (_, i) =>
+  draw(String(2024050 - i), ['01', '12', '23', '34', '45', String(49 - i)]),
+)
 // The odds list names every play by its position; the year sign and the special colour have their own odds.
-const groups = createLotteryRule6().map((p) => ({ ruleKey: p.ruleKey, price: p.price, spPrice: p.title === '波色' ? 2.6 : p.title === '特肖' ? 9.5 : p.spPrice }))
+const groups = createLotteryRule6().map((p) => ({
+  ruleKey: p.ruleKey,
+  price: p.price,
+  spPrice: p.title === '波色' ? 2.6 : p.title === '特肖' ? 9.5 : p.spPrice,
+}))
 
 async function openRoom(data: Record<string, unknown> = {}, options: Parameters<typeof mountRoomPage>[2] = {}) {
   const h = await mountRoomPage(ChatLhc, ROUTE, options)
@@ -50,8 +56,15 @@ describe('Mark Six room page', () => {
     expect(s(first) - s(boxes())).toBe(1)
     const card = h.find('[data-test=draw-card]')
     expect(card.find('.lhc-card__period').text()).toBe('第2024050期')
-    expect(card.findAll('[data-test=ball]').map((b) => [b.text(), b.classes().find((c) => c.startsWith('bg-'))])).toEqual([
-      ['01', 'bg-red'], ['12', 'bg-red'], ['23', 'bg-red'], ['34', 'bg-red'], ['45', 'bg-red'], ['49', 'bg-green'],
+    expect(
+      card.findAll('[data-test=ball]').map((b) => [b.text(), b.classes().find((c) => c.startsWith('bg-'))]),
+    ).toEqual([
+      ['01', 'bg-red'],
+      ['12', 'bg-red'],
+      ['23', 'bg-red'],
+      ['34', 'bg-red'],
+      ['45', 'bg-red'],
+      ['49', 'bg-green'],
     ])
     expect(card.find('[data-test=special]').text()).toBe('07')
   })
@@ -70,7 +83,9 @@ describe('Mark Six room page', () => {
     [2, '已封盘'],
     [3, '已停售'],
   ])('status %s shows "%s"', async (status, word) => {
-    const h = await openRoom({ cp: { lotteryPeriods: '2024051', lotteryOpenTime: openTimeIn(3600000), lotteryStatus: status } })
+    const h = await openRoom({
+      cp: { lotteryPeriods: '2024051', lotteryOpenTime: openTimeIn(3600000), lotteryStatus: status },
+    })
     expect(h.find('[data-test=countdown]').text()).toBe(word)
   })
 
@@ -84,7 +99,9 @@ describe('Mark Six room page', () => {
     await tiles(h)[0].trigger('click')
     await titles(h)[3].trigger('click')
     // the period is drawn in 2024, a year of the dragon: 龙 takes spPrice, 蛇 and the rest price
-    expect([4, 5, 0].map((i) => [tiles(h)[i].find('.bet-sheet__ball').text(), tiles(h)[i].find('.bet-sheet__odds').text()])).toEqual([
+    expect(
+      [4, 5, 0].map((i) => [tiles(h)[i].find('.bet-sheet__ball').text(), tiles(h)[i].find('.bet-sheet__odds').text()]),
+    ).toEqual([
       ['龙', '9.5'],
       ['蛇', '11'],
       ['鼠', '11'],
@@ -94,7 +111,12 @@ describe('Mark Six room page', () => {
     await h.find('[data-test=send]').trigger('click')
     await settle()
     expect(h.api.of(endpoints.memSend).map((c) => JSON.parse(c.data))).toEqual([
-      expect.objectContaining({ msgBody: '特码-1,12,49/10 波色-红波/10', msgType: 'noLimit', roomId: '8', lotteryPeriod: '2024051' }),
+      expect.objectContaining({
+        msgBody: '特码-1,12,49/10 波色-红波/10',
+        msgType: 'noLimit',
+        roomId: '8',
+        lotteryPeriod: '2024051',
+      }),
     ])
     h.api.reply(endpoints.memSend, { code: 0, message: '下注成功', data: null })
     await settle()
@@ -102,7 +124,9 @@ describe('Mark Six room page', () => {
     await settle()
     expect(h.ui.toasts).toEqual([])
     expect(h.stack.pages[0].vm?.acc).toEqual({ balance: '4960.00' })
-    expect(titles(h).some((t) => t.classes('bet-sheet__title--on') && !t.classes('bet-sheet__title--shown'))).toBe(false)
+    expect(titles(h).some((t) => t.classes('bet-sheet__title--on') && !t.classes('bet-sheet__title--shown'))).toBe(
+      false,
+    )
   })
 
   it('the input has a clear icon, and "走势" opens the Mark Six history of the lottery', async () => {
@@ -116,7 +140,10 @@ describe('Mark Six room page', () => {
   })
 
   it('closes the rule dialog on a tap anywhere on it', async () => {
-    const h = await openRoom({}, { rooms: [{ id: '8', lotteryId: '16', title: '香港六合彩', ruleRemarks: '六合彩规则' }] })
+    const h = await openRoom(
+      {},
+      { rooms: [{ id: '8', lotteryId: '16', title: '香港六合彩', ruleRemarks: '六合彩规则' }] },
+    )
     await h.find('[data-key=rule]').trigger('click')
     await settle()
     await h.find('[data-modal=ChooseGz] .choose-gz__text').trigger('click')

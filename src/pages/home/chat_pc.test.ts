@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import ChatPc from './chat_pc.vue'
 import { api as endpoints } from '../../utils/endpoints'
 import { line, periodAnswer } from '../../test/room-fakes'
-import { mountRoomPage, settle, useRoomPageTests, type RoomPageHarness, answerPoll, answerAgg } from '../../test/room-page'
+import {
+  mountRoomPage,
+  settle,
+  useRoomPageTests,
+  type RoomPageHarness,
+  answerPoll,
+  answerAgg,
+} from '../../test/room-page'
 import { createLotteryRule2, lotteryRule2 } from '../../utils/constants/lottery-rule2'
 
 const ROUTE = '/pages/home/chat_pc?roomId=21&lottery=2&roomTitle=加拿大28'
@@ -42,7 +49,18 @@ describe('PC28 keypad room page', () => {
     expect(h.find('.room-drawbar .room-word--green').text()).toBe('小')
     expect(h.find('.room-drawbar .room-word--red').text()).toBe('双')
     // 6th to 15th entries of the ascending copy: the ten newest, oldest first.
-    expect(h.findAll('.room-trend__num').map((w) => w.text())).toEqual(['9', '8', '7', '6', '5', '4', '3', '2', '1', '0'])
+    expect(h.findAll('.room-trend__num').map((w) => w.text())).toEqual([
+      '9',
+      '8',
+      '7',
+      '6',
+      '5',
+      '4',
+      '3',
+      '2',
+      '1',
+      '0',
+    ])
     expect(h.lineTexts()).toEqual(['大单50'])
     expect(h.find('.room-lines__more').text()).toBe('点击加载更多')
   })
@@ -51,7 +69,14 @@ describe('PC28 keypad room page', () => {
     const h = await openRoom()
     await answerPoll(h, { not: 'a list' })
     vi.advanceTimersByTime(3000)
-    await answerPoll(h, [null, 7, 'text', { id: 'x' }, { id: 5, msgBody: { html: 1 } }, line({ id: 6, msgBody: '单20' })])
+    await answerPoll(h, [
+      null,
+      7,
+      'text',
+      { id: 'x' },
+      { id: 5, msgBody: { html: 1 } },
+      line({ id: 6, msgBody: '单20' }),
+    ])
     expect(h.lineTexts()).toEqual(['单20'])
     vi.advanceTimersByTime(3000)
     expect(h.api.pending(endpoints.chatMessage)).toBe(1)
@@ -67,7 +92,13 @@ describe('PC28 keypad room page', () => {
       await settle()
       const posts = h.api.of(endpoints.memSend)
       expect(posts).toHaveLength(1)
-      expect(JSON.parse(posts[0].data)).toMatchObject({ msgBody: '大单10', msgType: 'noLimit', roomId: '21', lotteryPeriod: '3001', playerId: 7 })
+      expect(JSON.parse(posts[0].data)).toMatchObject({
+        msgBody: '大单10',
+        msgType: 'noLimit',
+        roomId: '21',
+        lotteryPeriod: '3001',
+        playerId: 7,
+      })
       expect(h.find('.room-input__send').classes()).toContain('room-input__send--busy')
       h.api.reply(endpoints.memSend, { code: 0, message: '下注成功', data: null })
       await settle()
@@ -92,7 +123,8 @@ describe('PC28 keypad room page', () => {
       const sums = h.findAll('.keypad__key--sum')
       expect(sums.map((w) => w.find('.keypad__title').text())).toEqual(['12', '13', '14', '15', '16', '17'])
       await sums[1].trigger('click')
-      const digit = (t: string) => h.findAll('.keypad__grid .keypad__key').find((w) => w.find('.keypad__title').text() === t)!
+      const digit = (t: string) =>
+        h.findAll('.keypad__grid .keypad__key').find((w) => w.find('.keypad__title').text() === t)!
       for (const t of ['1', '0', '0']) await digit(t).trigger('click')
       expect(h.find('.keypad__text').text()).toBe('13草100')
       expect((h.find('.room-input__field').element as HTMLInputElement).value).toBe(' 13草100')
@@ -160,10 +192,13 @@ describe('PC28 keypad room page', () => {
       expect(h.scrolls.at(-1)).toBe(2000)
     })
 
-    it('shows the member\'s own bet and another member\'s notice at once, and the own bet brings the list down', async () => {
+    it("shows the member's own bet and another member's notice at once, and the own bet brings the list down", async () => {
       const h = await scrolledUp()
       vi.advanceTimersByTime(3000)
-      await answerPoll(h, [line({ id: 21, msgType: 'system', msgBody: '公告', nickName: '系统消息' }), line({ id: 22, msgBody: '大10', nickName: '测试' })])
+      await answerPoll(h, [
+        line({ id: 21, msgType: 'system', msgBody: '公告', nickName: '系统消息' }),
+        line({ id: 22, msgBody: '大10', nickName: '测试' }),
+      ])
       expect(h.lineTexts().slice(-2)).toEqual(['公告', '大10'])
       expect(h.find('.room-float__count').exists()).toBe(false)
       expect(h.scrolls.at(-1)).toBe(2000)

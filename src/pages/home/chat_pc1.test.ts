@@ -45,12 +45,19 @@ describe('PC28 live room page', () => {
     expect(h.api.of(endpoints.chatMessage)).toHaveLength(0)
     await h.find('.room-input__quick').trigger('click')
     await settle()
-    const key = (title: string) => h.findAll('.keypad__grid .keypad__key').find((k) => k.find('.keypad__title').text() === title)!
+    const key = (title: string) =>
+      h.findAll('.keypad__grid .keypad__key').find((k) => k.find('.keypad__title').text() === title)!
     for (const k of ['大单', '5', '0']) await key(k).trigger('click')
     await h.find('.keypad__confirm').trigger('click')
     await settle()
     expect(h.live.last.sent.at(-1)?.destination).toBe('/app/massRequest/21')
-    expect(h.live.last.records().at(-1)).toMatchObject({ msgType: 'noLimit', msgBody: '大单50', roomId: '21', lotteryPeriod: '3001', playerId: 7 })
+    expect(h.live.last.records().at(-1)).toMatchObject({
+      msgType: 'noLimit',
+      msgBody: '大单50',
+      roomId: '21',
+      lotteryPeriod: '3001',
+      playerId: 7,
+    })
     expect(h.api.of(endpoints.memSend)).toHaveLength(0)
   })
 
@@ -62,7 +69,12 @@ describe('PC28 live room page', () => {
     h.live.last.deliver(PRIVATE, { msgType: 'leaveRoom', msgBody: 'leaveRoom', createTime: '2024-05-01 12:00:05' })
     await settle()
     // the answer is not shown; it reloads the period in the full form
-    expect(h.api.of(endpoints.memAgg).at(-1)?.data).toEqual({ preferTimestamp: true, limit: 15, lotteryType: '2', roomId: '21' })
+    expect(h.api.of(endpoints.memAgg).at(-1)?.data).toEqual({
+      preferTimestamp: true,
+      limit: 15,
+      lotteryType: '2',
+      roomId: '21',
+    })
     h.api.reply(endpoints.memAgg, periodAnswer({ rc: [] }))
     await settle()
     await refresh(h)

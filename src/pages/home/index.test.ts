@@ -17,7 +17,10 @@ const GUEST = '/api/mem/index/base'
 
 const room = (id: number, lotteryId: number, title: string, status = 1) => ({ id, lotteryId, title, status })
 const groups = [
-  { title: '加拿大28', roomList: [room(1, 2, '加拿大28 标准厅'), room(147, 2, '加拿大28 贵宾厅'), room(2, 5, '加拿大翻摊')] },
+  {
+    title: '加拿大28',
+    roomList: [room(1, 2, '加拿大28 标准厅'), room(147, 2, '加拿大28 贵宾厅'), room(2, 5, '加拿大翻摊')],
+  },
   { title: '六合彩', roomList: [room(8, 16, '香港六合彩', 2), room(9, 17, '新澳门六合彩')] },
 ]
 
@@ -118,13 +121,18 @@ describe('lobby loading', () => {
   it('puts the upload base of the stored open configuration before banner pictures', async () => {
     mStore.commit('config', { land: 'https://api.example', entry: 'https://img.example', name: 'Orvel' })
     await open()
-    expect(h.el().querySelector<HTMLImageElement>('.home-banner')!.getAttribute('src')).toBe('https://img.example/upload/banner/1.png')
+    expect(h.el().querySelector<HTMLImageElement>('.home-banner')!.getAttribute('src')).toBe(
+      'https://img.example/upload/banner/1.png',
+    )
   })
 
   it('fetches the first banner with the page and the others only a while after the page has loaded', async () => {
     const banners = [1, 2, 3].map((id) => ({ id, adImg: `/upload/banner/${id}.png` }))
     await open({ reply: () => answer({ bannerList: banners }) })
-    const sources = () => [...h.el().querySelectorAll<HTMLImageElement>('.home-banner')].map((img) => img.getAttribute('src')?.replace(/^.*(?=\/upload\/)/, '') ?? null)
+    const sources = () =>
+      [...h.el().querySelectorAll<HTMLImageElement>('.home-banner')].map(
+        (img) => img.getAttribute('src')?.replace(/^.*(?=\/upload\/)/, '') ?? null,
+      )
     expect(sources()).toEqual(['/upload/banner/1.png', null, null])
     expect(h.el().querySelector<HTMLImageElement>('.home-banner')!.getAttribute('fetchpriority')).toBe('high')
     await vi.advanceTimersByTimeAsync(3000)
@@ -259,7 +267,11 @@ describe('room entry', () => {
     await open({ reply: () => answer({}, balance) })
     await tapCard('147')
     expect(h.toasts).toEqual(refused ? ['您余额未达到3000，无法进入贵宾厅！'] : [])
-    expect(top()).toBe(refused ? '/pages/home/index' : '/pages/home/chat_pc?roomId=147&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 贵宾厅'))
+    expect(top()).toBe(
+      refused
+        ? '/pages/home/index'
+        : '/pages/home/chat_pc?roomId=147&lottery=2&roomTitle=' + encodeURIComponent('加拿大28 贵宾厅'),
+    )
     expect(h.stack.pages[0].vm?.roomType).toBe(2)
   })
 
@@ -280,7 +292,13 @@ describe('room entry', () => {
     h.answers.push(false, true)
     h.vm().navTo(target)
     await settle()
-    expect(h.modals[0]).toEqual({ title: '提示', content, showCancel: true, cancelText: '关闭', confirmText: '联系客服' })
+    expect(h.modals[0]).toEqual({
+      title: '提示',
+      content,
+      showCancel: true,
+      cancelText: '关闭',
+      confirmText: '联系客服',
+    })
     expect(h.routes()).toEqual(['/pages/home/index'])
     h.vm().navTo(target)
     await settle()

@@ -16,11 +16,25 @@ const HIST = '/api/common/periodsHistoryList'
 const STAT = '/api/lottery/lastest'
 const NOW = 1766620800000
 
-const draw = (period: string, total: number, showContent: string, chartData: string, words: Record<string, unknown> = {}) => ({
+const draw = (
+  period: string,
+  total: number,
+  showContent: string,
+  chartData: string,
+  words: Record<string, unknown> = {},
+) => ({
   lotteryPeriods: period,
   chartData,
   drawPatterns: {
-    PC: { showContent, total, bigSmall: total > 13 ? '大' : '小', evenOdd: total % 2 ? '单' : '双', extremeVal: '无极值', bds: '-', ...words },
+    PC: {
+      showContent,
+      total,
+      bigSmall: total > 13 ? '大' : '小',
+      evenOdd: total % 2 ? '单' : '双',
+      extremeVal: '无极值',
+      bds: '-',
+      ...words,
+    },
     FT: { ftTotal: total, ftResult: total % 4 || 4 },
   },
 })
@@ -71,38 +85,64 @@ describe('the "28" draw history', () => {
     ['?lottery=5', '加拿大28', '2', ['期号', '开奖号码', '和值', '番数']],
     ['?lottery=16', '澳洲28', '10', ['期号', '开奖号码', '和值']],
     ['?lottery=99', '', '2', ['期号', '开奖号码', '和值']],
-  ])('opened with %s: title %j, the signed request for lottery_type %s, results heads %j', async (query, title, type, heads) => {
-    await open(query)
-    expect(el().querySelector('.cu-custom-title')!.textContent!.trim()).toBe(title)
-    expect(net.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${TIME}`, `POST ${HIST}`, `POST ${STAT}`])
-    const [hist] = net.of(HIST)
-    expect(hist.headers['content-type']).toBe('application/x-www-form-urlencoded')
-    expect(hist.data).toEqual({ limit: '30', lottery_type: type, page: '1', timestamp: String(NOW), sign: md5(`30${type}1${NOW}${mConfig.signKey}`) })
-    expect(net.of(STAT)[0].params).toEqual({ loTyp: Number(type) })
-    expect(texts('[data-panel=results] th')).toEqual(heads)
-  })
+  ])(
+    'opened with %s: title %j, the signed request for lottery_type %s, results heads %j',
+    async (query, title, type, heads) => {
+      await open(query)
+      expect(el().querySelector('.cu-custom-title')!.textContent!.trim()).toBe(title)
+      expect(net.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${TIME}`, `POST ${HIST}`, `POST ${STAT}`])
+      const [hist] = net.of(HIST)
+      expect(hist.headers['content-type']).toBe('application/x-www-form-urlencoded')
+      expect(hist.data).toEqual({
+        limit: '30',
+        lottery_type: type,
+        page: '1',
+        timestamp: String(NOW),
+        sign: md5(`30${type}1${NOW}${mConfig.signKey}`),
+      })
+      expect(net.of(STAT)[0].params).toEqual({ loTyp: Number(type) })
+      expect(texts('[data-panel=results] th')).toEqual(heads)
+    },
+  )
 
   it('shows the results rows with the numbers, the padded sum and its coloured words', async () => {
     await open('?lottery=2')
     expect(texts('[role=tab]')).toEqual(['结果', '走势', '统计'])
     expect(el().querySelector('[role=tab][aria-selected=true]')!.textContent!.trim()).toBe('结果')
-    const rows = [...el().querySelectorAll('[data-panel=results] tbody tr')].map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.replace(/\s+/g, ' ').trim()))
+    const rows = [...el().querySelectorAll('[data-panel=results] tbody tr')].map((r) =>
+      [...r.querySelectorAll('td')].map((td) => td.textContent!.replace(/\s+/g, ' ').trim()),
+    )
     expect(rows).toEqual([
       ['3000002', '1,2,4', '07小单', '无极值', '顺子'],
       ['3000001', '9,8,7', '24大双', '极大', '-'],
     ])
-    const words = [...el().querySelectorAll('[data-panel=results] .sum span')].map((s) => `${s.textContent}:${s.className}`)
+    const words = [...el().querySelectorAll('[data-panel=results] .sum span')].map(
+      (s) => `${s.textContent}:${s.className}`,
+    )
     expect(words).toEqual(['07:', '小:text-green', '单:text-green', '24:', '大:text-red', '双:text-red'])
   })
 
   it('shows the trend with a badge where the column has its word and an empty cell for "-"', async () => {
     await open('?lottery=2')
     await tab('走势')
-    expect(texts('[data-panel=trend] th')).toEqual(['期号', '值', '大', '小', '单', '双', '大单', '大双', '小单', '小双'])
+    expect(texts('[data-panel=trend] th')).toEqual([
+      '期号',
+      '值',
+      '大',
+      '小',
+      '单',
+      '双',
+      '大单',
+      '大双',
+      '小单',
+      '小双',
+    ])
     const rows = [...el().querySelectorAll('[data-panel=trend] tbody tr')].map((r) =>
       [...r.querySelectorAll('td')].map((td) => {
         const badge = td.querySelector('.history-badge')
-        return badge ? `${badge.textContent}/${badge.classList.contains('bg-red') ? 'red' : 'blue'}` : td.textContent!.trim()
+        return badge
+          ? `${badge.textContent}/${badge.classList.contains('bg-red') ? 'red' : 'blue'}`
+          : td.textContent!.trim()
       }),
     )
     expect(rows).toEqual([

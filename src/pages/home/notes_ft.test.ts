@@ -15,7 +15,14 @@ const HIST = '/api/common/periodsHistoryList'
 const draw = (period: string, total: number, ftResult: number, showContent = '1+2+4') => ({
   lotteryPeriods: period,
   drawPatterns: {
-    PC: { showContent, total, bigSmall: total > 13 ? '大' : '小', evenOdd: total % 2 ? '单' : '双', extremeVal: '无极值', bds: '-' },
+    PC: {
+      showContent,
+      total,
+      bigSmall: total > 13 ? '大' : '小',
+      evenOdd: total % 2 ? '单' : '双',
+      extremeVal: '无极值',
+      bds: '-',
+    },
     FT: { ftTotal: total, ftResult },
   },
 })
@@ -35,7 +42,9 @@ const cells = (panel: string) =>
   [...el().querySelectorAll(`[data-panel=${panel}] tbody tr:not(.history-state)`)].map((r) =>
     [...r.querySelectorAll('td')].map((td) => {
       const circle = td.querySelector('.history-circle')
-      return circle ? `${circle.textContent}/${circle.classList.contains('bg-blue') ? 'blue' : 'red'}` : td.textContent!.trim()
+      return circle
+        ? `${circle.textContent}/${circle.classList.contains('bg-blue') ? 'blue' : 'red'}`
+        : td.textContent!.trim()
     }),
   )
 
@@ -50,14 +59,17 @@ describe('the Fan-Tan draw history', () => {
     ['5', '加拿大28番摊', '2', ['期号', '开奖号码', '和值', '番数']],
     ['7', '新加坡28番摊', '7', ['期号', '开奖号码', '和值']],
     ['13', '澳洲28番摊', '10', ['期号', '开奖号码', '和值']],
-  ])('opened with lottery %s: title %j, lottery_type %s, results heads %j, no statistics', async (lottery, title, type, heads) => {
-    await open('?lottery=' + lottery)
-    expect(el().querySelector('.cu-custom-title')!.textContent!.trim()).toBe(title)
-    expect(net.requests.map((r) => r.path)).toEqual([TIME, HIST])
-    expect((net.of(HIST)[0].data as Record<string, string>).lottery_type).toBe(type)
-    expect(texts('[role=tab]')).toEqual(['结果', '走势'])
-    expect(texts('[data-panel=results] th')).toEqual(heads)
-  })
+  ])(
+    'opened with lottery %s: title %j, lottery_type %s, results heads %j, no statistics',
+    async (lottery, title, type, heads) => {
+      await open('?lottery=' + lottery)
+      expect(el().querySelector('.cu-custom-title')!.textContent!.trim()).toBe(title)
+      expect(net.requests.map((r) => r.path)).toEqual([TIME, HIST])
+      expect((net.of(HIST)[0].data as Record<string, string>).lottery_type).toBe(type)
+      expect(texts('[role=tab]')).toEqual(['结果', '走势'])
+      expect(texts('[data-panel=results] th')).toEqual(heads)
+    },
+  )
 
   it('shows the results with the padded sum, a third "+" kept, and the fan', async () => {
     await open('?lottery=5')

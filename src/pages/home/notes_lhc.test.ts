@@ -16,7 +16,14 @@ const HIST = '/api/common/periodsHistoryList'
 const draw = (lottery: number, n: number) => ({
   lotteryPeriods: `${lottery}${String(n).padStart(3, '0')}`,
   lotteryOpenTime: `2026-12-${String(10 + n).padStart(2, '0')} 21:30:00`,
-  drawPatterns: { SIX: { pCodeAry: ['03', '07', '10', '11', '33', '48'], pZodiacAry: ['兔', '猪', '猴', '马', '鸡', '马'], tCode: '01', tZodiac: '蛇' } },
+  drawPatterns: {
+    SIX: {
+      pCodeAry: ['03', '07', '10', '11', '33', '48'],
+      pZodiacAry: ['兔', '猪', '猴', '马', '鸡', '马'],
+      tCode: '01',
+      tZodiac: '蛇',
+    },
+  },
 })
 const answer = (lottery: number) => ({ result: { count: 2, data: [draw(lottery, 2), draw(lottery, 1)] } })
 const typeOf = (req: { data: unknown }) => Number((req.data as Record<string, string>).lottery_type)
@@ -52,7 +59,10 @@ describe('the Mark Six draw history', () => {
   ])('opened with %s: title %j, its tab highlighted, lottery_type %i', async (lottery, name, type) => {
     await open(lottery)
     expect(title()).toBe(name)
-    expect([...el().querySelectorAll('[role=tab]')].map((t) => t.textContent!.trim())).toEqual(['香港六合彩', '新澳门六合彩'])
+    expect([...el().querySelectorAll('[role=tab]')].map((t) => t.textContent!.trim())).toEqual([
+      '香港六合彩',
+      '新澳门六合彩',
+    ])
     expect(selected()).toBe(name)
     expect(net.of(HIST).map(typeOf)).toEqual([type])
     expect(periods()).toEqual([`${type}002`, `${type}001`])
@@ -67,7 +77,16 @@ describe('the Mark Six draw history', () => {
       const ball = b.querySelector('.lhc-ball')!
       return `${ball.textContent}/${[...ball.classList].find((c) => c.startsWith('bg-'))}/${b.querySelector('.lhc-sign')!.textContent}`
     })
-    expect(balls).toEqual(['03/bg-blue/兔', '07/bg-red/猪', '10/bg-blue/猴', '11/bg-green/马', '33/bg-green/鸡', '48/bg-blue/马', '+/bg-white/', '01/bg-red/蛇'])
+    expect(balls).toEqual([
+      '03/bg-blue/兔',
+      '07/bg-red/猪',
+      '10/bg-blue/猴',
+      '11/bg-green/马',
+      '33/bg-green/鸡',
+      '48/bg-blue/马',
+      '+/bg-white/',
+      '01/bg-red/蛇',
+    ])
   })
 
   it('switches lottery on a tab: the list is emptied and filled with the other draws, the title stays', async () => {

@@ -12,9 +12,22 @@ vi.mock('../../platform/transport', async (importOriginal) => {
 })
 
 const ROOMS = '/api/mem/room_list'
-const room = (id: number, lotteryId: number, title: string, onlineCount: unknown = 3, status = 1) => ({ id, lotteryId, title, status, onlineCount })
+const room = (id: number, lotteryId: number, title: string, onlineCount: unknown = 3, status = 1) => ({
+  id,
+  lotteryId,
+  title,
+  status,
+  onlineCount,
+})
 const groups = [
-  { title: '加拿大28', roomList: [room(1, 2, '加拿大28 标准厅', 12), room(147, 2, '加拿大28 贵宾厅'), room(3, 11, '加拿大28 经典厅', null)] },
+  {
+    title: '加拿大28',
+    roomList: [
+      room(1, 2, '加拿大28 标准厅', 12),
+      room(147, 2, '加拿大28 贵宾厅'),
+      room(3, 11, '加拿大28 经典厅', null),
+    ],
+  },
   { title: '澳洲28', roomList: [room(6, 14, '澳洲28 贵宾厅'), room(7, 13, '澳洲28翻摊', 0, 2)] },
   { title: '六合彩', roomList: [room(8, 16, '香港六合彩'), room(9, 17, '新澳门六合彩')] },
 ]
@@ -85,7 +98,7 @@ describe('room list', () => {
   it.each([
     ['refuses a VIP hall of lottery 14 below 3000', 6, { balance: '10.00' }, null, true],
     ['refuses the VIP hall of lottery 2 below 3000', 147, { balance: '2999.99' }, null, true],
-    ['lets in with today\'s record of 3000', 147, { balance: '10.00' }, 3000, false],
+    ["lets in with today's record of 3000", 147, { balance: '10.00' }, 3000, false],
     ['does not refuse without an account record', 147, '', null, false],
   ])('%s', async (_name, id, acc, record, refused) => {
     mStore.commit('acc', acc as never)

@@ -11,7 +11,14 @@ vi.mock('../../platform/transport', async (importOriginal) => {
 })
 
 const REGISTER = '/api/mem/register'
-const form = { username: 'newbie01', password: 'secret1', repassword: 'secret1', nickname: '小明', pid: '100001', phonenumber: '13800001111' }
+const form = {
+  username: 'newbie01',
+  password: 'secret1',
+  repassword: 'secret1',
+  nickname: '小明',
+  pid: '100001',
+  phonenumber: '13800001111',
+}
 let h: Harness
 
 async function open() {
@@ -19,7 +26,8 @@ async function open() {
 }
 
 async function fill(values: Partial<typeof form> = {}) {
-  for (const [name, value] of Object.entries({ ...form, ...values })) await type(h.el().querySelector(`input[name="${name}"]`), value)
+  for (const [name, value] of Object.entries({ ...form, ...values }))
+    await type(h.el().querySelector(`input[name="${name}"]`), value)
 }
 
 async function press() {
@@ -42,7 +50,13 @@ describe('registration page', () => {
     const [req] = net.of(REGISTER)
     expect(req.method).toBe('POST')
     expect(req.data).toEqual({})
-    expect(req.params).toEqual({ nickname: '小明', username: 'newbie01', password: 'secret1', pid: '100001', phonenumber: '13800001111' })
+    expect(req.params).toEqual({
+      nickname: '小明',
+      username: 'newbie01',
+      password: 'secret1',
+      pid: '100001',
+      phonenumber: '13800001111',
+    })
     expect(h.modals).toEqual([{ content: '注册成功！去登录', showCancel: false }])
     expect(h.routes()).toEqual(['/pages/index/login'])
     expect(mStore.getters.hasLogin).toBe(false)
@@ -80,7 +94,7 @@ describe('registration page', () => {
   })
 
   it.each([
-    ['the refused referrer, in the page\'s words', { code: 200, message: '400-要求推荐人是拉手' }, '请输入正确的邀请码'],
+    ["the refused referrer, in the page's words", { code: 200, message: '400-要求推荐人是拉手' }, '请输入正确的邀请码'],
     ['any other message as sent', { code: 200, message: '昵称已被使用' }, '昵称已被使用'],
   ])('shows %s after an answer it is handed, and empties the form', async (_name, answer, message) => {
     net.on(REGISTER, () => answer)

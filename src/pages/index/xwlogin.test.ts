@@ -47,7 +47,10 @@ afterEach(() => {
 
 describe('WeChat authorisation login', () => {
   it('exchanges the code it is sent back with, stores the token, shows the profile and offers the hand-over', async () => {
-    net.on(EXCHANGE, () => ({ code: 0, data: { token: 'f'.repeat(64), snsUserInfo: { avatarUrl: '/upload/headimg/3.png', nickName: '微信用户' } } }))
+    net.on(EXCHANGE, () => ({
+      code: 0,
+      data: { token: 'f'.repeat(64), snsUserInfo: { avatarUrl: '/upload/headimg/3.png', nickName: '微信用户' } },
+    }))
     await open('/pages/index/xwlogin?url=https://web.example.com&siteid=7&code=c0de')
     const [req] = net.of(EXCHANGE)
     expect(req.method).toBe('POST')
@@ -105,8 +108,11 @@ describe('WeChat authorisation login', () => {
     expect(url.hash).toBe('#wechat_redirect')
   })
 
-  it('refuses to authorise outside WeChat\'s browser', async () => {
-    await open('/pages/index/xwlogin?url=https://web.example.com', 'Mozilla/5.0 (Linux; Android 13) Chrome/116 Mobile Safari/537.36')
+  it("refuses to authorise outside WeChat's browser", async () => {
+    await open(
+      '/pages/index/xwlogin?url=https://web.example.com',
+      'Mozilla/5.0 (Linux; Android 13) Chrome/116 Mobile Safari/537.36',
+    )
     button(h.el(), '授权登录').click()
     expect(h.toasts).toEqual(['当前平台不支持授权登录'])
     expect(opened).not.toHaveBeenCalled()

@@ -17,7 +17,10 @@ const UPDOWN = '/api/mem/recent_updown'
 const RECHARGE = '/api/mem/recharge'
 const WITHDRAWAL = '/api/mem/withdrawal'
 
-const channels = ['0', '988', '097', '002', '096', '098', '095', '808', '003', '099'].map((v) => ({ value: v === '0' ? 0 : v, disabled: v === '003' ? 1 : 0 }))
+const channels = ['0', '988', '097', '002', '096', '098', '095', '808', '003', '099'].map((v) => ({
+  value: v === '0' ? 0 : v,
+  disabled: v === '003' ? 1 : 0,
+}))
 const PAY_ADDRESS = 'http://127.0.0.1:8080/demo/pay?order=D1&key=ab12'
 
 let h: Harness
@@ -41,7 +44,14 @@ async function tap(el: HTMLElement) {
 
 beforeEach(() => {
   resetWorld()
-  net.on(MY, () => ({ code: 0, data: { accInfo: { balance: '150.90' }, userinfo: { id: 42, nickname: '测试' }, todaytotal: { profitMoney: '-12.50', dropMoney: '300.00' } } }))
+  net.on(MY, () => ({
+    code: 0,
+    data: {
+      accInfo: { balance: '150.90' },
+      userinfo: { id: 42, nickname: '测试' },
+      todaytotal: { profitMoney: '-12.50', dropMoney: '300.00' },
+    },
+  }))
   net.on(PLATFORM, () => ({ code: 0, data: channels }))
   net.on(UPDOWN, () => ({ code: 0, data: [] }))
 })
@@ -79,7 +89,11 @@ describe('wallet centre', () => {
     expect(h.routes()).toEqual(['/pages/pay/index', '/pages/index/login'])
     const wallet = h.stack.pages[0].el!
     expect([...wallet.querySelectorAll<HTMLElement>('.wallet-tile')].map((t) => t.dataset.code)).toEqual(['0'])
-    expect([...wallet.querySelectorAll('.wallet-figure-value')].map((e) => e.textContent)).toEqual(['0.00', '0.00', '0.00'])
+    expect([...wallet.querySelectorAll('.wallet-figure-value')].map((e) => e.textContent)).toEqual([
+      '0.00',
+      '0.00',
+      '0.00',
+    ])
   })
 
   it('the tabs keep the selected channel and both forms; the withdrawal tab lists only the wallets', async () => {
@@ -124,7 +138,10 @@ describe('wallet centre', () => {
     const [post] = net.of(RECHARGE)
     expect(post.data).toEqual({ rechargeAmt: '1000', remark: 'DKK支付宝', rchrgSrc: '098' })
     expect(post.params.transToken).toMatch(/^\d{13}42$/)
-    expect(h.routes()).toEqual(['/pages/pay/index', `/pages/pay/recharge?code=098&payUrl=${encodeURIComponent(PAY_ADDRESS)}`])
+    expect(h.routes()).toEqual([
+      '/pages/pay/index',
+      `/pages/pay/recharge?code=098&payUrl=${encodeURIComponent(PAY_ADDRESS)}`,
+    ])
     expect(h.vm()).toMatchObject({ url: PAY_ADDRESS, code: '098' })
     expect(h.el().querySelector('iframe')!.getAttribute('src')).toBe(PAY_ADDRESS)
     expect(h.el().querySelector<HTMLElement>('.web-view')!.style.top).toBe('48px')
@@ -181,7 +198,9 @@ describe('payment page', () => {
     ['a data: address', 'data:text/html,<script>alert(1)</script>', false],
     ['no address', '', false],
   ])('%s', async (_name, address, loads) => {
-    h = await openPage(`/pages/pay/recharge?code=098&payUrl=${encodeURIComponent(address)}`, { '/pages/pay/recharge': Recharge })
+    h = await openPage(`/pages/pay/recharge?code=098&payUrl=${encodeURIComponent(address)}`, {
+      '/pages/pay/recharge': Recharge,
+    })
     const frame = h.el().querySelector('iframe')
     expect(frame?.getAttribute('src') ?? null).toBe(loads ? address : null)
     expect(h.el().textContent?.includes('支付地址无效，无法打开支付页面')).toBe(!loads)

@@ -38,8 +38,20 @@ describe('withdrawal page', () => {
   it.each([
     ['99 is refused whatever the balance', '99', 'x', ['提现金额必须大于等于100！'], null],
     ['151 of 150.90 is refused with the balance as received', '151', '', ['提现金额不能大于150.90'], null],
-    ['150 of 150.90 is sent with its remark', '150', '本人账户', ['提现已提交，请等待后台处理！'], { withdrawalAmt: '150', remark: '本人账户' }],
-    ['an empty amount and remark are sent as they are', '', '', ['提现已提交，请等待后台处理！'], { withdrawalAmt: '', remark: '' }],
+    [
+      '150 of 150.90 is sent with its remark',
+      '150',
+      '本人账户',
+      ['提现已提交，请等待后台处理！'],
+      { withdrawalAmt: '150', remark: '本人账户' },
+    ],
+    [
+      'an empty amount and remark are sent as they are',
+      '',
+      '',
+      ['提现已提交，请等待后台处理！'],
+      { withdrawalAmt: '', remark: '' },
+    ],
   ])('%s', async (_name, amount, remark, toasts, body) => {
     net.on(WITHDRAWAL, () => ({ code: 0, message: '提现已提交，请等待后台处理！' }))
     await open()

@@ -18,7 +18,12 @@ const STAT = '/api/mem/referral_stat'
 const REFERRAL = '/api/mem/referral'
 const TRANS = '/api/mem/recent_trans'
 const PROFITS = '/api/mem/referral_profits'
-const pages = { '/pages/team/index': Overview, '/pages/team/wangjia': Players, '/pages/team/wangjia_fund': PlayerFund, '/pages/team/yingkui': Profits }
+const pages = {
+  '/pages/team/index': Overview,
+  '/pages/team/wangjia': Players,
+  '/pages/team/wangjia_fund': PlayerFund,
+  '/pages/team/yingkui': Profits,
+}
 const ok = (data: unknown) => ({ code: 0, message: '', data })
 const NOW = new Date(2026, 11, 25, 15, 0, 0).getTime()
 const MIDNIGHT = new Date(2026, 11, 25).getTime()
@@ -27,7 +32,12 @@ let h: Harness
 const open = async (route: string) => (h = await openPage(route, pages))
 /** The date-and-time texts of one column of the player table. */
 const timeColumn = (n: number) =>
-  [...h.el().querySelectorAll(`.player-row td:nth-child(${n})`)].map((td) => [...td.querySelectorAll('.time-part')].map((p) => p.textContent).join(' ').trim())
+  [...h.el().querySelectorAll(`.player-row td:nth-child(${n})`)].map((td) =>
+    [...td.querySelectorAll('.time-part')]
+      .map((p) => p.textContent)
+      .join(' ')
+      .trim(),
+  )
 const texts = (sel: string) => [...h.el().querySelectorAll(sel)].map((e) => e.textContent!.trim())
 
 beforeEach(() => {
@@ -44,7 +54,16 @@ afterEach(() => {
 describe('team overview', () => {
   it('asks for today and shows the figures, "0" for empty ones, the offline count and the actual profit', async () => {
     net.on(STAT, () =>
-      ok({ nums: 12, onlineNum: 5, balance: '3100.00', bet: '', recharge: '0', profit: '-120.50', subsBackwaterMoney: '30.00', subsFuliMoney: '10.50' }),
+      ok({
+        nums: 12,
+        onlineNum: 5,
+        balance: '3100.00',
+        bet: '',
+        recharge: '0',
+        profit: '-120.50',
+        subsBackwaterMoney: '30.00',
+        subsFuliMoney: '10.50',
+      }),
     )
     await open('/pages/team/index')
     expect(net.of(STAT)[0].params).toEqual({ nickname: '', start: '2026-12-25', end: '2026-12-25' })
@@ -77,9 +96,37 @@ describe('team overview', () => {
 
 describe('players', () => {
   const rows = [
-    { id: 1, nickname: '小李', balance: '800.00', createDate: '2026-12-01 10:00:00', online: true, loginTime: null, applyTime: null, restAgoSeconds: 0 },
-    { id: 2, nickname: 'a&b=c', balance: '5.00', createDate: '2026-12-02 10:00:00', online: false, loginTime: MIDNIGHT + 1000, applyTime: new Date(2024, 2, 5, 9, 5, 7).getTime(), restAgoSeconds: 0 },
-    { id: 3, nickname: '小王', balance: '300.00', createDate: '2026-12-03 10:00:00', online: false, loginTime: MIDNIGHT - 60_000, restAgoSeconds: 3600, username: 'player03', phonenumber: '138' },
+    {
+      id: 1,
+      nickname: '小李',
+      balance: '800.00',
+      createDate: '2026-12-01 10:00:00',
+      online: true,
+      loginTime: null,
+      applyTime: null,
+      restAgoSeconds: 0,
+    },
+    {
+      id: 2,
+      nickname: 'a&b=c',
+      balance: '5.00',
+      createDate: '2026-12-02 10:00:00',
+      online: false,
+      loginTime: MIDNIGHT + 1000,
+      applyTime: new Date(2024, 2, 5, 9, 5, 7).getTime(),
+      restAgoSeconds: 0,
+    },
+    {
+      id: 3,
+      nickname: '小王',
+      balance: '300.00',
+      createDate: '2026-12-03 10:00:00',
+      online: false,
+      loginTime: MIDNIGHT - 60_000,
+      restAgoSeconds: 3600,
+      username: 'player03',
+      phonenumber: '138',
+    },
   ]
   beforeEach(() => net.on(REFERRAL, (r) => ok(rows.filter((p) => p.nickname.includes(String(r.params.nickname))))))
 
@@ -147,7 +194,19 @@ describe('players', () => {
 
 describe('player flows', () => {
   it('asks for the player and the day, titles the list with the nickname, and steps days', async () => {
-    net.on(TRANS, () => ok([{ remark: '2026-12-24回水', lotteryType: 2, endBalance: '5.50', transTime: '2026-12-25 00:05:00', transCategory: 8, flag: 1, transAmount: '0.50' }]))
+    net.on(TRANS, () =>
+      ok([
+        {
+          remark: '2026-12-24回水',
+          lotteryType: 2,
+          endBalance: '5.50',
+          transTime: '2026-12-25 00:05:00',
+          transCategory: 8,
+          flag: 1,
+          transAmount: '0.50',
+        },
+      ]),
+    )
     await open('/pages/team/wangjia_fund?id=2&title=a%26b%3Dc')
     expect(h.el().querySelector('.cu-custom-title')!.textContent!.trim()).toBe('a&b=c的账单')
     expect(net.of(TRANS)[0].params).toEqual({ playerId: '2', dateStr: '2026-12-25' })
@@ -160,9 +219,25 @@ describe('player flows', () => {
 
 describe('profit and loss', () => {
   const data = {
-    小李: { recharge: '0', withdrawal: '0', dropMoney: '100.00', profitMoney: '-50', backwaterMoney: '5', fuliMoney: '10', maxBetMoney: '100.00' },
+    小李: {
+      recharge: '0',
+      withdrawal: '0',
+      dropMoney: '100.00',
+      profitMoney: '-50',
+      backwaterMoney: '5',
+      fuliMoney: '10',
+      maxBetMoney: '100.00',
+    },
     小王: { recharge: '0.00', withdrawal: '0', dropMoney: '0', profitMoney: '-20' },
-    小张: { recharge: '0', withdrawal: '0', dropMoney: '40', profitMoney: '20', backwaterMoney: '0', fuliMoney: '0', maxBetMoney: '' },
+    小张: {
+      recharge: '0',
+      withdrawal: '0',
+      dropMoney: '40',
+      profitMoney: '20',
+      backwaterMoney: '0',
+      fuliMoney: '0',
+      maxBetMoney: '',
+    },
   }
 
   it('asks 100 ms after load and shows the rows with bets or money moved, with their sums', async () => {

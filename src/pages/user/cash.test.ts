@@ -11,12 +11,20 @@ vi.mock('../../platform/transport', async (importOriginal) => {
 })
 
 const UPDOWN = '/api/mem/recent_updown'
-const row = (amount: string, status: number, type: number, applyRemark = '') => ({ amount, applyTime: '2026-12-25 08:00:00', applyRemark, status, type })
+const row = (amount: string, status: number, type: number, applyRemark = '') => ({
+  amount,
+  applyTime: '2026-12-25 08:00:00',
+  applyRemark,
+  status,
+  type,
+})
 
 let h: Harness
 const lines = () =>
   [...h.el().querySelectorAll('.cash-row')].map((r) =>
-    ['.cash-amount', '.cash-time', '.cash-remark', '.cash-state', '.cash-kind'].map((s) => r.querySelector(s)!.textContent),
+    ['.cash-amount', '.cash-time', '.cash-remark', '.cash-state', '.cash-kind'].map(
+      (s) => r.querySelector(s)!.textContent,
+    ),
   )
 
 beforeEach(() => {
@@ -30,7 +38,10 @@ afterEach(() => {
 
 describe('cash records', () => {
   it('shows the waiting requests at once, with their state and kind', async () => {
-    net.on(UPDOWN, () => ({ code: 0, data: [row('300.00', 1, 1, '充值联系客服'), row('200.00', 1, 2), row('5.00', 9, 7)] }))
+    net.on(UPDOWN, () => ({
+      code: 0,
+      data: [row('300.00', 1, 1, '充值联系客服'), row('200.00', 1, 2), row('5.00', 9, 7)],
+    }))
     h = await openPage('/pages/user/cash', { '/pages/user/cash': Cash })
     expect(net.of(UPDOWN).map((r) => r.params)).toEqual([{ status: 1 }])
     expect(lines()).toEqual([
@@ -43,9 +54,22 @@ describe('cash records', () => {
 
   it("shows the operator's reason as a refused request's remark, the member's own remark elsewhere", async () => {
     const refused = (approveRemark: unknown) => ({ ...row('150.00', 3, 2, '提现联系客服'), approveRemark })
-    net.on(UPDOWN, () => ({ code: 0, data: [refused('账户信息不完整'), refused(''), refused(null), { ...row('300.00', 2, 1, '充值联系客服'), approveRemark: '已到账' }] }))
+    net.on(UPDOWN, () => ({
+      code: 0,
+      data: [
+        refused('账户信息不完整'),
+        refused(''),
+        refused(null),
+        { ...row('300.00', 2, 1, '充值联系客服'), approveRemark: '已到账' },
+      ],
+    }))
     h = await openPage('/pages/user/cash', { '/pages/user/cash': Cash })
-    expect(lines().map((l) => l[2])).toEqual(['备注：账户信息不完整', '备注：提现联系客服', '备注：提现联系客服', '备注：充值联系客服'])
+    expect(lines().map((l) => l[2])).toEqual([
+      '备注：账户信息不完整',
+      '备注：提现联系客服',
+      '备注：提现联系客服',
+      '备注：充值联系客服',
+    ])
   })
 
   it.each([
@@ -63,7 +87,9 @@ describe('cash records', () => {
 
   it('only the answer of the tab tapped last fills the list', async () => {
     const slow = deferred<unknown>()
-    net.on(UPDOWN, (req) => (req.params.status === 2 ? slow.promise : { code: 0, data: req.params.status === 3 ? [row('130.00', 3, 2)] : [] }))
+    net.on(UPDOWN, (req) =>
+      req.params.status === 2 ? slow.promise : { code: 0, data: req.params.status === 3 ? [row('130.00', 3, 2)] : [] },
+    )
     h = await openPage('/pages/user/cash', { '/pages/user/cash': Cash })
     expect(h.el().textContent).toContain('暂无记录')
     button(h.el(), '同意').click()

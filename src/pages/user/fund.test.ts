@@ -44,7 +44,11 @@ afterEach(() => {
 describe('account flows', () => {
   it.each([
     ['/pages/user/fund', '账单明细', { dateStr: '2025-03-01' }],
-    ['/pages/user/fund?rt=10&t=' + encodeURIComponent('红包记录'), '红包记录', { tranCateg: 10, dateStr: '2025-03-01' }],
+    [
+      '/pages/user/fund?rt=10&t=' + encodeURIComponent('红包记录'),
+      '红包记录',
+      { tranCateg: 10, dateStr: '2025-03-01' },
+    ],
     ['/pages/user/fund?rt=0', '账单明细', { dateStr: '2025-03-01' }],
   ])('%s shows "%s" and asks for today', async (route, text, params) => {
     net.on(TRANS, () => ({ code: 0, data: [] }))
@@ -56,7 +60,14 @@ describe('account flows', () => {
   it('labels the rows and steps back across the month end', async () => {
     net.on(TRANS, (req) =>
       req.params.dateStr === '2025-03-01'
-        ? { code: 0, data: [flow(), flow({ remark: '中奖', transCategory: 7, flag: 1, transAmount: '19.80', lotteryType: 7 }), flow({ transCategory: 13, lotteryType: 0 })] }
+        ? {
+            code: 0,
+            data: [
+              flow(),
+              flow({ remark: '中奖', transCategory: 7, flag: 1, transAmount: '19.80', lotteryType: 7 }),
+              flow({ transCategory: 13, lotteryType: 0 }),
+            ],
+          }
         : { code: 0, data: [] },
     )
     await open('/pages/user/fund')
@@ -78,7 +89,9 @@ describe('account flows', () => {
 
   it('keeps the day the selector shows when an earlier answer comes last', async () => {
     const slow = deferred<unknown>()
-    net.on(TRANS, (req) => (req.params.dateStr === '2025-03-02' ? slow.promise : { code: 0, data: [flow({ remark: req.params.dateStr })] }))
+    net.on(TRANS, (req) =>
+      req.params.dateStr === '2025-03-02' ? slow.promise : { code: 0, data: [flow({ remark: req.params.dateStr })] },
+    )
     await open('/pages/user/fund')
     await tap(3) // 03-02, slow
     await tap(3) // 03-03

@@ -25,7 +25,10 @@ async function open(headImg = '/upload/headimg/2.png') {
   await settle()
 }
 const items = () => [...h.el().querySelectorAll<HTMLButtonElement>('.avatar-item')]
-const selected = () => items().filter((b) => b.classList.contains('selected')).map((b) => b.dataset.path)
+const selected = () =>
+  items()
+    .filter((b) => b.classList.contains('selected'))
+    .map((b) => b.dataset.path)
 const save = async () => {
   h.el().querySelector<HTMLButtonElement>('.avatar-save')!.click()
   await settle()
@@ -47,7 +50,9 @@ describe('avatar page', () => {
     expect(net.requests.map((r) => r.path)).toEqual([LIST, MY])
     expect(h.vm().head_link).toBe('//upload/headimg/2.png')
     expect(selected()).toEqual(['/upload/headimg/2.png'])
-    expect(items().map((b) => b.querySelector('img')!.getAttribute('src'))).toEqual(gallery.map((p) => 'https://img.example' + p))
+    expect(items().map((b) => b.querySelector('img')!.getAttribute('src'))).toEqual(
+      gallery.map((p) => 'https://img.example' + p),
+    )
   })
 
   it('a picture outside the gallery marks none', async () => {
@@ -73,7 +78,7 @@ describe('avatar page', () => {
     expect(h.routes()).toEqual(['/pages/user/index'])
   })
 
-  it('a refusal shows the service\'s words and stays', async () => {
+  it("a refusal shows the service's words and stays", async () => {
     net.on(CHANGE, () => ({ code: 1, message: '请选择图库中的头像' }))
     await open()
     await save()

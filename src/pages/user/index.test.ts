@@ -49,10 +49,15 @@ describe('my page', () => {
     await open()
     expect(text('.my-nickname')).toBe('测试')
     expect(text('.my-id')).toBe('ID：7')
-    expect(h.el().querySelector<HTMLImageElement>('.my-face')!.getAttribute('src')).toBe('https://img.example/upload/headimg/2.png')
+    expect(h.el().querySelector<HTMLImageElement>('.my-face')!.getAttribute('src')).toBe(
+      'https://img.example/upload/headimg/2.png',
+    )
     expect([text('.my-balance'), text('.my-profit'), text('.my-drop')]).toEqual(['5000.00', '-3.00', '40.00'])
     expect(mStore.getters.getAcc).toEqual({ balance: '5000.00' })
-    expect(mStore.getters.getUser).toMatchObject({ nickname: '测试', headImg: 'https://img.example/upload/headimg/2.png' })
+    expect(mStore.getters.getUser).toMatchObject({
+      nickname: '测试',
+      headImg: 'https://img.example/upload/headimg/2.png',
+    })
     expect(menu()).not.toContain('代理中心')
   })
 

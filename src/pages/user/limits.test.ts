@@ -24,10 +24,13 @@ const save = async () => {
   await settle()
 }
 const choose = async (text: string) => {
-  ;[...h.el().querySelectorAll<HTMLButtonElement>('.limits-choice')].find((b) => b.textContent?.trim() === text)!.click()
+  ;[...h.el().querySelectorAll<HTMLButtonElement>('.limits-choice')]
+    .find((b) => b.textContent?.trim() === text)!
+    .click()
   await settle()
 }
-const cells = (sel: string) => [...h.el().querySelectorAll(`${sel} .van-cell`)].map((c) => c.textContent!.replace(/\s+/g, ' ').trim())
+const cells = (sel: string) =>
+  [...h.el().querySelectorAll(`${sel} .van-cell`)].map((c) => c.textContent!.replace(/\s+/g, ' ').trim())
 
 beforeEach(() => {
   resetWorld()
@@ -45,7 +48,13 @@ describe('the limits page', () => {
     expect(input('dailyStake').value).toBe('100.00')
     expect(input('dailyLoss').value).toBe('')
     expect(h.el().querySelector('.limits-choice.active')!.textContent!.trim()).toBe('不设置')
-    expect(cells('.limits-today')).toEqual(['今日投注60.00元', '今日输赢-60.00元', '未结算0.00元', '今日还可投注40.00元', '距亏损上限不限'])
+    expect(cells('.limits-today')).toEqual([
+      '今日投注60.00元',
+      '今日输赢-60.00元',
+      '未结算0.00元',
+      '今日还可投注40.00元',
+      '距亏损上限不限',
+    ])
     expect(h.el().querySelector('.limits-pending')).toBeNull()
     expect(h.el().querySelector('.limits-cooling')).toBeNull()
   })
@@ -54,12 +63,21 @@ describe('the limits page', () => {
     net.on(LIMITS, (req) =>
       req.method === 'GET'
         ? { code: 0, data: shown }
-        : { code: 0, message: '将于 2025-06-02 12:03 生效', data: { ...shown, pending: [{ name: 'dailyStake', value: '200.00', effectiveAt: '2025-06-02 12:03' }] } },
+        : {
+            code: 0,
+            message: '将于 2025-06-02 12:03 生效',
+            data: { ...shown, pending: [{ name: 'dailyStake', value: '200.00', effectiveAt: '2025-06-02 12:03' }] },
+          },
     )
     await open()
     await type(input('dailyStake'), '200')
     await save()
-    expect(net.of(LIMITS).filter((r) => r.method === 'PUT').map((r) => r.data)).toEqual([{ dailyStake: '200' }])
+    expect(
+      net
+        .of(LIMITS)
+        .filter((r) => r.method === 'PUT')
+        .map((r) => r.data),
+    ).toEqual([{ dailyStake: '200' }])
     expect(h.toasts).toEqual(['将于 2025-06-02 12:03 生效'])
     expect(input('dailyStake').value).toBe('100.00')
     expect(cells('.limits-pending')).toEqual(['每日投注上限将于 2025-06-02 12:03 生效改为 200.00元'])
@@ -78,7 +96,11 @@ describe('the limits page', () => {
   })
 
   it('asks before a cool-off, sends nothing when the member steps back, and shows one under way', async () => {
-    net.on(LIMITS, (req) => ({ code: 0, message: '保存成功', data: req.method === 'GET' ? shown : { ...shown, coolOffUntil: '2025-06-02 12:01' } }))
+    net.on(LIMITS, (req) => ({
+      code: 0,
+      message: '保存成功',
+      data: req.method === 'GET' ? shown : { ...shown, coolOffUntil: '2025-06-02 12:01' },
+    }))
     await open()
     await choose('24小时')
     h.answers.push(false)
@@ -86,8 +108,15 @@ describe('the limits page', () => {
     expect(h.modals.map((m) => m.content)).toEqual(['冷静期24小时内将暂停投注和充值，开始后不能提前结束，确定设置吗？'])
     expect(net.of(LIMITS).filter((r) => r.method === 'PUT')).toHaveLength(0)
     await save()
-    expect(net.of(LIMITS).filter((r) => r.method === 'PUT').map((r) => r.data)).toEqual([{ coolOff: 24 }])
-    expect(h.el().querySelector('.limits-cooling')!.textContent!.trim()).toBe('冷静期至 2025-06-02 12:01，暂停投注和充值')
+    expect(
+      net
+        .of(LIMITS)
+        .filter((r) => r.method === 'PUT')
+        .map((r) => r.data),
+    ).toEqual([{ coolOff: 24 }])
+    expect(h.el().querySelector('.limits-cooling')!.textContent!.trim()).toBe(
+      '冷静期至 2025-06-02 12:01，暂停投注和充值',
+    )
     expect(h.el().querySelector('.limits-choice.active')!.textContent!.trim()).toBe('不设置')
   })
 

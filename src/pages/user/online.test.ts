@@ -31,9 +31,7 @@ async function open() {
 }
 const rows = () =>
   [...h.el().querySelectorAll('.online-row')].map((r) =>
-    [...r.querySelectorAll('p, span')]
-      .map((e) => e.textContent!.trim())
-      .join(' '),
+    [...r.querySelectorAll('p, span')].map((e) => e.textContent!.trim()).join(' '),
   )
 const tap = async (id: number) => {
   h.el().querySelector<HTMLButtonElement>(`.day-select-item[data-id="${id}"]`)!.click()
@@ -63,10 +61,16 @@ describe('open-bets page', () => {
 
   it('loads today with statType 0 and eight digits, and lists only the bets without a profit', async () => {
     mStore.commit('login', 'tok')
-    net.on(ORDER, () => ({ code: 0, data: [bet(1, null), bet(2, '0.00'), bet(3, null, { update_time: '2025-04-30 11:00:00' })] }))
+    net.on(ORDER, () => ({
+      code: 0,
+      data: [bet(1, null), bet(2, '0.00'), bet(3, null, { update_time: '2025-04-30 11:00:00' })],
+    }))
     await open()
     expect(net.of(ORDER).map((r) => r.params)).toEqual([{ statType: 0, date: '20250430' }])
-    expect(rows()).toEqual(['加拿大28 大100 2025-04-30 10:00:00 第31001期 未开奖', '加拿大28 大100 2025-04-30 11:00:00 第31003期 未开奖'])
+    expect(rows()).toEqual([
+      '加拿大28 大100 2025-04-30 10:00:00 第31001期 未开奖',
+      '加拿大28 大100 2025-04-30 11:00:00 第31003期 未开奖',
+    ])
     expect(loading).toEqual(['show 加载中...', 'hide'])
   })
 
@@ -97,9 +101,11 @@ describe('open-bets page', () => {
     expect(loading.at(-1)).toBe('hide')
   })
 
-  it('a failed day hides the loading, clears the other day\'s bets and offers a retry', async () => {
+  it("a failed day hides the loading, clears the other day's bets and offers a retry", async () => {
     mStore.commit('login', 'tok')
-    net.on(ORDER, (r) => (r.params.date === '20250501' ? { code: 1, message: '日期有误' } : { code: 0, data: [bet(1, null)] }))
+    net.on(ORDER, (r) =>
+      r.params.date === '20250501' ? { code: 1, message: '日期有误' } : { code: 0, data: [bet(1, null)] },
+    )
     await open()
     await tap(3)
     expect(rows()).toEqual([])

@@ -34,7 +34,7 @@ afterEach(() => {
 })
 
 describe('share page', () => {
-  it('shows the stored code and shares this client\'s registration screen when no base is configured', async () => {
+  it("shows the stored code and shares this client's registration screen when no base is configured", async () => {
     mStore.commit('login', 'tok')
     mStore.commit('user', { id: 7, nickname: '测试', memId: 100002 })
     h = await openPage('/pages/user/share', pages)

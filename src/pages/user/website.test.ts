@@ -29,6 +29,9 @@ describe('website and about pages', () => {
   it('about shows the logo, the name and the version', async () => {
     h = await openPage('/pages/user/about', pages)
     expect(h.el().querySelector('.about-logo')!.getAttribute('src')).toBe('/static/img/logo.png')
-    expect([h.el().querySelector('.about-name')!.textContent, h.el().querySelector('.about-version')!.textContent]).toEqual(['Orvel', '1.0.0'])
+    expect([
+      h.el().querySelector('.about-name')!.textContent,
+      h.el().querySelector('.about-version')!.textContent,
+    ]).toEqual(['Orvel', '1.0.0'])
   })
 })

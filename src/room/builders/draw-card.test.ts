@@ -19,7 +19,10 @@ describe('ball colours', () => {
   it('colours every number from 01 to 49 once: 17 red, 16 blue, 16 green', () => {
     const keys = Array.from({ length: 49 }, (_, i) => String(i + 1).padStart(2, '0'))
     expect(Object.keys(typeColor).sort()).toEqual(keys)
-    const tally = Object.values(typeColor).reduce<Record<string, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {})
+    const tally = Object.values(typeColor).reduce<Record<string, number>>(
+      (t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }),
+      {},
+    )
     expect(tally).toEqual({ 'bg-red': 17, 'bg-blue': 16, 'bg-green': 16 })
   })
 })

@@ -42,11 +42,58 @@ function compose(picks: [string, string][], stake: string) {
 
 describe('composing a Fan-Tan bet', () => {
   it.each<[string, [string, string][], string, string, number, number, number]>([
-    ['番 1, 3 and 念 1/2', [['番', '1'], ['番', '3'], ['念', '1/2']], '100', '1=100 3=100 1/2=100 ', 3, 300, 485],
-    ['two options of one play count its odds once', [['番', '2'], ['番', '4']], '100', '2=100 4=100 ', 2, 200, 195],
-    ['plays in table order, options in option order', [['角', '34'], ['番', '4'], ['角', '12']], '10', '4=10 12=10 34=10 ', 3, 30, 29],
+    [
+      '番 1, 3 and 念 1/2',
+      [
+        ['番', '1'],
+        ['番', '3'],
+        ['念', '1/2'],
+      ],
+      '100',
+      '1=100 3=100 1/2=100 ',
+      3,
+      300,
+      485,
+    ],
+    [
+      'two options of one play count its odds once',
+      [
+        ['番', '2'],
+        ['番', '4'],
+      ],
+      '100',
+      '2=100 4=100 ',
+      2,
+      200,
+      195,
+    ],
+    [
+      'plays in table order, options in option order',
+      [
+        ['角', '34'],
+        ['番', '4'],
+        ['角', '12'],
+      ],
+      '10',
+      '4=10 12=10 34=10 ',
+      3,
+      30,
+      29,
+    ],
     ['an empty stake', [['番', '1']], '', '1= ', 1, 0, 0],
-    ['a stake in cents', [['番', '1'], ['番', '2'], ['番', '3']], '0.1', '1=0.1 2=0.1 3=0.1 ', 3, 0.3, 0.2],
+    [
+      'a stake in cents',
+      [
+        ['番', '1'],
+        ['番', '2'],
+        ['番', '3'],
+      ],
+      '0.1',
+      '1=0.1 2=0.1 3=0.1 ',
+      3,
+      0.3,
+      0.2,
+    ],
     ['a stake that is not a number', [['番', '1']], 'abc', '1=abc ', 1, 0, 0],
   ])('%s', (_, picks, stake, context, num, pay, count) => {
     const { post } = compose(picks, stake)
@@ -54,14 +101,30 @@ describe('composing a Fan-Tan bet', () => {
   })
 
   it('writes the summary line with its spacing and the prize in two decimals', () => {
-    expect(summaryText(compose([['番', '1'], ['番', '3'], ['念', '1/2']], '100').post)).toBe(
-      '已选择3项， 需支付300， 预计奖金485.00',
-    )
+    expect(
+      summaryText(
+        compose(
+          [
+            ['番', '1'],
+            ['番', '3'],
+            ['念', '1/2'],
+          ],
+          '100',
+        ).post,
+      ),
+    ).toBe('已选择3项， 需支付300， 预计奖金485.00')
     expect(summaryText(compose([['番', '1']], '').post)).toBe('已选择1项， 需支付0， 预计奖金0.00')
   })
 
   it('counts selections per play for the badges', () => {
-    const { rule } = compose([['念', '1/2'], ['念', '4/3'], ['正堂', '2*4']], '5')
+    const { rule } = compose(
+      [
+        ['念', '1/2'],
+        ['念', '4/3'],
+        ['正堂', '2*4'],
+      ],
+      '5',
+    )
     expect(rule.map((p) => p.betCount)).toEqual([0, 2, 0, 0, 1, 0])
   })
 })
@@ -103,13 +166,28 @@ describe('selecting options', () => {
 
 describe('clearing', () => {
   it('clearing the stake rewrites the entries without stakes', () => {
-    const { rule, post } = compose([['番', '1'], ['番', '3']], '100')
+    const { rule, post } = compose(
+      [
+        ['番', '1'],
+        ['番', '3'],
+      ],
+      '100',
+    )
     closeToprice(rule, post)
     expect(post).toMatchObject({ price: '', context: '1= 3= ', num: 2, pay: 0, count: 0 })
   })
 
-  it.each([['unsetCount', unsetCount], ['reset', reset]])('%s drops the selection and keeps the odds', (_, clear) => {
-    const { rule, post } = compose([['番', '1'], ['二门寮', '12*3']], '100')
+  it.each([
+    ['unsetCount', unsetCount],
+    ['reset', reset],
+  ])('%s drops the selection and keeps the odds', (_, clear) => {
+    const { rule, post } = compose(
+      [
+        ['番', '1'],
+        ['二门寮', '12*3'],
+      ],
+      '100',
+    )
     clear(rule, post)
     expect(post).toEqual(createPostParams())
     expect(rule.every((p) => p.betCount === 0 && p.betPrice === 0)).toBe(true)
@@ -152,7 +230,8 @@ describe('sending', () => {
 })
 
 describe('draw list and picker', () => {
-  const draws = (n: number) => Array.from({ length: n }, (_, i) => ({ lotteryPeriods: String(100 + i), ftOpenNumber: 1 }))
+  const draws = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ lotteryPeriods: String(100 + i), ftOpenNumber: 1 }))
 
   it.each([
     [15, '114', 10],
@@ -163,7 +242,12 @@ describe('draw list and picker', () => {
     expect(dialogDraws(draws(n))).toHaveLength(dialog)
   })
 
-  it.each([[0, 0], [1, 0], [2, 50], [5, 200]])('showing play %i scrolls the titles to %i', (p, top) => {
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, 50],
+    [5, 200],
+  ])('showing play %i scrolls the titles to %i', (p, top) => {
     expect(tabScrollTop(p)).toBe(top)
   })
 })

@@ -131,7 +131,11 @@ describe('the year sign and the special colour', () => {
     const rule = withSpecialOdds()
     const shown = (title: string, name: string) => {
       const p = play(rule, title)
-      return optionOdds(p, p.conditions.find((c) => c.name === name)!, defaultLhcSettings)
+      return optionOdds(
+        p,
+        p.conditions.find((c) => c.name === name)!,
+        defaultLhcSettings,
+      )
     }
     expect(['特肖', '平特一肖', '二连肖', '五连肖'].map((t) => shown(t, '蛇'))).toEqual([10, 1, 3, 99])
     expect(['特肖', '平特一肖', '二连肖'].map((t) => shown(t, '龙'))).toEqual([11, 2, 4])
@@ -206,7 +210,13 @@ describe('the room year sign', () => {
   const eveAfterDraw = Date.UTC(2026, 1, 16, 14, 0, 0) // 22:00 on New Year's eve in UTC+8
   it.each([
     ["the period's draw on New Year's eve", '', '2026-02-16 21:30:00', eveAfterDraw, '蛇'],
-    ["the period's draw on New Year's day, while the service's clock is still on the eve", '', '2026-02-17 21:30:00', eveAfterDraw, '马'],
+    [
+      "the period's draw on New Year's day, while the service's clock is still on the eve",
+      '',
+      '2026-02-17 21:30:00',
+      eveAfterDraw,
+      '马',
+    ],
     ['no period yet: the service time', '', '', eveAfterDraw, '蛇'],
     ['no period yet, after midnight in UTC+8', '', undefined, Date.UTC(2026, 1, 16, 16, 0, 0), '马'],
     ['a sign the build fixes', '蛇', '2026-02-17 21:30:00', eveAfterDraw, '蛇'],

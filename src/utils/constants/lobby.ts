@@ -33,7 +33,13 @@ export const indexQbao: QuickAction[] = [
   { value: '提现', css: 'cuIcon-pulldown', url: '/pages/pay/index?tar=2' },
 ]
 
-const card = (name: string, text: string, value: string, url: string, img: string): GameCard => ({ name, text, value, url, img })
+const card = (name: string, text: string, value: string, url: string, img: string): GameCard => ({
+  name,
+  text,
+  value,
+  url,
+  img,
+})
 
 export const indexlottery: GameCategory[] = [
   { key: 0, value: '热门', css: 'cuIcon-hotfill', conditions: [] },

@@ -7,7 +7,11 @@ const green = ['05', '06', '11', '16', '17', '21', '22', '27', '28', '32', '33',
 
 function build(): Record<string, BallColor> {
   const table: Record<string, BallColor> = {}
-  for (const [numbers, color] of [[red, 'bg-red'], [blue, 'bg-blue'], [green, 'bg-green']] as const) {
+  for (const [numbers, color] of [
+    [red, 'bg-red'],
+    [blue, 'bg-blue'],
+    [green, 'bg-green'],
+  ] as const) {
     for (const n of numbers) table[n] = color
   }
   return table

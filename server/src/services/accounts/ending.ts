@@ -44,7 +44,9 @@ export function readEnding(text: string): EndedSessions | null {
   if (digest(m.tokenDigest)) return { tokenDigest: m.tokenDigest as string, reason }
   if (!Number.isSafeInteger(m.memberId)) return null
   if (m.exceptDigest === undefined) return { memberId: m.memberId as number, reason }
-  return digest(m.exceptDigest) ? { memberId: m.memberId as number, exceptDigest: m.exceptDigest as string, reason } : null
+  return digest(m.exceptDigest)
+    ? { memberId: m.memberId as number, exceptDigest: m.exceptDigest as string, reason }
+    : null
 }
 
 /**
@@ -53,7 +55,10 @@ export function readEnding(text: string): EndedSessions | null {
  * published while a process's subscription is down is not seen by it: its caches hold a session
  * only for a short while (`SESSION_CACHE_MS`), and its live connections are checked as often.
  */
-export async function redisEndings(url: string, opts: { channel: string; log?: Logger & { info(...a: unknown[]): void }; link?: RedisLink }): Promise<EndingBus> {
+export async function redisEndings(
+  url: string,
+  opts: { channel: string; log?: Logger & { info(...a: unknown[]): void }; link?: RedisLink },
+): Promise<EndingBus> {
   const { channel, log } = opts
   const link = opts.link ?? RedisLink.own(url, log)
   const self = randomUUID()
@@ -111,7 +116,9 @@ export class SessionEnder {
 
   /** Ends every session of a member, but the one of `exceptToken` when given. Gives how many ended. */
   async endMemberSessions(memberId: number, reason: SessionEndReason, exceptToken?: string): Promise<number> {
-    const n = exceptToken ? await this.sessions.revokeOthers(memberId, exceptToken) : await this.sessions.revokeAll(memberId)
+    const n = exceptToken
+      ? await this.sessions.revokeOthers(memberId, exceptToken)
+      : await this.sessions.revokeAll(memberId)
     this.tell(exceptToken ? { memberId, exceptDigest: tokenHash(exceptToken), reason } : { memberId, reason })
     return n
   }

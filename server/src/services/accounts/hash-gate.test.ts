@@ -40,8 +40,20 @@ describe('the hash gate', () => {
     const gate = new HashGate()
     const log: string[] = []
     const first = task(log, 'member 1 at x')
-    const running = gate.run([['member:1', 1], ['address:x', 2]], first.run)
-    const sameMember = gate.run([['member:1', 1], ['address:z', 2]], async () => log.push('member 1 at z'))
+    const running = gate.run(
+      [
+        ['member:1', 1],
+        ['address:x', 2],
+      ],
+      first.run,
+    )
+    const sameMember = gate.run(
+      [
+        ['member:1', 1],
+        ['address:z', 2],
+      ],
+      async () => log.push('member 1 at z'),
+    )
     await tick()
     expect(log).toEqual(['start member 1 at x'])
     expect(gate.inFlight('address:z')).toBe(0)

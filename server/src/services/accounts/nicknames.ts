@@ -9,7 +9,10 @@ export const RESERVED_NICKNAMES: readonly string[] = [SERVICE_NAME, '公告员',
 
 /** The form two names are compared in: compatibility forms folded, spaces and the marks a nickname may hold dropped. */
 function folded(name: string): string {
-  return name.normalize('NFKC').replace(/[\s_\-·.]/gu, '').toLowerCase()
+  return name
+    .normalize('NFKC')
+    .replace(/[\s_\-·.]/gu, '')
+    .toLowerCase()
 }
 
 /** The refusal of a nickname that is one of them. */

@@ -24,7 +24,9 @@ function costOf(n: number): number {
 function derive(md5: string, salt: Buffer, cost: number): Promise<Buffer> {
   const N = costOf(cost)
   return new Promise((resolve, reject) =>
-    scrypt(md5, salt, KEY_LENGTH, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(md5, salt, KEY_LENGTH, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   )
 }
 

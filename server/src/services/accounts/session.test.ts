@@ -34,7 +34,13 @@ describe('sessions held by the server between lookups', () => {
     [
       'a password change on another device',
       (_token, other) =>
-        t!.call({ method: 'PUT', url: '/api/mem/modifyPassword', query: { password: md5('demo123'), newPassword: md5('demo456') }, payload: {}, token: other }),
+        t!.call({
+          method: 'PUT',
+          url: '/api/mem/modifyPassword',
+          query: { password: md5('demo123'), newPassword: md5('demo456') },
+          payload: {},
+          token: other,
+        }),
     ],
     ["an operator's revoke", () => runOperator(t!.services, ['revoke', 'demo01'])],
   ])('%s: the next poll and every other call answer 401', async (_name, end) => {
@@ -64,20 +70,23 @@ describe('sessions held by the server between lookups', () => {
     expect(await poll(lapsing)).toBe(401)
   })
 
-  it.skipIf(TEST_ENGINE !== 'sqlite')('drops every held session when another connection writes the database (the operator commands)', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvel-sessions-'))
-    dirs.push(dir)
-    t = await buildTestServer({ clock: false, file: join(dir, 'orvel.db') })
-    const token = await t.login()
-    expect(await poll(token)).toBe(0)
-    const other = openDatabase(join(dir, 'orvel.db'))
-    try {
-      other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
-    } finally {
-      other.close()
-    }
-    expect(await poll(token)).toBe(401)
-  })
+  it.skipIf(TEST_ENGINE !== 'sqlite')(
+    'drops every held session when another connection writes the database (the operator commands)',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvel-sessions-'))
+      dirs.push(dir)
+      t = await buildTestServer({ clock: false, file: join(dir, 'orvel.db') })
+      const token = await t.login()
+      expect(await poll(token)).toBe(0)
+      const other = openDatabase(join(dir, 'orvel.db'))
+      try {
+        other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
+      } finally {
+        other.close()
+      }
+      expect(await poll(token)).toBe(401)
+    },
+  )
 
   it('forgets by token, by member and all but one, and keeps no lookup that an ending overtook', () => {
     const cache = new SessionCache({})
@@ -133,7 +142,8 @@ describe('session endings shared through Redis', () => {
       await enders[0].endSession('f'.repeat(64))
       await enders[0].endMemberSessions(7, 'password', 'e'.repeat(64))
       await enders[1].endMemberSessions(8, 'revoke')
-      for (let i = 0; i < 50 && (told[0].length < 3 || told[1].length < 3); i++) await new Promise((r) => setTimeout(r, 20))
+      for (let i = 0; i < 50 && (told[0].length < 3 || told[1].length < 3); i++)
+        await new Promise((r) => setTimeout(r, 20))
       const expected: EndedSessions[] = [
         { tokenDigest: tokenHash('f'.repeat(64)), reason: 'logout' },
         { memberId: 7, exceptDigest: tokenHash('e'.repeat(64)), reason: 'password' },

@@ -121,7 +121,8 @@ export class SessionCache {
       if (token) this.drop(token, this.byToken.get(token)!)
       return
     }
-    for (const [token, hit] of this.byToken) if (hit.memberId === ended.memberId && hit.digest !== ended.exceptDigest) this.drop(token, hit)
+    for (const [token, hit] of this.byToken)
+      if (hit.memberId === ended.memberId && hit.digest !== ended.exceptDigest) this.drop(token, hit)
   }
 
   clear(): void {

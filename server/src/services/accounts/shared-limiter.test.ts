@@ -63,7 +63,9 @@ describe.each(engines)('the shared limit in %s', (_name, make) => {
 
   it('counts events it never refuses, up to the limit, within the window', async () => {
     const [a, b, c] = make(3)
-    expect([await a.hit('k', 1000), await b.hit('k', 2000), await c.hit('k', 3000), await a.hit('k', 4000)]).toEqual([1, 2, 3, 3])
+    expect([await a.hit('k', 1000), await b.hit('k', 2000), await c.hit('k', 3000), await a.hit('k', 4000)]).toEqual([
+      1, 2, 3, 3,
+    ])
     // the one at the limit was not recorded: when the oldest leaves, two remain
     expect(await b.hit('k', 1000 + WINDOW)).toBe(3)
     await c.forgive('k', 1000 + WINDOW)
@@ -73,7 +75,9 @@ describe.each(engines)('the shared limit in %s', (_name, make) => {
 
   it('lets exactly the limit through when attempts arrive at once on every process', async () => {
     const limiters = make(5)
-    const got = await Promise.all(Array.from({ length: 60 }, (_, i) => limiters[i % limiters.length].take('burst', 5000)))
+    const got = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => limiters[i % limiters.length].take('burst', 5000)),
+    )
     expect(got.filter(Boolean)).toHaveLength(5)
   })
 })

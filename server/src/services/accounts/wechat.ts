@@ -56,7 +56,10 @@ export function wechatSignIn(services: BaseServices) {
     /** A code for a WeChat profile, as WeChat's authorisation hands one out (the demo's page). */
     issueCode: (appId: string, p: SnsProfile) => codes.issue(appId, p, clock.now()),
     /** Signs in with a live, unused code of the application: the member, a new session and the profile; null for a bad code. */
-    async login(code: string, appId: string): Promise<{ member: MemberRow; token: string; profile: SnsProfile } | null> {
+    async login(
+      code: string,
+      appId: string,
+    ): Promise<{ member: MemberRow; token: string; profile: SnsProfile } | null> {
       const now = clock.now()
       const profile = await codes.take(code, appId, now)
       if (!profile) return null

@@ -93,4 +93,3 @@ export function periodAt(s: Schedule, t: number): PeriodInfo {
 export function openTimeText(p: PeriodInfo): string {
   return formatDateTime(p.drawAt)
 }
-

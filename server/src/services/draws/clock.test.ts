@@ -14,21 +14,33 @@ afterEach(async () => {
 })
 
 const lineBodies = async (s: TestServer, roomId: number) =>
-  (await s.rows(sql<{ msg_body: string }>`SELECT msg_body FROM lines WHERE room_id = ${roomId} AND to_member IS NULL ORDER BY id`)).map((r) => r.msg_body)
+  (
+    await s.rows(
+      sql<{ msg_body: string }>`SELECT msg_body FROM lines WHERE room_id = ${roomId} AND to_member IS NULL ORDER BY id`,
+    )
+  ).map((r) => r.msg_body)
 
 async function bet(s: TestServer, token: string, roomId: number, msgBody: string) {
-  return (await s.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgId: 'abc123', msgBody, msgType: 'noLimit', roomId: String(roomId) } }))
-    .body
+  return (
+    await s.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token,
+      payload: { msgId: 'abc123', msgBody, msgType: 'noLimit', roomId: String(roomId) },
+    })
+  ).body
 }
 
-const balanceOf = async (s: TestServer, username = 'demo01') => (await s.services.members.byUsername('39', username))!.balance
+const balanceOf = async (s: TestServer, username = 'demo01') =>
+  (await s.services.members.byUsername('39', username))!.balance
 
 describe('draw clock', () => {
   it('closes the period in every open room of the source, then draws it and opens the next', async () => {
     t = await buildTestServer()
     const p = t.services.periods.at(2, t.time.now())!
     await t.time.advanceTo(p.closeAt)
-    for (const room of [1, 147, 2, 3]) expect((await lineBodies(t, room)).at(-1)).toContain(`第${p.period}期 ---------- 封盘线`)
+    for (const room of [1, 147, 2, 3])
+      expect((await lineBodies(t, room)).at(-1)).toContain(`第${p.period}期 ---------- 封盘线`)
     expect((await lineBodies(t, 4)).join()).not.toContain(p.period)
 
     await t.time.advanceTo(p.drawAt)
@@ -56,12 +68,16 @@ describe('draw clock', () => {
     // 大 and 小 cannot both win: exactly one pays.
     expect(order.payout).toBeGreaterThan(0)
     expect(await balanceOf(t)).toBe(500000 - 20000 + order.payout)
-    const flows = (await t.rows(sql`SELECT category, flag, amount, end_balance FROM flows WHERE member_id = 2 ORDER BY id`))
+    const flows = await t.rows(
+      sql`SELECT category, flag, amount, end_balance FROM flows WHERE member_id = 2 ORDER BY id`,
+    )
     expect(flows.slice(1)).toEqual([
       { category: 4, flag: 0, amount: 20000, end_balance: 480000 },
       { category: 7, flag: 1, amount: order.payout, end_balance: 480000 + order.payout },
     ])
-    const privateLine = (await t.rows(sql`SELECT msg_body FROM lines WHERE to_member = 2 ORDER BY id DESC`))[0] as { msg_body: string }
+    const privateLine = (await t.rows(sql`SELECT msg_body FROM lines WHERE to_member = 2 ORDER BY id DESC`))[0] as {
+      msg_body: string
+    }
     expect(privateLine.msg_body).toMatch(new RegExp(`^@测试 第${p.period}期结算：投注200.00`))
   })
 
@@ -71,10 +87,17 @@ describe('draw clock', () => {
     const p = t.services.periods.at(2, t.time.now())!
     await bet(t, token, 1, '大100 小100')
     // a payout that cannot be written
-    if (TEST_ENGINE === 'sqlite') await t.rows(sql`CREATE TRIGGER boom BEFORE INSERT ON flows WHEN NEW.category = 7 BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    if (TEST_ENGINE === 'sqlite')
+      await t.rows(
+        sql`CREATE TRIGGER boom BEFORE INSERT ON flows WHEN NEW.category = 7 BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      )
     else {
-      await t.rows(sql`CREATE FUNCTION boom() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`)
-      await t.rows(sql`CREATE TRIGGER boom BEFORE INSERT ON flows FOR EACH ROW WHEN (NEW.category = 7) EXECUTE FUNCTION boom()`)
+      await t.rows(
+        sql`CREATE FUNCTION boom() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`,
+      )
+      await t.rows(
+        sql`CREATE TRIGGER boom BEFORE INSERT ON flows FOR EACH ROW WHEN (NEW.category = 7) EXECUTE FUNCTION boom()`,
+      )
     }
     await t.time.advanceTo(p.drawAt)
     // Nothing of the draw stayed: no numbers, no settlement, no result line.
@@ -139,9 +162,19 @@ describe('draw clock', () => {
       await Promise.all([a.time.advanceTo(end), b.time.advanceTo(end)])
 
       const twice = (q: string) => a.rows(sql.raw<{ n: number }>(q))
-      expect(await twice(`SELECT ref, COUNT(*) AS n FROM flows WHERE category = 7 GROUP BY ref HAVING COUNT(*) > 1`)).toEqual([])
-      expect(await twice(`SELECT msg_body, COUNT(*) AS n FROM lines WHERE msg_body LIKE '%开奖结果%' AND room_id = 1 GROUP BY msg_body HAVING COUNT(*) > 1`)).toEqual([])
-      expect(await twice(`SELECT msg_body, COUNT(*) AS n FROM lines WHERE to_member IS NOT NULL AND msg_body LIKE '%结算%' GROUP BY msg_body HAVING COUNT(*) > 1`)).toEqual([])
+      expect(
+        await twice(`SELECT ref, COUNT(*) AS n FROM flows WHERE category = 7 GROUP BY ref HAVING COUNT(*) > 1`),
+      ).toEqual([])
+      expect(
+        await twice(
+          `SELECT msg_body, COUNT(*) AS n FROM lines WHERE msg_body LIKE '%开奖结果%' AND room_id = 1 GROUP BY msg_body HAVING COUNT(*) > 1`,
+        ),
+      ).toEqual([])
+      expect(
+        await twice(
+          `SELECT msg_body, COUNT(*) AS n FROM lines WHERE to_member IS NOT NULL AND msg_body LIKE '%结算%' GROUP BY msg_body HAVING COUNT(*) > 1`,
+        ),
+      ).toEqual([])
       const results = (await lineBodies(a, 1)).filter((l) => l.includes('开奖结果'))
       expect(results.length).toBeGreaterThanOrEqual(6)
       const orders = await a.rows(sql<{ status: string; payout: number }>`SELECT status, payout FROM orders`)
@@ -162,7 +195,7 @@ describe('draw clock', () => {
     await t.time.advanceTo(p.drawAt)
     expect((await lineBodies(t, 147)).join()).not.toContain('封盘线')
     expect((await lineBodies(t, 147)).join()).toContain('开奖结果')
-    expect((await lineBodies(t, 3))).toEqual([])
+    expect(await lineBodies(t, 3)).toEqual([])
   })
 })
 
@@ -193,7 +226,9 @@ describe('early draw', () => {
     await expect(t!.services.drawClock.drawEarly(2, async () => null)).rejects.toThrow(AlreadyDrawn)
     // its own draw time finds it drawn: nothing is drawn or paid again
     await t.time.advanceTo(p.drawAt + 5)
-    expect((await t.rows(sql`SELECT COUNT(*) AS n FROM flows WHERE category = 7`))[0]).toEqual({ n: order.payout > 0 ? 1 : 0 })
+    expect((await t.rows(sql`SELECT COUNT(*) AS n FROM flows WHERE category = 7`))[0]).toEqual({
+      n: order.payout > 0 ? 1 : 0,
+    })
     expect(await balanceOf(t)).toBe(500000 - 10000 + order.payout)
     expect((await lineBodies(t, 1)).filter((b) => b.startsWith(`第${p.period}期开奖结果`))).toHaveLength(1)
   })
@@ -209,7 +244,10 @@ describe('a bet the rules cannot read', () => {
     await t.rows(sql`UPDATE bets SET parsed = '{"play": broken' WHERE id = 1`)
     await t.time.advanceTo(p.drawAt)
     expect(await t.services.draws.byIndex(2, p.index)).not.toBeNull()
-    const orders = (await t.rows(sql`SELECT status, payout FROM orders ORDER BY id`)) as Array<{ status: string; payout: number }>
+    const orders = (await t.rows(sql`SELECT status, payout FROM orders ORDER BY id`)) as Array<{
+      status: string
+      payout: number
+    }>
     expect(orders.map((o) => o.status)).toEqual(['cancelled', 'settled'])
     expect(await balanceOf(t)).toBe(500000 - 1000 + orders[1].payout)
   })
@@ -224,9 +262,17 @@ describe('the Mark Six year sign', () => {
     const token = await t.login()
     const eve = t.services.periods.at(17, t.time.now())!
     type Six = { pCodeAry: string[]; pZodiacAry: string[]; tCode: string; tZodiac: string }
-    const sixOf = async (at = 0) => ((await t!.services.periods.recent(17, at + 1))[at].drawPatterns as { SIX: Six }).SIX
+    const sixOf = async (at = 0) =>
+      ((await t!.services.periods.recent(17, at + 1))[at].drawPatterns as { SIX: Six }).SIX
     const rule = async () =>
-      (await t!.call({ method: 'GET', url: '/api/mem/agg', token, query: { lotteryType: '17', roomId: '9', rule: '1', cp: '1' } })).body.data as {
+      (
+        await t!.call({
+          method: 'GET',
+          url: '/api/mem/agg',
+          token,
+          query: { lotteryType: '17', roomId: '9', rule: '1', cp: '1' },
+        })
+      ).body.data as {
         rule: { yearSign: string }
         cp: { lotteryOpenTime: string }
       }
@@ -240,10 +286,14 @@ describe('the Mark Six year sign', () => {
     // after the eve's draw the room sells the draw of New Year's day, of the year of the horse
     expect(await rule()).toMatchObject({ rule: { yearSign: '马' }, cp: { lotteryOpenTime: '2026-02-17 21:30:00' } })
     const day = t.services.periods.at(17, t.time.now())!
-    const [pre] = await t.rows<{ numbers: string }>(sql`SELECT numbers FROM draws WHERE source = 17 AND period_index = ${day.index}`)
+    const [pre] = await t.rows<{ numbers: string }>(
+      sql`SELECT numbers FROM draws WHERE source = 17 AND period_index = ${day.index}`,
+    )
     expect(pre).toBeUndefined()
     expect(await bet(t, token, 9, '特肖-马,鼠/10')).toMatchObject({ code: 0 })
-    const odds = (await t.rows<{ label: string; parsed: string }>(sql`SELECT label, parsed FROM bets ORDER BY id`)).map((b) => [b.label, JSON.parse(b.parsed).data.odds])
+    const odds = (await t.rows<{ label: string; parsed: string }>(sql`SELECT label, parsed FROM bets ORDER BY id`)).map(
+      (b) => [b.label, JSON.parse(b.parsed).data.odds],
+    )
     expect(odds).toEqual([
       ['特肖-蛇/10', 9],
       ['特肖-马/10', 11],
@@ -259,9 +309,14 @@ describe('the Mark Six year sign', () => {
     expect(await sixOf(1)).toEqual(snake)
 
     // settlement reads each draw by its own year
-    const [eveDraw, dayDraw] = await t.rows<{ numbers: string }>(sql`SELECT numbers FROM draws WHERE source = 17 ORDER BY period_index`)
-    const outcomes = (await t.rows<{ label: string; outcome: string }>(sql`SELECT label, outcome FROM bets ORDER BY id`)).map((b) => [b.label, b.outcome])
-    const won = (sign: string, drawn: number[], yearSign: string) => (signOf(drawn[6], yearSign) === sign ? 'win' : 'lose')
+    const [eveDraw, dayDraw] = await t.rows<{ numbers: string }>(
+      sql`SELECT numbers FROM draws WHERE source = 17 ORDER BY period_index`,
+    )
+    const outcomes = (
+      await t.rows<{ label: string; outcome: string }>(sql`SELECT label, outcome FROM bets ORDER BY id`)
+    ).map((b) => [b.label, b.outcome])
+    const won = (sign: string, drawn: number[], yearSign: string) =>
+      signOf(drawn[6], yearSign) === sign ? 'win' : 'lose'
     expect(outcomes).toEqual([
       ['特肖-蛇/10', won('蛇', numbers(eveDraw), '蛇')],
       ['特肖-马/10', won('马', numbers(eveDraw), '蛇')],
@@ -276,7 +331,9 @@ describe('the Mark Six year sign', () => {
     t = await buildTestServer({ start: Date.UTC(2026, 5, 1, 4, 0, 0), env: { ORVEL_YEAR_SIGN: '蛇' } })
     const p = t.services.periods.at(17, t.time.now())!
     await t.time.advanceTo(p.drawAt)
-    const six = ((await t.services.periods.recent(17, 1))[0].drawPatterns as { SIX: { tCode: string; tZodiac: string } }).SIX
+    const six = (
+      (await t.services.periods.recent(17, 1))[0].drawPatterns as { SIX: { tCode: string; tZodiac: string } }
+    ).SIX
     expect(six.tZodiac).toBe(signOf(Number(six.tCode), '蛇'))
   })
 })

@@ -110,7 +110,8 @@ export class DrawClock {
     }
     if (!this.running) return
     this.timer?.cancel()
-    if (Number.isFinite(next)) this.timer = this.s.scheduler.after(Math.max(0, next - this.s.clock.now()), () => this.tick())
+    if (Number.isFinite(next))
+      this.timer = this.s.scheduler.after(Math.max(0, next - this.s.clock.now()), () => this.tick())
   }
 
   /**
@@ -121,7 +122,10 @@ export class DrawClock {
    * the next period still opens at this period's draw time, when the clock finds it drawn and
    * draws nothing more. Throws `AlreadyDrawn` when the running period has been drawn.
    */
-  async drawEarly<T>(source: number, alongside: (p: PeriodInfo, t: Tx) => Promise<T>): Promise<{ period: PeriodInfo; result: T }> {
+  async drawEarly<T>(
+    source: number,
+    alongside: (p: PeriodInfo, t: Tx) => Promise<T>,
+  ): Promise<{ period: PeriodInfo; result: T }> {
     await this.tick()
     return this.queue(async () => {
       const { lines, draws } = this.s
@@ -196,7 +200,11 @@ export class DrawClock {
     const state = (await draws.lockState(p.source, t))!
     if (state.closed_index >= p.index) return
     for (const room of await this.roomsFor(p.source, [RoomStatus.open], t)) {
-      await lines.append(room.id, { msgType: LineType.system, msgBody: DrawText.close(p.period), section: p.period, at: clock.now() }, t)
+      await lines.append(
+        room.id,
+        { msgType: LineType.system, msgBody: DrawText.close(p.period), section: p.period, at: clock.now() },
+        t,
+      )
     }
     await draws.setState(p.source, p.index, state.drawn_index, t)
   }
@@ -235,7 +243,9 @@ export class DrawClock {
       let results: Array<{ outcome: string; payoutCents: number }>
       try {
         const odds = JSON.parse(order.odds) as unknown
-        results = bets.map((bet) => settle(order.lottery_id, JSON.parse(bet.parsed) as ParsedBet, numbers, odds, yearSign))
+        results = bets.map((bet) =>
+          settle(order.lottery_id, JSON.parse(bet.parsed) as ParsedBet, numbers, odds, yearSign),
+        )
       } catch (err) {
         // A stored bet the rules cannot read must not hold up the draw: its stake goes back.
         this.s.log.error({ err, order: order.id }, 'bet could not be settled; stake refunded')
@@ -246,7 +256,8 @@ export class DrawClock {
       const payout = results.reduce((sum, r) => sum + r.payoutCents, 0)
       // withdrawn meanwhile: its stake went back and nothing is paid
       if (!(await orders.settle(t, order.id, payout, now))) continue
-      for (const [i, bet] of bets.entries()) await orders.settleBet(t, bet.id, results[i].outcome, results[i].payoutCents)
+      for (const [i, bet] of bets.entries())
+        await orders.settleBet(t, bet.id, results[i].outcome, results[i].payoutCents)
       if (payout > 0) {
         await ledger.move(t, {
           memberId: order.member_id,

@@ -55,7 +55,10 @@ async function postgres(): Promise<Store> {
   return store
 }
 
-const engines: Array<[string, () => Promise<Store>]> = [['SQLite', sqlite], ...(pgUrl ? [['PostgreSQL', postgres] as [string, () => Promise<Store>]] : [])]
+const engines: Array<[string, () => Promise<Store>]> = [
+  ['SQLite', sqlite],
+  ...(pgUrl ? [['PostgreSQL', postgres] as [string, () => Promise<Store>]] : []),
+]
 
 describe.each(engines)('the lease in the database (%s)', (_, open) => {
   /** Leases as several processes on one database hold them (each stopped after the test). */
@@ -66,7 +69,8 @@ describe.each(engines)('the lease in the database (%s)', (_, open) => {
     })
     return all
   }
-  const row = (store: Store) => store.k.selectFrom('clock_lease').selectAll().where('name', '=', CLOCK_LEASE).executeTakeFirstOrThrow()
+  const row = (store: Store) =>
+    store.k.selectFrom('clock_lease').selectAll().where('name', '=', CLOCK_LEASE).executeTakeFirstOrThrow()
 
   it('is held by one process at a time, and passes on when the holder gives it up, with a higher fencing number', async () => {
     const store = await open()
@@ -128,7 +132,9 @@ describe.each(engines)('the lease in the database (%s)', (_, open) => {
     await store.tx((t) => next.check(t))
     // and a transaction its process froze in does not hold it up for long
     if (store.dialect === 'postgres') {
-      const { rows } = await sql<{ idle_in_transaction_session_timeout: string }>`SHOW idle_in_transaction_session_timeout`.execute(store.k)
+      const { rows } = await sql<{
+        idle_in_transaction_session_timeout: string
+      }>`SHOW idle_in_transaction_session_timeout`.execute(store.k)
       expect(rows[0].idle_in_transaction_session_timeout).toBe(`${STALLED_TX_MS / 1000}s`)
     }
   })

@@ -84,7 +84,9 @@ export function storeLease(store: Store, opts: StoreLeaseOptions = {}): ClockLea
   const { k } = store
   const pg = store.dialect === 'postgres'
   // milliseconds since the epoch by the database's clock
-  const dbNow = pg ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint` : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
+  const dbNow = pg
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
   let events: { gained(): void; lost(): void } | null = null
   let token = ''
   let fence = 0
@@ -122,7 +124,11 @@ export function storeLease(store: Store, opts: StoreLeaseOptions = {}): ClockLea
         if (!row) lose('taken by another process')
         else renewedAt = started
       } else {
-        await k.insertInto('clock_lease').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute()
+        await k
+          .insertInto('clock_lease')
+          .values({ name })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute()
         const mine = randomBytes(12).toString('hex')
         const row = await k
           .updateTable('clock_lease')
@@ -174,7 +180,12 @@ export function storeLease(store: Store, opts: StoreLeaseOptions = {}): ClockLea
     },
     async check(t) {
       if (!held) throw new LeaseLost()
-      let read = t.selectFrom('clock_lease').select('fence').where('name', '=', name).where('holder', '=', token).where('fence', '=', fence)
+      let read = t
+        .selectFrom('clock_lease')
+        .select('fence')
+        .where('name', '=', name)
+        .where('holder', '=', token)
+        .where('fence', '=', fence)
       if (pg) read = read.forShare()
       if (await read.executeTakeFirst()) return
       lose('another process holds it now')

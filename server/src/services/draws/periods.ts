@@ -78,7 +78,11 @@ export class Periods {
     if (!rec) {
       const openTime = openTimeText({ drawAt: row.draw_at } as PeriodInfo)
       rec = {
-        ...resultFields(lotteryId, numbersOf(row), { period: row.period, openTime, yearSign: drawYearSign(row.draw_at, this.settings.yearSign) }),
+        ...resultFields(lotteryId, numbersOf(row), {
+          period: row.period,
+          openTime,
+          yearSign: drawYearSign(row.draw_at, this.settings.yearSign),
+        }),
         lotteryId,
         lotteryPeriods: row.period,
         lotteryOpenTime: openTime,

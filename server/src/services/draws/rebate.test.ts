@@ -20,11 +20,18 @@ const DUE = dayStart(T0) + DAY_MS + REBATE_DELAY_MS
 
 const rebates = (s: TestServer) =>
   s.rows(
-    sql<{ username: string; amount: number; lotteryId: number; remark: string; ref: string }>`SELECT m.username, f.amount, f.lottery_id AS "lotteryId", f.remark, f.ref
+    sql<{
+      username: string
+      amount: number
+      lotteryId: number
+      remark: string
+      ref: string
+    }>`SELECT m.username, f.amount, f.lottery_id AS "lotteryId", f.remark, f.ref
       FROM flows f JOIN members m ON m.id = f.member_id WHERE f.category = 8 ORDER BY f.id`,
   )
 
-const balanceOf = async (s: TestServer, username: string) => (await s.services.members.byUsername('39', username))!.balance
+const balanceOf = async (s: TestServer, username: string) =>
+  (await s.services.members.byUsername('39', username))!.balance
 
 /** Places a bet in a room at its first open moment from now on. */
 async function bet(s: TestServer, token: string, roomId: number, text: string) {
@@ -34,7 +41,12 @@ async function bet(s: TestServer, token: string, roomId: number, text: string) {
     if (s.services.periods.statusOf(p, room, s.time.now()) === PeriodStatus.open) break
     await s.time.advance(5000)
   }
-  const res = await s.call({ method: 'POST', url: '/api/mem/send', token, payload: { msgId: 'r1', msgBody: text, msgType: 'noLimit', roomId: String(roomId) } })
+  const res = await s.call({
+    method: 'POST',
+    url: '/api/mem/send',
+    token,
+    payload: { msgId: 'r1', msgBody: text, msgType: 'noLimit', roomId: String(roomId) },
+  })
   expect(res.body).toMatchObject({ code: 0 })
 }
 
@@ -66,36 +78,62 @@ describe('daily rebate', () => {
     await bet(t, demo, 2, '1=50') // Canada Fan-Tan
     const player = await t.login('player01', 'player123')
     await bet(t, player, 1, '大10')
-    await t.call({ method: 'POST', url: '/api/mem/send', token: player, payload: { msgId: 'r2', msgBody: '取消', msgType: 'noLimit', roomId: '1' } })
+    await t.call({
+      method: 'POST',
+      url: '/api/mem/send',
+      token: player,
+      payload: { msgId: 'r2', msgBody: '取消', msgType: 'noLimit', roomId: '1' },
+    })
     await settleAll(t)
     const before = await balanceOf(t, 'demo01')
 
     await t.time.advanceTo(DUE - 1)
-    expect((await rebates(t))).toEqual([])
+    expect(await rebates(t)).toEqual([])
     await t.time.advanceTo(DUE)
     // 0.5 % of 200.00 and of 50.00; the withdrawn bet of player01 counts for nothing
-    expect((await rebates(t))).toEqual([
-      { username: 'demo01', amount: 100, lotteryId: 2, remark: '2025-06-01回水', ref: expect.stringMatching(/^rebate:2025-06-01:\d+:2$/) },
-      { username: 'demo01', amount: 25, lotteryId: 5, remark: '2025-06-01回水', ref: expect.stringMatching(/^rebate:2025-06-01:\d+:5$/) },
+    expect(await rebates(t)).toEqual([
+      {
+        username: 'demo01',
+        amount: 100,
+        lotteryId: 2,
+        remark: '2025-06-01回水',
+        ref: expect.stringMatching(/^rebate:2025-06-01:\d+:2$/),
+      },
+      {
+        username: 'demo01',
+        amount: 25,
+        lotteryId: 5,
+        remark: '2025-06-01回水',
+        ref: expect.stringMatching(/^rebate:2025-06-01:\d+:5$/),
+      },
     ])
     expect(await balanceOf(t, 'demo01')).toBe(before + 125)
     // the agent sees them as the player's 回水, game by game
     const agent = await t.login('agent01', 'agent123')
     const profits = async (lotteryType: string) =>
-      (await t!.call({ method: 'GET', url: '/api/mem/referral_profits', query: { nickname: '测试', start: '2025-06-02', end: '2025-06-02', lotteryType }, token: agent }))
-        .body.data['测试'].backwaterMoney
+      (
+        await t!.call({
+          method: 'GET',
+          url: '/api/mem/referral_profits',
+          query: { nickname: '测试', start: '2025-06-02', end: '2025-06-02', lotteryType },
+          token: agent,
+        })
+      ).body.data['测试'].backwaterMoney
     expect([await profits(''), await profits('2'), await profits('5')]).toEqual(['1.25', '1.00', '0.25'])
 
     // the next days have no turnover: nothing more is paid, and the day before is not paid again
     await t.time.advance(3 * DAY_MS)
-    expect((await rebates(t))).toHaveLength(2)
+    expect(await rebates(t)).toHaveLength(2)
     await t.services.rebates.payDay(dayStart(T0), t.time.now())
-    expect((await rebates(t))).toHaveLength(2)
+    expect(await rebates(t)).toHaveLength(2)
     expect(await balanceOf(t, 'demo01')).toBe(before + 125)
   })
 
   it('takes its percentage from the setting; 0 pays nothing', async () => {
-    for (const [percent, paid] of [['2', [400]], ['0', []]] as const) {
+    for (const [percent, paid] of [
+      ['2', [400]],
+      ['0', []],
+    ] as const) {
       t = await buildTestServer({ env: { ORVEL_REBATE_PERCENT: percent } })
       await t.services.rebates.start()
       await bet(t, await t.login(), 1, '大200')
@@ -150,7 +188,9 @@ describe('daily rebate', () => {
     t = await buildTestServer()
     const id = (await t.services.members.byUsername('39', 'demo01'))!.id
     const insert = () =>
-      t!.rows(sql`INSERT INTO flows (member_id, category, flag, amount, end_balance, ref, created_at) VALUES (${id}, 8, 1, 1, 1, 'rebate:2025-06-01:1:2', 0)`)
+      t!.rows(
+        sql`INSERT INTO flows (member_id, category, flag, amount, end_balance, ref, created_at) VALUES (${id}, 8, 1, 1, 1, 'rebate:2025-06-01:1:2', 0)`,
+      )
     await insert()
     await expect(insert()).rejects.toThrow(/UNIQUE|unique/)
   })

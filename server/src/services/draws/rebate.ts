@@ -83,7 +83,8 @@ export class RebateClock {
     const due = dayStart(now - REBATE_DELAY_MS) - DAY_MS
     const last = await this.s.content.get(PAID_THROUGH)
     const after = last ? Date.parse(`${last}T00:00:00+08:00`) + DAY_MS : due
-    for (let day = Math.max(after, due - (REBATE_CATCH_UP_DAYS - 1) * DAY_MS); day <= due; day += DAY_MS) await this.payDay(day, now)
+    for (let day = Math.max(after, due - (REBATE_CATCH_UP_DAYS - 1) * DAY_MS); day <= due; day += DAY_MS)
+      await this.payDay(day, now)
   }
 
   /** Credits the rebates of the UTC+8 day that starts at `day`. */
@@ -103,7 +104,15 @@ export class RebateClock {
         for (const { lotteryId, cents } of rows) {
           const ref = rebateRef(label, memberId, lotteryId)
           if (await this.repo.isPaid(ref, t)) continue
-          await ledger.move(t, { memberId, deltaCents: cents, category: Category.rebate, remark: RebateText.remark(label), lotteryId, ref, at: now })
+          await ledger.move(t, {
+            memberId,
+            deltaCents: cents,
+            category: Category.rebate,
+            remark: RebateText.remark(label),
+            lotteryId,
+            ref,
+            at: now,
+          })
         }
       })
     }
