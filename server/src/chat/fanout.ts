@@ -92,8 +92,9 @@ export interface RedisFanoutOptions {
  * the order of their ids. Lines are committed in the order of their ids (see `services/lines.ts`), so
  * once a read has seen the lines up to the highest id received, every id below it is settled.
  *
- * A publication that fails (Redis away) is handed to this process's handlers at once; the other
- * processes read it from the database.
+ * A publication that fails (Redis away) reaches this process's handlers through a read of the
+ * database at once, behind any line stored before it that this process has not handed on yet; the
+ * other processes read it from the database too.
  */
 export async function redisFanout(url: string, opts: RedisFanoutOptions = {}): Promise<Fanout> {
   const channel = opts.channel ?? LINES_CHANNEL
@@ -235,7 +236,17 @@ export async function redisFanout(url: string, opts: RedisFanoutOptions = {}): P
         if (!link.failed(err)) opts.log?.error({ err, roomId: s.roomId }, 'redis fan-out: publish failed')
         // this process's members get it now; the others' processes read it from the database
         if (held) held.push(s)
-        else dispatch(s)
+        else if (!source) dispatch(s)
+        else {
+          // Read it from the database with every line below it not handed on yet (one another
+          // process stored while the channel was away), so that it does not overtake them. It is
+          // committed, so the read finds it; a read under way may have begun before it was.
+          if (s.line.id > highest) highest = s.line.id
+          void (async () => {
+            await reading
+            await catchUp()
+          })()
+        }
       },
     )
   }
