@@ -1,9 +1,16 @@
 /** The shapes the console's API answers (server/src/admin, server/src/services/reports.ts). */
 import type {
+  auditAnswer,
+  betsPageAnswer,
   cashPageAnswer,
   DataOf,
+  drawsAnswer,
+  flowsPageAnswer,
   memberAnswer,
+  memberHitsAnswer,
+  noticesAnswer,
   overviewAnswer,
+  roomsAnswer,
   sessionAnswer,
 } from '../../server/src/admin/schemas'
 
@@ -34,76 +41,19 @@ export interface Paged<T> {
   rows: T[]
 }
 
-export interface MemberHit {
-  id: number
-  username: string
-  nickname: string
-  balance: string
-  memId: string
-  userType: number
-}
+export type MemberHit = DataOf<typeof memberHitsAnswer>[number]
 
 export type MemberDetail = DataOf<typeof memberAnswer>
 export type MemberLimits = MemberDetail['limits']
 
-export interface FlowRow {
-  id: number
-  category: number
-  amount: string
-  balance: string
-  remark: string
-  at: string
-}
+export type FlowRow = DataOf<typeof flowsPageAnswer>['rows'][number]
 
-export interface BetRow {
-  id: number
-  roomId: number
-  lotteryId: number
-  period: string
-  content: string
-  stake: string
-  payout: string
-  status: string
-  at: string
-}
+export type BetRow = DataOf<typeof betsPageAnswer>['rows'][number]
 
-export interface RoomRow {
-  id: number
-  title: string
-  lotteryId: number
-  status: number
-  statusName: string
-  online: number
-  heldUntil: string
-}
+export type RoomRow = DataOf<typeof roomsAnswer>[number]
 
-export interface NoticeRow {
-  id: number
-  title: string
-  text: string
-  createdAt: string
-}
+export type NoticeRow = DataOf<typeof noticesAnswer>[number]
 
-export interface DrawSource {
-  source: number
-  name: string
-  period: string
-  closeAt: string
-  drawAt: string
-  rooms: { id: number; title: string; status: number }[]
-  latest: { period: string; numbers: string; at: string }[]
-}
+export type DrawSource = DataOf<typeof drawsAnswer>['sources'][number]
 
-export interface AuditRow {
-  id: number
-  at: number
-  staff: string
-  kind: string
-  kindName: string
-  target: string
-  memberId: number | null
-  before: string
-  after: string
-  detail: string
-  address: string
-}
+export type AuditRow = DataOf<typeof auditAnswer>['rows'][number]

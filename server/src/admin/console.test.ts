@@ -30,7 +30,7 @@ interface Staff {
 }
 
 async function request(method: string, url: string, payload: unknown, headers: Record<string, string>) {
-  const res = await t.app.inject({ method: method as 'GET', url, payload: payload as object, headers })
+  const res = await t.inject({ method: method as 'GET', url, payload: payload as object, headers })
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answer of any endpoint
   let body: any = res.body
   try {

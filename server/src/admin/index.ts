@@ -20,7 +20,31 @@ import { csrfOf, viewOf } from '../services/staff'
 import { actorOf, COOKIE, cookieOptions, staffGuard } from './auth'
 import { ConsoleEvents } from './events'
 import { permissionsOf, may } from './roles'
-import { cashPageAnswer, memberAnswer, overviewAnswer, refusalAnswer, sessionAnswer } from './schemas'
+import {
+  auditAnswer,
+  balanceAnswer,
+  betsPageAnswer,
+  cashPageAnswer,
+  decidedAnswer,
+  doneAnswer,
+  drawnAnswer,
+  drawsAnswer,
+  flowsPageAnswer,
+  memberAnswer,
+  memberHitsAnswer,
+  noticeAddedAnswer,
+  noticesAnswer,
+  overviewAnswer,
+  refusalAnswer,
+  revokedAnswer,
+  roomsAnswer,
+  roomStateAnswer,
+  saidAnswer,
+  sessionAnswer,
+  staffAnswer,
+  staffListAnswer,
+  staffPasswordAnswer,
+} from './schemas'
 
 export const ConsoleText = {
   badRequest: '请求参数有误',
@@ -143,7 +167,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
 
         s.get('/session', { schema: { response: { 200: sessionAnswer } } }, async (req) => ok(session(req)))
 
-        s.post('/logout', async (req, reply) => {
+        s.post('/logout', { schema: { response: { 200: doneAnswer } } }, async (req, reply) => {
           await services.staff.signOut(actorOf(req), req.staffToken)
           reply.clearCookie(COOKIE, cookieOptions(req))
           return ok(null)
@@ -219,6 +243,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             schema: {
               params: idParams,
               body: { type: ['object', 'null'], properties: { note: { type: 'string', maxLength: 200 } } },
+              response: { 200: decidedAnswer },
             },
           },
           async (req, reply) => {
@@ -240,6 +265,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
                 required: ['reason'],
                 properties: { reason: { type: 'string', maxLength: 200 } },
               },
+              response: { 200: decidedAnswer },
             },
           },
           async (req, reply) => {
@@ -264,6 +290,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
                 required: ['q'],
                 properties: { q: { type: 'string', minLength: 1, maxLength: 64 } },
               },
+              response: { 200: memberHitsAnswer },
             },
           },
           async (req) => ok(await services.reports.searchMembers(req.query.q)),
@@ -281,17 +308,23 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
         )
         s.get(
           '/members/:id/flows',
-          { config: { permission: 'members.read' }, schema: { params: idParams, querystring: pageQuery } },
+          {
+            config: { permission: 'members.read' },
+            schema: { params: idParams, querystring: pageQuery, response: { 200: flowsPageAnswer } },
+          },
           async (req) => ok(await services.reports.flows(req.params.id, req.query.page, req.query.size)),
         )
         s.get(
           '/members/:id/bets',
-          { config: { permission: 'members.read' }, schema: { params: idParams, querystring: pageQuery } },
+          {
+            config: { permission: 'members.read' },
+            schema: { params: idParams, querystring: pageQuery, response: { 200: betsPageAnswer } },
+          },
           async (req) => ok(await services.reports.bets(req.params.id, req.query.page, req.query.size)),
         )
         s.post(
           '/members/:id/revoke',
-          { config: { permission: 'members.revoke' }, schema: { params: idParams } },
+          { config: { permission: 'members.revoke' }, schema: { params: idParams, response: { 200: revokedAnswer } } },
           async (req) => ok({ ended: await services.desk.revoke(actorOf(req), req.params.id) }),
         )
         const roomBody = {
@@ -301,7 +334,10 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
         } as const
         s.post(
           '/members/:id/bar',
-          { config: { permission: 'members.bar' }, schema: { params: idParams, body: roomBody } },
+          {
+            config: { permission: 'members.bar' },
+            schema: { params: idParams, body: roomBody, response: { 200: doneAnswer } },
+          },
           async (req) => {
             await services.desk.bar(actorOf(req), req.params.id, req.body.roomId)
             return ok(null)
@@ -309,7 +345,10 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
         )
         s.post(
           '/members/:id/unbar',
-          { config: { permission: 'members.bar' }, schema: { params: idParams, body: roomBody } },
+          {
+            config: { permission: 'members.bar' },
+            schema: { params: idParams, body: roomBody, response: { 200: doneAnswer } },
+          },
           async (req) => {
             await services.desk.unbar(actorOf(req), req.params.id, req.body.roomId)
             return ok(null)
@@ -329,6 +368,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
                   reason: { type: 'string', minLength: 1, maxLength: 200 },
                 },
               },
+              response: { 200: balanceAnswer },
             },
           },
           async (req, reply) => {
@@ -346,11 +386,13 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
 
         // ---- rooms, notices, draws --------------------------------------------------------------
 
-        s.get('/rooms', { config: { permission: 'rooms' } }, async () => ok(await services.reports.rooms()))
+        s.get('/rooms', { config: { permission: 'rooms' }, schema: { response: { 200: roomsAnswer } } }, async () =>
+          ok(await services.reports.rooms()),
+        )
         for (const action of ['pause', 'resume', 'close'] as const) {
           s.post(
             `/rooms/:id/${action}`,
-            { config: { permission: 'rooms' }, schema: { params: idParams } },
+            { config: { permission: 'rooms' }, schema: { params: idParams, response: { 200: roomStateAnswer } } },
             async (req) => {
               const room = await services.desk[action](actorOf(req), req.params.id)
               return ok({ id: room.id, status: room.status })
@@ -364,6 +406,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             schema: {
               params: idParams,
               body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 2000 } } },
+              response: { 200: saidAnswer },
             },
           },
           async (req) =>
@@ -375,24 +418,37 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           required: ['title', 'text'],
           properties: { title: { type: 'string', maxLength: 200 }, text: { type: 'string', maxLength: 2000 } },
         } as const
-        s.get('/notices', { config: { permission: 'notices' } }, async () => ok(await services.reports.notices()))
-        s.post('/notices', { config: { permission: 'notices' }, schema: { body: noticeBody } }, async (req) =>
-          ok({ id: await services.desk.addNotice(actorOf(req), req.body.title.trim(), req.body.text) }),
+        s.get(
+          '/notices',
+          { config: { permission: 'notices' }, schema: { response: { 200: noticesAnswer } } },
+          async () => ok(await services.reports.notices()),
+        )
+        s.post(
+          '/notices',
+          { config: { permission: 'notices' }, schema: { body: noticeBody, response: { 200: noticeAddedAnswer } } },
+          async (req) => ok({ id: await services.desk.addNotice(actorOf(req), req.body.title.trim(), req.body.text) }),
         )
         s.put(
           '/notices/:id',
-          { config: { permission: 'notices' }, schema: { params: idParams, body: noticeBody } },
+          {
+            config: { permission: 'notices' },
+            schema: { params: idParams, body: noticeBody, response: { 200: doneAnswer } },
+          },
           async (req) => {
             await services.desk.editNotice(actorOf(req), req.params.id, req.body.title.trim(), req.body.text)
             return ok(null)
           },
         )
-        s.delete('/notices/:id', { config: { permission: 'notices' }, schema: { params: idParams } }, async (req) => {
-          await services.desk.removeNotice(actorOf(req), req.params.id)
-          return ok(null)
-        })
+        s.delete(
+          '/notices/:id',
+          { config: { permission: 'notices' }, schema: { params: idParams, response: { 200: doneAnswer } } },
+          async (req) => {
+            await services.desk.removeNotice(actorOf(req), req.params.id)
+            return ok(null)
+          },
+        )
 
-        s.get('/draws', { config: { permission: 'draws' } }, async () =>
+        s.get('/draws', { config: { permission: 'draws' }, schema: { response: { 200: drawsAnswer } } }, async () =>
           ok({ drawNow: drawNowAllowed(services), sources: await services.reports.draws() }),
         )
         s.post(
@@ -405,6 +461,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
                 required: ['source'],
                 properties: { source: { type: 'integer', minimum: 1, maximum: 1000 } },
               },
+              response: { 200: drawnAnswer },
             },
           },
           async (req, reply) => {
@@ -432,32 +489,37 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           ...(may(req.staff!.role, 'audit.all') ? (q.staff ? { staffName: q.staff } : {}) : { staffId: req.staff!.id }),
           ...(q.kind ? { kind: q.kind } : {}),
         })
-        s.get('/audit', { config: { permission: 'audit' }, schema: { querystring: auditQuery } }, async (req) => {
-          const rows = await services.audit.list({
-            ...auditFilter(req, req.query),
-            beforeId: req.query.before,
-            limit: req.query.size,
-          })
-          return ok({
-            kinds: AuditKind,
-            staff: may(req.staff!.role, 'audit.all') ? await services.audit.repo.staffNames() : [req.staff!.username],
-            rows: rows.map((r) => ({
-              id: r.id,
-              at: r.at,
-              staff: r.staff_name,
-              kind: r.kind,
-              kindName: AuditKind[r.kind as AuditKindName] ?? r.kind,
-              target: r.target,
-              memberId: r.member_id,
-              before: r.before,
-              after: r.after,
-              detail: r.detail,
-              address: r.address,
-            })),
-          })
-        })
+        s.get(
+          '/audit',
+          { config: { permission: 'audit' }, schema: { querystring: auditQuery, response: { 200: auditAnswer } } },
+          async (req) => {
+            const rows = await services.audit.list({
+              ...auditFilter(req, req.query),
+              beforeId: req.query.before,
+              limit: req.query.size,
+            })
+            return ok({
+              kinds: AuditKind,
+              staff: may(req.staff!.role, 'audit.all') ? await services.audit.repo.staffNames() : [req.staff!.username],
+              rows: rows.map((r) => ({
+                id: r.id,
+                at: r.at,
+                staff: r.staff_name,
+                kind: r.kind,
+                kindName: AuditKind[r.kind as AuditKindName] ?? r.kind,
+                target: r.target,
+                memberId: r.member_id,
+                before: r.before,
+                after: r.after,
+                detail: r.detail,
+                address: r.address,
+              })),
+            })
+          },
+        )
         s.get(
           '/audit.csv',
+          // text/csv, not an envelope: no answer schema
           { config: { permission: 'audit' }, schema: { querystring: auditQuery } },
           async (req, reply) => {
             const csv = await services.audit.csv(auditFilter(req, req.query))
@@ -471,7 +533,9 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
 
         // ---- staff ------------------------------------------------------------------------------
 
-        s.get('/staff', { config: { permission: 'staff' } }, async () => ok((await services.staff.list()).map(viewOf)))
+        s.get('/staff', { config: { permission: 'staff' }, schema: { response: { 200: staffListAnswer } } }, async () =>
+          ok((await services.staff.list()).map(viewOf)),
+        )
         s.post(
           '/staff',
           {
@@ -486,6 +550,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
                   password: { type: 'string', maxLength: 256 },
                 },
               },
+              response: { 200: staffPasswordAnswer },
             },
           },
           async (req) => {
@@ -503,11 +568,17 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           if (!row) throw new Refusal(ConsoleText.noStaff)
           return row.username
         }
-        s.post('/staff/:id/disable', { config: { permission: 'staff' }, schema: { params: idParams } }, async (req) =>
-          ok(viewOf(await services.staff.setDisabled(actorOf(req), await staffNamed(req.params.id), true))),
+        s.post(
+          '/staff/:id/disable',
+          { config: { permission: 'staff' }, schema: { params: idParams, response: { 200: staffAnswer } } },
+          async (req) =>
+            ok(viewOf(await services.staff.setDisabled(actorOf(req), await staffNamed(req.params.id), true))),
         )
-        s.post('/staff/:id/enable', { config: { permission: 'staff' }, schema: { params: idParams } }, async (req) =>
-          ok(viewOf(await services.staff.setDisabled(actorOf(req), await staffNamed(req.params.id), false))),
+        s.post(
+          '/staff/:id/enable',
+          { config: { permission: 'staff' }, schema: { params: idParams, response: { 200: staffAnswer } } },
+          async (req) =>
+            ok(viewOf(await services.staff.setDisabled(actorOf(req), await staffNamed(req.params.id), false))),
         )
         s.post(
           '/staff/:id/password',
@@ -516,6 +587,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             schema: {
               params: idParams,
               body: { type: ['object', 'null'], properties: { password: { type: 'string', maxLength: 256 } } },
+              response: { 200: staffPasswordAnswer },
             },
           },
           async (req) => {
@@ -534,6 +606,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             schema: {
               params: idParams,
               body: { type: 'object', required: ['role'], properties: { role: { type: 'string', maxLength: 16 } } },
+              response: { 200: staffAnswer },
             },
           },
           async (req) =>

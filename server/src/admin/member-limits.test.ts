@@ -20,7 +20,7 @@ afterEach(() => t.close())
 async function staffOf(role: string) {
   if (!(await t.services.staff.repo.byUsername(role)))
     await t.services.staff.add(cliActor('root'), role, role, PASSWORD)
-  const res = await t.app.inject({
+  const res = await t.inject({
     method: 'POST',
     url: '/admin/api/login',
     payload: { username: role, password: PASSWORD },
@@ -30,7 +30,7 @@ async function staffOf(role: string) {
     'x-csrf-token': res.json().data.csrf as string,
   }
   return async (method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: object) => {
-    const r = await t.app.inject({ method, url, headers, payload })
+    const r = await t.inject({ method, url, headers, payload })
     return { status: r.statusCode, body: r.json() }
   }
 }

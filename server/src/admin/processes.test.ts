@@ -21,13 +21,13 @@ it('a session opened on one process is good on the other, and a request made thr
   a = await buildTestServer({ file, clock: false })
   b = await buildTestServer({ file, clock: false, seed: false })
   await a.services.staff.add(cliActor('root'), 'cash1', 'cashier', 'console-pass-1')
-  const login = await a.app.inject({
+  const login = await a.inject({
     method: 'POST',
     url: '/admin/api/login',
     payload: { username: 'cash1', password: 'console-pass-1' },
   })
   const cookie = String(login.headers['set-cookie']).split(';')[0]
-  const onB = await b.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } })
+  const onB = await b.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } })
   expect(onB.json()).toMatchObject({ code: 0, data: { staff: { username: 'cash1' } } })
 
   const events = new ConsoleEvents(b.services)
@@ -41,10 +41,10 @@ it('a session opened on one process is good on the other, and a request made thr
   expect(got.join('')).toContain('"amount":"120.00"')
 
   // signed out on one, gone on the other
-  await b.app.inject({
+  await b.inject({
     method: 'POST',
     url: '/admin/api/logout',
     headers: { cookie, 'x-csrf-token': login.json().data.csrf },
   })
-  expect((await a.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } })).statusCode).toBe(401)
+  expect((await a.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } })).statusCode).toBe(401)
 })

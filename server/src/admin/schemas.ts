@@ -259,3 +259,123 @@ export const memberAnswer = envelope({
     limits: memberLimits,
   },
 } as const)
+
+const object = <const P extends Record<string, unknown>>(properties: P) =>
+  ({
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties) as Array<keyof P & string>,
+    properties,
+  }) as const
+const list = <const I extends object>(items: I) => ({ type: 'array', items }) as const
+
+/** An answer that carries nothing: `data` is null. */
+export const doneAnswer = envelope({ type: 'null' } as const)
+
+/** A cash request once decided. */
+export const decidedAnswer = envelope(object({ id: int, status: int }))
+
+export const memberHitsAnswer = envelope(
+  list(object({ id: int, username: str, nickname: str, balance: str, memId: str, userType: int })),
+)
+
+export const flowsPageAnswer = envelope(
+  object({
+    total: int,
+    rows: list(object({ id: int, category: int, amount: str, balance: str, remark: str, at: str })),
+  }),
+)
+
+export const betsPageAnswer = envelope(
+  object({
+    total: int,
+    rows: list(
+      object({
+        id: int,
+        roomId: int,
+        lotteryId: int,
+        period: str,
+        content: str,
+        stake: str,
+        payout: str,
+        status: { type: 'string', enum: ['open', 'settled', 'cancelled'] },
+        at: str,
+      }),
+    ),
+  }),
+)
+
+export const revokedAnswer = envelope(object({ ended: int }))
+
+export const balanceAnswer = envelope(object({ balance: str }))
+
+export const roomsAnswer = envelope(
+  list(
+    object({
+      id: int,
+      title: str,
+      lotteryId: int,
+      status: int,
+      statusName: str,
+      online: int,
+      heldUntil: str,
+    }),
+  ),
+)
+
+export const roomStateAnswer = envelope(object({ id: int, status: int }))
+
+export const saidAnswer = envelope(object({ lineId: int }))
+
+export const noticesAnswer = envelope(list(object({ id: int, title: str, text: str, createdAt: str })))
+
+export const noticeAddedAnswer = envelope(object({ id: int }))
+
+export const drawsAnswer = envelope(
+  object({
+    drawNow: bool,
+    sources: list(
+      object({
+        source: int,
+        name: str,
+        period: str,
+        closeAt: str,
+        drawAt: str,
+        rooms: list(object({ id: int, title: str, status: int })),
+        latest: list(object({ period: str, numbers: str, at: str })),
+      }),
+    ),
+  }),
+)
+
+export const drawnAnswer = envelope(object({ period: str, numbers: str, paused: int }))
+
+export const auditAnswer = envelope(
+  object({
+    // kind → its name in words
+    kinds: { type: 'object', additionalProperties: str },
+    staff: list(str),
+    rows: list(
+      object({
+        id: int,
+        at: int,
+        staff: str,
+        kind: str,
+        kindName: str,
+        target: str,
+        memberId: { type: ['integer', 'null'] },
+        before: str,
+        after: str,
+        detail: str,
+        address: str,
+      }),
+    ),
+  }),
+)
+
+export const staffListAnswer = envelope(list(staffView))
+
+export const staffAnswer = envelope(staffView)
+
+/** A staff member with the password made for them (null where one was given). */
+export const staffPasswordAnswer = envelope(object({ staff: staffView, password: { type: ['string', 'null'] } }))

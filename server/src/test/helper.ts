@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll } from 'vitest'
@@ -43,6 +43,8 @@ export interface TestServer {
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   call(opts: InjectOptions & { token?: string }): Promise<{ status: number; body: any }>
+  /** `app.inject`, throwing where the answer went out otherwise than its handler gave it. */
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
 
@@ -89,6 +91,13 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
   await app.ready()
   if (opts.clock !== false) await services.drawClock.start()
 
+  async function inject(o: InjectOptions) {
+    const res = await app.inject(o)
+    const wrong = unlike.shift()
+    if (wrong) throw new Error(`${wrong.url}: the answer went out as ${wrong.sent}, the handler gave ${wrong.given}`)
+    return res
+  }
+
   async function call(o: InjectOptions & { token?: string }) {
     const { token, ...rest } = o
     const headers: Record<string, string> = {
@@ -97,9 +106,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
       ...(rest.headers as Record<string, string>),
     }
     if (token) headers['x-token'] = token
-    const res = await app.inject({ ...rest, headers })
-    const wrong = unlike.shift()
-    if (wrong) throw new Error(`${wrong.url}: the answer went out as ${wrong.sent}, the handler gave ${wrong.given}`)
+    const res = await inject({ ...rest, headers })
     // the answer of any endpoint, as `call` hands it over
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     let body: any = res.body
@@ -122,6 +129,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
     rows: async <T>(q: RawBuilder<T>) => (await q.execute(storage.store.k)).rows,
     settings,
     call,
+    inject,
     async login(username = 'demo01', password = 'demo123') {
       const res = await call({
         method: 'POST',
