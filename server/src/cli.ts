@@ -7,6 +7,7 @@
 import { pathToFileURL } from 'node:url'
 import { redisEndings, type EndingBus } from './services/accounts/ending'
 import { redisFanout, type Fanout } from './chat/fanout'
+import { redisRequests, type RequestsBus } from './services/requests-changed'
 import { OperatorError, shellUser, type Command } from './cli/command'
 import { drawNow, drawNowCommand, releaseEarlyDraws } from './cli/draws'
 import { bar, credit, debit, limits, members, revoke, setBalance, unbar } from './cli/members'
@@ -95,6 +96,7 @@ export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.e
   const storage = await openStorage(base, { pool: { max: 2 } })
   let fanout: Fanout | null = null
   let endings: EndingBus | null = null
+  let requests: RequestsBus | null = null
   try {
     const services = createServices({
       settings: await operatorSettings(storage.store, env),
@@ -115,12 +117,18 @@ export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.e
       // a revoke ends the sessions on every server process at once (Redis away: within their caches' 5 s)
       endings = await redisEndings(base.redisUrl, { channel: redisNames(base.redisPrefix).endings }).catch(() => null)
       if (endings) services.sessionEnder.share(endings)
+      // a request approved or refused here reaches the servers' consoles at once (Redis away: at their next look)
+      requests = await redisRequests(base.redisUrl, { channel: redisNames(base.redisPrefix).requests }).catch(
+        () => null,
+      )
+      if (requests) services.requests.share(requests)
     }
     return printableRows(await runOperator(services, argv))
   } finally {
     // waits for the publications sent
     await fanout?.close()
     await endings?.close()
+    await requests?.close()
     await storage.close()
   }
 }

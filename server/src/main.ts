@@ -10,6 +10,7 @@ import { soleLease, storeLease } from './services/draws/lease'
 import { redisFanout } from './chat/fanout'
 import { Redis } from 'ioredis'
 import { redisEndings } from './services/accounts/ending'
+import { redisRequests } from './services/requests-changed'
 import { redisLimiter, type SharedLimiter } from './services/accounts/shared-limiter'
 import { redisPresence } from './chat/presence'
 import { redisPrivateQueue } from './chat/private-queue'
@@ -95,6 +96,11 @@ async function main() {
     ? await redisEndings(settings.redisUrl, { channel: names.endings, log, link: redis! })
     : null
   if (endings) services.sessionEnder.share(endings)
+  // money requests made or decided on any process reach every process's consoles at once
+  const requests = settings.redisUrl
+    ? await redisRequests(settings.redisUrl, { channel: names.requests, log, link: redis! })
+    : null
+  if (requests) services.requests.share(requests)
   // the operator commands (another process, another environment) read the clock from here
   await services.content.set(CLOCK_KEY, clockRecord(settings))
   const seed = await seedIfEmpty(services)
@@ -226,6 +232,7 @@ async function main() {
       await shared.fanout?.close()
       await shared.sharedQueue?.close()
       await endings?.close()
+      await requests?.close()
       await sharedPresence?.close()
       if (counters) await redis!.quit(counters)
       await redisCheck?.close()

@@ -5,6 +5,11 @@ import { may } from './roles'
 
 /** How often the database is asked for new requests while a console is open. */
 export const WATCH_MS = 2000
+/**
+ * The same with Redis: every process's changes are told through it at once, and the database is
+ * asked this often only for what a nudge lost while Redis was away.
+ */
+export const SHARED_WATCH_MS = 10_000
 const KEEPALIVE_MS = 25_000
 /**
  * How often the open streams' sessions are looked at again (one query for all of them), pushes or
@@ -26,7 +31,9 @@ interface Listener {
  * change, and each new request to those who handle money. The database is the record: every
  * process asks it, once per WATCH_MS while one of its consoles is open, for the newest request and
  * the counts, so a request made through any process (or the operator commands) reaches every
- * console of every process with no channel of its own between them.
+ * console of every process with no channel of its own between them. It asks at once when a request
+ * is made or decided here, or, with Redis, on any process (`RequestsChanged`); the periodic look
+ * then runs once per SHARED_WATCH_MS.
  */
 export class ConsoleEvents {
   private listeners = new Set<Listener>()
@@ -34,15 +41,27 @@ export class ConsoleEvents {
   private keepalive: NodeJS.Timeout | null = null
   private last: { deposits: number; withdrawals: number; lastId: number } | null = null
   private checking: Promise<void> | null = null
+  /** A nudge came while a check was under way: one more runs after it. */
+  private again = false
   private checkedAt = 0
   private readonly unwatch: () => void
+  private readonly unnudge: () => void
 
-  constructor(private readonly s: Services) {
+  /** `watchMs`: the periodic look's interval; by default WATCH_MS, or SHARED_WATCH_MS once the nudges are shared. */
+  constructor(
+    private readonly s: Services,
+    private readonly opts: { watchMs?: number } = {},
+  ) {
     this.unwatch = s.staff.onChanged(() => {
       if (this.listeners.size)
         this.recheck().catch((err: unknown) =>
           this.s.log.warn({ err }, 'console events: the sessions could not be looked at'),
         )
+    })
+    this.unnudge = s.requests.onChanged(() => {
+      if (!this.listeners.size) return
+      if (this.checking) this.again = true
+      else void this.check()
     })
   }
 
@@ -66,7 +85,8 @@ export class ConsoleEvents {
     })
     if (this.last) this.send(l, 'counts', { deposits: this.last.deposits, withdrawals: this.last.withdrawals })
     if (!this.timer) {
-      this.timer = setInterval(() => void this.check(), WATCH_MS)
+      const every = this.opts.watchMs ?? (this.s.requests.shared ? SHARED_WATCH_MS : WATCH_MS)
+      this.timer = setInterval(() => void this.check(), every)
       this.keepalive = setInterval(() => this.each((x) => x.res.write(': keep-alive\n\n')), KEEPALIVE_MS)
       void this.check()
     }
@@ -94,7 +114,13 @@ export class ConsoleEvents {
 
   /** Asks the database once and pushes what changed; one check at a time. */
   check(): Promise<void> {
-    this.checking ??= this.checkNow().finally(() => (this.checking = null))
+    this.checking ??= this.checkNow().finally(() => {
+      this.checking = null
+      if (this.again) {
+        this.again = false
+        if (this.listeners.size) void this.check()
+      }
+    })
     return this.checking
   }
 
@@ -165,6 +191,7 @@ export class ConsoleEvents {
 
   close() {
     this.unwatch()
+    this.unnudge()
     this.stop()
     this.each((l) => l.res.end())
     this.listeners.clear()

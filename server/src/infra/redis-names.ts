@@ -12,6 +12,8 @@ export function redisNames(prefix: string) {
     presence: `${prefix}:presence`,
     /** Pub/sub channel of the sessions ended on purpose (`redisEndings`). */
     endings: `${prefix}:ended`,
+    /** Pub/sub channel of the nudges that money requests were made or decided (`redisRequests`). */
+    requests: `${prefix}:requests`,
     /** One rate or attempt counter (`redisLimiter`). */
     limit: (name: string) => `${prefix}:limit:${name}:`,
   }

@@ -3,6 +3,7 @@
  * database. Services built on it (bets, the draw clock, rebates) import their types from here.
  */
 import { SessionEnder } from './accounts/ending'
+import { RequestsChanged } from './requests-changed'
 import { accountCountLimit } from './accounts/attempts'
 import { FailureLimiter } from './accounts/limiter'
 import { memoryLimiter, type SharedLimiter } from './accounts/shared-limiter'
@@ -85,6 +86,8 @@ export function createBase(deps: ServiceDeps) {
     sessions,
     /** Ends sessions on purpose (log-out, password change, operator revoke) and tells the live channel. */
     sessionEnder: new SessionEnder(sessions, log),
+    /** Tells that money requests were made or decided (the console's pushes; shared through Redis in a cluster). */
+    requests: new RequestsChanged(log),
     ledger: ledger(store),
     rooms,
     content: contentRepo(store),

@@ -182,6 +182,8 @@ export interface CashierDeps {
   ledger: Ledger
   clock: Clock
   settings: Settings
+  /** Told once a request was made or decided and committed; nobody when not given. */
+  requests?: { changed(): void }
 }
 
 export interface DepositAsk {
@@ -298,6 +300,7 @@ export class Cashier {
         at: this.s.clock.now(),
       })
     })
+    this.s.requests?.changed()
     const payAddress = key ? `${payPage}?order=${encodeURIComponent(request.mch_ord_nr)}&key=${key}` : null
     return { request, field: channel.field, payAddress }
   }
@@ -320,7 +323,7 @@ export class Cashier {
     if (viaWallet && !address) throw new Refusal(WalletText.noAddress)
     if (address.length > MAX_ADDRESS) throw new Refusal(WalletText.longAddress)
     const remark = viaWallet ? channel.withdrawRemark : this.remark(ask.remark)
-    return this.once(member, token, async (t) => {
+    const made = this.once(member, token, async (t) => {
       const request = await this.repo.insert(t, {
         memberId: member.id,
         kind: CashKind.withdrawal,
@@ -347,6 +350,10 @@ export class Cashier {
       }
       return request
     })
+    return made.then((request) => {
+      this.s.requests?.changed()
+      return request
+    })
   }
 
   /** Approves a waiting request: a deposit is credited; a withdrawal's held amount is paid out. */
@@ -359,8 +366,8 @@ export class Cashier {
     return this.decide(id, CashStatus.refused, note)
   }
 
-  private decide(id: number, status: number, note: string): Promise<Decision> {
-    return this.s.store.tx(async (t): Promise<Decision> => {
+  private async decide(id: number, status: number, note: string): Promise<Decision> {
+    const done = await this.s.store.tx(async (t): Promise<Decision> => {
       const request = await this.repo.byId(id, t)
       if (!request) throw new Refusal('申请不存在')
       if (request.status !== CashStatus.waiting) throw new Refusal('该申请已处理')
@@ -387,6 +394,8 @@ export class Cashier {
       }
       return { request: (await this.repo.byId(id, t))!, balance }
     })
+    this.s.requests?.changed()
+    return done
   }
 
   /** The channel deposit of a payment address, when the key is its own; null otherwise. */
@@ -417,6 +426,7 @@ export class Cashier {
     let n = 0
     for (const r of await this.repo.staleDeposits(before))
       if (await this.repo.decide(r.id, CashStatus.refused, WalletText.expired, this.s.clock.now())) n++
+    if (n) this.s.requests?.changed()
     return n
   }
 }

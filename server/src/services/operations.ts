@@ -84,9 +84,14 @@ export class OperatorDesk {
    * told "该申请已处理" (the cashier checks the status in its update). The cashier's decision and
    * its audit row are one transaction: the cashier runs inside the desk's.
    */
-  decide(actor: Actor, id: number, approve: boolean, note = ''): Promise<Decision> {
-    return this.s.store.tx(async (t) => {
-      const inside = new Cashier({ ...this.s, store: { ...this.s.store, tx: <T>(fn: (t: Tx) => Promise<T>) => fn(t) } })
+  async decide(actor: Actor, id: number, approve: boolean, note = ''): Promise<Decision> {
+    const decided = await this.s.store.tx(async (t) => {
+      // told below, once the desk's transaction has committed
+      const inside = new Cashier({
+        ...this.s,
+        requests: undefined,
+        store: { ...this.s.store, tx: <T>(fn: (t: Tx) => Promise<T>) => fn(t) },
+      })
       const before = await inside.repo.byId(id, t)
       const balanceBefore = before ? ((await this.s.members.byId(before.member_id, t))?.balance ?? null) : null
       const done = approve ? await inside.approve(id, note) : await inside.refuse(id, note)
@@ -109,6 +114,8 @@ export class OperatorDesk {
       )
       return done
     })
+    this.s.requests?.changed()
+    return decided
   }
 
   /** Credits (positive) or debits a member with the reason, in one transaction with its flow and audit rows. */
