@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto'
-import { Redis } from 'ioredis'
-import { RedisLink } from '../infra/redis-health'
+import { redisBus } from '../infra/redis-bus'
+import type { RedisLink } from '../infra/redis-health'
 
 interface Logger {
   error(...a: unknown[]): void
@@ -19,40 +18,23 @@ export interface RequestsBus {
 const CHANGED = 'changed'
 
 /**
- * Nudges shared through a Redis channel: each process publishes its own, tagged with its own name
- * so that it does not take them a second time, and hands the others' to `onChanged`. A nudge lost
- * while Redis is away is made up by the consoles' own periodic look at the database.
+ * Nudges shared through a Redis channel: each process publishes its own and hands the others' to
+ * `onChanged`. A nudge lost while Redis is away is made up by the consoles' own periodic look at the
+ * database.
  */
 export async function redisRequests(
   url: string,
   opts: { channel: string; log?: Logger & { info(...a: unknown[]): void }; link?: RedisLink },
 ): Promise<RequestsBus> {
-  const { channel, log } = opts
-  const link = opts.link ?? RedisLink.own(url, log)
-  const self = randomUUID()
-  const pub = link.watch(new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: false }))
-  const sub = link.watch(new Redis(url, { lazyConnect: true }))
-  await Promise.all([pub.connect(), sub.connect()])
-  await sub.subscribe(channel)
-  let handler: (() => void) | null = null
-  sub.on('message', (got: string, text: string) => {
-    if (got !== channel || text === `${self} ${CHANGED}`) return
-    if (text.endsWith(` ${CHANGED}`)) handler?.()
-    else log?.warn('redis money requests: unreadable message dropped')
-  })
+  const bus = await redisBus(url, { ...opts, what: 'redis money requests' })
   return {
-    publish: () =>
-      void pub.publish(channel, `${self} ${CHANGED}`).then(
-        () => link.succeeded(),
-        (err) => {
-          if (!link.failed(err)) log?.error({ err }, 'redis money requests: publish failed')
-        },
-      ),
-    onChanged: (fn) => void (handler = fn),
-    async close() {
-      handler = null
-      await Promise.all([link.quit(sub), link.quit(pub)])
-    },
+    publish: () => bus.publish(CHANGED),
+    onChanged: (fn) =>
+      bus.onMessage((text) => {
+        if (text === CHANGED) fn()
+        else opts.log?.warn('redis money requests: unreadable message dropped')
+      }),
+    close: () => bus.close(),
   }
 }
 

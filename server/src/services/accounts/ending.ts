@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto'
-import { Redis } from 'ioredis'
 import { tokenHash, type SessionRepo } from '../../db/sessions'
-import { RedisLink } from '../../infra/redis-health'
+import { redisBus } from '../../infra/redis-bus'
+import type { RedisLink } from '../../infra/redis-health'
 
 /** Why sessions ended: the member logged out, changed the password, or an operator revoked them. */
 export type SessionEndReason = 'logout' | 'password' | 'revoke'
@@ -50,45 +49,25 @@ export function readEnding(text: string): EndedSessions | null {
 }
 
 /**
- * Endings shared through a Redis channel: each process publishes its own, tagged with its own
- * name so that it does not take them a second time, and hands the others' to `onEnded`. One
- * published while a process's subscription is down is not seen by it: its caches hold a session
- * only for a short while (`SESSION_CACHE_MS`), and its live connections are checked as often.
+ * Endings shared through a Redis channel: each process publishes its own and hands the others' to
+ * `onEnded`. One published while a process's subscription is down is not seen by it: its caches
+ * hold a session only for a short while (`SESSION_CACHE_MS`), and its live connections are checked
+ * as often.
  */
 export async function redisEndings(
   url: string,
   opts: { channel: string; log?: Logger & { info(...a: unknown[]): void }; link?: RedisLink },
 ): Promise<EndingBus> {
-  const { channel, log } = opts
-  const link = opts.link ?? RedisLink.own(url, log)
-  const self = randomUUID()
-  // an ending Redis cannot take at once is not kept for later: the caches' short hold covers it
-  const pub = link.watch(new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: false }))
-  const sub = link.watch(new Redis(url, { lazyConnect: true }))
-  await Promise.all([pub.connect(), sub.connect()])
-  await sub.subscribe(channel)
-  let handler: ((ended: EndedSessions) => void) | null = null
-  sub.on('message', (got: string, text: string) => {
-    if (got !== channel) return
-    const sep = text.indexOf(' ')
-    if (sep < 0 || text.slice(0, sep) === self) return
-    const ended = readEnding(text.slice(sep + 1))
-    if (ended) handler?.(ended)
-    else log?.warn('redis session endings: unreadable message dropped')
-  })
+  const bus = await redisBus(url, { ...opts, what: 'redis session endings' })
   return {
-    publish: (ended) =>
-      void pub.publish(channel, `${self} ${JSON.stringify(ended)}`).then(
-        () => link.succeeded(),
-        (err) => {
-          if (!link.failed(err)) log?.error({ err }, 'redis session endings: publish failed')
-        },
-      ),
-    onEnded: (fn) => void (handler = fn),
-    async close() {
-      handler = null
-      await Promise.all([link.quit(sub), link.quit(pub)])
-    },
+    publish: (ended) => bus.publish(JSON.stringify(ended)),
+    onEnded: (fn) =>
+      bus.onMessage((text) => {
+        const ended = readEnding(text)
+        if (ended) fn(ended)
+        else opts.log?.warn('redis session endings: unreadable message dropped')
+      }),
+    close: () => bus.close(),
   }
 }
 
