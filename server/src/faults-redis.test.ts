@@ -14,7 +14,7 @@ import type { RoomLine } from './services/lines'
 import { openStorage, type Storage } from './db/storage'
 import { readSettings } from './core/settings'
 import { startCluster, type Cluster, type ClusterProcess } from './test/cluster'
-import { md5 } from './test/helper'
+import { login } from './test/cluster-client'
 import { redisServerAvailable, startOwnRedis, type OwnRedis } from './test/own-redis'
 import { postgresForTests, schemaUrl, scratchSchema } from './test/stores'
 
@@ -37,30 +37,6 @@ async function waitUntil(pred: () => boolean | Promise<boolean>, ms: number, wha
     if (Date.now() > end) throw new Error(`not reached in ${ms} ms: ${what}`)
     await sleep(100)
   }
-}
-
-async function api<T = unknown>(
-  p: ClusterProcess,
-  path: string,
-  opts: { token?: string; query?: Record<string, string | number>; body?: object } = {},
-) {
-  const url = new URL(path, p.url)
-  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v))
-  const headers: Record<string, string> = { 'station-id': '39', terminal: '1' }
-  if (opts.token) headers['x-token'] = opts.token
-  if (opts.body) headers['content-type'] = 'application/json'
-  const res = await fetch(url, {
-    method: opts.body ? 'POST' : 'GET',
-    headers,
-    body: opts.body ? JSON.stringify(opts.body) : undefined,
-  })
-  return (await res.json()) as { code: number; message: string; data: T }
-}
-
-async function login(p: ClusterProcess, username: string, password: string): Promise<string> {
-  const res = await api<string>(p, '/api/mem/login', { query: { username, password: md5(password) }, body: {} })
-  if (res.code !== 0) throw new Error(`login of ${username} failed: ${res.message}`)
-  return res.data
 }
 
 interface Seen {
