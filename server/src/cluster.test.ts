@@ -275,6 +275,9 @@ describe.skipIf(!redisUrl)(
       await cluster.kill(x)
       const again = await liveMember(clock, token)
       members.push(again)
+      // handed again once the private queue is subscribed; a moment later, not with its receipt
+      await waitUntil(() => again.ownBodies().some(answer), 5000, 'the "@" line again on another process')
+      await sleep(300)
       expect(again.ownBodies().filter(answer)).toHaveLength(1)
       again.own.find((m) => answer((JSON.parse(m.body) as RoomLine).msgBody))!.ack()
       await sleep(500)
