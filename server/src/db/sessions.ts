@@ -17,6 +17,25 @@ export function sessionRepo(store: Store) {
   const find = prepared(store, (a: { hash: string }) =>
     k.selectFrom('sessions').selectAll().where('token_hash', '=', a.hash),
   )
+  // one statement for every batch: the digests of a short batch are padded with one no token has
+  const digestNames = Array.from({ length: DIGESTS_PER_QUERY }, (_, i) => `d${i}`)
+  const among = prepared(store, (a: Record<string, string | number>) =>
+    k
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where(
+        'token_hash',
+        'in',
+        digestNames.map((n) => a[n] as string),
+      )
+      .where('expires_at', '>', a.now as number)
+      .where('station_id', '=', a.station as string),
+  )
+  const slots = (batch: readonly string[], station: string, now: number) => {
+    const a: Record<string, string | number> = { station, now }
+    for (let i = 0; i < DIGESTS_PER_QUERY; i++) a[digestNames[i]] = batch[i] ?? ''
+    return a
+  }
   const changed = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows)
 
   return {
@@ -49,13 +68,9 @@ export function sessionRepo(store: Store) {
     async liveAmong(digests: readonly string[], stationId: string, now: number): Promise<Set<string>> {
       const live = new Set<string>()
       for (let i = 0; i < digests.length; i += DIGESTS_PER_QUERY) {
-        const rows = await k
-          .selectFrom('sessions')
-          .select('token_hash')
-          .where('token_hash', 'in', digests.slice(i, i + DIGESTS_PER_QUERY))
-          .where('expires_at', '>', now)
-          .where('station_id', '=', stationId)
-          .execute()
+        // another turn of the event loop for each query after the first: the requests waiting meanwhile go first
+        if (i) await new Promise((resolve) => setImmediate(resolve))
+        const rows = await among.all(slots(digests.slice(i, i + DIGESTS_PER_QUERY), stationId, now))
         for (const r of rows) live.add(r.token_hash)
       }
       return live
