@@ -54,4 +54,30 @@ describe('the write-ahead log', () => {
     expect(walSize(file)).toBeLessThanOrEqual(MB)
     expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 2000 })
   })
+
+  it('is cut back under a steady stream of writes without looking like another connection wrote', async () => {
+    const { db, file } = open()
+    db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')
+    const version = db.prepare('PRAGMA data_version').pluck()
+    const before = version.get()
+    const checkpointer = startCheckpointer(db, file, { limitBytes: MB, intervalMs: 20 })
+    cleanups.push(async () => {
+      await checkpointer.stop()
+      db.close()
+    })
+    const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
+    const blob = 'x'.repeat(4000)
+    let largest = 0
+    // some 6 MB in all, a transaction every few milliseconds: the log passes its bound several times
+    for (let i = 0; i < 150; i++) {
+      db.transaction(() => {
+        for (let j = 0; j < 10; j++) insert.run(blob)
+      })()
+      largest = Math.max(largest, walSize(file))
+      await new Promise((r) => setTimeout(r, 2))
+    }
+    // the caches that follow other connections' writes (sessions, room lines) are not emptied by a cut
+    expect(version.get()).toBe(before)
+    expect(largest).toBeLessThan(4 * MB)
+  })
 })
