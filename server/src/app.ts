@@ -3,7 +3,6 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { sessionGuards } from './services/accounts/session'
 import { publicBase } from './http/public-base'
 import { clientScriptHashes, helmetOptions, securityHeaders } from './http/security'
 import { compressAnswers } from './http/compress'
@@ -27,13 +26,13 @@ import { snsRoutes } from './routes/sns'
 import { teamRoutes } from './routes/team'
 import { walletRoutes } from './routes/wallet'
 import { payDemoRoutes } from './demo/pay'
-import { createServices, type ServiceDeps, type Services } from './services'
+import { createAppServices, type AppServices, type ServiceDeps } from './services'
 import type { Settings } from './core/settings'
 
 export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
   settings: Settings
   /** Built services over the same database; made from the other deps when left out. */
-  services?: Services
+  services?: AppServices
   logger?: FastifyServerOptions['logger']
   /** What `GET /readyz` asks besides the database (Redis when the deployment uses it). */
   health?: HealthChecks
@@ -43,7 +42,7 @@ export interface AppDeps extends Partial<Omit<ServiceDeps, 'settings'>> {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    services: Services
+    services: AppServices
   }
 }
 
@@ -96,7 +95,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let services = deps.services
   if (!services) {
     if (!deps.db && !deps.store) throw new Error('buildApp needs a database or built services')
-    services = createServices({ ...deps, settings })
+    services = createAppServices({ ...deps, settings })
   }
   const app = Fastify({
     logger: deps.logger ?? false,
@@ -140,7 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return reply.status(200).send(fail(Text.badRequest))
     }
     // a store away (the database, Redis): its state counts the failure and has told of the outage once
-    if (!services.store.state?.owns(err) && !deps.stores?.some((s) => !s.up && s.owns(err)))
+    if (!services.storage.owns(err) && !deps.stores?.some((s) => !s.up && s.owns(err)))
       req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
     return reply.status(200).send(fail(Text.server))
   })
@@ -171,7 +170,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     })
 
   opsRoutes(app, services, deps.health)
-  const guards = sessionGuards(services)
+  const guards = services.accounts.guards()
   accountRoutes(app, services, guards)
   lobbyRoutes(app, services, guards)
   roomRoutes(app, services, guards)

@@ -19,7 +19,7 @@ import type { Store } from './db/store'
 import { recordedClock } from './services/draws/record'
 import { Refusal } from './core/reply'
 import { cliActor, type Actor } from './services/audit'
-import { createServices, type Services } from './services'
+import { createAppServices, type AppServices } from './services'
 import { readSettings, withRecordedClock, type Settings } from './core/settings'
 import { redisNames } from './infra/redis-names'
 import { printable } from './core/text'
@@ -64,7 +64,7 @@ export function usage(): string {
 }
 
 /** Runs one operator command and gives what it printed; the audit log names `by`. */
-export async function runOperator(s: Services, argv: string[], by: Actor = cliActor(shellUser())): Promise<string> {
+export async function runOperator(s: AppServices, argv: string[], by: Actor = cliActor(shellUser())): Promise<string> {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) throw new OperatorError(usage())
@@ -98,7 +98,7 @@ export async function operate(argv: string[], env: NodeJS.ProcessEnv = process.e
   let endings: EndingBus | null = null
   let requests: RequestsBus | null = null
   try {
-    const services = createServices({
+    const services = createAppServices({
       settings: await operatorSettings(storage.store, env),
       store: storage.store,
       db: storage.db ?? undefined,

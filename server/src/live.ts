@@ -39,7 +39,7 @@ import { isConnectionFault } from './db/postgres'
 import { BetText } from './services/bets'
 import { isRedisFault } from './infra/redis-health'
 import { clientScriptHashes, headerBlock, helmetOptions, inlineScriptHashes } from './http/security'
-import type { Services } from './services'
+import type { AppServices } from './services'
 import type { Settings } from './core/settings'
 import { formatDateTime } from './core/time'
 
@@ -131,8 +131,20 @@ export function liveOrigins(settings: Pick<Settings, 'publicUrl' | 'liveOrigins'
  * Installs the live channel on the app's HTTP server. Call after `app.ready()` and before `listen`,
  * and `close()` it before the app on shutdown.
  */
-export function attachLive(server: HttpServer, services: Services, opts: LiveOptions = {}): LiveChannel {
-  const { sessions, sessionEnder, members, rooms, lines, bets, presence, clock, settings, log, metrics } = services
+export function attachLive(server: HttpServer, services: AppServices, opts: LiveOptions = {}): LiveChannel {
+  const {
+    accounts,
+    sessionEnder,
+    memberDesk,
+    roomDesk: rooms,
+    lines,
+    bets,
+    presence,
+    clock,
+    settings,
+    log,
+    metrics,
+  } = services
 
   /** roomId → members still subscribed to the room's topic who have sent "leaveRoom". */
   const leaving = new Map<number, Set<number>>()
@@ -222,8 +234,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
 
   const broker = createBroker({
     async authenticate(token): Promise<Member | null> {
-      const session = await sessions.resolve(token, settings.siteId, clock.now())
-      const m = session ? await members.byId(session.member_id) : null
+      const m = await accounts.memberOfToken(token)
       return m && !m.is_bot ? { id: m.id, name: m.username, nickname: m.nickname } : null
     },
     onSend: (ctx) => onSend(ctx),
@@ -256,7 +267,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
   async function checkSessions(): Promise<number> {
     const digests = [...new Set(broker.liveSessions().map((s) => s.tokenDigest))]
     if (!digests.length) return 0
-    const live = await sessions.liveAmong(digests, settings.siteId, clock.now())
+    const live = await accounts.liveAmong(digests)
     let closed = 0
     for (const tokenDigest of digests) if (!live.has(tokenDigest)) closed += broker.endSessions({ tokenDigest })
     return closed
@@ -307,7 +318,7 @@ export function attachLive(server: HttpServer, services: Services, opts: LiveOpt
     const type = typeof message.msgType === 'string' ? message.msgType : ''
     const msgId = typeof message.msgId === 'string' ? message.msgId.slice(0, 32) : ''
     const room = /^\d{1,12}$/.test(ctx.roomId) ? await rooms.byId(Number(ctx.roomId)) : null
-    const member = await members.byId(ctx.member.id)
+    const member = await memberDesk.byId(ctx.member.id)
     const tell = async (msgBody: string) =>
       ctx.reply(
         JSON.stringify(

@@ -3,7 +3,6 @@ import { buildApp } from './app'
 import { databaseFile } from './db'
 import { startCheckpointer } from './db/checkpoint'
 import { describeStorage, openStorage } from './db/storage'
-import { seedIfEmpty } from './services/seed'
 import { startDemoActivity } from './demo/activity'
 import { releaseEarlyDraws } from './cli'
 import { soleLease, storeLease } from './services/draws/lease'
@@ -18,9 +17,9 @@ import { RedisLink, redisHealth, redisState } from './infra/redis-health'
 import { redisNames } from './infra/redis-names'
 import { attachLive, type LiveOptions } from './live'
 import { Metrics } from './infra/metrics'
-import { createServices, type Logger } from './services'
+import { createAppServices, type Logger } from './services'
 import { quietWhileAway, type DependencyState } from './infra/dependency-state'
-import { CLOCK_KEY, clockRecord, demoBanner, readSettings, startProblems } from './core/settings'
+import { demoBanner, readSettings, startProblems } from './core/settings'
 
 /** How often lines written by the operator commands (another process) are announced, without Redis. */
 const SYNC_MS = 1000
@@ -80,7 +79,7 @@ async function main() {
       )
     : null
   await counters?.connect()
-  const services = createServices({
+  const services = createAppServices({
     settings,
     store,
     db: db ?? undefined,
@@ -102,8 +101,8 @@ async function main() {
     : null
   if (requests) services.requests.share(requests)
   // the operator commands (another process, another environment) read the clock from here
-  await services.content.set(CLOCK_KEY, clockRecord(settings))
-  const seed = await seedIfEmpty(services)
+  await services.drawClock.recordSettings()
+  const seed = await services.seed()
 
   // the health answer asks Redis too when the deployment shares the live channel through it
   const redisCheck = settings.redisUrl ? redisHealth(settings.redisUrl) : null
@@ -169,7 +168,7 @@ async function main() {
     syncing = true
     try {
       await services.lines.sync()
-      await services.sessions.purgeExpired(services.clock.now())
+      await services.accounts.purgeExpiredSessions()
     } catch (err) {
       log.error({ err }, 'line sync failed')
     }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { StaffRow } from '../db/staff'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import type { Actor } from '../services/audit'
 import { csrfMatches } from '../services/staff'
 import { may, type Permission } from './roles'
@@ -44,7 +44,7 @@ const BEFORE_CHANGE = new Set(['/admin/api/session', '/admin/api/password', '/ad
  * here), the CSRF token on every state change (the synchronizer token of the session, in a
  * header, compared in constant time), and the route's permission.
  */
-export function staffGuard(services: Services) {
+export function staffGuard(services: AppServices) {
   return async function guard(req: FastifyRequest, reply: FastifyReply) {
     const token = req.cookies[COOKIE] ?? ''
     const staff = token ? await services.staff.resolve(token) : null

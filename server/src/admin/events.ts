@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { sessionDigest } from '../services/staff'
 import { may } from './roles'
 
@@ -49,7 +49,7 @@ export class ConsoleEvents {
 
   /** `watchMs`: the periodic look's interval; by default WATCH_MS, or SHARED_WATCH_MS once the nudges are shared. */
   constructor(
-    private readonly s: Services,
+    private readonly s: AppServices,
     private readonly opts: { watchMs?: number } = {},
   ) {
     this.unwatch = s.staff.onChanged(() => {
@@ -153,7 +153,7 @@ export class ConsoleEvents {
     }
     let now, fresh
     try {
-      now = await this.s.consoleRepo.waitingCounts()
+      now = await this.s.reports.waitingCounts()
       const before = this.last
       if (!before) {
         this.last = now
@@ -161,7 +161,7 @@ export class ConsoleEvents {
       }
       if (now.deposits === before.deposits && now.withdrawals === before.withdrawals && now.lastId === before.lastId)
         return
-      fresh = now.lastId > before.lastId ? await this.s.consoleRepo.waitingSince(before.lastId) : []
+      fresh = now.lastId > before.lastId ? await this.s.reports.waitingSince(before.lastId) : []
     } catch (err) {
       // the database is away: the next round asks again
       this.s.log.warn({ err }, 'console events: the waiting requests could not be read')

@@ -13,7 +13,7 @@ import { CashKind, CashStatus } from '../db/wallet'
 import { AlreadyDrawn } from '../services/draws/clock'
 import { MAX_AMOUNT_CENTS, parseYuan } from '../core/money'
 import { Refusal } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { AuditKind, type AuditKindName } from '../services/audit'
 import { HeldRoom } from '../services/operations'
 import { csrfOf, viewOf } from '../services/staff'
@@ -80,9 +80,9 @@ const KINDS = { deposit: CashKind.deposit, withdrawal: CashKind.withdrawal } as 
 const STATES = { waiting: CashStatus.waiting, approved: CashStatus.approved, refused: CashStatus.refused } as const
 
 /** "立即开奖" is offered where the demonstration is on (ORVEL_DEMO): a real deployment draws on its calendar only. */
-export const drawNowAllowed = (s: Services) => s.settings.demo.size > 0
+export const drawNowAllowed = (s: AppServices) => s.settings.demo.size > 0
 
-export async function adminConsole(app: FastifyInstance, services: Services) {
+export async function adminConsole(app: FastifyInstance, services: AppServices) {
   const page = join(services.settings.clientDir, 'admin.html')
   const events = new ConsoleEvents(services)
   // before the server stops taking connections: an open stream would keep it from closing
@@ -195,7 +195,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
               req.body.oldPassword,
               req.body.newPassword,
             )
-            req.staff = (await services.staff.repo.byId(req.staff!.id))!
+            req.staff = (await services.staff.byId(req.staff!.id))!
             return ok(session(req))
           },
         )
@@ -247,8 +247,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             },
           },
           async (req, reply) => {
-            if (!(await services.desk.cashier.repo.byId(req.params.id)))
-              return refuse(reply, ConsoleText.noRequest, 404)
+            if (!(await services.cashier.byId(req.params.id))) return refuse(reply, ConsoleText.noRequest, 404)
             const done = await services.desk.decide(actorOf(req), req.params.id, true, req.body?.note?.trim() ?? '')
             return ok({ id: done.request.id, status: done.request.status })
           },
@@ -271,8 +270,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           async (req, reply) => {
             const reason = req.body.reason.trim()
             if (!reason) return refuse(reply, ConsoleText.noReason)
-            if (!(await services.desk.cashier.repo.byId(req.params.id)))
-              return refuse(reply, ConsoleText.noRequest, 404)
+            if (!(await services.cashier.byId(req.params.id))) return refuse(reply, ConsoleText.noRequest, 404)
             const done = await services.desk.decide(actorOf(req), req.params.id, false, reason)
             return ok({ id: done.request.id, status: done.request.status })
           },
@@ -500,7 +498,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
             })
             return ok({
               kinds: AuditKind,
-              staff: may(req.staff!.role, 'audit.all') ? await services.audit.repo.staffNames() : [req.staff!.username],
+              staff: may(req.staff!.role, 'audit.all') ? await services.audit.staffNames() : [req.staff!.username],
               rows: rows.map((r) => ({
                 id: r.id,
                 at: r.at,
@@ -564,7 +562,7 @@ export async function adminConsole(app: FastifyInstance, services: Services) {
           },
         )
         const staffNamed = async (id: number) => {
-          const row = await services.staff.repo.byId(id)
+          const row = await services.staff.byId(id)
           if (!row) throw new Refusal(ConsoleText.noStaff)
           return row.username
         }

@@ -3,14 +3,14 @@ import { userInfo } from 'node:os'
 import type { MemberRow } from '../db/members'
 import type { Actor } from '../services/audit'
 import { MAX_AMOUNT_CENTS, parseYuan, yuan } from '../core/money'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 
 export class OperatorError extends Error {}
 
 export interface Command {
   usage: string
   /** `by`: who the audit log names (staff "cli" with the shell user's name). */
-  run(s: Services, args: string[], by: Actor): Promise<string>
+  run(s: AppServices, args: string[], by: Actor): Promise<string>
 }
 
 /** The name of the shell user running the commands (the one behind sudo when there is one). */
@@ -22,14 +22,14 @@ export function shellUser(env: NodeJS.ProcessEnv = process.env): string {
   }
 }
 
-export async function member(s: Services, username: string | undefined): Promise<MemberRow> {
-  const m = username ? await s.members.byUsername(s.settings.siteId, username) : null
+export async function member(s: AppServices, username: string | undefined): Promise<MemberRow> {
+  const m = username ? await s.memberDesk.byUsername(username) : null
   if (!m) throw new OperatorError(`no member "${username ?? ''}"`)
   return m
 }
 
-export async function roomOf(s: Services, id: string | undefined) {
-  const room = id && /^\d+$/.test(id) ? await s.rooms.byId(Number(id)) : null
+export async function roomOf(s: AppServices, id: string | undefined) {
+  const room = id && /^\d+$/.test(id) ? await s.roomDesk.byId(Number(id)) : null
   if (!room) throw new OperatorError(`no room "${id ?? ''}"`)
   return room
 }

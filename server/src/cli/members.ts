@@ -4,12 +4,12 @@ import type { MemberRow } from '../db/members'
 import type { Actor } from '../services/audit'
 import { describeChange } from '../services/limits'
 import { yuan } from '../core/money'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { printable } from '../core/text'
 import { amount, member, OperatorError, roomOf, type Command } from './command'
 
 async function move(
-  s: Services,
+  s: AppServices,
   by: Actor,
   m: MemberRow,
   delta: number,
@@ -20,7 +20,7 @@ async function move(
     return await s.desk.adjust(by, m.id, delta, remark, kind)
   } catch (err) {
     if (err instanceof InsufficientBalance)
-      throw new OperatorError(`${m.username} has only ${yuan(await s.ledger.balanceOf(m.id))}`)
+      throw new OperatorError(`${m.username} has only ${yuan(await s.memberDesk.balanceOf(m.id))}`)
     throw err
   }
 }
@@ -28,7 +28,7 @@ async function move(
 export const members: Command = {
   usage: 'members',
   run: async (s) =>
-    (await s.members.people())
+    (await s.memberDesk.people())
       .map(
         (m) =>
           `${m.id}\t${printable(m.username)}\t${printable(m.nickname)}\t${yuan(m.balance)}\ttype ${m.user_type}\tcode ${printable(m.mem_id)}`,

@@ -1,9 +1,9 @@
 /** Operator commands on the deposit and withdrawal requests: the list, and deciding one. */
 import { CashKind, CashStatus, type CashRow } from '../db/wallet'
-import { Cashier, channelOf } from '../services/cashier'
+import { channelOf } from '../services/cashier'
 import type { Actor } from '../services/audit'
 import { yuan } from '../core/money'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { printable } from '../core/text'
 import { formatDateTime } from '../core/time'
 import { OperatorError, type Command } from './command'
@@ -17,8 +17,8 @@ const REQUEST_STATES: Record<string, number | null> = {
 const STATE_NAMES: Record<number, string> = { 1: 'waiting', 2: 'approved', 3: 'refused' }
 
 /** One request as a row of tab-separated fields; every stored text is printed with its control characters written out. */
-async function describeRequest(s: Services, r: CashRow): Promise<string> {
-  const who = printable((await s.members.byId(r.member_id))?.username ?? `#${r.member_id}`)
+async function describeRequest(s: AppServices, r: CashRow): Promise<string> {
+  const who = printable((await s.memberDesk.byId(r.member_id))?.username ?? `#${r.member_id}`)
   const kind = r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'
   const via = r.channel ? printable(`${r.channel} ${channelOf(r.channel)?.name ?? ''}`.trim()) : 'contact service'
   const extra = [
@@ -40,18 +40,18 @@ async function describeRequest(s: Services, r: CashRow): Promise<string> {
 }
 
 async function decideRequest(
-  s: Services,
+  s: AppServices,
   by: Actor,
   id: string | undefined,
   status: number,
   note: string,
 ): Promise<string> {
-  const r = id && /^\d{1,15}$/.test(id) ? await s.desk.cashier.repo.byId(Number(id)) : null
+  const r = id && /^\d{1,15}$/.test(id) ? await s.cashier.byId(Number(id)) : null
   if (!r) throw new OperatorError(`no request "${id ?? ''}"`)
   if (r.status !== CashStatus.waiting)
     throw new OperatorError(`request ${r.id} is already ${STATE_NAMES[r.status] ?? r.status}`)
   const done = await s.desk.decide(by, r.id, status === CashStatus.approved, note)
-  const who = (await s.members.byId(r.member_id))?.username ?? `#${r.member_id}`
+  const who = (await s.memberDesk.byId(r.member_id))?.username ?? `#${r.member_id}`
   const what = `${r.kind === CashKind.deposit ? 'deposit' : 'withdrawal'} ${yuan(r.amount)} of ${who}`
   const after = done.balance === null ? '' : `, balance ${yuan(done.balance)}`
   return `request ${r.id} (${what}) ${STATE_NAMES[status]}${after}`
@@ -64,9 +64,8 @@ export const requests: Command = {
     if (status === undefined) throw new OperatorError(`state must be one of ${Object.keys(REQUEST_STATES).join(', ')}`)
     if (kind !== undefined && kind !== 'deposit' && kind !== 'withdrawal')
       throw new OperatorError('kind must be deposit or withdrawal')
-    const cashier = new Cashier(s)
-    await cashier.expireStale()
-    const rows = await cashier.repo.list({
+    await s.cashier.expireStale()
+    const rows = await s.cashier.list({
       status: status ?? undefined,
       kind: kind === undefined ? undefined : kind === 'deposit' ? CashKind.deposit : CashKind.withdrawal,
       limit: 1000,

@@ -11,7 +11,7 @@ const roomState = (room: { id: number; title: string; status: number }) =>
 export const rooms: Command = {
   usage: 'rooms',
   run: async (s) =>
-    (await s.rooms.all())
+    (await s.roomDesk.all())
       .map((r) => `${r.id}\tlottery ${r.lottery_id}\tstatus ${r.status}\t${printable(r.title)}`)
       .join('\n'),
 }
@@ -53,7 +53,7 @@ export const notice: Command = {
 export const removeNotice: Command = {
   usage: 'remove-notice <id>',
   async run(s, [id], by) {
-    if (!id || !/^\d{1,12}$/.test(id) || !(await s.content.notices()).some((n) => n.id === Number(id)))
+    if (!id || !/^\d{1,12}$/.test(id) || !(await s.reports.notices()).some((n) => n.id === Number(id)))
       throw new OperatorError(`no notice "${id ?? ''}"`)
     await s.desk.removeNotice(by, Number(id))
     return `notice ${id} removed`

@@ -2,7 +2,7 @@
 import { STAFF_ROLES } from '../db/staff'
 import type { Actor } from '../services/audit'
 import { viewOf } from '../services/staff'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { OperatorError, type Command } from './command'
 
 /** The value of `--password` among the arguments, if given. */
@@ -16,7 +16,7 @@ function passwordOption(args: string[]): string | undefined {
 
 const USAGE = `staff add <username> <${STAFF_ROLES.join('|')}> [--password <password>] | list | disable <username> | enable <username> | passwd <username> [--password <password>] | role <username> <role> | totp <username>`
 
-async function staffCommand(s: Services, [sub, username, ...rest]: string[], by: Actor): Promise<string> {
+async function staffCommand(s: AppServices, [sub, username, ...rest]: string[], by: Actor): Promise<string> {
   const need = () => {
     if (!username) throw new OperatorError(USAGE)
     return username

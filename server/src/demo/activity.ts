@@ -1,8 +1,7 @@
-import { Category } from '../db/ledger'
 import { RoomStatus } from '../db/rooms'
 import { PeriodStatus } from '../services/draws/periods'
 import { familyOf } from '../games'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import type { Timer } from '../core/time'
 
 /** Bet texts the seeded members pick from, by game family. */
@@ -45,7 +44,7 @@ export const PRESENT_MS = 5 * 60_000
  * Demonstration activity: now and then a seeded member places a plausible bet in one of the busy
  * rooms, through the same bet service as everyone else, so the rooms have lines to show.
  */
-export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void } {
+export function startDemoActivity(s: AppServices, meanGapMs = 2500): { stop(): void } {
   let timer: Timer | null = null
   let stopped = false
   const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]
@@ -64,8 +63,8 @@ export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void
   const step = async () => {
     if (stopped) return
     try {
-      const bots = await s.members.bots()
-      const room = await s.rooms.byId(pick(BUSY_ROOMS))
+      const bots = await s.demoPlayers.all()
+      const room = await s.roomDesk.byId(pick(BUSY_ROOMS))
       const now = s.clock.now()
       const period = room ? s.periods.at(room.lottery_id, now) : null
       if (
@@ -76,19 +75,9 @@ export function startDemoActivity(s: Services, meanGapMs = 2500): { stop(): void
         s.periods.statusOf(period, room, now) === PeriodStatus.open
       ) {
         const bot = pick(bots)
-        if (bot.balance < TOP_UP_BELOW) {
-          await s.store.tx((t) =>
-            s.ledger.move(t, {
-              memberId: bot.id,
-              deltaCents: 5_000_000,
-              category: Category.adjustment,
-              remark: '演示账户补充',
-              at: now,
-            }),
-          )
-        }
+        if (bot.balance < TOP_UP_BELOW) await s.demoPlayers.topUp(bot.id, 5_000_000, now)
         const family = familyOf(room.lottery_id)
-        const member = await s.members.byId(bot.id)
+        const member = await s.memberDesk.byId(bot.id)
         const placed =
           family && member
             ? await s.bets.submit(member, room.id, {

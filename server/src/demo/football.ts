@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { publicBase } from '../http/public-base'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { DAY_MS, dayStart, formatDateTime, ZONE_OFFSET_MS } from '../core/time'
 import { isRecord } from '../core/shape'
 
@@ -295,7 +295,7 @@ export function badgeSvg(team: number): string {
 </svg>`
 }
 
-export function footballDemo(app: FastifyInstance, services: Services) {
+export function footballDemo(app: FastifyInstance, services: AppServices) {
   const { settings, clock } = services
 
   // A public feed read by the page directly, from whatever address the client is served at.

@@ -8,11 +8,11 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml } from '../services/bets'
 import { CashStatus, type CashRow } from '../db/wallet'
-import { Cashier, channelOf } from '../services/cashier'
+import { channelOf } from '../services/cashier'
 import { yuan } from '../core/money'
 import { PAY_PAGE_PATH } from '../core/pages'
 import { OWN_PAGE_HEADERS } from '../http/security'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { isRecord } from '../core/shape'
 
 export const PayText = {
@@ -101,7 +101,8 @@ function send(reply: FastifyReply, status: number, html: string) {
   )
 }
 
-export function payDemoRoutes(app: FastifyInstance, services: Services, cashier = new Cashier(services)) {
+export function payDemoRoutes(app: FastifyInstance, services: AppServices) {
+  const { cashier } = services
   const missing = (reply: FastifyReply) =>
     send(reply, 404, page(`<main class="card"><p class="state off">${PayText.missing}</p></main>`))
 

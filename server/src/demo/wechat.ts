@@ -5,8 +5,7 @@ import { publicBase } from '../http/public-base'
 import { galleryOf, galleryPath } from '../services/accounts/gallery'
 import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../services/accounts/nicknames'
 import { cleanNickname, keptNickname } from '../services/accounts/nicknames'
-import { wechatSignIn } from '../services/accounts/wechat'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { OWN_PAGE_HEADERS } from '../http/security'
 import { DEMO_BADGE, escapeHtml, sendPage } from './html'
 
@@ -108,10 +107,10 @@ const schema = {
   },
 } as const
 
-export function wechatDemo(app: FastifyInstance, services: Services) {
+export function wechatDemo(app: FastifyInstance, services: AppServices) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { settings } = services
-  const wechat = wechatSignIn(services)
+  const wechat = services.wechat
 
   /** Origins a member may be sent back to: the setting, else this server's own. */
   function allowed(req: FastifyRequest): string[] {

@@ -4,11 +4,9 @@ import { HASHES_PER_ADDRESS, HASHES_PER_MEMBER, passwordAttempts } from '../serv
 import { HashGate } from '../services/accounts/hash-gate'
 import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../services/accounts/nicknames'
 import { hashPassword, md5Text, normaliseMd5, verifyPassword } from '../services/accounts/passwords'
-import { enrol } from '../services/accounts/register'
 import { tokenOf, type SessionGuards } from '../services/accounts/session'
 import { fail, ok } from '../core/reply'
-import type { Services } from '../services'
-import { DAY_MS } from '../core/time'
+import type { AppServices } from '../services'
 import { answer, none, str } from './answers'
 
 /** Messages of the account endpoints. */
@@ -59,10 +57,9 @@ const USERNAME = /^[A-Za-z0-9]{4,18}$/
 const NICKNAME = /^\p{Script=Han}{2}$/u
 const PHONE = /^(?:\+86|0086)?1[3-9]\d{9}$/
 
-export function accountRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+export function accountRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { settings, members, sessions, clock, limits } = services
-  const ttl = settings.tokenDays * DAY_MS
+  const { settings, accounts, memberDesk, clock, limits } = services
   // Checked when the user name is unknown, so a wrong name costs as long as a wrong password.
   const decoy = hashPassword(md5Text('decoy'), settings.scryptCost)
   // one per process: the hashes share this process's worker threads
@@ -74,16 +71,14 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     const username = (f.username ?? '').trim()
     if (!username) return fail(AccountText.emptyUser)
     const md5 = normaliseMd5(f.password)
-    const member = username.length <= 64 ? await members.byUsername(settings.siteId, username) : null
+    const member = username.length <= 64 ? await memberDesk.byUsername(username) : null
     const outcome = await attempt({ account: username, address: req.ip }, async () => {
       const stored = member?.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : await decoy
       return md5 !== null && (await verifyPassword(md5, stored)) && !!member?.pw_hash
     })
     if (outcome === 'tooMany') return fail(AccountText.tooMany)
     if (outcome !== 'ok' || !member) return fail(AccountText.badLogin)
-    const now = clock.now()
-    await members.touchLogin(member.id, now)
-    return ok(await sessions.issue(member.id, settings.siteId, now, ttl))
+    return ok(await accounts.startSession(member.id, clock.now()))
   })
 
   api.post('/api/mem/register', { schema: registerSchema }, async (req) => {
@@ -100,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     if (phone && !PHONE.test(phone)) return fail(AccountText.badPhone)
     // Every member's code works (the share page shows it to each): the new member belongs to the
     // referrer when the referrer is an agent, else to the referrer's own agent.
-    const referrer = /^\d{1,12}$/.test(pid) ? await members.byMemId(settings.siteId, pid) : null
+    const referrer = /^\d{1,12}$/.test(pid) ? await accounts.referrer(pid) : null
     if (!referrer || referrer.is_bot) return fail(AccountText.badReferrer)
     const agentId = referrer.may_refer ? referrer.id : referrer.parent_id
     // counted before the hash is made: each costs a password hash
@@ -108,7 +103,7 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
     const hash = await gate.run([[`address:${req.ip}`, HASHES_PER_ADDRESS]], () =>
       hashPassword(md5Text(password), settings.scryptCost),
     )
-    const taken = await enrol(services, {
+    const taken = await accounts.enrol({
       username,
       nickname,
       pwSalt: hash.salt,
@@ -140,7 +135,7 @@ export function accountRoutes(app: FastifyInstance, services: Services, guards: 
       ],
       () => hashPassword(next, settings.scryptCost),
     )
-    await members.setPassword(member.id, hash.salt, hash.hash)
+    await accounts.setPassword(member.id, hash.salt, hash.hash)
     // whoever knew the old password is logged out everywhere but here
     await services.sessionEnder.endMemberSessions(member.id, 'password', tokenOf(req))
     return ok(null, AccountText.passwordChanged)

@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../services/accounts/session'
 import { ok, Refusal } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { answer, list, record, str } from './answers'
 import { galleryOf, galleryPath } from '../services/accounts/gallery'
 
@@ -18,9 +18,9 @@ const changeSchema = {
   response: answer(record({ headImg: str })),
 } as const
 
-export function avatarRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+export function avatarRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { members, settings } = services
+  const { accounts, settings } = services
 
   api.get('/api/mem/headimg_list', { preHandler: guards.requireMember, schema: galleryAnswer }, async () =>
     ok(galleryOf(settings.uploadDir)),
@@ -35,7 +35,7 @@ export function avatarRoutes(app: FastifyInstance, services: Services, guards: S
     async (req) => {
       const path = galleryPath(req.query.headimg, galleryOf(settings.uploadDir))
       if (!path) throw new Refusal(AvatarText.notInGallery)
-      await members.setHeadImg(req.member!.id, path)
+      await accounts.setHeadImg(req.member!.id, path)
       return ok({ headImg: path }, AvatarText.changed)
     },
   )

@@ -2,9 +2,9 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../services/accounts/session'
 import { ok } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { answer, bool, list, num, record, str } from './answers'
-import { bonusDesk, BonusText } from '../services/bonus'
+import { BonusText } from '../services/bonus'
 
 const bonusId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 const byBonus = { type: 'object', required: ['bonusId'], properties: { bonusId } } as const
@@ -61,9 +61,9 @@ const takersSchema = {
   response: answer(list(record({ nickname: str, avatar: str, recvAmt: str, recvTime: str }))),
 } as const
 
-export function bonusRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+export function bonusRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const desk = bonusDesk(services)
+  const desk = services.bonus
 
   api.get('/api/mem/bonus_list', { preHandler: guards.optionalMember, schema: listSchema }, async () =>
     ok(await desk.list()),

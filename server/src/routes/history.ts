@@ -1,9 +1,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { drawSourceOf, familyOf, lottoStat } from '../games'
+import { familyOf, lottoStat } from '../games'
 import { fail } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { list, none, num, open, record, str } from './answers'
 import { isRecord } from '../core/shape'
 
@@ -42,7 +42,7 @@ function sameText(a: string, b: string): boolean {
 const FORM_FIELDS = ['lottery_type', 'page', 'limit', 'timestamp', 'sign']
 
 /** A lottery id of these services that the games know and the clock draws. */
-function lotteryOf(services: Services, text: unknown): number | null {
+function lotteryOf(services: AppServices, text: unknown): number | null {
   if (typeof text !== 'string' || !/^\d{1,4}$/.test(text)) return null
   const id = Number(text)
   return familyOf(id) && services.periods.sourceOf(id) !== null ? id : null
@@ -73,9 +73,9 @@ const statSchema = {
 } as const
 
 /** Draw-history services: their answers carry the payload at the top level (`result`, `lottoStat`). */
-export function historyRoutes(app: FastifyInstance, services: Services) {
+export function historyRoutes(app: FastifyInstance, services: AppServices) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { clock, settings, draws, periods } = services
+  const { clock, settings, periods } = services
 
   api.get('/api/common/serverTime', { schema: timeSchema }, async () => ({ result: { serverTime: clock.now() } }))
 
@@ -102,10 +102,9 @@ export function historyRoutes(app: FastifyInstance, services: Services) {
     if (!Number.isInteger(page) || page < 1 || page > 100_000 || !Number.isInteger(limit) || limit < 1)
       return fail(HistoryText.badForm)
     const size = Math.min(limit, MAX_PAGE_SIZE)
-    const source = drawSourceOf(lottery)!
     return {
       result: {
-        count: await draws.count(source),
+        count: await periods.drawCount(lottery),
         page,
         limit: size,
         data: await periods.recent(lottery, size, (page - 1) * size),

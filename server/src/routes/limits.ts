@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../services/accounts/session'
 import { fail, ok } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { answer, list, record, str } from './answers'
 import { isRecord } from '../core/shape'
 
@@ -18,7 +18,7 @@ const viewSchema = { response: answer(view) } as const
 const changeSchema = { response: answer(view) } as const
 
 /** The member's own limits: the page reads them and saves changes (rules in services/limits.ts). */
-export function limitRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+export function limitRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
   const { playLimits } = services
 

@@ -3,27 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountRecord, memberRecord } from '../services/accounts/records'
 import type { SessionGuards } from '../services/accounts/session'
 import type { MemberRow } from '../db/members'
-import type { RoomRow } from '../db/rooms'
 import { yuan } from '../core/money'
 import { publicBase } from '../http/public-base'
 import { SERVICE_CHAT_PATH } from '../core/pages'
 import { ok } from '../core/reply'
-import type { Services } from '../services'
-import { DAY_MS, dayStart } from '../core/time'
+import type { AppServices } from '../services'
 import { accountRecordSchema, answer, list, memberRecordSchema, num, record, str } from './answers'
-
-/** The lobby's room record. */
-export function roomRecord(r: RoomRow) {
-  return {
-    id: r.id,
-    lotteryId: r.lottery_id,
-    title: r.title,
-    status: r.status,
-    ruleRemarks: r.rule_remarks,
-    groupId: r.group_id,
-    sort: r.sort,
-  }
-}
 
 const room = { id: num, lotteryId: num, title: str, status: num, ruleRemarks: str, groupId: num, sort: num } as const
 const groupsOf = <const R extends object>(roomRecord: R) =>
@@ -45,9 +30,9 @@ const mySchema = {
 } as const
 const accountSchema = { response: answer(accountRecordSchema) } as const
 
-export function lobbyRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+export function lobbyRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { content, rooms, members, settings, clock, presence, orders } = services
+  const { lobby, memberDesk, settings } = services
 
   // no link at all when neither a real chat is configured nor the demonstration one is served
   const kfLink = (req: FastifyRequest) =>
@@ -55,29 +40,16 @@ export function lobbyRoutes(app: FastifyInstance, services: Services, guards: Se
     (settings.demo.has('chat') ? `${publicBase(settings, req)}${SERVICE_CHAT_PATH}?channel=orvel` : '')
 
   async function myOf(member: MemberRow) {
-    const parent = member.parent_id ? await members.byId(member.parent_id) : null
-    return { accInfo: accountRecord(member), userinfo: memberRecord(member, parent?.mem_id ?? null) }
-  }
-
-  /** Room groups in lobby order, each with its rooms; `withOnline` adds the online counts. */
-  async function roomGroups(withOnline: boolean) {
-    const now = clock.now()
-    const all = await rooms.all()
-    return (await rooms.groups()).map((g) => ({
-      id: g.id,
-      title: g.title,
-      roomList: all
-        .filter((r) => r.group_id === g.id)
-        .map((r) => (withOnline ? { ...roomRecord(r), onlineCount: presence.count(r.id, now) } : roomRecord(r))),
-    }))
+    return { accInfo: accountRecord(member), userinfo: memberRecord(member, await memberDesk.agentCode(member)) }
   }
 
   async function lobbyBase(req: FastifyRequest) {
+    const { noticeList, bannerList } = await lobby.board()
     return {
-      noticeList: (await content.notices()).map((n) => ({ id: n.id, adTitle: n.title, adHttp: n.http, adImg: n.img })),
-      bannerList: (await content.banners()).map((b) => ({ id: b.id, adImg: b.img })),
+      noticeList,
+      bannerList,
       stationInfo: { siteId: settings.siteId, name: 'Orvel', kfLink: kfLink(req) },
-      rl: await roomGroups(false),
+      rl: await lobby.roomGroups(false),
     }
   }
 
@@ -89,13 +61,12 @@ export function lobbyRoutes(app: FastifyInstance, services: Services, guards: Se
   api.get('/api/mem/index/base', { schema: baseSchema }, async (req) => ok(await lobbyBase(req)))
 
   api.get('/api/mem/room_list', { preHandler: guards.optionalMember, schema: roomListSchema }, async () =>
-    ok(await roomGroups(true)),
+    ok(await lobby.roomGroups(true)),
   )
 
   api.get('/api/mem/my', { preHandler: guards.requireMember, schema: mySchema }, async (req) => {
     const member = req.member!
-    const from = dayStart(clock.now())
-    const today = await orders.totals(member.id, from, from + DAY_MS)
+    const today = await lobby.today(member.id)
     return ok({
       ...(await myOf(member)),
       todaytotal: { profitMoney: yuan(today.profit), dropMoney: yuan(today.stake) },

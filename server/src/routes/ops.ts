@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { UNMATCHED } from '../infra/metrics'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 
 /** One dependency's state in the health answer. */
 export type Health = 'ok' | 'unreachable'
@@ -36,7 +36,7 @@ const liveSchema = {
 } as const
 const readySchema = { response: { 200: health, 503: health } } as const
 
-export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthChecks = {}) {
+export function opsRoutes(app: FastifyInstance, s: AppServices, checks: HealthChecks = {}) {
   const { metrics } = s
 
   app.addHook('onResponse', (req, reply, done) => {
@@ -52,11 +52,7 @@ export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthCheck
 
   // the last draw of each source, as the database records it, for `orvel_draw_age_seconds`
   metrics.watchDraws(
-    async () => {
-      const sources = await s.periods.activeSources()
-      const latest = await Promise.all(sources.map((source) => s.draws.latest(source, 1)))
-      return latest.flatMap((rows) => rows.map((r) => ({ source: r.source, at: r.created_at })))
-    },
+    () => s.periods.lastDraws(),
     () => s.clock.now(),
   )
 
@@ -67,7 +63,7 @@ export function opsRoutes(app: FastifyInstance, s: Services, checks: HealthCheck
   const ready = async (_req: unknown, reply: FastifyReply) => {
     const names = Object.keys(checks)
     const [database, ...answers] = await Promise.all([
-      s.store.reachable(),
+      s.storage.reachable(),
       ...names.map((n) => checks[n]().catch(() => false)),
     ])
     const state: Record<string, Health> = { database: database ? 'ok' : 'unreachable' }

@@ -4,7 +4,7 @@ import type { SessionGuards } from '../services/accounts/session'
 import type { FlowRow } from '../db/ledger'
 import { yuan } from '../core/money'
 import { fail, ok } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { answer, list, num, record, str, strOrNull } from './answers'
 import { DAY_MS, formatDateTime, parseDay } from '../core/time'
 
@@ -93,9 +93,9 @@ export function flowRecord(f: FlowRow) {
   }
 }
 
-export function recordRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+export function recordRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { orders, clock, ledger, members } = services
+  const { records, clock } = services
 
   /** The day asked for (today when left out); null for an unreadable one. */
   function dayOf(text: string | undefined): number | null {
@@ -107,7 +107,7 @@ export function recordRoutes(app: FastifyInstance, services: Services, guards: S
     const q = req.query
     const from = dayOf(q.date)
     if (from === null) return fail(RecordText.badDate)
-    const rows = (await orders.ofDay(req.member!.id, from, from + DAY_MS))
+    const rows = (await records.betsOf(req.member!.id, from, from + DAY_MS))
       .filter((o) => (q.statType === 1 ? o.status === 'open' : q.statType === 2 ? o.status !== 'open' : true))
       .map((o) => ({
         id: o.id,
@@ -127,16 +127,11 @@ export function recordRoutes(app: FastifyInstance, services: Services, guards: S
 
   api.get('/api/mem/recent_trans', { preHandler: guards.requireMember, schema: transSchema }, async (req) => {
     const q = req.query
-    const me = req.member!
-    let whose = me.id
-    if (q.playerId !== undefined && q.playerId !== me.id) {
-      const player = await members.byId(q.playerId)
-      if (!player || player.parent_id !== me.id || me.user_type !== 2) return fail(RecordText.notYourPlayer)
-      whose = player.id
-    }
+    const whose = await records.flowOwner(req.member!, q.playerId)
+    if (whose === null) return fail(RecordText.notYourPlayer)
     const from = dayOf(q.dateStr)
     if (from === null) return fail(RecordText.badDate)
-    const rows = await ledger.flows(whose, from, from + DAY_MS, q.tranCateg)
+    const rows = await records.flowsOf(whose, from, from + DAY_MS, q.tranCateg)
     return ok(rows.map(flowRecord))
   })
 }

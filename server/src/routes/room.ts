@@ -6,7 +6,7 @@ import { LineType, SERVICE_NAME, type RoomLine } from '../services/lines'
 import { BetText } from '../services/bets'
 import { PeriodStatus, type CurrentPeriod } from '../services/draws/periods'
 import { fail, ok } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import {
   accountRecordSchema,
   answer,
@@ -109,9 +109,9 @@ function wanted(v: string | undefined): boolean {
   return v === undefined || v === '' || !/^(0|false)$/i.test(v)
 }
 
-export function roomRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+export function roomRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { rooms, periods, lines, clock, presence, members, bets } = services
+  const { roomDesk: rooms, periods, lines, clock, presence, memberDesk, bets } = services
 
   /** What a barred member's poll finds: the line that sends the room away (never stored). */
   async function barredLine(roomId: number): Promise<RoomLine> {
@@ -159,8 +159,7 @@ export function roomRoutes(app: FastifyInstance, services: Services, guards: Ses
     if (wanted(q.rp)) data.rp = await periods.recent(room.lottery_id, Math.min(q.limit ?? 15, MAX_LIMIT))
     if (wanted(q.acc)) data.acc = accountRecord(member)
     if (wanted(q.my)) {
-      const parent = member.parent_id ? await members.byId(member.parent_id) : null
-      data.my = { userinfo: memberRecord(member, parent?.mem_id ?? null), accInfo: accountRecord(member) }
+      data.my = { userinfo: memberRecord(member, await memberDesk.agentCode(member)), accInfo: accountRecord(member) }
     }
     if (wanted(q.rc)) data.rc = barred ? [] : await lines.recent(room.id, member.id, RECENT_LINES)
     if (wanted(q.rule)) data.rule = bets.oddsOf(room)

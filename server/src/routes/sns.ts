@@ -1,10 +1,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { cleanNickname, DEFAULT_NICKNAME } from '../services/accounts/nicknames'
-import { wechatSignIn } from '../services/accounts/wechat'
 import { publicBase } from '../http/public-base'
 import { fail, ok } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { answer, record, str } from './answers'
 
 export const SnsText = {
@@ -22,9 +21,9 @@ const loginSchema = {
   response: answer(record({ token: str, snsUserInfo: record({ nickName: str, avatarUrl: str }) })),
 } as const
 
-export function snsRoutes(app: FastifyInstance, services: Services) {
+export function snsRoutes(app: FastifyInstance, services: AppServices) {
   const { settings } = services
-  const wechat = wechatSignIn(services)
+  const wechat = services.wechat
 
   // The client sends the fields as query parameters with the body {}.
   app

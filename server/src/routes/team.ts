@@ -2,8 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import type { SessionGuards } from '../services/accounts/session'
 import { ok } from '../core/reply'
-import type { Services } from '../services'
-import { teamDesk } from '../services/team'
+import type { AppServices } from '../services'
 import { answer, bool, list, num, numOrNull, record, str } from './answers'
 
 const text = <N extends number>(max: N) => ({ type: 'string', maxLength: max }) as const
@@ -74,9 +73,9 @@ const profitsSchema = {
   }),
 } as const
 
-export function teamRoutes(app: FastifyInstance, services: Services, guards: SessionGuards) {
+export function teamRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const desk = teamDesk(services)
+  const desk = services.team
 
   api.get('/api/mem/referral_stat', { preHandler: guards.requireMember, schema: statSchema }, async (req) =>
     ok(await desk.stat(req.member!, req.query)),

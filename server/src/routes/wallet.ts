@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SessionGuards } from '../services/accounts/session'
 import type { CashRow } from '../db/wallet'
 import { CashKind } from '../db/wallet'
-import { Cashier, WalletText, type PayField } from '../services/cashier'
+import { WalletText, type PayField } from '../services/cashier'
 import { yuan } from '../core/money'
 import { PAY_PAGE_PATH } from '../core/pages'
 import { publicBase } from '../http/public-base'
 import { fail, ok } from '../core/reply'
-import type { Services } from '../services'
+import type { AppServices } from '../services'
 import { answer, list, num, record, str } from './answers'
 import type { Settings } from '../core/settings'
 import { formatDateTime } from '../core/time'
@@ -111,14 +111,9 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> | null {
   return isRecord(b) ? b : null
 }
 
-export function walletRoutes(
-  app: FastifyInstance,
-  services: Services,
-  guards: SessionGuards,
-  cashier = new Cashier(services),
-) {
+export function walletRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { settings } = services
+  const { settings, cashier } = services
 
   api.get('/api/getPlatformList', { schema: platformsSchema }, async () => ok(cashier.platforms()))
 
@@ -143,7 +138,7 @@ export function walletRoutes(
   api.get('/api/mem/recent_updown', { preHandler: guards.requireMember, schema: updownSchema }, async (req) => {
     const q = req.query
     await cashier.expireStale()
-    const rows = await cashier.repo.list({
+    const rows = await cashier.list({
       memberId: req.member!.id,
       status: q.status,
       kind: q.tranCateg,

@@ -102,6 +102,11 @@ export class AuditLog {
     return this.repo.list(f)
   }
 
+  /** The names of every staff member the log holds a line of. */
+  staffNames(): Promise<string[]> {
+    return this.repo.staffNames()
+  }
+
   /** The rows of a filter as CSV (UTF-8 with a byte-order mark, so spreadsheets read the Chinese). */
   async csv(f: Omit<AuditFilter, 'limit' | 'beforeId'>, max = 100_000): Promise<string> {
     const out = [

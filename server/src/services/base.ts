@@ -82,6 +82,11 @@ export function createBase(deps: ServiceDeps) {
     metrics: deps.metrics ?? new Metrics(),
     /** The data access, written once for both engines: every repository goes through it. */
     store,
+    /** Whether the storage answers, and whether a failure is one of its outages (its state has told of those once). */
+    storage: {
+      reachable: () => store.reachable(),
+      owns: (err: unknown) => store.state?.owns(err) ?? false,
+    },
     members,
     sessions,
     /** Ends sessions on purpose (log-out, password change, operator revoke) and tells the live channel. */

@@ -15,7 +15,7 @@ import { Category, InsufficientBalance, type Ledger } from '../db/ledger'
 import type { MemberRow } from '../db/members'
 import { plainText } from '../core/text'
 import { refuseDepositInCoolOff } from './limits'
-import { CashKind, CashStatus, walletRepo, type CashRow } from '../db/wallet'
+import { CashKind, CashStatus, walletRepo, type CashFilter, type CashRow } from '../db/wallet'
 
 /** Which answer field carries a channel's payment address. */
 export type PayField = 'view_url' | 'url' | 'payUrl'
@@ -418,6 +418,15 @@ export class Cashier {
       if (err instanceof Refusal) return null
       throw err
     }
+  }
+
+  byId(id: number): Promise<CashRow | null> {
+    return this.repo.byId(id)
+  }
+
+  /** Requests by member, kind and state, the newest first. */
+  list(f: CashFilter): Promise<CashRow[]> {
+    return this.repo.list(f)
   }
 
   /** Closes channel deposits that were not paid in time. */

@@ -241,6 +241,16 @@ export class Reports {
     }))
   }
 
+  /** The waiting deposits and withdrawals, and the newest request's id. */
+  waitingCounts() {
+    return this.s.consoleRepo.waitingCounts()
+  }
+
+  /** The waiting requests made after `afterId`, with their member's names. */
+  waitingSince(afterId: number) {
+    return this.s.consoleRepo.waitingSince(afterId)
+  }
+
   /** Each draw source: its running period, the latest draws, its rooms. */
   async draws() {
     const now = this.s.clock.now()

@@ -174,6 +174,10 @@ export class StaffService {
     return this.repo.all()
   }
 
+  byId(id: number): Promise<StaffRow | null> {
+    return this.repo.byId(id)
+  }
+
   /**
    * Runs a change of a staff member's role or state with the "one enabled admin" rule checked in
    * the same transaction, after taking the staff lock: two admins acting at once (disabling or

@@ -2,14 +2,17 @@
 import type { NewMember } from '../../db/members'
 import type { BaseServices } from '../base'
 
-type Enrolment = Omit<NewMember, 'stationId' | 'headImg' | 'createdAt'>
+export type Enrolment = Omit<NewMember, 'stationId' | 'headImg' | 'createdAt'>
 
 /**
  * Writes the member unless a member of the station has the user name or the nickname already; says
  * which one is taken, null when the member was written. Registrations run one at a time, so two
  * racing for one name cannot both have it.
  */
-export function enrol(services: BaseServices, e: Enrolment): Promise<'username' | 'nickname' | null> {
+export function enrol(
+  services: Pick<BaseServices, 'store' | 'members' | 'settings' | 'clock' | 'defaultHeadImg'>,
+  e: Enrolment,
+): Promise<'username' | 'nickname' | null> {
   const { store, members, settings, clock } = services
   const now = clock.now()
   return store.tx(async (t) => {

@@ -3,7 +3,7 @@ import type { MemberRow } from '../../db/members'
 import { tokenHash } from '../../db/sessions'
 import type { Store } from '../../db/store'
 import { fail, SESSION_EXPIRED } from '../../core/reply'
-import type { Services } from '..'
+import type { BaseServices } from '../base'
 import type { EndedSessions } from './ending'
 
 declare module 'fastify' {
@@ -143,7 +143,9 @@ export function tokenOf(req: FastifyRequest): string {
   return !token || token === '0' || token === 'undefined' || token === 'null' ? '' : token
 }
 
-export function sessionGuards(services: Services) {
+export function sessionGuards(
+  services: Pick<BaseServices, 'sessions' | 'members' | 'settings' | 'clock' | 'sessionEnder' | 'store'>,
+) {
   const { sessions, members, settings, clock, sessionEnder, store } = services
   const cache = new SessionCache(store, (digests) => sessions.liveAmong(digests, settings.siteId, clock.now()))
   sessionEnder.onEnded((ended) => cache.end(ended))

@@ -8,6 +8,7 @@ import { yuan } from '../../core/money'
 import type { BaseServices } from '../base'
 import type { Tx } from '../../db/store'
 import type { Timer } from '../../core/time'
+import { CLOCK_KEY, clockRecord } from '../../core/settings'
 import { periodAt, periodOf, type PeriodInfo } from './calendar'
 import { LeaseLost } from './lease'
 
@@ -52,6 +53,11 @@ export class DrawClock {
   private fence: ((t: Tx) => Promise<void>) | null = null
 
   constructor(private readonly s: BaseServices) {}
+
+  /** Writes the clock's settings where the operator commands (another process) read them (`recordedClock`). */
+  recordSettings(): Promise<void> {
+    return this.s.content.set(CLOCK_KEY, clockRecord(this.s.settings))
+  }
 
   /**
    * Starts the clock. `fence(t)` (the lease's `check`) runs first in every transaction of the

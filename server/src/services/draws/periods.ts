@@ -100,6 +100,18 @@ export class Periods {
     return (await this.draws.latest(source, limit, offset)).map((row) => this.record(lotteryId, row))
   }
 
+  /** How many draws a lottery's source has made; 0 for a lottery without a calendar. */
+  async drawCount(lotteryId: number): Promise<number> {
+    const source = this.sourceOf(lotteryId)
+    return source === null ? 0 : this.draws.count(source)
+  }
+
+  /** When each source the clock runs last drew. */
+  async lastDraws(): Promise<Array<{ source: number; at: number }>> {
+    const latest = await Promise.all((await this.activeSources()).map((source) => this.draws.latest(source, 1)))
+    return latest.flatMap((rows) => rows.map((r) => ({ source: r.source, at: r.created_at })))
+  }
+
   /** The numbers of a lottery's latest draws, newest first. */
   async latestNumbers(lotteryId: number, limit: number): Promise<number[][]> {
     const source = this.sourceOf(lotteryId)
