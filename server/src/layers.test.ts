@@ -71,6 +71,8 @@ interface Edge {
   typeOnly: boolean
   /** The names it takes, its types left out; null when it takes the whole module. */
   names: string[] | null
+  /** The names it takes, its types too. */
+  allNames: string[]
 }
 
 function sources(dir: string): string[] {
@@ -99,12 +101,14 @@ function importsOf(fileAbs: string): Edge[] {
   const text = readFileSync(fileAbs, 'utf8')
   const sf = ts.createSourceFile(fileAbs, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS)
   const edges: Edge[] = []
-  const add = (spec: string, typeOnly: boolean, names: string[] | null) => {
+  const add = (spec: string, typeOnly: boolean, names: string[] | null, allNames: string[] = []) => {
     const to = resolveImport(fileAbs, spec)
-    if (to) edges.push({ from: fileAbs, to, typeOnly, names: typeOnly ? [] : names })
+    if (to) edges.push({ from: fileAbs, to, typeOnly, names: typeOnly ? [] : names, allNames })
   }
   const valuesOf = (elements: ts.NodeArray<ts.ImportSpecifier | ts.ExportSpecifier>) =>
     elements.filter((e) => !e.isTypeOnly).map((e) => (e.propertyName ?? e.name).text)
+  const namesOf = (elements: ts.NodeArray<ts.ImportSpecifier | ts.ExportSpecifier> | null) =>
+    elements ? elements.map((e) => (e.propertyName ?? e.name).text) : []
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause
@@ -118,13 +122,14 @@ function importsOf(fileAbs: string): Edge[] {
         : clause.namedBindings && !named
           ? null
           : [...(clause.name ? ['default'] : []), ...(named ? valuesOf(named) : [])]
-      add(node.moduleSpecifier.text, typeOnly, names)
+      add(node.moduleSpecifier.text, typeOnly, names, namesOf(named))
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const named = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements : null
       add(
         node.moduleSpecifier.text,
         node.isTypeOnly || (!!named && named.length > 0 && named.every((e) => e.isTypeOnly)),
         named ? valuesOf(named) : null,
+        namesOf(named),
       )
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [arg] = node.arguments
@@ -199,6 +204,66 @@ function graphOf(pairs: Array<[string, string]>): Map<string, Set<string>> {
     graph.get(a)!.add(b)
   }
   return graph
+}
+
+/** What an entry point never imports from the services: the whole object, repositories and all (it takes `AppServices`). */
+const WHOLE_SERVICES: ReadonlySet<string> = new Set(['Services', 'BaseServices', 'createServices', 'createBase'])
+const SERVICES_MODULES: ReadonlySet<string> = new Set(['services/index.ts', 'services/base.ts'])
+
+const parse = (file: string) =>
+  ts.createSourceFile(file, readFileSync(join(SRC, file), 'utf8'), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
+
+/** The keys `AppServices` leaves out: the string literals of the `Repositories` type of services/index.ts. */
+function leftOut(): Set<string> {
+  const alias = parse('services/index.ts').statements.find(
+    (s): s is ts.TypeAliasDeclaration => ts.isTypeAliasDeclaration(s) && s.name.text === 'Repositories',
+  )
+  if (!alias) throw new Error('services/index.ts has no type Repositories')
+  const keys = new Set<string>()
+  const visit = (n: ts.Node) => {
+    if (ts.isLiteralTypeNode(n) && ts.isStringLiteral(n.literal)) keys.add(n.literal.text)
+    ts.forEachChild(n, visit)
+  }
+  visit(alias.type)
+  return keys
+}
+
+/**
+ * The keys of the services object that hold a repository: the properties of the object a file
+ * returns or hands to `Object.assign` whose value is made by a call of something imported from
+ * db/ (or names a local made so).
+ */
+function repositoryKeys(file: string): string[] {
+  const sf = parse(file)
+  const fromDb = new Set<string>()
+  for (const s of sf.statements) {
+    if (!ts.isImportDeclaration(s) || !ts.isStringLiteral(s.moduleSpecifier)) continue
+    const to = resolveImport(join(SRC, file), s.moduleSpecifier.text)
+    const named = s.importClause?.namedBindings
+    if (to && layerOf(rel(to)) === 'repositories' && named && ts.isNamedImports(named))
+      for (const e of named.elements) fromDb.add(e.name.text)
+  }
+  const callsDb = (n: ts.Node): boolean =>
+    (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && fromDb.has(n.expression.text)) ||
+    !!ts.forEachChild(n, (c) => callsDb(c) || undefined)
+  const made = new Set<string>()
+  const keys: string[] = []
+  const servicesObject = (n: ts.ObjectLiteralExpression) =>
+    ts.isReturnStatement(n.parent) ||
+    (ts.isCallExpression(n.parent) && n.parent.expression.getText(sf) === 'Object.assign')
+  const visit = (n: ts.Node) => {
+    if (ts.isVariableDeclaration(n) && ts.isIdentifier(n.name) && n.initializer && callsDb(n.initializer))
+      made.add(n.name.text)
+    if (ts.isObjectLiteralExpression(n) && servicesObject(n)) {
+      for (const p of n.properties) {
+        if (ts.isShorthandPropertyAssignment(p) && made.has(p.name.text)) keys.push(p.name.text)
+        if (ts.isPropertyAssignment(p) && ts.isIdentifier(p.name) && callsDb(p.initializer)) keys.push(p.name.text)
+      }
+    }
+    ts.forEachChild(n, visit)
+  }
+  visit(sf)
+  return keys
 }
 
 describe('server layers', () => {
@@ -279,5 +344,26 @@ describe('server layers', () => {
     )
     const found = circles(graph).map((c) => c.join(' → '))
     expect(found, 'modules that import each other when they load').toEqual([])
+  })
+
+  it('gives the entry points the services without their repositories', () => {
+    const wrong = edges
+      .filter((e) => layerOf(rel(e.from)) === 'entry' && SERVICES_MODULES.has(rel(e.to)))
+      .flatMap((e) =>
+        e.names === null && !e.typeOnly
+          ? [`${rel(e.from)} imports the whole of ${rel(e.to)}`]
+          : e.allNames.filter((n) => WHOLE_SERVICES.has(n)).map((n) => `${rel(e.from)} imports ${n} from ${rel(e.to)}`),
+      )
+    expect(wrong, 'entry points take AppServices (docs/server.md, "Layers")').toEqual([])
+  })
+
+  it('leaves every repository of the services object out of AppServices', () => {
+    const keys = [...repositoryKeys('services/base.ts'), ...repositoryKeys('services/index.ts')]
+    expect(keys).toEqual(expect.arrayContaining(['store', 'members', 'ledger', 'consoleRepo']))
+    const kept = keys.filter((k) => !leftOut().has(k))
+    expect(
+      kept,
+      'repositories on the services object that AppServices keeps (Repositories in services/index.ts)',
+    ).toEqual([])
   })
 })
