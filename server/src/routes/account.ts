@@ -1,9 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { HASHES_PER_ADDRESS, HASHES_PER_MEMBER, passwordAttempts } from '../services/accounts/attempts'
-import { HashGate } from '../services/accounts/hash-gate'
 import { isReservedNickname, RESERVED_NICKNAME_TEXT } from '../services/accounts/nicknames'
-import { hashPassword, md5Text, normaliseMd5, verifyPassword } from '../services/accounts/passwords'
 import { tokenOf, type SessionGuards } from '../services/accounts/session'
 import { fail, ok } from '../core/reply'
 import type { AppServices } from '../services'
@@ -57,28 +54,30 @@ const USERNAME = /^[A-Za-z0-9]{4,18}$/
 const NICKNAME = /^\p{Script=Han}{2}$/u
 const PHONE = /^(?:\+86|0086)?1[3-9]\d{9}$/
 
+const REGISTRATION_STOPPED = {
+  badReferrer: AccountText.badReferrer,
+  tooMany: AccountText.tooManyRegistrations,
+  username: AccountText.usernameTaken,
+  nickname: AccountText.nicknameTaken,
+} as const
+const PASSWORD_REFUSED = {
+  badNew: AccountText.badNewPassword,
+  tooMany: AccountText.tooManyWrongPasswords,
+  wrong: AccountText.wrongPassword,
+} as const
+
 export function accountRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { settings, accounts, memberDesk, clock, limits } = services
-  // Checked when the user name is unknown, so a wrong name costs as long as a wrong password.
-  const decoy = hashPassword(md5Text('decoy'), settings.scryptCost)
-  // one per process: the hashes share this process's worker threads
-  const gate = new HashGate()
-  const attempt = passwordAttempts({ limits, clock, scheduler: services.scheduler, gate, settings })
+  const logins = services.accounts.logins()
 
   api.post('/api/mem/login', { schema: loginSchema }, async (req) => {
     const f = req.query
     const username = (f.username ?? '').trim()
     if (!username) return fail(AccountText.emptyUser)
-    const md5 = normaliseMd5(f.password)
-    const member = username.length <= 64 ? await memberDesk.byUsername(username) : null
-    const outcome = await attempt({ account: username, address: req.ip }, async () => {
-      const stored = member?.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : await decoy
-      return md5 !== null && (await verifyPassword(md5, stored)) && !!member?.pw_hash
-    })
-    if (outcome === 'tooMany') return fail(AccountText.tooMany)
-    if (outcome !== 'ok' || !member) return fail(AccountText.badLogin)
-    return ok(await accounts.startSession(member.id, clock.now()))
+    const done = await logins.logIn(username, f.password, req.ip)
+    if (done === 'tooMany') return fail(AccountText.tooMany)
+    if (done === 'bad') return fail(AccountText.badLogin)
+    return ok(done.token)
   })
 
   api.post('/api/mem/register', { schema: registerSchema }, async (req) => {
@@ -93,51 +92,15 @@ export function accountRoutes(app: FastifyInstance, services: AppServices, guard
     if (!USERNAME.test(username)) return fail(AccountText.badUsername)
     if (password.length < 6 || password.length > 18) return fail(AccountText.badPassword)
     if (phone && !PHONE.test(phone)) return fail(AccountText.badPhone)
-    // Every member's code works (the share page shows it to each): the new member belongs to the
-    // referrer when the referrer is an agent, else to the referrer's own agent.
-    const referrer = /^\d{1,12}$/.test(pid) ? await accounts.referrer(pid) : null
-    if (!referrer || referrer.is_bot) return fail(AccountText.badReferrer)
-    const agentId = referrer.may_refer ? referrer.id : referrer.parent_id
-    // counted before the hash is made: each costs a password hash
-    if (!(await limits.register.take(req.ip, clock.now()))) return fail(AccountText.tooManyRegistrations)
-    const hash = await gate.run([[`address:${req.ip}`, HASHES_PER_ADDRESS]], () =>
-      hashPassword(md5Text(password), settings.scryptCost),
-    )
-    const taken = await accounts.enrol({
-      username,
-      nickname,
-      pwSalt: hash.salt,
-      pwHash: hash.hash,
-      parentId: agentId,
-      phone,
-    })
-    if (taken) return fail(taken === 'username' ? AccountText.usernameTaken : AccountText.nicknameTaken)
+    const stopped = await logins.register({ username, password, nickname, pid, phone }, req.ip)
+    if (stopped) return fail(REGISTRATION_STOPPED[stopped])
     return ok(null, AccountText.registered)
   })
 
   api.put('/api/mem/modifyPassword', { preHandler: guards.requireMember, schema: passwordSchema }, async (req) => {
     const f = req.query
-    const member = req.member!
-    const current = normaliseMd5(f.password)
-    const next = normaliseMd5(f.newPassword)
-    if (!next) return fail(AccountText.badNewPassword)
-    // A wrong current password counts as a failed login of the member, from this address.
-    const outcome = await attempt({ account: member.username, address: req.ip, memberId: member.id }, async () => {
-      const stored = member.pw_salt && member.pw_hash ? { salt: member.pw_salt, hash: member.pw_hash } : null
-      return current !== null && (await verifyPassword(current, stored))
-    })
-    if (outcome === 'tooMany') return fail(AccountText.tooManyWrongPasswords)
-    if (outcome !== 'ok') return fail(AccountText.wrongPassword)
-    const hash = await gate.run(
-      [
-        [`member:${member.id}`, HASHES_PER_MEMBER],
-        [`address:${req.ip}`, HASHES_PER_ADDRESS],
-      ],
-      () => hashPassword(next, settings.scryptCost),
-    )
-    await accounts.setPassword(member.id, hash.salt, hash.hash)
-    // whoever knew the old password is logged out everywhere but here
-    await services.sessionEnder.endMemberSessions(member.id, 'password', tokenOf(req))
+    const done = await logins.changePassword(req.member!, f.password, f.newPassword, req.ip, tokenOf(req))
+    if (done !== 'ok') return fail(PASSWORD_REFUSED[done])
     return ok(null, AccountText.passwordChanged)
   })
 

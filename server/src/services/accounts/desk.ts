@@ -1,17 +1,15 @@
 /**
- * The member accounts as the entry points change them: sessions started and looked up, the
- * referrer of a registration, passwords and avatars. The rules around them (attempt counts, the
- * hash gate, the nickname checks) stay with their callers.
+ * The member accounts as the entry points reach them: logins, registration and password changes
+ * (`logins.ts`), the member endpoints' session guards, sessions looked up and purged, avatars.
  */
 import type { MemberRow } from '../../db/members'
-import { DAY_MS } from '../../core/time'
 import type { BaseServices } from '../base'
-import { enrol, type Enrolment } from './register'
+import { memberLogins } from './logins'
 import { sessionGuards } from './session'
 
 type AccountDeps = Pick<
   BaseServices,
-  'members' | 'sessions' | 'settings' | 'clock' | 'store' | 'sessionEnder' | 'defaultHeadImg'
+  'members' | 'sessions' | 'settings' | 'clock' | 'scheduler' | 'limits' | 'store' | 'sessionEnder' | 'defaultHeadImg'
 >
 
 export function accountDesk(s: AccountDeps) {
@@ -19,11 +17,8 @@ export function accountDesk(s: AccountDeps) {
   return {
     /** The member endpoints' guards over one cache of live sessions. */
     guards: () => sessionGuards(s),
-    /** A logged-in member's new session: the login time booked, the token given. */
-    async startSession(memberId: number, now: number): Promise<string> {
-      await members.touchLogin(memberId, now)
-      return sessions.issue(memberId, settings.siteId, now, settings.tokenDays * DAY_MS)
-    },
+    /** Logins, registrations and password changes over one hash gate (one per process: its routes'). */
+    logins: () => memberLogins(s),
     /** The member of a token's live session, looked up now (no cache). */
     async memberOfToken(token: string): Promise<MemberRow | null> {
       const session = await sessions.resolve(token, settings.siteId, clock.now())
@@ -33,10 +28,6 @@ export function accountDesk(s: AccountDeps) {
     liveAmong: (digests: readonly string[]): Promise<Set<string>> =>
       sessions.liveAmong(digests, settings.siteId, clock.now()),
     purgeExpiredSessions: () => sessions.purgeExpired(clock.now()),
-    /** The member whose invitation code a registration names. */
-    referrer: (code: string): Promise<MemberRow | null> => members.byMemId(settings.siteId, code),
-    enrol: (e: Enrolment) => enrol(s, e),
-    setPassword: (memberId: number, salt: Buffer, hash: Buffer) => members.setPassword(memberId, salt, hash),
     setHeadImg: (memberId: number, path: string) => members.setHeadImg(memberId, path),
   }
 }
