@@ -23,6 +23,8 @@ declare module 'fastify' {
  * Redis) is seen up to this late.
  */
 export const SESSION_CACHE_MS = 5_000
+/** Sessions asked about in one query of the periodic check. */
+const CHECK_BATCH = 500
 /** Sessions held at most; past it the oldest go first. */
 const SESSIONS_CACHED = 100_000
 
@@ -36,7 +38,7 @@ interface Cached {
 
 /**
  * The sessions found live lately, by token. Every half of `ttlMs` the sessions held are asked
- * about together (`check`, a few queries for all of them) and those still live are held from
+ * about (`check`, a query for every 500 of them, spread over the half) and those still live are held from
  * then on for another `ttlMs`: so a member polling every 3 s is not looked up on every other
  * poll. On SQLite a commit by another connection (an operator command, another process on the
  * same file) empties it: what that commit changed is not known.
@@ -58,26 +60,41 @@ export class SessionCache {
     private readonly ttlMs = SESSION_CACHE_MS,
   ) {}
 
-  /** Asks about every session held; those live are held for `ttlMs` from the moment asked, the others go. */
+  /**
+   * Asks about every session held; those live are held for `ttlMs` from the moment asked, the
+   * others go. Many sessions are asked about in batches spread over most of the half-period, so
+   * that no moment carries the whole check: the requests that come meanwhile wait for one batch at
+   * most, not for all of them.
+   */
   private checkAll(now: number) {
-    if (!this.check || this.checking || now < this.nextCheck || !this.byToken.size) return
+    const check = this.check
+    if (!check || this.checking || now < this.nextCheck || !this.byToken.size) return
     this.checking = true
     this.nextCheck = now + this.ttlMs / 2
-    const asOf = this.ends
     const held = [...this.byToken]
-    this.check(held.map(([, hit]) => hit.digest))
-      .then(
-        (live) => {
-          for (const [token, hit] of held) {
-            // replaced or let go meanwhile (an ending, another connection's commit): not this answer's
-            if (this.byToken.get(token) !== hit) continue
-            if (!live.has(hit.digest)) this.drop(token, hit)
-            else if (asOf === this.ends) hit.until = Math.max(hit.until, now + this.ttlMs)
-          }
-        },
-        () => {},
-      )
-      .finally(() => (this.checking = false))
+    const spacing = held.length > CHECK_BATCH ? (this.ttlMs * 0.4) / Math.ceil(held.length / CHECK_BATCH) : 0
+    const batch = (from: number) => {
+      const part = held.slice(from, from + CHECK_BATCH)
+      const asOf = this.ends
+      check(part.map(([, hit]) => hit.digest))
+        .then(
+          (live) => {
+            for (const [token, hit] of part) {
+              // replaced or let go meanwhile (an ending, another connection's commit): not this answer's
+              if (this.byToken.get(token) !== hit) continue
+              if (!live.has(hit.digest)) this.drop(token, hit)
+              // held from the moment the check began: never longer than from the moment asked
+              else if (asOf === this.ends) hit.until = Math.max(hit.until, now + this.ttlMs)
+            }
+          },
+          () => {},
+        )
+        .finally(() => {
+          if (from + CHECK_BATCH >= held.length) this.checking = false
+          else setTimeout(() => batch(from + CHECK_BATCH), spacing).unref()
+        })
+    }
+    batch(0)
   }
 
   /** The member id of a token's live session, if held; else undefined (ask the database). */
