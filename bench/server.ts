@@ -9,8 +9,13 @@
  * second and p50/p99 latency per endpoint, then the same polling against a bare Fastify route
  * (the floor: what one HTTP round trip costs on this machine). Several sizes (`--members` a list)
  * run one after the other, each with its own floor, and end in one table with the server's CPU
- * time per request and its resident memory. The load comes from one generator process per 5,000
+ * time per request and its resident memory. After the measured window the members poll alone
+ * for 10 s more: the server's CPU time over it, per poll, is the poll's own cost (and the bare
+ * route's over the same window, what any answer costs). The load comes from one generator process per 5,000
  * members (`--generators` to choose), so that the generator is not what is measured.
+ *
+ * `--slow <ms>` also prints when the answers slower than that came (in tenths of a second into
+ * the window): a tail that comes in bursts at a period points at a timer's work.
  *
  * `--profile <folder>` runs the server under `node --cpu-prof` and leaves its CPU profile (a
  * `.cpuprofile` file for Chrome's DevTools or `npx cpupro`) in that folder when the run ends.
@@ -52,9 +57,17 @@ interface LoadConfig {
   /** 'room': the real endpoints; 'floor': one bare route. */
   mode: 'room' | 'floor'
   betEveryMs: number
+  /** `--slow <ms>`: answers slower than this are also noted with the moment they came (0: not). */
+  slowMs: number
   /** The measured window, in ms since the epoch (the same for every generator of a run). */
   from: number
   to: number
+  /**
+   * From `to` on the members only poll; the polls answered from `pollsFrom` (a moment for the bets
+   * under way to end) to `pollsTo` give the server's CPU time per poll.
+   */
+  pollsFrom: number
+  pollsTo: number
 }
 
 interface Figures {
@@ -69,6 +82,10 @@ interface LoadResult {
   total: number
   rps: number
   report: Record<string, Figures>
+  /** Polls answered in the polls-only window. */
+  polls: number
+  /** `--slow`: per endpoint, when the slow answers came (ms into the window). */
+  slowAt: Record<string, number[]>
 }
 
 // ---------------------------------------------------------------- load generator (second process)
@@ -83,10 +100,12 @@ async function runLoad(cfg: LoadConfig) {
   const samples: Record<string, number[]> = {}
   const errors: Record<string, number> = {}
   let stopped = false
+  let polls = 0
   const inWindow = () => {
     const now = Date.now()
     return now >= cfg.from && now < cfg.to
   }
+  const pollsOnly = () => Date.now() >= cfg.to
 
   function request(name: string, method: string, path: string, token: string, body?: string): Promise<unknown> {
     return new Promise((resolve) => {
@@ -116,7 +135,9 @@ async function runLoad(cfg: LoadConfig) {
             } catch {
               /* counted below */
             }
+            if (Date.now() >= cfg.pollsFrom && Date.now() < cfg.pollsTo && res.statusCode === 200) polls++
             if (inWindow()) {
+              if (cfg.slowMs && ms > cfg.slowMs) (samples[`slow ${name}`] ??= []).push(Date.now() - cfg.from)
               ;(samples[name] ??= []).push(Math.round(ms * 1000))
               if (res.statusCode !== 200 || (parsed.code !== 0 && name !== 'memSend'))
                 errors[name] = (errors[name] ?? 0) + 1
@@ -152,7 +173,7 @@ async function runLoad(cfg: LoadConfig) {
     let nextAgg = Date.now() + Math.random() * 60_000
     let nextBet = Date.now() + Math.random() * cfg.betEveryMs
     while (!stopped) {
-      if (Date.now() >= nextAgg) {
+      if (Date.now() >= nextAgg && !pollsOnly()) {
         await request('memAgg', 'GET', `/api/mem/agg?preferTimestamp=true&limit=15&roomId=${room}`, token)
         nextAgg = Date.now() + 60_000
       }
@@ -163,7 +184,7 @@ async function runLoad(cfg: LoadConfig) {
         id: number
       }> | null
       if (Array.isArray(lines) && lines.length) lastId = lines[lines.length - 1].id
-      if (Date.now() >= nextBet) {
+      if (Date.now() >= nextBet && !pollsOnly()) {
         const body = JSON.stringify({
           msgId: Math.random().toString(16).slice(2, 8),
           msgBody: '大10',
@@ -179,17 +200,17 @@ async function runLoad(cfg: LoadConfig) {
   }
 
   const all = cfg.tokens.map((_, i) => member(i))
-  await sleep(Math.max(0, cfg.to - Date.now()))
+  await sleep(Math.max(0, cfg.pollsTo - Date.now()))
   stopped = true
   await Promise.race([Promise.all(all), sleep(5000)])
   agent.destroy()
   // the latencies in µs, for the orchestrator to merge with the other generators'
-  process.stdout.write(JSON.stringify({ samples, errors }) + '\n')
+  process.stdout.write(JSON.stringify({ samples, errors, polls }) + '\n')
 }
 
 /** The generators' samples merged into one report over the window. */
 function merge(
-  parts: Array<{ samples: Record<string, number[]>; errors: Record<string, number> }>,
+  parts: Array<{ samples: Record<string, number[]>; errors: Record<string, number>; polls: number }>,
   seconds: number,
 ): LoadResult {
   const all: Record<string, number[]> = {}
@@ -199,8 +220,13 @@ function merge(
     for (const [name, n] of Object.entries(p.errors)) errors[name] = (errors[name] ?? 0) + n
   }
   const report: Record<string, Figures> = {}
+  const slowAt: Record<string, number[]> = {}
   let total = 0
   for (const [name, list] of Object.entries(all)) {
+    if (name.startsWith('slow ')) {
+      slowAt[name.slice(5)] = list
+      continue
+    }
     list.sort((a, b) => a - b)
     total += list.length
     report[name] = {
@@ -211,7 +237,7 @@ function merge(
       errors: errors[name] ?? 0,
     }
   }
-  return { total, rps: total / seconds, report }
+  return { total, rps: total / seconds, report, slowAt, polls: parts.reduce((n, p) => n + (p.polls ?? 0), 0) }
 }
 
 // ---------------------------------------------------------------- floor server
@@ -276,10 +302,11 @@ function waitFor(child: ChildProcess, text: string, what: string): Promise<void>
 }
 
 /** CPU time (user + system, ms) the process has used so far, where the system shows it (/proc); else NaN. */
-function cpuMs(pid: number | undefined): number {
+function cpuMs(pid: number | undefined, part: 'all' | 'system' = 'all'): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
+    const system = Number(fields[12])
+    return ((part === 'system' ? system : Number(fields[11]) + system) * 1000) / CLOCK_TICKS
   } catch {
     return NaN
   }
@@ -298,7 +325,9 @@ function rssMb(pid: number | undefined): number {
 }
 
 /** One generator process's run over its slice of the members. */
-function generator(cfg: LoadConfig): Promise<{ samples: Record<string, number[]>; errors: Record<string, number> }> {
+function generator(
+  cfg: LoadConfig,
+): Promise<{ samples: Record<string, number[]>; errors: Record<string, number>; polls: number }> {
   return new Promise((resolve, reject) => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-cfg-'))
     const file = join(dir, 'load.json')
@@ -320,23 +349,30 @@ function generator(cfg: LoadConfig): Promise<{ samples: Record<string, number[]>
   })
 }
 
+type Edge = 'start' | 'end' | 'pollsStart' | 'pollsEnd'
+
 /** Time for the generators to start (tsx) before their members begin. */
 const START_MS = 4000
 /** Every member has started and warmed up after this. */
 const WARM_MS = 5000
+/** After the measured window: the bets under way end, then the members only poll for `POLLS_MS`. */
+const SETTLE_MS = 1000
+const POLLS_MS = 10_000
 
 /**
  * The load of `tokens` on a port from `generators` processes, measured over `seconds` after the
- * warm-up; `atWindow` is called at the window's start and end (for the server's figures).
+ * warm-up, then polls alone; `atWindow` is called at the edges of both windows (for the server's figures).
  */
 async function load(
-  base: Omit<LoadConfig, 'tokens' | 'from' | 'to'>,
+  base: Omit<LoadConfig, 'tokens' | 'from' | 'to' | 'pollsFrom' | 'pollsTo'>,
   tokens: string[],
   generators: number,
-  atWindow: (edge: 'start' | 'end') => void = () => {},
+  atWindow: (edge: Edge) => void = () => {},
 ): Promise<LoadResult> {
   const from = Date.now() + START_MS + WARM_MS
   const to = from + base.seconds * 1000
+  const pollsFrom = to + SETTLE_MS
+  const pollsTo = pollsFrom + POLLS_MS
   const per = Math.ceil(tokens.length / generators)
   const runs: Array<ReturnType<typeof generator>> = []
   for (let g = 0; g < generators; g++) {
@@ -344,12 +380,15 @@ async function load(
     const slice = tokens.slice(g * per, (g + 1) * per)
     if (!slice.length) break
     const rooms = slice.map((_, i) => base.rooms[(g * per + i) % base.rooms.length])
-    runs.push(generator({ ...base, tokens: slice, rooms, from, to }))
+    runs.push(generator({ ...base, tokens: slice, rooms, from, to, pollsFrom, pollsTo }))
   }
-  const timers = [
-    setTimeout(() => atWindow('start'), from - Date.now()),
-    setTimeout(() => atWindow('end'), to - Date.now()),
+  const edges: Array<[Edge, number]> = [
+    ['start', from],
+    ['end', to],
+    ['pollsStart', pollsFrom],
+    ['pollsEnd', pollsTo],
   ]
+  const timers = edges.map(([edge, at]) => setTimeout(() => atWindow(edge), at - Date.now()))
   try {
     return merge(await Promise.all(runs), base.seconds)
   } finally {
@@ -364,6 +403,13 @@ function print(title: string, result: LoadResult) {
     console.log(
       `  ${name.padEnd(12)} ${r.rps.toFixed(1).padStart(7)} ${r.p50.toFixed(2).padStart(10)} ${r.p99.toFixed(2).padStart(9)} ${String(r.errors).padStart(8)}`,
     )
+  }
+  // when the slow answers came: a tail that comes in bursts at a period points at a timer's work
+  for (const [name, list] of Object.entries(result.slowAt)) {
+    const per = new Map<number, number>()
+    for (const t of list) per.set(Math.floor(t / 100), (per.get(Math.floor(t / 100)) ?? 0) + 1)
+    const moments = [...per].sort((a, b) => a[0] - b[0]).map(([k, n]) => `${(k / 10).toFixed(1)} s: ${n}`)
+    console.log(`  slow ${name} (${list.length}): ${moments.join(', ')}`)
   }
 }
 
@@ -383,6 +429,10 @@ interface Row {
   send: Figures | undefined
   floor: Figures | undefined
   cpuUs: number
+  /** The server's CPU time per poll, over the window of polls alone. */
+  pollUs: number
+  /** The bare route's, over the same window. */
+  floorUs: number
   rssMb: number
   errors: number
   load: string
@@ -393,7 +443,7 @@ async function runSize(
   dataDir: string,
   tokens: string[],
   rooms: number[],
-  opts: { seconds: number; betEveryMs: number; generators: number; profileDir: string | null },
+  opts: { seconds: number; betEveryMs: number; generators: number; profileDir: string | null; slowMs: number },
   children: ChildProcess[],
 ): Promise<Row> {
   const members = tokens.length
@@ -409,7 +459,7 @@ async function runSize(
       ORVEL_LOG_LEVEL: 'warn',
       ORVEL_CLIENT_DIR: join(dataDir, 'no-client'),
     },
-    opts.profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolvePath(opts.profileDir)] : [],
+    opts.profileDir ? ['--cpu-prof', '--cpu-prof-interval', '100', '--cpu-prof-dir', resolvePath(opts.profileDir)] : [],
   )
   children.push(server)
   await waitFor(server, 'Orvel is running', 'server')
@@ -418,21 +468,27 @@ async function runSize(
   )
   // The server's own CPU time over the measured window, per request: steadier than the latencies
   // on a machine shared with other work.
-  const cpu = { start: NaN, end: NaN }
+  const cpu: Record<Edge, number> = { start: NaN, end: NaN, pollsStart: NaN, pollsEnd: NaN }
+  const kernel = { ...cpu }
   let rss = NaN
   const room = await load(
-    { port, rooms, seconds: opts.seconds, mode: 'room', betEveryMs: opts.betEveryMs },
+    { port, rooms, seconds: opts.seconds, mode: 'room', betEveryMs: opts.betEveryMs, slowMs: opts.slowMs },
     tokens,
     opts.generators,
     (edge) => {
       cpu[edge] = cpuMs(server.pid)
+      kernel[edge] = cpuMs(server.pid, 'system')
       if (edge === 'end') rss = rssMb(server.pid)
     },
   )
   print('Reference server', room)
   const perRequest = ((cpu.end - cpu.start) * 1000) / room.total
+  const perPoll = ((cpu.pollsEnd - cpu.pollsStart) * 1000) / room.polls
+  const pollKernel = ((kernel.pollsEnd - kernel.pollsStart) * 1000) / room.polls
   if (Number.isFinite(perRequest))
-    console.log(`  server CPU ${perRequest.toFixed(0)} µs a request, RSS ${rss.toFixed(0)} MB`)
+    console.log(
+      `  server CPU ${perRequest.toFixed(0)} µs a request; ${perPoll.toFixed(0)} µs a poll (${pollKernel.toFixed(0)} µs of it in the kernel) over ${POLLS_MS / 1000} s of polls alone (${room.polls} polls); RSS ${rss.toFixed(0)} MB`,
+    )
   const stopped = new Promise((r) => server.once('exit', r))
   server.kill('SIGTERM')
   // the profile is written as the server exits (and the next size starts on the same folder)
@@ -442,12 +498,22 @@ async function runSize(
   const floor = start(['bench/server.ts', 'floor', String(floorPort)], {})
   children.push(floor)
   await waitFor(floor, 'ready', 'floor server')
+  const floorCpu: Record<Edge, number> = { start: NaN, end: NaN, pollsStart: NaN, pollsEnd: NaN }
+  const floorKernel = { ...floorCpu }
   const bare = await load(
-    { port: floorPort, rooms, seconds: opts.seconds, mode: 'floor', betEveryMs: opts.betEveryMs },
+    { port: floorPort, rooms, seconds: opts.seconds, mode: 'floor', betEveryMs: opts.betEveryMs, slowMs: opts.slowMs },
     tokens,
     opts.generators,
+    (edge) => {
+      floorCpu[edge] = cpuMs(floor.pid)
+      floorKernel[edge] = cpuMs(floor.pid, 'system')
+    },
   )
   print('Bare Fastify route (floor)', bare)
+  const floorUs = ((floorCpu.pollsEnd - floorCpu.pollsStart) * 1000) / bare.polls
+  const floorKernelUs = ((floorKernel.pollsEnd - floorKernel.pollsStart) * 1000) / bare.polls
+  if (Number.isFinite(floorUs))
+    console.log(`  floor CPU ${floorUs.toFixed(0)} µs a request (${floorKernelUs.toFixed(0)} µs of it in the kernel)`)
   floor.kill('SIGTERM')
 
   const chat = room.report.chatMessage
@@ -464,6 +530,8 @@ async function runSize(
     send: room.report.memSend,
     floor: base,
     cpuUs: perRequest,
+    pollUs: perPoll,
+    floorUs,
     rssMb: rss,
     errors,
     load: `${startLoad} / ${load1()}`,
@@ -475,12 +543,12 @@ function table(rows: Row[]) {
   const pair = (r: Figures | undefined) => `${f(r?.p50)} / ${f(r?.p99)}`
   const ratio = (a: Figures | undefined, b: Figures | undefined) => (a && b ? `${(a.p99 / b.p99).toFixed(1)}×` : '–')
   console.log(
-    '\n| polling members | req/s | chatMessage p50 / p99 ms | floor p50 / p99 ms | p99 ratio | memSend p50 / p99 ms | memSend p99 ratio | server CPU per request | RSS | errors | load average (start / end) |',
+    '\n| polling members | req/s | chatMessage p50 / p99 ms | floor p50 / p99 ms | p99 ratio | memSend p50 / p99 ms | memSend p99 ratio | server CPU per request | CPU per poll (floor) | RSS | errors | load average (start / end) |',
   )
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|')
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|')
   for (const r of rows) {
     console.log(
-      `| ${r.members.toLocaleString('en')} | ${r.rps.toFixed(0)} | ${pair(r.chat)} | ${pair(r.floor)} | ${ratio(r.chat, r.floor)} | ${pair(r.send)} | ${ratio(r.send, r.floor)} | ${f(r.cpuUs, 0)} µs | ${f(r.rssMb, 0)} MB | ${r.errors} | ${r.load} |`,
+      `| ${r.members.toLocaleString('en')} | ${r.rps.toFixed(0)} | ${pair(r.chat)} | ${pair(r.floor)} | ${ratio(r.chat, r.floor)} | ${pair(r.send)} | ${ratio(r.send, r.floor)} | ${f(r.cpuUs, 0)} µs | ${f(r.pollUs, 0)} µs (${f(r.floorUs, 0)} µs) | ${f(r.rssMb, 0)} MB | ${r.errors} | ${r.load} |`,
     )
   }
 }
@@ -492,6 +560,7 @@ async function orchestrate() {
   const betEvery = process.argv.includes('--bet-every') ? arg('bet-every', 0) : 60
   const betEveryMs = betEvery > 0 ? betEvery * 1000 : Number.MAX_SAFE_INTEGER
   const profileDir = textArg('profile')
+  const slowMs = arg('slow', 0)
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'))
   const children: ChildProcess[] = []
   try {
@@ -506,7 +575,7 @@ async function orchestrate() {
           dataDir,
           tokens.slice(0, members),
           rooms,
-          { seconds, betEveryMs, generators, profileDir },
+          { seconds, betEveryMs, generators, profileDir, slowMs },
           children,
         ),
       )
