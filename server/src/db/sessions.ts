@@ -7,8 +7,11 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
-/** Digests asked about in one query by `liveAmong`, well within both engines' limits on parameters. */
-const DIGESTS_PER_QUERY = 500
+/**
+ * Digests asked about in one query by `liveAmong`: a fraction of a millisecond of the serving
+ * thread each, so a check of many sessions never holds up the requests for long.
+ */
+export const DIGESTS_PER_QUERY = 100
 
 export type SessionRow = Row<'sessions'>
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { MemberRow } from '../../db/members'
-import { tokenHash } from '../../db/sessions'
+import { DIGESTS_PER_QUERY, tokenHash } from '../../db/sessions'
 import type { Store } from '../../db/store'
 import { fail, SESSION_EXPIRED } from '../../core/reply'
 import type { BaseServices } from '../base'
@@ -23,8 +23,6 @@ declare module 'fastify' {
  * Redis) is seen up to this late.
  */
 export const SESSION_CACHE_MS = 5_000
-/** Sessions asked about in one query of the periodic check. */
-const CHECK_BATCH = 500
 /** Sessions held at most; past it the oldest go first. */
 const SESSIONS_CACHED = 100_000
 
@@ -38,7 +36,7 @@ interface Cached {
 
 /**
  * The sessions found live lately, by token. Every half of `ttlMs` the sessions held are asked
- * about (`check`, a query for every 500 of them, spread over the half) and those still live are held from
+ * about (`check`, a query for every hundred of them, spread over the half) and those still live are held from
  * then on for another `ttlMs`: so a member polling every 3 s is not looked up on every other
  * poll. On SQLite a commit by another connection (an operator command, another process on the
  * same file) empties it: what that commit changed is not known.
@@ -72,9 +70,10 @@ export class SessionCache {
     this.checking = true
     this.nextCheck = now + this.ttlMs / 2
     const held = [...this.byToken]
-    const spacing = held.length > CHECK_BATCH ? (this.ttlMs * 0.4) / Math.ceil(held.length / CHECK_BATCH) : 0
+    const spacing =
+      held.length > DIGESTS_PER_QUERY ? (this.ttlMs * 0.4) / Math.ceil(held.length / DIGESTS_PER_QUERY) : 0
     const batch = (from: number) => {
-      const part = held.slice(from, from + CHECK_BATCH)
+      const part = held.slice(from, from + DIGESTS_PER_QUERY)
       const asOf = this.ends
       check(part.map(([, hit]) => hit.digest))
         .then(
@@ -90,8 +89,8 @@ export class SessionCache {
           () => {},
         )
         .finally(() => {
-          if (from + CHECK_BATCH >= held.length) this.checking = false
-          else setTimeout(() => batch(from + CHECK_BATCH), spacing).unref()
+          if (from + DIGESTS_PER_QUERY >= held.length) this.checking = false
+          else setTimeout(() => batch(from + DIGESTS_PER_QUERY), spacing).unref()
         })
     }
     batch(0)
