@@ -1,5 +1,6 @@
 import {
   CompiledQuery,
+  sql,
   Kysely,
   PostgresDialect,
   SqliteAdapter,
@@ -325,6 +326,15 @@ export function prepared<A extends Record<string, unknown>, O>(store: Store, bui
     /** SQLite: the rows of a read run at once, on the free connection; null when it cannot be (held, or PostgreSQL). */
     allNow: (a: A): O[] | null => now(a, k, false)?.rows ?? null,
   }
+}
+
+/**
+ * PostgreSQL: takes the advisory lock `key`, held to the end of the transaction, so transactions
+ * that take it follow one another. SQLite's write transaction (begun IMMEDIATE) holds the whole
+ * file already: nothing to take.
+ */
+export async function advisoryLock(store: Store, t: Tx, key: number): Promise<void> {
+  if (store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${key})`.execute(t)
 }
 
 /**

@@ -1,25 +1,10 @@
 import { EventEmitter } from 'node:events'
-import { sql, type ExpressionBuilder } from 'kysely'
-import { prepared, type Store, type Tx } from '../db/store'
-import type { Tables } from '../db/tables'
-import { formatDateTime } from '../core/time'
+import { lineRepo, type LineRow, type NewLineRow } from '../db/lines'
+import type { Store, Tx } from '../db/store'
 import { LineRing, type RingLine } from './line-ring'
+import { SERVICE_NAME, toLine, type RoomLine } from './room-line'
 
-/** A room line as both channels carry it. */
-export interface RoomLine {
-  id: number
-  msgId: string
-  msgType: string
-  msgBody: string
-  nickName: string
-  sender: string
-  headImg: string
-  sendTime: string
-  createTime: string
-  section: string | null
-  roomId: string
-  playerId: number | null
-}
+export { LineType, SERVICE_NAME, type RoomLine } from './room-line'
 
 export interface NewLine {
   msgType: string
@@ -40,57 +25,11 @@ export interface NewLine {
   at: number
 }
 
-interface LineRow {
-  id: number
-  room_id: number
-  to_member: number | null
-  member_id: number | null
-  msg_type: string
-  msg_body: string
-  nick_name: string
-  head_img: string
-  section: string | null
-  msg_id: string | null
-  created_at: number
-  refusal?: number
-}
-
-/** Held by a transaction writing lines on PostgreSQL until it commits, so lines commit in the order of their ids. */
-const LINES_LOCK = 0x6f7276656c03
-
 /** Lines kept in memory for the reads. */
 const CACHE_SIZE = 20_000
 
 /** Private refusal lines kept per member and room; older ones are deleted as new ones come. */
 export const REFUSALS_KEPT = 20
-
-/** The name the service's own lines carry. */
-export const SERVICE_NAME = '系统消息'
-
-/**
- * Types of the lines this service writes: "system" for its own lines (results, closing, the "@"
- * answers), "order" for a member's accepted bet, "chat" for a member's other lines. The rooms show
- * all three.
- */
-export const LineType = { system: 'system', order: 'order', chat: 'chat' } as const
-
-function toLine(r: LineRow): RoomLine {
-  const time = formatDateTime(r.created_at)
-  return {
-    id: r.id,
-    msgId: r.msg_id ?? '',
-    msgType: r.msg_type,
-    msgBody: r.msg_body,
-    nickName: r.nick_name,
-    sender: r.nick_name,
-    headImg: r.head_img,
-    sendTime: time,
-    createTime: time,
-    section: r.section,
-    roomId: String(r.room_id),
-    playerId: r.member_id,
-  }
-}
 
 interface Pending {
   line: RoomLine
@@ -124,10 +63,7 @@ export class LineStore extends EventEmitter<LineEvents> {
   private syncing = true
   /** Lines never change, so the hot reads take them (and their JSON) from here by id. */
   private cache = new Map<number, { line: RoomLine; json: string }>()
-  private readonly after
-  private readonly before
-  private readonly latest
-  private readonly insert
+  private readonly repo
   /**
    * The newest lines of each room (SQLite): a poll takes them from here while they hold every line
    * stored, which is while no other connection has written since they were brought up to date
@@ -146,70 +82,10 @@ export class LineStore extends EventEmitter<LineEvents> {
    * rings comes before its lines.)
    */
   private writing = 0
-  private readonly since
-  private readonly newestOf
-  private readonly maxId
 
   constructor(private readonly store: Store) {
     super()
-    const { k } = store
-    const visible = (member: number) => (eb: ExpressionBuilder<Tables, 'lines'>) =>
-      eb.or([eb('to_member', 'is', null), eb('to_member', '=', member)])
-    // Ids only: they come from the covering index, the lines themselves from the cache.
-    this.after = prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
-      k
-        .selectFrom('lines')
-        .select('id')
-        .where('room_id', '=', a.room)
-        .where('id', '>', a.id)
-        .where(visible(a.member))
-        .orderBy('id', 'asc')
-        .limit(a.limit),
-    )
-    this.before = prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
-      k
-        .selectFrom('lines')
-        .select('id')
-        .where('room_id', '=', a.room)
-        .where('id', '<', a.id)
-        .where(visible(a.member))
-        .orderBy('id', 'desc')
-        .limit(a.limit),
-    )
-    this.latest = prepared(store, (a: { room: number; member: number; limit: number }) =>
-      k
-        .selectFrom('lines')
-        .select('id')
-        .where('room_id', '=', a.room)
-        .where(visible(a.member))
-        .orderBy('id', 'desc')
-        .limit(a.limit),
-    )
-    this.insert = prepared(store, (a: Omit<LineRow, 'id'> & { refusal: number }) =>
-      k
-        .insertInto('lines')
-        .values({
-          room_id: a.room_id,
-          to_member: a.to_member,
-          member_id: a.member_id,
-          msg_type: a.msg_type,
-          msg_body: a.msg_body,
-          nick_name: a.nick_name,
-          head_img: a.head_img,
-          section: a.section,
-          msg_id: a.msg_id,
-          created_at: a.created_at,
-          refusal: a.refusal,
-        })
-        .returning('id'),
-    )
-    this.since = prepared(store, (a: { id: number; limit: number }) =>
-      k.selectFrom('lines').selectAll().where('id', '>', a.id).orderBy('id', 'asc').limit(a.limit),
-    )
-    this.newestOf = prepared(store, (a: { room: number; limit: number }) =>
-      k.selectFrom('lines').selectAll().where('room_id', '=', a.room).orderBy('id', 'desc').limit(a.limit),
-    )
-    this.maxId = prepared(store, () => k.selectFrom('lines').select((eb) => eb.fn.max('id').as('m')))
+    this.repo = lineRepo(store)
     this.ready = this.lastId().then(
       (id) => void (this.cursor = id),
       () => void (this.cursor = -1),
@@ -271,16 +147,13 @@ export class LineStore extends EventEmitter<LineEvents> {
     pending: Pending[] | undefined,
   ): Promise<RoomLine> {
     if (t && pending && this.store.dialect === 'postgres' && !this.locked.has(t)) {
-      // Lines are read by id ("the lines after this one"), so they must commit in the order of
-      // their ids: PostgreSQL numbers a row when it is written, and of two transactions the one
-      // numbered later could commit first. Line-writing transactions take turns on this lock,
-      // held to their commit; it comes after every other lock they take (the members' rows).
-      await sql`SELECT pg_advisory_xact_lock(${LINES_LOCK})`.execute(t)
+      // lines commit in the order of their ids: line-writing transactions take turns on the
+      // lines' lock, held to their commit; it comes after every other lock they take (the members' rows)
+      await this.repo.lock(t)
       this.locked.add(t)
     }
-    const q = t ?? this.store.k
     const refusal = l.refusal && l.toMember != null ? 1 : 0
-    const row: Omit<LineRow, 'id'> = {
+    const row: NewLineRow = {
       room_id: roomId,
       to_member: l.toMember ?? null,
       member_id: l.memberId ?? null,
@@ -291,27 +164,11 @@ export class LineStore extends EventEmitter<LineEvents> {
       section: l.section ?? null,
       msg_id: l.msgId ?? null,
       created_at: l.at,
+      refusal,
     }
-    const { id } = (await this.insert.first({ ...row, refusal }, q))!
+    const id = await this.repo.insert(row, t)
     const line = this.remember({ id, ...row }).line
-    if (refusal) {
-      const kept = q
-        .selectFrom('lines')
-        .select('id')
-        .where('refusal', '=', 1)
-        .where('to_member', '=', l.toMember!)
-        .where('room_id', '=', roomId)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .offset(REFUSALS_KEPT)
-      await q
-        .deleteFrom('lines')
-        .where('refusal', '=', 1)
-        .where('to_member', '=', l.toMember!)
-        .where('room_id', '=', roomId)
-        .where('id', '<=', kept)
-        .execute()
-    }
+    if (refusal) await this.repo.trimRefusals(roomId, l.toMember!, REFUSALS_KEPT, t)
     const p = { line, roomId, to: l.toMember ?? null, refusal: !!refusal }
     if (pending) pending.push(p)
     else this.flush([p])
@@ -361,13 +218,7 @@ export class LineStore extends EventEmitter<LineEvents> {
     }
     let count = 0
     for (;;) {
-      const rows = (await this.store.k
-        .selectFrom('lines')
-        .selectAll()
-        .where('id', '>', this.cursor)
-        .orderBy('id', 'asc')
-        .limit(500)
-        .execute()) as LineRow[]
+      const rows = await this.repo.since(this.cursor, 500)
       if (!rows.length) break
       for (const r of rows) {
         this.cursor = r.id
@@ -385,14 +236,7 @@ export class LineStore extends EventEmitter<LineEvents> {
    * first: what the live channel catches up when Redis did not carry them.
    */
   async storedAfter(id: number, limit: number): Promise<Array<{ line: RoomLine; roomId: number; to: number | null }>> {
-    const rows = (await this.store.k
-      .selectFrom('lines')
-      .selectAll()
-      .where('id', '>', id)
-      .orderBy('id', 'asc')
-      .limit(limit)
-      .execute()) as LineRow[]
-    return rows.map((r) => ({
+    return (await this.repo.since(id, limit)).map((r) => ({
       line: this.cache.get(r.id)?.line ?? this.remember(r).line,
       roomId: r.room_id,
       to: r.to_member,
@@ -412,8 +256,7 @@ export class LineStore extends EventEmitter<LineEvents> {
     for (const id of ids) {
       let e = this.cache.get(id)
       if (!e) {
-        const row = (await this.store.k.selectFrom('lines').selectAll().where('id', '=', id).executeTakeFirst()) as
-          LineRow | undefined
+        const row = await this.repo.byId(id)
         if (!row) continue
         e = this.remember(row)
       }
@@ -431,10 +274,10 @@ export class LineStore extends EventEmitter<LineEvents> {
     previous = true,
   ): Promise<number[]> {
     const of = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
-    if (msgId === undefined) return of(await this.latest.all({ room: roomId, member: memberId, limit })).reverse()
+    if (msgId === undefined) return of(await this.repo.idsLatest(roomId, memberId, limit)).reverse()
     return previous
-      ? of(await this.before.all({ room: roomId, id: msgId, member: memberId, limit })).reverse()
-      : of(await this.after.all({ room: roomId, id: msgId, member: memberId, limit }))
+      ? of(await this.repo.idsBefore(roomId, msgId, memberId, limit)).reverse()
+      : of(await this.repo.idsAfter(roomId, msgId, memberId, limit))
   }
 
   /** The lines after `msgId`, oldest first (the poll). */
@@ -463,7 +306,7 @@ export class LineStore extends EventEmitter<LineEvents> {
   private fromRing(roomId: number, memberId: number, limit: number, after?: number): RingLine[] | null {
     if (this.writing || !this.ringsCurrent()) return null
     if (!this.ring.has(roomId)) {
-      const rows = this.newestOf.allNow({ room: roomId, limit: this.ring.fillSize }) as LineRow[] | null
+      const rows = this.repo.newestNow(roomId, this.ring.fillSize)
       if (!rows) return null
       this.ring.fill(
         roomId,
@@ -484,13 +327,13 @@ export class LineStore extends EventEmitter<LineEvents> {
     if (version === this.ringVersion) return true
     if (this.ringVersion === null) {
       // the first look: the rings fill from the store as their rooms are read
-      const top = this.maxId.allNow({}) as Array<{ m: number | null }> | null
-      if (!top) return false
-      this.ringSynced = Number(top[0]?.m ?? 0)
+      const top = this.repo.lastIdNow()
+      if (top === null) return false
+      this.ringSynced = top
       this.ring.clear()
     } else {
       for (;;) {
-        const rows = this.since.allNow({ id: this.ringSynced, limit: 500 }) as LineRow[] | null
+        const rows = this.repo.sinceNow(this.ringSynced, 500)
         if (!rows) return false
         for (const r of rows) this.ring.add(r.room_id, this.ringLine(r))
         if (rows.length) this.ringSynced = rows[rows.length - 1].id
@@ -506,11 +349,7 @@ export class LineStore extends EventEmitter<LineEvents> {
     return { id: r.id, to: r.to_member, refusal: r.refusal === 1, json }
   }
 
-  async lastId(): Promise<number> {
-    const row = await this.store.k
-      .selectFrom('lines')
-      .select((eb) => eb.fn.max('id').as('m'))
-      .executeTakeFirst()
-    return Number(row?.m ?? 0)
+  lastId(): Promise<number> {
+    return this.repo.lastId()
   }
 }
