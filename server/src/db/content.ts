@@ -14,6 +14,12 @@ export function contentRepo(store: Store) {
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id,
+    addBanners: async (imgs: string[], q: Q = k) => {
+      await q
+        .insertInto('banners')
+        .values(imgs.map((img, sort) => ({ img, sort })))
+        .execute()
+    },
     removeNotice: async (id: number, q: Q = k) =>
       Number((await q.deleteFrom('notices').where('id', '=', id).executeTakeFirst()).numDeletedRows) > 0,
     get: async (key: string, q: Q = k) =>

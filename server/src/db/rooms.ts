@@ -1,5 +1,6 @@
+import type { Insertable } from 'kysely'
 import { prepared, type Q, type Store } from './store'
-import type { Row } from './tables'
+import type { Row, Tables } from './tables'
 
 export const RoomStatus = { open: 1, paused: 2, closed: 3 } as const
 
@@ -42,6 +43,13 @@ export function roomRepo(store: Store) {
       Number.isSafeInteger(id) ? ((await byId.first({ id }, q)) ?? null) : null,
     all: (q: Q = k) => q.selectFrom('rooms').selectAll().orderBy('sort').orderBy('id').execute(),
     groups: () => k.selectFrom('room_groups').selectAll().orderBy('sort').orderBy('id').execute(),
+    /** Stores room groups and rooms as given (the seed of an empty database: ids included). */
+    addGroups: async (groups: Array<Insertable<Tables['room_groups']>>, q: Q = k) => {
+      await q.insertInto('room_groups').values(groups).execute()
+    },
+    addRooms: async (rooms: Array<Insertable<Tables['rooms']>>, q: Q = k) => {
+      await q.insertInto('rooms').values(rooms).execute()
+    },
     setStatus: async (id: number, status: number, q: Q = k) =>
       Number((await q.updateTable('rooms').set({ status }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
     isBarred: async (roomId: number, memberId: number) =>

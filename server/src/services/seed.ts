@@ -8,8 +8,7 @@ import { bonusRepo } from '../db/bonus'
 import type { BaseServices } from './base'
 import { Category } from '../db/ledger'
 import type { MemberRow } from '../db/members'
-import type { Tx } from '../db/store'
-import { sql } from 'kysely'
+import { advisoryLock, type Tx } from '../db/store'
 
 /** Held while seeding a PostgreSQL database. */
 const SEED_LOCK = 0x6f7276656c02
@@ -161,7 +160,7 @@ export interface SeedReport {
 
 /** Fills an empty database with the demonstration data; a database that has it is left alone. */
 export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
-  const { content, members, settings, clock } = s
+  const { content, members, rooms, settings, clock } = s
   const done = await content.get('seeded')
   if (done) return { seeded: false, agentCode: (await members.byUsername(settings.siteId, 'agent01'))?.mem_id ?? '' }
 
@@ -176,7 +175,7 @@ export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
   const now = clock.now()
   const seeded = await s.lines.tx(async (t) => {
     // processes starting together on one database: the first one seeds, the others find it done
-    if (s.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(t)
+    await advisoryLock(s.store, t, SEED_LOCK)
     if (await content.get('seeded', t)) return false
     const byName = new Map<string, MemberRow>()
     for (const [i, m] of SEED_MEMBERS.entries()) {
@@ -204,31 +203,26 @@ export async function seedIfEmpty(s: BaseServices): Promise<SeedReport> {
       })
     }
 
-    await t
-      .insertInto('room_groups')
-      .values(GROUPS.map((g, i) => ({ id: g.id, title: g.title, sort: i })))
-      .execute()
-    await t
-      .insertInto('rooms')
-      .values(
-        SEED_ROOMS.map((r, i) => ({
-          id: r.id,
-          group_id: r.group,
-          lottery_id: r.lotteryId,
-          title: r.title,
-          status: 1,
-          sort: i,
-          rule_remarks: r.rules,
-          created_at: now,
-        })),
-      )
-      .execute()
+    await rooms.addGroups(
+      GROUPS.map((g, i) => ({ id: g.id, title: g.title, sort: i })),
+      t,
+    )
+    await rooms.addRooms(
+      SEED_ROOMS.map((r, i) => ({
+        id: r.id,
+        group_id: r.group,
+        lottery_id: r.lotteryId,
+        title: r.title,
+        status: 1,
+        sort: i,
+        rule_remarks: r.rules,
+        created_at: now,
+      })),
+      t,
+    )
     // The lobby pop-up shows `adHttp`, the notice page `adImg`: both carry the notice's rich text.
     for (const [i, n] of NOTICES.entries()) await content.addNotice(n.title, n.http, n.http, i, now, t)
-    await t
-      .insertInto('banners')
-      .values(BANNERS.map((img, sort) => ({ img, sort })))
-      .execute()
+    await content.addBanners(BANNERS, t)
 
     for (const source of await s.periods.activeSources(t)) {
       const schedule = s.periods.schedule(source)

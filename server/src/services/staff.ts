@@ -4,14 +4,13 @@
  * on signs in with a six-digit code as well; each code is good once. Sessions live in the database
  * (any process serves them) and end after 30 idle minutes or 12 hours, whichever comes first.
  */
-import { sql } from 'kysely'
 import { hash as argon2, verify as verifyHash, type Algorithm } from '@node-rs/argon2'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { generateSecret, generateURI, verify as verifyCode } from 'otplib'
 import { passwordAttempts, type AttemptLimits, type AttemptSettings } from './accounts/attempts'
 import { HashGate } from './accounts/hash-gate'
 import { STAFF_ROLES, staffRepo, staffTokenHash, type StaffRole, type StaffRow } from '../db/staff'
-import type { Store, Tx } from '../db/store'
+import { advisoryLock, type Store, type Tx } from '../db/store'
 import { Refusal } from '../core/reply'
 import type { Clock, Scheduler } from '../core/time'
 import { AuditLog, type Actor } from './audit'
@@ -191,7 +190,7 @@ export class StaffService {
     apply: (target: StaffRow, t: Tx) => Promise<void>,
   ) {
     return this.s.store.tx(async (t) => {
-      if (this.s.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${STAFF_LOCK})`.execute(t)
+      await advisoryLock(this.s.store, t, STAFF_LOCK)
       const target = await this.repo.byUsername(username, t)
       if (!target) throw new Refusal(StaffText.noStaff)
       const next = change(target)

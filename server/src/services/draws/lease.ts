@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Logger } from '../../core/log'
+import { leaseRepo } from '../../db/lease'
 import type { Store, Tx } from '../../db/store'
 
 /**
@@ -81,12 +81,7 @@ export function storeLease(store: Store, opts: StoreLeaseOptions = {}): ClockLea
   const checkMs = opts.checkMs ?? 2000
   const ttlMs = Math.max(opts.ttlMs ?? 0, checkMs * 3)
   const name = opts.name ?? CLOCK_LEASE
-  const { k } = store
-  const pg = store.dialect === 'postgres'
-  // milliseconds since the epoch by the database's clock
-  const dbNow = pg
-    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
-    : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
+  const repo = leaseRepo(store, name)
   let events: { gained(): void; lost(): void } | null = null
   let token = ''
   let fence = 0
@@ -112,34 +107,16 @@ export function storeLease(store: Store, opts: StoreLeaseOptions = {}): ClockLea
     const started = Date.now()
     try {
       if (held) {
-        const row = await k
-          .updateTable('clock_lease')
-          .set({ expires_at: sql<number>`${dbNow} + ${ttlMs}` })
-          .where('name', '=', name)
-          .where('holder', '=', token)
-          .where('fence', '=', fence)
-          .returning('fence')
-          .executeTakeFirst()
+        const renewed = await repo.renew(token, fence, ttlMs)
         if (!held) return
-        if (!row) lose('taken by another process')
+        if (!renewed) lose('taken by another process')
         else renewedAt = started
       } else {
-        await k
-          .insertInto('clock_lease')
-          .values({ name })
-          .onConflict((oc) => oc.column('name').doNothing())
-          .execute()
         const mine = randomBytes(12).toString('hex')
-        const row = await k
-          .updateTable('clock_lease')
-          .set({ holder: mine, fence: sql<number>`fence + 1`, expires_at: sql<number>`${dbNow} + ${ttlMs}` })
-          .where('name', '=', name)
-          .where('expires_at', '<', dbNow)
-          .returning('fence')
-          .executeTakeFirst()
-        if (row && events) {
+        const taken = await repo.take(mine, ttlMs)
+        if (taken !== null && events) {
           token = mine
-          fence = Number(row.fence)
+          fence = taken
           held = true
           renewedAt = started
           opts.log?.info(`draw clock lease taken (fence ${fence})`)
@@ -169,25 +146,11 @@ export function storeLease(store: Store, opts: StoreLeaseOptions = {}): ClockLea
       held = false
       e?.lost()
       // given up: the next try of another process takes it
-      await k
-        .updateTable('clock_lease')
-        .set({ expires_at: 0 })
-        .where('name', '=', name)
-        .where('holder', '=', token)
-        .where('fence', '=', fence)
-        .execute()
-        .catch(() => {})
+      await repo.giveUp(token, fence).catch(() => {})
     },
     async check(t) {
       if (!held) throw new LeaseLost()
-      let read = t
-        .selectFrom('clock_lease')
-        .select('fence')
-        .where('name', '=', name)
-        .where('holder', '=', token)
-        .where('fence', '=', fence)
-      if (pg) read = read.forShare()
-      if (await read.executeTakeFirst()) return
+      if (await repo.holds(t, token, fence)) return
       lose('another process holds it now')
       throw new LeaseLost()
     },
