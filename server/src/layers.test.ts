@@ -266,6 +266,56 @@ function repositoryKeys(file: string): string[] {
   return keys
 }
 
+/** The query builder's calls that write SQL: only a repository makes them. */
+const BUILDS_SQL: ReadonlySet<string> = new Set([
+  'selectFrom',
+  'insertInto',
+  'updateTable',
+  'deleteFrom',
+  'executeQuery',
+])
+
+/**
+ * Where a file builds SQL: a value it takes from `kysely` (`sql`, `CompiledQuery`, … — its types
+ * build nothing), or a call of the builder. Each as `file:line what`.
+ */
+function sqlIn(file: string, text: string): string[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
+  const found: string[] = []
+  const at = (n: ts.Node, what: string) =>
+    found.push(`${file}:${sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1} ${what}`)
+  const kysely = (spec: ts.Expression | undefined) => !!spec && ts.isStringLiteral(spec) && spec.text === 'kysely'
+  const visit = (n: ts.Node) => {
+    if (ts.isImportDeclaration(n) && kysely(n.moduleSpecifier) && !n.importClause?.isTypeOnly) {
+      const clause = n.importClause
+      const bindings = clause?.namedBindings
+      const values = [
+        ...(clause?.name ? ['default'] : []),
+        ...(bindings && ts.isNamespaceImport(bindings) ? [`* as ${bindings.name.text}`] : []),
+        ...(bindings && ts.isNamedImports(bindings)
+          ? bindings.elements.filter((e) => !e.isTypeOnly).map((e) => e.name.text)
+          : []),
+      ]
+      if (values.length) at(n, `imports ${values.join(', ')} from kysely`)
+    } else if (ts.isExportDeclaration(n) && kysely(n.moduleSpecifier) && !n.isTypeOnly) {
+      const named = n.exportClause && ts.isNamedExports(n.exportClause) ? n.exportClause.elements : null
+      if (!named || named.some((e) => !e.isTypeOnly)) at(n, 'exports values of kysely')
+    } else if (
+      ts.isCallExpression(n) &&
+      ((n.expression.kind === ts.SyntaxKind.ImportKeyword && kysely(n.arguments[0])) ||
+        (ts.isIdentifier(n.expression) && n.expression.text === 'require' && kysely(n.arguments[0])))
+    ) {
+      at(n, 'loads kysely')
+    } else if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression)) {
+      const name = n.expression.name.text
+      if (BUILDS_SQL.has(name)) at(n.expression.name, `calls .${name}(`)
+    }
+    ts.forEachChild(n, visit)
+  }
+  visit(sf)
+  return found
+}
+
 describe('server layers', () => {
   it('finds the imports it checks', () => {
     expect(checked.length).toBeGreaterThan(100)
@@ -344,6 +394,33 @@ describe('server layers', () => {
     )
     const found = circles(graph).map((c) => c.join(' → '))
     expect(found, 'modules that import each other when they load').toEqual([])
+  })
+
+  describe('SQL only in the repositories', () => {
+    it.each([
+      ["import { sql } from 'kysely'", ['x.ts:1 imports sql from kysely']],
+      ["import { type Kysely, CompiledQuery } from 'kysely'", ['x.ts:1 imports CompiledQuery from kysely']],
+      ["import * as k from 'kysely'", ['x.ts:1 imports * as k from kysely']],
+      ["export { sql } from 'kysely'", ['x.ts:1 exports values of kysely']],
+      ["const k = await import('kysely')", ['x.ts:1 loads kysely']],
+      ["import type { Kysely } from 'kysely'\nimport { type Transaction } from 'kysely'", []],
+      ["await t\n  .selectFrom('lines')\n  .selectAll()", ['x.ts:2 calls .selectFrom(']],
+      ["await q.deleteFrom('lines').where('id', '=', 1)", ['x.ts:1 calls .deleteFrom(']],
+      ['k.executeQuery(raw)', ['x.ts:1 calls .executeQuery(']],
+      // a word in a comment or a text is not a call
+      ["// .selectFrom('lines') once\nconst s = '.insertInto('", []],
+      ['store.updateTable', []],
+    ])('%s', (text, found) => expect(sqlIn('x.ts', text)).toEqual(found))
+
+    it('finds no SQL outside db/ (test support aside)', () => {
+      const files = sources(SRC).map(rel)
+      // the check sees the repositories' SQL
+      expect(sqlIn('db/rooms.ts', readFileSync(join(SRC, 'db/rooms.ts'), 'utf8')).length).toBeGreaterThan(3)
+      const found = files
+        .filter((f) => layerOf(f) !== null && layerOf(f) !== 'repositories')
+        .flatMap((f) => sqlIn(f, readFileSync(join(SRC, f), 'utf8')))
+      expect(found, 'SQL built outside the repositories (docs/server.md, "Layers")').toEqual([])
+    })
   })
 
   it('gives the entry points the services without their repositories', () => {
