@@ -38,6 +38,16 @@ export class AlreadyDrawn extends Error {
 }
 
 /**
+ * Orders settled (and settlement lines written) in one turn of the event loop. On SQLite a draw's
+ * statements do not wait for anything, so a period of thousands of bets held the serving thread
+ * for its whole settlement (tens of milliseconds at the busiest rooms): every request waited. The
+ * draw stays one transaction; between two batches the requests that need no connection (the polls,
+ * answered from the rooms' lines in memory) go on, the others wait for the transaction's end.
+ */
+const SETTLED_PER_TURN = 100
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
  * The period clock. For every draw source it closes the running period for bets ("封盘线"),
  * draws it at its draw time, settles its bets and announces the result ("开奖结果"); the next
  * period has opened by then. Each draw — numbers, every settlement with its payout and flow row,
@@ -244,7 +254,9 @@ export class DrawClock {
     // are those of the draw's own lunar year, whatever year sign the odds of a bet name.
     const yearSign = drawYearSign(p.drawAt, this.s.settings.yearSign)
     const sums = new Map<string, Sum>()
+    let done = 0
     for (const order of await orders.openOfPeriod(p.source, p.index, t)) {
+      if (++done % SETTLED_PER_TURN === 0) await nextTurn()
       const bets = await orders.betsOf(order.id, t)
       let results: Array<{ outcome: string; payoutCents: number }>
       try {
@@ -293,6 +305,7 @@ export class DrawClock {
       }
     }
     for (const sum of sums.values()) {
+      if (++done % SETTLED_PER_TURN === 0) await nextTurn()
       const member = await members.byId(sum.memberId, t)
       if (!member) continue
       await lines.append(
