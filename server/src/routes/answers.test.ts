@@ -58,6 +58,13 @@ describe('every area answers as its handlers give it', () => {
       [
         { method: 'GET', url: '/api/mem/agg?roomId=1', as: 'member' },
         { method: 'GET', url: '/api/mem/agg?roomId=999', as: 'member' },
+        // the poll's text, put together from the lines' cached JSON: the latest, after a line, before one
+        { method: 'GET', url: '/api/mem/recent_chatmessage?roomId=1', as: 'member' },
+        { method: 'GET', url: '/api/mem/recent_chatmessage?roomId=1&msgId=0&previous=false', as: 'member' },
+        { method: 'GET', url: '/api/mem/recent_chatmessage?roomId=1&msgId=99999', as: 'member' },
+        { method: 'GET', url: '/api/mem/recent_chatmessage?roomId=999', as: 'member' },
+        { method: 'POST', url: '/api/mem/send', as: 'member', payload: { msgBody: '你好', roomId: '1' } },
+        { method: 'POST', url: '/api/mem/send', as: 'member', payload: { msgBody: '大10', roomId: '999' } },
       ],
     ],
     [
@@ -137,6 +144,32 @@ describe('the watch over the answers', () => {
     expect(unlike.map((u) => [u.url, u.sent])).toEqual([
       ['/dropped', '{"code":0,"message":"","data":{"amount":"1.00"}}'],
       ['/typed', '{"code":0,"message":"","data":{"amount":"100"}}'],
+    ])
+  })
+
+  it('holds a JSON text the handler wrote to what its schema writes of it, and sends the text as it is', async () => {
+    const app = Fastify()
+    const unlike = answersAsWritten(app)
+    const schema = { response: answer(record({ amount: str })) }
+    const texts: Record<string, string> = {
+      '/kept': '{"code":0,"message":"","data":{"amount":"1.00"}}',
+      '/extra': '{"code":0,"message":"","data":{"amount":"1.00","extra":1}}',
+      '/typed': '{"code":0,"message":"","data":{"amount":100}}',
+      '/spaced': '{"code":0, "message":"","data":null}',
+      '/broken': '{"code":0,',
+    }
+    for (const [url, text] of Object.entries(texts))
+      app.get(url, { schema }, async (_req, reply) => reply.type('application/json; charset=utf-8').send(text))
+    const bodies: string[] = []
+    for (const url of Object.keys(texts)) bodies.push((await app.inject({ url })).body)
+    await app.close()
+    // a string is never serialized a second time, schema or not
+    expect(bodies).toEqual(Object.values(texts))
+    expect(unlike.map((u) => [u.url, u.sent])).toEqual([
+      ['/extra', '{"code":0,"message":"","data":{"amount":"1.00"}}'],
+      ['/typed', '{"code":0,"message":"","data":{"amount":"100"}}'],
+      ['/spaced', '{"code":0,"message":"","data":null}'],
+      ['/broken', '(not JSON)'],
     ])
   })
 })

@@ -1,5 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyInstance } from 'fastify'
+import type { ContextConfigDefault, FastifyInstance } from 'fastify'
 import { accountRecord, memberRecord } from '../services/accounts/records'
 import type { SessionGuards } from '../services/accounts/session'
 import { LineType, SERVICE_NAME, type RoomLine } from '../services/lines'
@@ -13,6 +13,7 @@ import {
   any,
   list,
   memberRecordSchema,
+  none,
   num,
   numOrNull,
   open,
@@ -102,7 +103,17 @@ const chatSchema = {
       previous: { type: 'string', enum: ['true', 'false', '1', '0'] },
     },
   },
+  // the lines, oldest first; the handler writes the text itself from the lines' cached JSON (a
+  // string with a JSON content type goes out as it is), so this declares it and writes only the
+  // answers given as a value (the barred member's line, a refusal)
+  response: answer(list(lineSchema)),
 } as const
+
+/** The poll's answer: as the schema writes it, or that text put together already. */
+type PollAnswer = (JsonSchemaToTsProvider & { schema: (typeof chatSchema.response)[200] })['serializer'] | string
+
+/** The bet or chat text sent: its answer says only whether it was taken, in `message`. */
+const sendSchema = { response: answer(none) } as const
 
 /** A section flag of the period answer: left out means wanted, 0 / false means not. */
 function wanted(v: string | undefined): boolean {
@@ -170,7 +181,7 @@ export function roomRoutes(app: FastifyInstance, services: AppServices, guards: 
   const known = new Set<number>()
 
   // The hottest call: the session alone (no member record), the room once, the lines from the room's ring.
-  api.get(
+  api.get<{ Reply: PollAnswer }, ContextConfigDefault, typeof chatSchema>(
     '/api/mem/recent_chatmessage',
     { preHandler: guards.requireSession, schema: chatSchema },
     async (req, reply) => {
@@ -193,7 +204,7 @@ export function roomRoutes(app: FastifyInstance, services: AppServices, guards: 
     },
   )
 
-  app.post('/api/mem/send', { preHandler: guards.requireMember }, async (req) => {
+  api.post('/api/mem/send', { preHandler: guards.requireMember, schema: sendSchema }, async (req) => {
     let body: unknown = req.body
     if (typeof body === 'string') {
       try {

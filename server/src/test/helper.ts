@@ -12,6 +12,7 @@ import type { Presence } from '../services/presence'
 import { seededRng } from '../games'
 import { createServices, type ServiceDeps, type Services } from '../services'
 import { readSettings, type Settings } from '../core/settings'
+import { isRecord } from '../core/shape'
 import { FakeTime } from './fake-time'
 
 /** 2025-06-01 12:00:00 UTC+8, a moment in the middle of a fast period. */
@@ -152,7 +153,10 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
 /**
  * Watches that every answer goes out as the handler gave it: the answer schemas write it faster,
  * and a field they leave out, reorder or turn into another type would reach the client changed.
- * The answers that differ are listed (`call` throws on the first).
+ * A JSON text the handler put together itself (the poll's) goes out as it is; on a route that
+ * declares its answer it must be what the schema writes of it, and what JSON.stringify would:
+ * `sent` is then the schema's writing. The answers that differ are listed (`call` throws on the
+ * first).
  */
 export function answersAsWritten(app: FastifyInstance): Array<{ url: string; given: string; sent: string }> {
   const given = new WeakMap<object, string>()
@@ -161,10 +165,25 @@ export function answersAsWritten(app: FastifyInstance): Array<{ url: string; giv
     if (payload !== null && typeof payload === 'object') given.set(req, JSON.stringify(payload))
     done()
   })
-  app.addHook('onSend', (req, _reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const text = given.get(req)
-    if (text !== undefined && typeof payload === 'string' && payload !== text)
-      unlike.push({ url: req.url, given: text, sent: payload })
+    if (typeof payload !== 'string') return done()
+    if (text !== undefined) {
+      if (payload !== text) unlike.push({ url: req.url, given: text, sent: payload })
+      return done()
+    }
+    const write = reply.getSerializationFunction(String(reply.statusCode))
+    if (!write || !String(reply.getHeader('content-type')).includes('json')) return done()
+    let value: unknown
+    try {
+      value = JSON.parse(payload)
+    } catch {
+      unlike.push({ url: req.url, given: payload, sent: '(not JSON)' })
+      return done()
+    }
+    const written = isRecord(value) ? write(value) : '(not an object)'
+    if (written !== payload || JSON.stringify(value) !== payload)
+      unlike.push({ url: req.url, given: payload, sent: written })
     done()
   })
   return unlike
