@@ -19,26 +19,20 @@ export function lineRepo(store: Store) {
   const { k } = store
   const visible = (member: number) => (eb: ExpressionBuilder<Tables, 'lines'>) =>
     eb.or([eb('to_member', 'is', null), eb('to_member', '=', member)])
-  const after = prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
-    k
-      .selectFrom('lines')
-      .select('id')
-      .where('room_id', '=', a.room)
-      .where('id', '>', a.id)
-      .where(visible(a.member))
-      .orderBy('id', 'asc')
-      .limit(a.limit),
-  )
-  const before = prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
-    k
-      .selectFrom('lines')
-      .select('id')
-      .where('room_id', '=', a.room)
-      .where('id', '<', a.id)
-      .where(visible(a.member))
-      .orderBy('id', 'desc')
-      .limit(a.limit),
-  )
+  // the lines after an id, oldest first (the poll), or before it, newest first (paging back)
+  const beside = (op: '>' | '<', order: 'asc' | 'desc') =>
+    prepared(store, (a: { room: number; id: number; member: number; limit: number }) =>
+      k
+        .selectFrom('lines')
+        .select('id')
+        .where('room_id', '=', a.room)
+        .where('id', op, a.id)
+        .where(visible(a.member))
+        .orderBy('id', order)
+        .limit(a.limit),
+    )
+  const after = beside('>', 'asc')
+  const before = beside('<', 'desc')
   const latest = prepared(store, (a: { room: number; member: number; limit: number }) =>
     k
       .selectFrom('lines')
