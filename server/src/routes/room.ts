@@ -1,10 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ContextConfigDefault, FastifyInstance } from 'fastify'
-import { accountRecord, memberRecord } from '../services/accounts/records'
 import type { SessionGuards } from '../services/accounts/session'
-import { LineType, SERVICE_NAME, type RoomLine } from '../services/lines'
 import { BetText } from '../services/bets'
-import { PeriodStatus, type CurrentPeriod } from '../services/draws/periods'
 import { fail, ok } from '../core/reply'
 import type { AppServices } from '../services'
 import {
@@ -21,12 +18,7 @@ import {
   str,
   strOrNull,
 } from './answers'
-import { formatDateTime } from '../core/time'
 import { isRecord } from '../core/shape'
-
-/** Recent lines handed with a full period answer. */
-export const RECENT_LINES = 20
-export const MAX_LIMIT = 50
 
 const flag = { type: 'string', maxLength: 8 } as const
 const id = { type: 'string', pattern: '^[0-9]{1,12}$' } as const
@@ -122,85 +114,38 @@ function wanted(v: string | undefined): boolean {
 
 export function roomRoutes(app: FastifyInstance, services: AppServices, guards: SessionGuards) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>()
-  const { roomDesk: rooms, periods, lines, clock, presence, memberDesk, bets } = services
-
-  /** What a barred member's poll finds: the line that sends the room away (never stored). */
-  async function barredLine(roomId: number): Promise<RoomLine> {
-    const time = formatDateTime(clock.now())
-    return {
-      id: await lines.lastId(),
-      msgId: '',
-      msgType: LineType.system,
-      msgBody: BetText.barred,
-      nickName: SERVICE_NAME,
-      sender: SERVICE_NAME,
-      headImg: '',
-      sendTime: time,
-      createTime: time,
-      section: null,
-      roomId: String(roomId),
-      playerId: null,
-    }
-  }
+  const { roomView } = services
 
   api.get('/api/mem/agg', { preHandler: guards.requireMember, schema: aggSchema }, async (req) => {
     const q = req.query
-    const member = req.member!
-    const room = await rooms.byId(Number(q.roomId))
-    if (!room) return fail(BetText.noRoom)
-    if (q.lotteryType && Number(q.lotteryType) !== room.lottery_id) return fail('房间与彩种不符')
-    const now = clock.now()
-    const barred = await rooms.isBarred(room.id, member.id)
-    if (!barred) presence.touch(room.id, member.id, now)
-    const data: {
-      st?: number
-      cp?: CurrentPeriod | null
-      rp?: Record<string, unknown>[]
-      acc?: ReturnType<typeof accountRecord>
-      my?: { userinfo: ReturnType<typeof memberRecord>; accInfo: ReturnType<typeof accountRecord> }
-      rc?: RoomLine[]
-      rule?: unknown
-    } = {}
-    if (wanted(q.st)) data.st = now
-    if (wanted(q.cp)) {
-      const cp = periods.current(room, now)
-      if (cp && barred) cp.lotteryStatus = PeriodStatus.stopped
-      data.cp = cp
+    const sections = {
+      st: wanted(q.st),
+      cp: wanted(q.cp),
+      rp: wanted(q.rp),
+      acc: wanted(q.acc),
+      my: wanted(q.my),
+      rc: wanted(q.rc),
+      rule: wanted(q.rule),
     }
-    if (wanted(q.rp)) data.rp = await periods.recent(room.lottery_id, Math.min(q.limit ?? 15, MAX_LIMIT))
-    if (wanted(q.acc)) data.acc = accountRecord(member)
-    if (wanted(q.my)) {
-      data.my = { userinfo: memberRecord(member, await memberDesk.agentCode(member)), accInfo: accountRecord(member) }
-    }
-    if (wanted(q.rc)) data.rc = barred ? [] : await lines.recent(room.id, member.id, RECENT_LINES)
-    if (wanted(q.rule)) data.rule = bets.oddsOf(room)
-    return ok(data)
+    const answer = await roomView.periodAnswer(req.member!, Number(q.roomId), {
+      lotteryType: q.lotteryType ? Number(q.lotteryType) : undefined,
+      limit: q.limit,
+      sections,
+    })
+    return 'refused' in answer ? fail(answer.refused) : ok(answer)
   })
 
-  /** Rooms found by the poll: rooms are never removed, so one found stays (the poll reads nothing else of it). */
-  const known = new Set<number>()
-
-  // The hottest call: the session alone (no member record), the room once, the lines from the room's ring.
   api.get<{ Reply: PollAnswer }, ContextConfigDefault, typeof chatSchema>(
     '/api/mem/recent_chatmessage',
     { preHandler: guards.requireSession, schema: chatSchema },
     async (req, reply) => {
       const q = req.query
-      const member = { id: req.memberId }
-      const id = Number(q.roomId)
-      if (!known.has(id)) {
-        if (!(await rooms.byId(id))) return fail(BetText.noRoom)
-        known.add(id)
-      }
-      const room = { id }
-      if (await rooms.isBarred(room.id, member.id)) return ok([await barredLine(room.id)])
-      presence.touch(room.id, member.id, clock.now())
-      const limit = Math.min(q.limit ?? 20, MAX_LIMIT)
       const previous = !(q.previous === 'false' || q.previous === '0')
+      const answer = await roomView.poll(req.memberId, Number(q.roomId), { limit: q.limit, msgId: q.msgId, previous })
+      if ('refused' in answer) return fail(answer.refused)
+      if ('barred' in answer) return ok([answer.barred])
       // The hottest call: the answer is put together from the lines' cached JSON.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"code":0,"message":"","data":${await lines.json(room.id, member.id, limit, q.msgId, previous)}}`)
+      return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"","data":${answer.json}}`)
     },
   )
 
@@ -214,12 +159,7 @@ export function roomRoutes(app: FastifyInstance, services: AppServices, guards: 
       }
     }
     if (!isRecord(body)) return fail(BetText.badRecord)
-    const m = body
-    const member = req.member!
-    const roomId = typeof m.roomId === 'number' || typeof m.roomId === 'string' ? m.roomId : ''
-    const result = (await bets.admit(member)) ?? (await bets.submit(member, roomId, m))
-    const room = await rooms.byId(Number(roomId))
-    if (room) presence.touch(room.id, member.id, clock.now())
+    const result = await roomView.send(req.member!, body)
     return result.ok ? ok(null, result.message) : fail(result.message)
   })
 }

@@ -14,6 +14,7 @@ import { OperatorDesk } from './operations'
 import { memberRecords } from './records'
 import { Reports } from './reports'
 import { roomDesk } from './room-desk'
+import { roomView } from './room-view'
 import { seedIfEmpty } from './seed'
 import { StaffService } from './staff'
 import { teamDesk } from './team'
@@ -32,7 +33,7 @@ export function createServices(deps: ServiceDeps) {
   const staff = new StaffService({ ...base, audit })
   const all = Object.assign(base, { bets, drawClock, rebates, audit, staff, consoleRepo: consoleRepo(base.store) })
   const desk = new OperatorDesk(all)
-  return Object.assign(all, {
+  const services = Object.assign(all, {
     desk,
     reports: new Reports({ ...all, desk }),
     /** Deposits, withdrawals and the members' requests (the desk's: an operator's decision is its own transaction). */
@@ -49,6 +50,8 @@ export function createServices(deps: ServiceDeps) {
     /** Seeds an empty database (the demonstration members, rooms, draws and promotions); does nothing otherwise. */
     seed: () => seedIfEmpty(all),
   })
+  // what a room's member sees and sends over HTTP, over the desks above
+  return Object.assign(services, { roomView: roomView(services) })
 }
 
 /** Every service with the repositories they are built on: for the services themselves and for the tests. */
