@@ -62,4 +62,20 @@ describe('compressed API answers', () => {
     expect(poll.headers['content-encoding']).toBeUndefined()
     expect(poll.json().code).toBe(0)
   })
+
+  it('a long poll answer (its lines put together as bytes) goes out compressed too, the same once decoded', async () => {
+    for (let i = 0; i < 12; i++)
+      await t.services.lines.append(2, {
+        msgType: 'chat',
+        msgBody: `长的一行 ${i} ${'大小单双'.repeat(40)}`,
+        at: Date.now(),
+      })
+    const url = '/api/mem/recent_chatmessage?roomId=2&limit=20&previous=false'
+    const plain = await get(url)
+    expect(plain.body.length).toBeGreaterThanOrEqual(COMPRESS_FROM)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const br = await get(url, 'gzip, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString('utf8'))).toEqual(plain.json())
+  })
 })

@@ -27,8 +27,11 @@ export function answerEncoding(accept: string | string[] | undefined): 'br' | 'g
  */
 export function compressAnswers(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (typeof payload !== 'string' || payload.length < COMPRESS_FROM || reply.hasHeader('content-encoding'))
-      return done(null, payload)
+    // a text, or the bytes of a JSON answer put together already (the poll's); never a picture's
+    const answer =
+      typeof payload === 'string' ||
+      (Buffer.isBuffer(payload) && String(reply.getHeader('content-type')).startsWith('application/json'))
+    if (!answer || payload.length < COMPRESS_FROM || reply.hasHeader('content-encoding')) return done(null, payload)
     const encoding = answerEncoding(req.headers['accept-encoding'])
     const vary = reply.getHeader('vary')
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')

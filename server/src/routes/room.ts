@@ -95,17 +95,32 @@ const chatSchema = {
       previous: { type: 'string', enum: ['true', 'false', '1', '0'] },
     },
   },
-  // the lines, oldest first; the handler writes the text itself from the lines' cached JSON (a
-  // string with a JSON content type goes out as it is), so this declares it and writes only the
-  // answers given as a value (the barred member's line, a refusal)
+  // the lines, oldest first; the handler puts the answer together itself from the lines' JSON
+  // bytes (a buffer goes out as it is), so this declares it and writes only the answers given as
+  // a value (the barred member's line, a refusal)
   response: answer(list(lineSchema)),
 } as const
 
-/** The poll's answer: as the schema writes it, or that text put together already. */
-type PollAnswer = (JsonSchemaToTsProvider & { schema: (typeof chatSchema.response)[200] })['serializer'] | string
+/** The poll's answer: as the schema writes it, or those bytes put together already. */
+type PollAnswer = (JsonSchemaToTsProvider & { schema: (typeof chatSchema.response)[200] })['serializer'] | Buffer
 
 /** The bet or chat text sent: its answer says only whether it was taken, in `message`. */
 const sendSchema = { response: answer(none) } as const
+
+const POLL_HEAD = Buffer.from('{"code":0,"message":"","data":[')
+const COMMA = Buffer.from(',')
+const POLL_TAIL = Buffer.from(']}')
+
+/** The poll's envelope around its lines' JSON bytes, in one buffer. */
+function pollAnswer(lines: Buffer[]): Buffer {
+  const parts: Buffer[] = [POLL_HEAD]
+  for (let i = 0; i < lines.length; i++) {
+    if (i) parts.push(COMMA)
+    parts.push(lines[i])
+  }
+  parts.push(POLL_TAIL)
+  return Buffer.concat(parts)
+}
 
 /** A section flag of the period answer: left out means wanted, 0 / false means not. */
 function wanted(v: string | undefined): boolean {
@@ -144,8 +159,8 @@ export function roomRoutes(app: FastifyInstance, services: AppServices, guards: 
       const answer = await roomView.poll(req.memberId, Number(q.roomId), { limit: q.limit, msgId: q.msgId, previous })
       if ('refused' in answer) return fail(answer.refused)
       if ('barred' in answer) return ok([answer.barred])
-      // The hottest call: the answer is put together from the lines' cached JSON.
-      return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"","data":${answer.json}}`)
+      // The hottest call: the answer is put together from the lines' own JSON bytes.
+      return reply.type('application/json; charset=utf-8').send(pollAnswer(answer.lines))
     },
   )
 

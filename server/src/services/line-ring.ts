@@ -22,6 +22,8 @@ export interface RingLine {
   /** A private refusal, of which the store keeps only the newest `kept` per member and room. */
   refusal: boolean
   json: string
+  /** Its JSON in UTF-8, made when first sent. */
+  bytes?: Buffer
 }
 
 interface Ring {

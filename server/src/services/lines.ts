@@ -62,7 +62,7 @@ export class LineStore extends EventEmitter<LineEvents> {
   private announced = new Set<number>()
   private syncing = true
   /** Lines never change, so the hot reads take them (and their JSON) from here by id. */
-  private cache = new Map<number, { line: RoomLine; json: string }>()
+  private cache = new Map<number, { line: RoomLine; json: string; bytes?: Buffer }>()
   private readonly repo
   /**
    * The newest lines of each room (SQLite): a poll takes them from here while they hold every line
@@ -252,7 +252,7 @@ export class LineStore extends EventEmitter<LineEvents> {
   }
 
   private async entries(ids: number[]) {
-    const out: Array<{ line: RoomLine; json: string }> = []
+    const out: Array<{ line: RoomLine; json: string; bytes?: Buffer }> = []
     for (const id of ids) {
       let e = this.cache.get(id)
       if (!e) {
@@ -295,11 +295,23 @@ export class LineStore extends EventEmitter<LineEvents> {
     return (await this.entries(await this.ids(roomId, memberId, limit))).map((e) => e.line)
   }
 
+  /** The lines of a read with their JSON texts: from the room's ring where it can tell, else from the store. */
+  private async held(roomId: number, memberId: number, limit: number, msgId?: number, previous = true) {
+    const ring = msgId === undefined || !previous ? this.fromRing(roomId, memberId, limit, msgId) : null
+    return ring ?? (await this.entries(await this.ids(roomId, memberId, limit, msgId, previous)))
+  }
+
   /** The same reads as a JSON array text, for answers that are sent as they are. */
   async json(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): Promise<string> {
-    const held = msgId === undefined || !previous ? this.fromRing(roomId, memberId, limit, msgId) : null
-    if (held) return `[${held.map((e) => e.json).join(',')}]`
-    return `[${(await this.entries(await this.ids(roomId, memberId, limit, msgId, previous))).map((e) => e.json).join(',')}]`
+    return `[${(await this.held(roomId, memberId, limit, msgId, previous)).map((e) => e.json).join(',')}]`
+  }
+
+  /**
+   * The same lines as their JSON in UTF-8, each line's bytes made once: the poll's answer is put
+   * together from them (`Buffer.concat`) without a text in between to flatten and encode again.
+   */
+  async jsonBytes(roomId: number, memberId: number, limit: number, msgId?: number, previous = true): Promise<Buffer[]> {
+    return (await this.held(roomId, memberId, limit, msgId, previous)).map((e) => (e.bytes ??= Buffer.from(e.json)))
   }
 
   /** The poll's answer from the room's ring, when the rings hold every stored line; else null (ask the store). */

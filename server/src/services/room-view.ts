@@ -111,14 +111,14 @@ export function roomView({ roomDesk: rooms, memberDesk, periods, lines, presence
 
     /**
      * The poll, the hottest call: the member's id alone (no member record), the room looked up
-     * once, the lines as one JSON array text from their cached JSON; a barred member gets the line
+     * once, the lines' JSON in UTF-8, each line's made once; a barred member gets the line
      * that sends the room away.
      */
     async poll(
       memberId: number,
       roomId: number,
       ask: { limit?: number; msgId?: number; previous: boolean },
-    ): Promise<{ json: string } | { barred: RoomLine } | Refused> {
+    ): Promise<{ lines: Buffer[] } | { barred: RoomLine } | Refused> {
       if (!known.has(roomId)) {
         if (!(await rooms.byId(roomId))) return { refused: BetText.noRoom }
         known.add(roomId)
@@ -126,7 +126,7 @@ export function roomView({ roomDesk: rooms, memberDesk, periods, lines, presence
       if (await rooms.isBarred(roomId, memberId)) return { barred: await barredLine(roomId) }
       presence.touch(roomId, memberId, clock.now())
       const limit = Math.min(ask.limit ?? 20, MAX_LIMIT)
-      return { json: await lines.json(roomId, memberId, limit, ask.msgId, ask.previous) }
+      return { lines: await lines.jsonBytes(roomId, memberId, limit, ask.msgId, ask.previous) }
     },
 
     /** A bet or chat line sent over HTTP: taken as the live channel takes it; the member counts as in the room. */

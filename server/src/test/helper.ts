@@ -153,7 +153,7 @@ export async function buildTestServer(opts: TestOptions = {}): Promise<TestServe
 /**
  * Watches that every answer goes out as the handler gave it: the answer schemas write it faster,
  * and a field they leave out, reorder or turn into another type would reach the client changed.
- * A JSON text the handler put together itself (the poll's) goes out as it is; on a route that
+ * A JSON text (or its bytes) the handler put together itself (the poll's) goes out as it is; on a route that
  * declares its answer it must be what the schema writes of it, and what JSON.stringify would:
  * `sent` is then the schema's writing. The answers that differ are listed (`call` throws on the
  * first).
@@ -165,8 +165,13 @@ export function answersAsWritten(app: FastifyInstance): Array<{ url: string; giv
     if (payload !== null && typeof payload === 'object') given.set(req, JSON.stringify(payload))
     done()
   })
-  app.addHook('onSend', (req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, sentPayload, done) => {
     const text = given.get(req)
+    // the bytes of a JSON answer put together already (the poll's) are read as its text
+    const payload =
+      Buffer.isBuffer(sentPayload) && String(reply.getHeader('content-type')).includes('json')
+        ? sentPayload.toString('utf8')
+        : sentPayload
     if (typeof payload !== 'string') return done()
     if (text !== undefined) {
       if (payload !== text) unlike.push({ url: req.url, given: text, sent: payload })
