@@ -56,7 +56,10 @@ async function main() {
   const storage = await openStorage(settings, { pool: { max: settings.databasePool }, log: plain })
   const { db, store } = storage
   const checkpointer = db
-    ? startCheckpointer(db, databaseFile(settings.dataDir), { limitBytes: settings.walLimitMb * 1024 * 1024 })
+    ? startCheckpointer(db, databaseFile(settings.dataDir), {
+        limitBytes: settings.walLimitMb * 1024 * 1024,
+        hold: store.hold,
+      })
     : null
   metrics.watchStore(store.state ?? { store: 'database', up: true })
   // Redis's connections and call sites report to one state of its own

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startCheckpointer } from './checkpoint'
 import { openDatabase, type Db } from './index'
+import { sqliteStore } from './store'
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -55,29 +56,44 @@ describe('the write-ahead log', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 2000 })
   })
 
-  it('is cut back under a steady stream of writes without looking like another connection wrote', async () => {
-    const { db, file } = open()
-    db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')
-    const version = db.prepare('PRAGMA data_version').pluck()
-    const before = version.get()
-    const checkpointer = startCheckpointer(db, file, { limitBytes: MB, intervalMs: 20 })
-    cleanups.push(async () => {
-      await checkpointer.stop()
-      db.close()
-    })
-    const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
-    const blob = 'x'.repeat(4000)
-    let largest = 0
-    // some 6 MB in all, a transaction every few milliseconds: the log passes its bound several times
-    for (let i = 0; i < 150; i++) {
-      db.transaction(() => {
-        for (let j = 0; j < 10; j++) insert.run(blob)
-      })()
-      largest = Math.max(largest, walSize(file))
-      await new Promise((r) => setTimeout(r, 2))
-    }
-    // the caches that follow other connections' writes (sessions, room lines) are not emptied by a cut
-    expect(version.get()).toBe(before)
-    expect(largest).toBeLessThan(4 * MB)
-  })
+  it.each([false, true])(
+    'is cut back under a steady stream of writes without looking like another connection wrote (writes held: %s)',
+    async (held) => {
+      const { db, file } = open()
+      db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')
+      const version = db.prepare('PRAGMA data_version').pluck()
+      const before = version.get()
+      const store = sqliteStore(db)
+      let holds = 0
+      const hold = async () => {
+        holds++
+        return store.hold!()
+      }
+      const checkpointer = startCheckpointer(db, file, {
+        limitBytes: MB,
+        intervalMs: 20,
+        hold: held ? hold : undefined,
+      })
+      cleanups.push(async () => {
+        await checkpointer.stop()
+        db.close()
+      })
+      const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
+      const blob = 'x'.repeat(4000)
+      let largest = 0
+      // some 6 MB in all, a transaction every few milliseconds: the log passes its bound several times
+      for (let i = 0; i < 150; i++) {
+        await store.tx(async () => {
+          for (let j = 0; j < 10; j++) insert.run(blob)
+        })
+        largest = Math.max(largest, walSize(file))
+        await new Promise((r) => setTimeout(r, 2))
+      }
+      // the caches that follow other connections' writes (sessions, room lines) are not emptied by a cut
+      expect(version.get()).toBe(before)
+      expect(largest).toBeLessThan(4 * MB)
+      if (held) expect(holds).toBeGreaterThan(0)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 1500 })
+    },
+  )
 })

@@ -19,7 +19,7 @@ const step = () => {
   try {
     // A passive checkpoint never waits for the writer, but under a steady stream of writes it never
     // reaches the end of the log either, and the log file only ever grows. Past the bound the serving
-    // connection is asked to cut it back itself (below).
+    // thread is asked to hold its writes (below).
     db.pragma('wal_checkpoint(PASSIVE)')
     if (!asked && walSize() > workerData.limitBytes) {
       asked = true
@@ -29,6 +29,12 @@ const step = () => {
 }
 const timer = setInterval(step, workerData.interval)
 parentPort.on('message', (m) => {
+  if (m === 'restart') {
+    // the serving thread writes nothing now: the rest of the log is copied and the next write
+    // starts it afresh
+    try { db.pragma('wal_checkpoint(RESTART)') } catch {}
+    return void parentPort.postMessage('restarted')
+  }
   if (m === 'cut') return void (asked = false)
   clearInterval(timer)
   try { db.pragma('wal_checkpoint(TRUNCATE)') } catch {}
@@ -41,18 +47,22 @@ export interface CheckpointOptions {
   /** The log is truncated back once it is larger than this (bytes). */
   limitBytes?: number
   intervalMs?: number
+  /** Holds the serving connection's writes while the log is restarted (`Store.hold`). */
+  hold?: () => Promise<() => Promise<void>>
 }
 
 /**
  * Checkpoints the database from a worker thread. A checkpoint writes pages back and syncs the file;
  * done by the serving connection it would stall every request behind it for milliseconds, so the
  * serving connection stops checkpointing by itself while this runs. The log stays bounded: past
- * `limitBytes` the serving connection cuts it back itself, between two of its transactions, once the
- * worker has written nearly all of it back (what is left to copy is what came since its last
- * checkpoint). Cut by another connection, the log's restart would count as that connection's write
- * (`PRAGMA data_version`), and every cache that follows the other connections' writes would start
- * afresh; and the serving connection's next transaction would wait for the cut in steps of the busy
- * handler's sleeps.
+ * `limitBytes` the serving connection is held (`hold`: its transactions wait for it without
+ * holding up the serving thread; the polls, answered from memory, go on) while the worker copies
+ * the rest of the log (RESTART, some 5-8 ms of syncs); the next write starts the log afresh and cuts
+ * the file to the bound. Where no write comes (a quiet server) the serving connection truncates it a
+ * look later. The worker never truncates the log itself: its restart of the log would count as
+ * another connection's write (`PRAGMA data_version`), and every cache that follows those writes
+ * would start afresh; a write of the serving connection caught by the worker's checkpoint would wait
+ * for it on the serving thread, in steps of the busy handler's sleeps.
  */
 export function startCheckpointer(db: Db, file: string, opts: CheckpointOptions = {}): { stop(): Promise<void> } {
   const limitBytes = Math.max(1 << 20, Math.floor(opts.limitBytes ?? 64 << 20))
@@ -73,29 +83,40 @@ export function startCheckpointer(db: Db, file: string, opts: CheckpointOptions 
       return 0
     }
   }
-  /**
-   * Copies what is left of the log and has the next write start it afresh (RESTART: a few
-   * milliseconds, as the worker has copied nearly all of it); that write cuts the file back to the
-   * bound. Where no write comes (a quiet server) the file is cut back a look later (TRUNCATE).
-   */
-  const cut = (mode: 'RESTART' | 'TRUNCATE') => {
-    if (!alive) return
-    // inside a transaction of the serving connection (one waiting on something else): after it
-    if (db.inTransaction) return void setImmediate(() => cut(mode))
-    try {
-      db.pragma(`wal_checkpoint(${mode})`)
-    } catch {
-      // busy (an operator command writing): asked again at the worker's next look
-    }
-    if (mode === 'TRUNCATE') return void worker.postMessage('cut')
-    setTimeout(() => (walSize() > limitBytes ? cut('TRUNCATE') : worker.postMessage('cut')), interval).unref()
+  /** Lets the serving connection go again once the worker has restarted the log. */
+  let release: (() => Promise<void>) | null = null
+  const letGo = async () => {
+    const r = release
+    release = null
+    await r?.()
   }
+  /** A look after the restart: no write has started the log afresh, so the file is still long. */
+  const lookAgain = () =>
+    setTimeout(() => {
+      if (alive && walSize() > limitBytes && !db.inTransaction) {
+        try {
+          db.pragma('wal_checkpoint(TRUNCATE)')
+        } catch {
+          // busy (an operator command writing): asked again at the worker's next look
+        }
+      }
+      if (alive) worker.postMessage('cut')
+    }, interval).unref()
   worker.on('message', (m) => {
-    if (m === 'full') cut('RESTART')
+    if (m === 'full') {
+      if (!opts.hold) return void worker.postMessage('restart')
+      void opts.hold().then((r) => {
+        release = r
+        if (alive) worker.postMessage('restart')
+        else void letGo()
+      })
+    }
+    if (m === 'restarted') void letGo().then(lookAgain)
   })
   worker.on('error', () => {
     // Without the worker the serving connection checkpoints by itself again.
     alive = false
+    void letGo()
     db.pragma('wal_autocheckpoint = 1000')
   })
   worker.unref()
@@ -106,6 +127,7 @@ export function startCheckpointer(db: Db, file: string, opts: CheckpointOptions 
       const exited = new Promise((resolve) => worker.once('exit', resolve))
       worker.postMessage('stop')
       await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))])
+      await letGo()
       db.pragma('wal_autocheckpoint = 1000')
     },
   }

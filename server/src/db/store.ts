@@ -48,6 +48,11 @@ export interface Store {
    * stays the same.
    */
   foreignWrites?(): number
+  /**
+   * SQLite: holds the connection as a transaction would, until the function given back is called:
+   * nothing of this process writes meanwhile, and nothing waits on the serving thread for it.
+   */
+  hold?(): Promise<() => Promise<void>>
   close(): Promise<void>
 }
 
@@ -237,6 +242,10 @@ export function sqliteStore(db: Db): Store {
     reachable: () => answers(k),
     runNow: (q, sql, parameters) => driver.runNow(q, sql, parameters, k),
     foreignWrites: () => driver.foreignWrites(),
+    hold: async () => {
+      await driver.acquireConnection()
+      return () => driver.releaseConnection()
+    },
     close: async () => {},
   }
 }
