@@ -38,13 +38,13 @@ export class AlreadyDrawn extends Error {
 }
 
 /**
- * Orders settled (and settlement lines written) in one turn of the event loop. On SQLite a draw's
+ * Orders settled (and settlement lines written) in one turn of the event loop (about a millisecond). On SQLite a draw's
  * statements do not wait for anything, so a period of thousands of bets held the serving thread
  * for its whole settlement (tens of milliseconds at the busiest rooms): every request waited. The
  * draw stays one transaction; between two batches the requests that need no connection (the polls,
  * answered from the rooms' lines in memory) go on, the others wait for the transaction's end.
  */
-const SETTLED_PER_TURN = 100
+const SETTLED_PER_TURN = 25
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
