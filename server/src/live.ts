@@ -33,7 +33,8 @@ import {
   type SendContext,
 } from './chat/broker'
 import { localFanout, type Fanout } from './chat/fanout'
-import { LineType, SERVICE_NAME, type RoomLine } from './services/lines'
+import { LineType, type RoomLine } from './services/lines'
+import { unstoredLine } from './services/room-line'
 import type { SharedQueue } from './chat/private-queue'
 import { isConnectionFault } from './db/postgres'
 import { BetText } from './services/bets'
@@ -41,7 +42,6 @@ import { isRedisFault } from './infra/redis-health'
 import { clientScriptHashes, headerBlock, helmetOptions, inlineScriptHashes } from './http/security'
 import type { AppServices } from './services'
 import type { Settings } from './core/settings'
-import { formatDateTime } from './core/time'
 
 /** Record types a room sends on the live channel. */
 export const LiveType = { entry: 'entryRoom', noLimit: 'noLimit', leave: 'leaveRoom', ack: 'ack', tip: 'tip' } as const
@@ -216,20 +216,7 @@ export function attachLive(server: HttpServer, services: AppServices, opts: Live
     roomId: string,
     fields: Partial<RoomLine> & { msgType: string; msgBody: string },
   ): Promise<RoomLine> {
-    const time = formatDateTime(clock.now())
-    return {
-      id: await lines.lastId(),
-      msgId: '',
-      nickName: SERVICE_NAME,
-      sender: SERVICE_NAME,
-      headImg: '',
-      sendTime: time,
-      createTime: time,
-      section: null,
-      roomId,
-      playerId: null,
-      ...fields,
-    }
+    return unstoredLine(await lines.lastId(), roomId, clock.now(), fields)
   }
 
   const broker = createBroker({
@@ -288,28 +275,11 @@ export function attachLive(server: HttpServer, services: AppServices, opts: Live
           ? String((ctx.message as { msgId: string }).msgId).slice(0, 32)
           : ''
       // a line of its own, not stored: the store that failed may be the database
-      const time = formatDateTime(clock.now())
       const id = await lines.lastId().catch(() => 0)
-      const base = {
-        id,
-        msgId: '',
-        nickName: SERVICE_NAME,
-        sender: SERVICE_NAME,
-        headImg: '',
-        sendTime: time,
-        createTime: time,
-        section: null,
-        roomId: ctx.roomId,
-        playerId: null,
-      }
-      ctx.reply(
-        JSON.stringify({
-          ...base,
-          msgType: LineType.system,
-          msgBody: BetText.refusedLine(ctx.member.nickname, LiveText.busy),
-        }),
-      )
-      ctx.reply(JSON.stringify({ ...base, msgType: LiveType.ack, msgBody: '', msgId }))
+      const now = clock.now()
+      const refused = BetText.refusedLine(ctx.member.nickname, LiveText.busy)
+      ctx.reply(JSON.stringify(unstoredLine(id, ctx.roomId, now, { msgType: LineType.system, msgBody: refused })))
+      ctx.reply(JSON.stringify(unstoredLine(id, ctx.roomId, now, { msgType: LiveType.ack, msgBody: '', msgId })))
     }
   }
 

@@ -45,3 +45,34 @@ export function toLine(r: LineRow): RoomLine {
     playerId: r.member_id,
   }
 }
+
+/**
+ * A line of the service's own that is not stored (an acknowledgement, a refusal only its member
+ * sees, the line that sends a barred member away): `id` is the newest stored line's, so the room's
+ * cursor stays where it is.
+ */
+export function unstoredLine(
+  id: number,
+  roomId: string,
+  at: number,
+  fields: Partial<RoomLine> & { msgType: string; msgBody: string },
+): RoomLine {
+  const time = formatDateTime(at)
+  const { msgType, msgBody, ...rest } = fields
+  // in the order of a stored line's fields (the answer schemas write them so)
+  return {
+    id,
+    msgId: '',
+    msgType,
+    msgBody,
+    nickName: SERVICE_NAME,
+    sender: SERVICE_NAME,
+    headImg: '',
+    sendTime: time,
+    createTime: time,
+    section: null,
+    roomId,
+    playerId: null,
+    ...rest,
+  }
+}

@@ -5,14 +5,13 @@
 import type { MemberRow } from '../db/members'
 import type { RoomRow } from '../db/rooms'
 import type { Clock } from '../core/time'
-import { formatDateTime } from '../core/time'
 import { accountRecord, memberRecord } from './accounts/records'
 import { BetText, type BetService } from './bets'
 import { PeriodStatus, type CurrentPeriod, type Periods } from './draws/periods'
 import type { LineStore } from './lines'
 import type { memberDesk } from './member-desk'
 import type { Presence } from './presence'
-import { LineType, SERVICE_NAME, type RoomLine } from './room-line'
+import { LineType, unstoredLine, type RoomLine } from './room-line'
 import type { roomDesk } from './room-desk'
 
 /** Recent lines handed with a full period answer. */
@@ -61,23 +60,11 @@ export function roomView({ roomDesk: rooms, memberDesk, periods, lines, presence
   const known = new Set<number>()
 
   /** What a barred member's poll finds: the line that sends the room away (never stored). */
-  async function barredLine(roomId: number): Promise<RoomLine> {
-    const time = formatDateTime(clock.now())
-    return {
-      id: await lines.lastId(),
-      msgId: '',
+  const barredLine = async (roomId: number): Promise<RoomLine> =>
+    unstoredLine(await lines.lastId(), String(roomId), clock.now(), {
       msgType: LineType.system,
       msgBody: BetText.barred,
-      nickName: SERVICE_NAME,
-      sender: SERVICE_NAME,
-      headImg: '',
-      sendTime: time,
-      createTime: time,
-      section: null,
-      roomId: String(roomId),
-      playerId: null,
-    }
-  }
+    })
 
   return {
     /** The period answer of a room: each section asked for; a barred member sees the period stopped and no lines. */
