@@ -59,9 +59,9 @@ export interface CheckpointOptions {
  * holding up the serving thread; the polls, answered from memory, go on) while the worker copies
  * the rest of the log (RESTART, some 5-8 ms of syncs); the next write starts the log afresh and cuts
  * the file to the bound. Where no write comes (a quiet server) the serving connection truncates it a
- * look later. The worker never truncates the log itself: its restart of the log would count as
- * another connection's write (`PRAGMA data_version`), and every cache that follows those writes
- * would start afresh; a write of the serving connection caught by the worker's checkpoint would wait
+ * look later. While the server runs the worker never truncates the log itself (it does once, as the
+ * server stops): its restart of the log would count as another connection's write
+ * (`PRAGMA data_version`), and every cache that follows those writes would start afresh; a write of the serving connection caught by the worker's checkpoint would wait
  * for it on the serving thread, in steps of the busy handler's sleeps.
  */
 export function startCheckpointer(db: Db, file: string, opts: CheckpointOptions = {}): { stop(): Promise<void> } {

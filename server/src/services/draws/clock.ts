@@ -38,11 +38,11 @@ export class AlreadyDrawn extends Error {
 }
 
 /**
- * Orders settled (and settlement lines written) in one turn of the event loop (about a millisecond). On SQLite a draw's
- * statements do not wait for anything, so a period of thousands of bets held the serving thread
- * for its whole settlement (tens of milliseconds at the busiest rooms): every request waited. The
- * draw stays one transaction; between two batches the requests that need no connection (the polls,
- * answered from the rooms' lines in memory) go on, the others wait for the transaction's end.
+ * Orders settled (and settlement lines written) in one turn of the event loop, about a millisecond.
+ * On SQLite a draw's statements do not wait for anything, so a period of thousands of bets held the
+ * serving thread for its whole settlement (tens of milliseconds at the busiest rooms): every request
+ * waited. The draw stays one transaction; between two batches the requests that need no connection
+ * (the polls, answered from the rooms' lines in memory) go on, the others wait for its end.
  */
 const SETTLED_PER_TURN = 25
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
